@@ -1,0 +1,176 @@
+// The facilities the app relies on. Each has a web implementation in ./web; tests and a native shell
+// can supply their own.
+
+/** One encoded picture exactly as downloaded or read from disk; never decoded by the app itself. */
+export type ImageBytes = Blob;
+
+/** Key-value preferences. Every call may fail (private mode, quota). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secrets at rest, never in the clear. */
+export interface KeyStorage {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** The text assets shipped with the app; a missing asset rejects. */
+export interface AssetBundle {
+  loadText(path: string): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  header(name: string): string | null;
+  bytes(): Promise<Uint8Array>;
+  blob(): Promise<Blob>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
+
+export interface RandomSource {
+  /** An integer in [0, bound). */
+  nextInt(bound: number): number;
+}
+
+export interface DebugLog {
+  debug(line: string): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface FileEntry {
+  path: string;
+  kind: "file" | "directory";
+}
+
+/** The app's private directories. Paths are "/"-separated and absolute from the storage root. */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  directoryExists(path: string): Promise<boolean>;
+  createDirectory(path: string): Promise<void>;
+  /** Direct entries only. */
+  list(path: string): Promise<FileEntry[]>;
+  fileExists(path: string): Promise<boolean>;
+  writeBytes(path: string, bytes: Blob): Promise<void>;
+  /** A disk-backed handle where the platform allows it, so holding many costs little memory. */
+  readFile(path: string): Promise<Blob>;
+}
+
+export interface RecognitionAlternative {
+  recognizedWords: string;
+  confidence: number;
+}
+
+export interface RecognitionResult {
+  alternates: RecognitionAlternative[];
+  finalResult: boolean;
+}
+
+export interface RecognitionError {
+  errorMsg: string;
+  permanent: boolean;
+}
+
+export type RecognizerStatus = "listening" | "notListening" | "done";
+
+export interface SpeechRecognizer {
+  /** Resolves true when recognition can be used; later calls after a success keep the first handlers. */
+  initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void): Promise<boolean>;
+  /** Starts a session unless one runs; not waited for by the loop. */
+  listen(onResult: (result: RecognitionResult) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface VoiceEntry {
+  name: string;
+  locale: string;
+}
+
+export interface SpeechSynthesizer {
+  setLanguage(language: string): Promise<void>;
+  /** 0.5 is the normal speed. */
+  setSpeechRate(rate: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  getVoices(): Promise<unknown>;
+  setVoice(voice: VoiceEntry): Promise<void>;
+  setStartHandler(handler: () => void): void;
+  setCompletionHandler(handler: () => void): void;
+  setErrorHandler(handler: (message: string) => void): void;
+  /** Resolves once the text was accepted, not when it has been spoken. */
+  speak(text: string): Promise<void>;
+  /** An app stop reports nothing to the handlers. */
+  stop(): Promise<void>;
+}
+
+export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted";
+
+export interface MicPermission {
+  request(): Promise<PermissionAnswer>;
+}
+
+export interface PageVisibility {
+  isVisible(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+export interface WakeLock {
+  /** Holds the screen on while wanted is true and the page is visible. */
+  setWanted(wanted: boolean): void;
+}
+
+export interface ShareSheet {
+  canShareFiles(file: File): boolean;
+  share(data: { files: File[]; text: string }): Promise<void>;
+}
+
+export interface DeviceDownloads {
+  save(bytes: Blob, fileName: string): void;
+}
+
+export interface ExternalLinks {
+  open(url: string): void;
+}
+
+export interface MessageBarOptions {
+  background: string;
+  durationMs?: number;
+}
+
+export interface MessageBar {
+  show(text: string, options: MessageBarOptions): void;
+}
+
+/** One entry on the page stack; the system back action pops the top one. */
+export interface PageHandle {
+  /** Close by other means: drops the history entry without calling onBack. */
+  pop(): void;
+}
+
+export interface PageStack {
+  push(onBack: () => void): PageHandle;
+}

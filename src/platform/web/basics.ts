@@ -1,0 +1,93 @@
+// Small web facilities: preferences, assets, HTTP, timers, randomness, log, clock, links.
+
+import type {
+  AssetBundle,
+  Clock,
+  DebugLog,
+  ExternalLinks,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Preferences,
+  RandomSource,
+  Timers,
+} from "../types";
+
+export const webPreferences: Preferences = {
+  async getString(key) {
+    return localStorage.getItem(key);
+  },
+  async getInt(key) {
+    const raw = localStorage.getItem(key);
+    if (raw === null) return null;
+    const value = Number(raw);
+    if (!Number.isInteger(value)) throw new TypeError(`${key} is not a whole number`);
+    return value;
+  },
+  async setString(key, value) {
+    localStorage.setItem(key, value);
+  },
+  async setInt(key, value) {
+    localStorage.setItem(key, String(value));
+  },
+  async remove(key) {
+    localStorage.removeItem(key);
+  },
+};
+
+/** Assets are static files next to the page; a missing one is a failed load. */
+export function webAssets(baseUrl: string): AssetBundle {
+  return {
+    async loadText(path) {
+      const response = await fetch(new URL(path, baseUrl), { cache: "no-cache" });
+      if (!response.ok) throw new Error(`Asset ${path}: ${response.status}`);
+      return response.text();
+    },
+  };
+}
+
+export const webHttp: HttpClient = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+    });
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      bytes: async () => new Uint8Array(await response.arrayBuffer()),
+      blob: () => response.blob(),
+    };
+  },
+};
+
+export const webTimers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle),
+};
+
+export const webRandom: RandomSource = {
+  nextInt(bound) {
+    const buffer = new Uint32Array(1);
+    crypto.getRandomValues(buffer);
+    return Math.floor(((buffer[0] as number) / 2 ** 32) * bound);
+  },
+};
+
+export const webLog: DebugLog = {
+  debug: (line) => console.debug(line),
+};
+
+export const webClock: Clock = {
+  now: () => Date.now(),
+};
+
+export const webLinks: ExternalLinks = {
+  open(url) {
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+};

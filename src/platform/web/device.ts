@@ -1,0 +1,94 @@
+// Microphone permission, page visibility, the screen wake lock, sharing and downloads.
+
+import type { DeviceDownloads, MicPermission, PageVisibility, PermissionAnswer, ShareSheet, WakeLock } from "../types";
+
+export const webMicPermission: MicPermission = {
+  async request(): Promise<PermissionAnswer> {
+    try {
+      const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
+      if (status?.state === "granted") return "granted";
+      if (status?.state === "denied") return "denied";
+    } catch {
+      // Some browsers cannot be asked about the microphone; opening it is the question then.
+    }
+    if (!navigator.mediaDevices?.getUserMedia) return "restricted";
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      // Holding the stream while the recogniser runs breaks recognition on Android.
+      for (const track of stream.getTracks()) track.stop();
+      return "granted";
+    } catch {
+      return "denied";
+    }
+  },
+};
+
+export const webVisibility: PageVisibility = {
+  isVisible: () => document.visibilityState === "visible",
+  onChange(listener) {
+    document.addEventListener("visibilitychange", listener);
+    return () => document.removeEventListener("visibilitychange", listener);
+  },
+};
+
+/** Keeps the screen on while wanted; the browser drops the lock when the page hides. */
+export class WebWakeLock implements WakeLock {
+  private wanted = false;
+  private sentinel: WakeLockSentinel | null = null;
+  private requesting = false;
+
+  constructor() {
+    if (typeof document !== "undefined") document.addEventListener("visibilitychange", () => this.sync());
+  }
+
+  setWanted(wanted: boolean) {
+    this.wanted = wanted;
+    this.sync();
+  }
+
+  private sync() {
+    const shouldHold = this.wanted && document.visibilityState === "visible";
+    if (!shouldHold) {
+      const held = this.sentinel;
+      this.sentinel = null;
+      void held?.release().catch(() => {});
+      return;
+    }
+    if (this.sentinel && !this.sentinel.released) return;
+    if (this.requesting || !navigator.wakeLock) return;
+    this.requesting = true;
+    navigator.wakeLock
+      .request("screen")
+      .then((sentinel) => {
+        this.sentinel = sentinel;
+        if (!this.wanted) this.sync();
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.requesting = false;
+      });
+  }
+}
+
+export const webShareSheet: ShareSheet = {
+  canShareFiles(file) {
+    return typeof navigator.canShare === "function" && navigator.canShare({ files: [file] });
+  },
+  async share(data) {
+    await navigator.share(data);
+  },
+};
+
+export const webDownloads: DeviceDownloads = {
+  save(bytes, fileName) {
+    const url = URL.createObjectURL(bytes);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    link.rel = "noopener";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  },
+};

@@ -1,0 +1,143 @@
+// The app's private directories in the origin-private file system; "tmp" in its root is the
+// temporary directory. Where OPFS is missing, blobs go to IndexedDB under their path.
+
+import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+import type { FileEntry, FileSystem } from "../types";
+
+function parts(path: string): string[] {
+  return path.split("/").filter((part) => part !== "");
+}
+
+function parentAndName(path: string): { parent: string[]; name: string } {
+  const all = parts(path);
+  const name = all.pop();
+  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  return { parent: all, name };
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await navigator.storage.getDirectory();
+    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+
+  async documentsDir() {
+    return "";
+  }
+
+  async temporaryDir() {
+    await this.dir(["tmp"], true);
+    return "/tmp";
+  }
+
+  async directoryExists(path: string) {
+    try {
+      await this.dir(parts(path), false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(path: string) {
+    await this.dir(parts(path), true);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const handle = await this.dir(parts(path), false);
+    const entries: FileEntry[] = [];
+    for await (const [name, child] of handle.entries()) {
+      entries.push({ path: `${path}/${name}`, kind: child.kind });
+    }
+    return entries;
+  }
+
+  async fileExists(path: string) {
+    const { parent, name } = parentAndName(path);
+    try {
+      await (await this.dir(parent, false)).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async writeBytes(path: string, bytes: Blob) {
+    const { parent, name } = parentAndName(path);
+    const file = await (await this.dir(parent, false)).getFileHandle(name, { create: true });
+    const writable = await file.createWritable();
+    try {
+      await writable.write(bytes);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const { parent, name } = parentAndName(path);
+    return (await (await this.dir(parent, false)).getFileHandle(name)).getFile();
+  }
+}
+
+const DIR_MARK = "dir";
+
+/** Fallback for browsers without OPFS: entries keyed by their full path. */
+export class IndexedDbFileSystem implements FileSystem {
+  private readonly store: UseStore = createStore("nivra-files", "files");
+
+  async documentsDir() {
+    return "";
+  }
+
+  async temporaryDir() {
+    await this.createDirectory("/tmp");
+    return "/tmp";
+  }
+
+  async directoryExists(path: string) {
+    return parts(path).length === 0 || (await get(`/${parts(path).join("/")}`, this.store)) === DIR_MARK;
+  }
+
+  async createDirectory(path: string) {
+    const all = parts(path);
+    for (let i = 1; i <= all.length; i++) await set(`/${all.slice(0, i).join("/")}`, DIR_MARK, this.store);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    if (!(await this.directoryExists(path))) throw new Error(`No directory ${path}`);
+    const prefix = `/${parts(path).join("/")}/`.replace(/^\/\/$/, "/");
+    const entries: FileEntry[] = [];
+    for (const key of await keys<string>(this.store)) {
+      if (!key.startsWith(prefix) || key.slice(prefix.length).includes("/")) continue;
+      const value = await get(key, this.store);
+      entries.push({ path: key, kind: value === DIR_MARK ? "directory" : "file" });
+    }
+    return entries;
+  }
+
+  async fileExists(path: string) {
+    return (await get(`/${parts(path).join("/")}`, this.store)) instanceof Blob;
+  }
+
+  async writeBytes(path: string, bytes: Blob) {
+    const { parent } = parentAndName(path);
+    if (!(await this.directoryExists(`/${parent.join("/")}`))) throw new Error(`No directory for ${path}`);
+    await del(`/${parts(path).join("/")}`, this.store);
+    await set(`/${parts(path).join("/")}`, bytes, this.store);
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const value = await get(`/${parts(path).join("/")}`, this.store);
+    if (!(value instanceof Blob)) throw new Error(`No file ${path}`);
+    return value;
+  }
+}
+
+export function webFileSystem(): FileSystem {
+  const hasOpfs = typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+  if (hasOpfs) void navigator.storage.persist?.().catch(() => false);
+  return hasOpfs ? new OpfsFileSystem() : new IndexedDbFileSystem();
+}

@@ -1,0 +1,187 @@
+// The browser's speech recogniser behind the app's session contract: one session at a time, our own
+// pause and session limits, a watchdog for sessions that never end, and exactly one
+// "notListening" + "done" per session with at most one final result before them.
+
+import type { RecognitionError, RecognitionResult, SpeechRecognizer, Timers } from "../types";
+
+interface SpeechAlternativeLike {
+  transcript: string;
+  confidence: number;
+}
+interface SpeechResultLike {
+  readonly isFinal: boolean;
+  readonly length: number;
+  [index: number]: SpeechAlternativeLike;
+}
+interface SpeechResultEventLike {
+  results: { readonly length: number; [index: number]: SpeechResultLike };
+}
+interface SpeechErrorEventLike {
+  error: string;
+}
+export interface BrowserRecognition {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onstart: (() => void) | null;
+  onresult: ((event: SpeechResultEventLike) => void) | null;
+  onerror: ((event: SpeechErrorEventLike) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+type RecognitionConstructor = new () => BrowserRecognition;
+
+export const PAUSE_LIMIT_MS = 5_000;
+export const SESSION_LIMIT_MS = 60_000;
+export const END_WATCHDOG_MS = 1_500;
+
+function findRecognitionApi(): RecognitionConstructor | null {
+  const scope = globalThis as unknown as Record<string, RecognitionConstructor | undefined>;
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+interface Session {
+  recognition: BrowserRecognition;
+  onResult: (result: RecognitionResult) => void;
+  lastTranscript: string | null;
+  pendingFinal: RecognitionResult | null;
+  pauseTimer: number | null;
+  sessionTimer: number | null;
+  watchdog: number | null;
+  finished: boolean;
+}
+
+export class WebSpeechRecognizer implements SpeechRecognizer {
+  private initialized = false;
+  private onError: (error: RecognitionError) => void = () => {};
+  private onStatus: (status: string) => void = () => {};
+  private session: Session | null = null;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly lookup: () => RecognitionConstructor | null = findRecognitionApi,
+  ) {}
+
+  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void): Promise<boolean> {
+    if (this.initialized) return true;
+    if (!this.lookup()) return false;
+    this.initialized = true;
+    this.onError = onError;
+    this.onStatus = onStatus;
+    return true;
+  }
+
+  async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
+    const Api = this.lookup();
+    if (!this.initialized || !Api || this.session) return;
+    const recognition = new Api();
+    recognition.lang = "en-US";
+    recognition.interimResults = true;
+    // Chrome on Android ignores continuous mode and repeats results with it.
+    recognition.continuous = false;
+    recognition.maxAlternatives = 1;
+    const session: Session = {
+      recognition,
+      onResult,
+      lastTranscript: null,
+      pendingFinal: null,
+      pauseTimer: null,
+      sessionTimer: null,
+      watchdog: null,
+      finished: false,
+    };
+    this.session = session;
+    recognition.onstart = () => {
+      if (session.finished) return;
+      this.onStatus("listening");
+      this.armPauseLimit(session);
+    };
+    recognition.onresult = (event) => this.handleResults(session, event);
+    recognition.onerror = (event) => {
+      if (!session.finished) this.onError({ errorMsg: event.error, permanent: false });
+    };
+    recognition.onend = () => this.finish(session);
+    session.sessionTimer = this.timers.setTimeout(() => this.requestStop(session), SESSION_LIMIT_MS);
+    this.armPauseLimit(session);
+    try {
+      recognition.start();
+    } catch (error) {
+      this.onError({ errorMsg: error instanceof Error ? error.message : String(error), permanent: false });
+      // Report the end on a later turn, as a session that ended at once would.
+      this.timers.setTimeout(() => this.finish(session), 0);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.session) this.requestStop(this.session);
+  }
+
+  private handleResults(session: Session, event: SpeechResultEventLike): void {
+    if (session.finished) return;
+    let transcript = "";
+    let confidence = 0;
+    let allFinal = event.results.length > 0;
+    for (let i = 0; i < event.results.length; i++) {
+      const result = event.results[i] as SpeechResultLike;
+      const best = result.length > 0 ? result[0] : undefined;
+      if (best) {
+        transcript += best.transcript;
+        confidence = best.confidence;
+      }
+      allFinal &&= result.isFinal;
+    }
+    if (transcript !== session.lastTranscript) {
+      session.lastTranscript = transcript;
+      this.armPauseLimit(session);
+    }
+    const result: RecognitionResult = {
+      alternates: event.results.length > 0 ? [{ recognizedWords: transcript, confidence }] : [],
+      finalResult: allFinal,
+    };
+    // Android may deliver the same final more than once: keep the latest and hand it over at the end.
+    if (allFinal) session.pendingFinal = result;
+    else session.onResult(result);
+  }
+
+  private armPauseLimit(session: Session): void {
+    if (session.pauseTimer !== null) this.timers.clearTimeout(session.pauseTimer);
+    session.pauseTimer = this.timers.setTimeout(() => this.requestStop(session), PAUSE_LIMIT_MS);
+  }
+
+  private requestStop(session: Session): void {
+    if (session.finished || session.watchdog !== null) return;
+    try {
+      session.recognition.stop();
+    } catch {
+      // Already stopping.
+    }
+    session.watchdog = this.timers.setTimeout(() => {
+      try {
+        session.recognition.abort();
+      } catch {
+        // Some engines throw once they consider the session over.
+      }
+      this.finish(session);
+    }, END_WATCHDOG_MS);
+  }
+
+  private finish(session: Session): void {
+    if (session.finished) return;
+    session.finished = true;
+    for (const timer of [session.pauseTimer, session.sessionTimer, session.watchdog]) {
+      if (timer !== null) this.timers.clearTimeout(timer);
+    }
+    session.recognition.onstart = null;
+    session.recognition.onresult = null;
+    session.recognition.onerror = null;
+    session.recognition.onend = null;
+    if (this.session === session) this.session = null;
+    const final = session.pendingFinal;
+    if (final) session.onResult(final);
+    this.onStatus("notListening");
+    this.onStatus("done");
+  }
+}

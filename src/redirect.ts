@@ -1,0 +1,33 @@
+// The redirect page of the sign-in: it takes the key out of the address, stores it, and sends the
+// user back to the voice screen. Its fragment never stays in the address or the history.
+
+import { assembleService } from "./app/assemble";
+import { buildSettings } from "./config/buildSettings";
+import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
+import { consumeSignIn, setResume } from "./screens/byop/signInSession";
+import { NivraAiService } from "./services/nivraAiService";
+
+async function finishSignIn(): Promise<void> {
+  const address = location.href;
+  const hash = location.hash;
+  history.replaceState(null, "", `${location.pathname}${location.search}`);
+  const settings = buildSettings();
+  const appUrl = new URL(import.meta.env.BASE_URL, location.href).href;
+  try {
+    const key = isRedirectAddress(address, settings.redirectUrl) ? _extractKey(address) : _extractFragment(hash);
+    const bound = consumeSignIn(fragmentParam(address, "state"));
+    if (key !== null && bound) {
+      assembleService();
+      await NivraAiService.setApiKey(key);
+      setResume("connected");
+    } else {
+      // Denied, foreign or empty: nothing is stored and the user is back on the form.
+      setResume("byop");
+    }
+  } catch {
+    setResume("byop");
+  }
+  location.replace(appUrl);
+}
+
+void finishSignIn();

@@ -1,0 +1,44 @@
+import { AudioLines, Image, type LucideIcon, Mic, Palette } from "lucide-react";
+
+const talkingNivra = `${import.meta.env.BASE_URL}assets/TalkingNivra.jpg`;
+
+function _featureRow(Icon: LucideIcon, title: string, description: string) {
+  return (
+    <li className="feature-row" key={title}>
+      <span className="feature-icon">
+        <Icon size={20} aria-hidden="true" />
+      </span>
+      <span className="feature-text">
+        <span className="feature-title">{title}</span>
+        <span className="feature-description">{description}</span>
+      </span>
+    </li>
+  );
+}
+
+export function LandingScreen({ onStart }: { onStart: () => void }) {
+  return (
+    <main className="page landing">
+      <div className="glows" aria-hidden="true" />
+      <div className="landing-column">
+        <div className="flex-space" />
+        <img className="landing-picture" src={talkingNivra} alt="Nivra" width={160} height={160} />
+        <h1 className="landing-title">ZIROVOR WITH NIVRA</h1>
+        <p className="landing-subtitle">Voice AI Assistant</p>
+        <ul className="feature-list">
+          {_featureRow(Mic, "Voice Controlled", "Talk naturally, Nivra listens and responds")}
+          {_featureRow(Image, "AI Images", "Ask Nivra to show you anything")}
+          {_featureRow(Palette, "3 Image Models", "Flux, Kontext, or Turbo")}
+          {_featureRow(AudioLines, "Voice Commands", "Mute, switch models, clear history")}
+        </ul>
+        <div className="flex-space" />
+        <button type="button" className="start-button" onClick={onStart}>
+          Talk to Nivra
+        </button>
+        <p className="landing-hint">Long-press in chat for settings &amp; BYOP</p>
+      </div>
+    </main>
+  );
+}
+
+export { LandingScreen as _LandingScreen };

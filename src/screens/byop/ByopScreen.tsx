@@ -1,0 +1,136 @@
+import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { messageBar } from "../../app/assemble";
+import { buildSettings } from "../../config/buildSettings";
+import { NivraAiService } from "../../services/nivraAiService";
+import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
+import { beginSignIn } from "./signInSession";
+
+export const CONNECTED_TEXT = "Connected! Unlimited generations.";
+
+/** The key connection page: sign in through the service, or paste a key. */
+export function ByopScreen({ onClose }: { onClose: () => void }) {
+  const settings = buildSettings();
+  const [_showWebView, setShowWebView] = useState(false);
+  const [_keyController, setKeyText] = useState("");
+  const [_isConnected, setConnected] = useState(false);
+  const shown = useRef(true);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    // _checkKey
+    NivraAiService.hasApiKey().then(
+      (answer) => shown.current && setConnected(answer),
+      () => {},
+    );
+    // Coming back to this page from the sign-in with the browser's back button.
+    const onPageShow = (event: PageTransitionEvent) => event.persisted && setShowWebView(false);
+    window.addEventListener("pageshow", onPageShow);
+    return () => {
+      shown.current = false;
+      window.removeEventListener("pageshow", onPageShow);
+    };
+  }, []);
+
+  useEffect(() => {
+    // The sign-in page cannot be framed: the web page mode is a visit to it, back at the redirect page.
+    if (_showWebView) location.assign(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
+  }, [_showWebView, settings]);
+
+  const _saveKey = async (key: string) => {
+    await NivraAiService.setApiKey(key);
+    if (!shown.current) return;
+    setConnected(true);
+    setShowWebView(false);
+    if (closed.current) return;
+    closed.current = true;
+    messageBar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });
+    onClose();
+  };
+
+  if (_showWebView) {
+    return (
+      <div className="page byop" role="dialog" aria-label="Connect Pollinations">
+        <header className="title-bar">
+          <button type="button" className="icon-button" aria-label="Close" onClick={() => setShowWebView(false)}>
+            <X size={22} />
+          </button>
+          <h2>Connect Pollinations</h2>
+        </header>
+        <div className="web-view-wait">
+          <div className="spinner" role="progressbar" aria-label="Opening the sign-in page" />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="page byop" role="dialog" aria-label="Pollinations BYOP" data-testid="byop-screen">
+      <header className="title-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={onClose}>
+          <ArrowLeft size={22} />
+        </button>
+        <h2>Pollinations BYOP</h2>
+      </header>
+      <div className="byop-content">
+        {_isConnected ? (
+          <>
+            <div className="connected-box">
+              <CircleCheck size={22} aria-hidden="true" />
+              <span>Connected — unlimited generations</span>
+            </div>
+            <button
+              type="button"
+              className="disconnect-button"
+              onClick={async () => {
+                await NivraAiService.clearApiKey();
+                if (shown.current) setConnected(false);
+              }}
+            >
+              Disconnect
+            </button>
+          </>
+        ) : (
+          <>
+            <h3 className="byop-title">Go Unlimited with BYOP</h3>
+            <p className="byop-text">
+              Connect your {settings.serviceDisplayName} account for unlimited AI text and image generations. Your key
+              stays on your device.
+            </p>
+            <button type="button" className="connect-button" onClick={() => setShowWebView(true)}>
+              <ExternalLink size={18} aria-hidden="true" />
+              Connect with Pollinations
+            </button>
+            <hr className="divider" />
+            <label className="paste-label" htmlFor="byop-key">
+              Or paste API key:
+            </label>
+            <input
+              id="byop-key"
+              className="paste-field"
+              type="password"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder="sk_..."
+              value={_keyController}
+              onChange={(event) => setKeyText(event.target.value)}
+            />
+            <button
+              type="button"
+              className="save-key-button"
+              onClick={() => {
+                const key = _keyController.trim();
+                if (key !== "") void _saveKey(key);
+              }}
+            >
+              Save Key
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default ByopScreen;

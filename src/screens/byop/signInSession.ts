@@ -1,0 +1,40 @@
+// The one-time state that binds a sign-in to this app, and where the app resumes after it.
+
+const PENDING_KEY = "nivra_sign_in_state";
+const RESUME_KEY = "nivra_resume";
+
+export type Resume = "connected" | "byop";
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** The authorise address for a new sign-in; the state is kept for the redirect page to check. */
+export function beginSignIn(authorizeUrl: string, redirectUrl: string): string {
+  const state = randomState();
+  sessionStorage.setItem(PENDING_KEY, state);
+  return `${authorizeUrl}?redirect_url=${redirectUrl}&state=${state}`;
+}
+
+/** True once for the state of the pending sign-in; any other value is refused. */
+export function consumeSignIn(state: string | null): boolean {
+  const pending = sessionStorage.getItem(PENDING_KEY);
+  if (pending === null || state === null || state !== pending) return false;
+  sessionStorage.removeItem(PENDING_KEY);
+  return true;
+}
+
+export function setResume(resume: Resume): void {
+  sessionStorage.setItem(RESUME_KEY, resume);
+}
+
+export function takeResume(): Resume | null {
+  try {
+    const value = sessionStorage.getItem(RESUME_KEY);
+    sessionStorage.removeItem(RESUME_KEY);
+    return value === "connected" || value === "byop" ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,144 @@
+import { CircleCheck, KeyRound, Trash2 } from "lucide-react";
+import { useEffect, useReducer, useState } from "react";
+import { Drawer } from "vaul";
+import { links } from "../../app/assemble";
+import { buildSettings } from "../../config/buildSettings";
+import { NivraAiService } from "../../services/nivraAiService";
+import { textModelLabel } from "../voice/display";
+import type { _NivraVoiceScreenState } from "../voice/voiceScreenState";
+
+const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
+const SNAP_POINTS = [0.4, 0.75, 0.9];
+
+/** Asks for the key state on every build of the sheet and keeps drawing the latest answer. */
+function useKeyState(build: number): boolean {
+  const [connected, setConnected] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every build asks again
+  useEffect(() => {
+    let current = true;
+    NivraAiService.hasApiKey().then(
+      (answer) => current && setConnected(answer),
+      () => current && setConnected(false),
+    );
+    return () => {
+      current = false;
+    };
+  }, [build]);
+  return connected;
+}
+
+function Chip({
+  label,
+  selected,
+  kind,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  kind: "text" | "image";
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`model-chip chip-${kind}${selected ? " chip-selected" : ""}`}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
+export default function SettingsSheet({ state }: { state: _NivraVoiceScreenState }) {
+  const [build, redraw] = useReducer((n: number) => n + 1, 0);
+  const [snap, setSnap] = useState<number | string | null>(0.75);
+  const connected = useKeyState(build);
+  const settings = buildSettings();
+  return (
+    <Drawer.Root
+      open
+      onOpenChange={(open) => !open && state.dismissSheet()}
+      snapPoints={SNAP_POINTS}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={setSnap}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="sheet-overlay" />
+        <Drawer.Content className="sheet settings-sheet" data-testid="settings-sheet" aria-describedby={undefined}>
+          <div className="drag-handle" />
+          <div className="settings-scroll">
+            <Drawer.Title className="sheet-title">Settings</Drawer.Title>
+            <h3 className="section-label">AI MODEL</h3>
+            <div className="chip-flow">
+              {NivraAiService.textModels.map((id) => (
+                <Chip
+                  key={id}
+                  kind="text"
+                  label={textModelLabel(id)}
+                  selected={NivraAiService.textModel === id}
+                  onTap={() => {
+                    NivraAiService.setTextModel(id);
+                    redraw();
+                  }}
+                />
+              ))}
+            </div>
+            <h3 className="section-label">IMAGE MODEL</h3>
+            <div className="chip-row">
+              {IMAGE_MODELS.map((id) => (
+                <Chip
+                  key={id}
+                  kind="image"
+                  label={textModelLabel(id)}
+                  selected={NivraAiService.imageModel === id}
+                  onTap={() => {
+                    NivraAiService.imageModel = id;
+                    redraw();
+                  }}
+                />
+              ))}
+            </div>
+            <h3 className="section-label">BRING YOUR OWN POLLEN</h3>
+            <button type="button" className="key-card" data-testid="key-card" onClick={() => state.openByop()}>
+              {connected ? (
+                <CircleCheck className="key-card-icon connected" size={28} aria-hidden="true" />
+              ) : (
+                <KeyRound className="key-card-icon" size={28} aria-hidden="true" />
+              )}
+              <span className="key-card-text">
+                <span className="key-card-title">{connected ? "BYOP Connected" : "Go Unlimited with BYOP"}</span>
+                <span className="key-card-subtitle">
+                  {connected
+                    ? "Your key is active — unlimited generations"
+                    : `Connect your ${settings.serviceDisplayName} account`}
+                </span>
+              </span>
+            </button>
+            <button type="button" className="clear-row" onClick={() => state.clearHistoryFromSettings()}>
+              <Trash2 size={20} className="clear-icon" aria-hidden="true" />
+              <span>Clear Chat History</span>
+            </button>
+            <hr className="divider" />
+            <button type="button" className="credit-line" onClick={() => links.open(settings.publisherUrl)}>
+              Compiled by <span className="link">{settings.publisherName}</span>
+            </button>
+            <div className="link-row">
+              <button type="button" className="link" onClick={() => links.open(settings.sourceUrl)}>
+                GitHub
+              </button>
+              <span className="separator">{"  •  "}</span>
+              <button type="button" className="link" onClick={() => links.open(settings.makerUrl)}>
+                Nivra AI Lab
+              </button>
+              <span className="separator">{"  •  "}</span>
+              <button type="button" className="link" onClick={() => links.open(settings.serviceHomeUrl)}>
+                {settings.serviceDisplayName}
+              </button>
+            </div>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

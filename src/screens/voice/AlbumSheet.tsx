@@ -1,0 +1,52 @@
+import { useEffect, useRef, useState } from "react";
+import { Drawer } from "vaul";
+import { useObjectUrl } from "./useObjectUrl";
+import type { _NivraVoiceScreenState } from "./voiceScreenState";
+
+/** A tile draws its picture only once it scrolls into view. */
+function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; onPick: (index: number) => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || visible) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [visible]);
+  const url = useObjectUrl(visible ? picture : null);
+  return (
+    <button type="button" ref={ref} className="album-tile" data-testid="album-tile" onClick={() => onPick(index)}>
+      {url ? <img src={url} alt={`Album ${index + 1}`} draggable={false} /> : null}
+    </button>
+  );
+}
+
+export default function AlbumSheet({ state }: { state: _NivraVoiceScreenState }) {
+  // Taken when the sheet is built: pictures that arrive later wait for the next opening.
+  const [pictures] = useState(() => [...state._sessionAlbum]);
+  return (
+    <Drawer.Root open onOpenChange={(open) => !open && state.dismissSheet()}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="sheet-overlay" />
+        <Drawer.Content className="sheet album-sheet" aria-describedby={undefined}>
+          <div className="drag-handle" />
+          <Drawer.Title className="sheet-title">Session Album ({pictures.length})</Drawer.Title>
+          <div className="album-grid">
+            {pictures.map((picture, index) => (
+              <AlbumTile
+                // biome-ignore lint/suspicious/noArrayIndexKey: the album only grows at its end
+                key={index}
+                picture={picture}
+                index={index}
+                onPick={(i) => state.pickAlbumPicture(i)}
+              />
+            ))}
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

@@ -1,0 +1,72 @@
+import { useRef } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useObjectUrl } from "./useObjectUrl";
+import type { _NivraVoiceScreenState } from "./voiceScreenState";
+
+const TAP_TOLERANCE_PX = 8;
+const FILL = { width: "100%", height: "100%" };
+const CENTERED = { ...FILL, display: "flex", alignItems: "center", justifyContent: "center" };
+
+/** The picture it was opened with, whole, zoomable from 0.5x to 4x; a single tap closes it. */
+export default function FullImageViewer({ state, bytes }: { state: _NivraVoiceScreenState; bytes: Blob }) {
+  const url = useObjectUrl(bytes);
+  const press = useRef<{ x: number; y: number; moved: boolean; pointers: number }>({
+    x: 0,
+    y: 0,
+    moved: false,
+    pointers: 0,
+  });
+  return (
+    <div
+      className="viewer"
+      data-testid="viewer"
+      role="dialog"
+      aria-label="Picture"
+      onPointerDown={(event) => {
+        const current = press.current;
+        current.pointers += 1;
+        if (current.pointers === 1) {
+          current.x = event.clientX;
+          current.y = event.clientY;
+          current.moved = false;
+        } else current.moved = true;
+      }}
+      onPointerMove={(event) => {
+        const current = press.current;
+        if (
+          current.pointers > 0 &&
+          Math.hypot(event.clientX - current.x, event.clientY - current.y) > TAP_TOLERANCE_PX
+        ) {
+          current.moved = true;
+        }
+      }}
+      onPointerUp={() => {
+        press.current.pointers = Math.max(0, press.current.pointers - 1);
+      }}
+      onKeyDown={(event) => event.key === "Escape" && state.closeFullImage()}
+      onClick={() => {
+        // Closing on click, not on pointer up, keeps the click from landing on the screen below.
+        if (!press.current.moved) state.closeFullImage();
+      }}
+      onPointerCancel={() => {
+        press.current.pointers = 0;
+        press.current.moved = true;
+      }}
+    >
+      <TransformWrapper
+        initialScale={1}
+        minScale={0.5}
+        maxScale={4}
+        limitToBounds
+        centerOnInit
+        doubleClick={{ disabled: true }}
+      >
+        <TransformComponent wrapperStyle={FILL} contentStyle={CENTERED}>
+          {url ? (
+            <img className="viewer-picture" data-testid="viewer-picture" src={url} alt="Full size" draggable={false} />
+          ) : null}
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+import { Images, Save, Share2, Sparkles } from "lucide-react";
+import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import type { _NivraVoiceScreenState } from "./voiceScreenState";
+
+function _imageActionButton(icon: ReactNode, label: string, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      className="action-chip"
+      key={label}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** Shows the newest decoded picture, keeping the previous one until the next is ready to draw. */
+function useDecodedPicture(bytes: Blob | null): string | null {
+  const [shown, setShown] = useState<{ bytes: Blob; url: string } | null>(null);
+  useEffect(() => {
+    if (!bytes || shown?.bytes === bytes) return;
+    const url = URL.createObjectURL(bytes);
+    const probe = new Image();
+    probe.src = url;
+    let cancelled = false;
+    probe
+      .decode()
+      .catch(() => {})
+      .then(() => {
+        if (cancelled) {
+          URL.revokeObjectURL(url);
+          return;
+        }
+        setShown((previous) => {
+          if (previous) URL.revokeObjectURL(previous.url);
+          return { bytes, url };
+        });
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [bytes, shown]);
+  return shown?.url ?? null;
+}
+
+/** _buildHeroImage: loading, placeholder or the picture with its chips. */
+export function HeroPanel({ state }: { state: _NivraVoiceScreenState }) {
+  const hero = state._heroImageBytes;
+  const url = useDecodedPicture(hero);
+  const loading = state._isImageLoading;
+  let content: ReactNode;
+  if (loading) {
+    content = (
+      <div className="hero-frame hero-fill" data-testid="hero-loading">
+        <div className="spinner" role="progressbar" aria-label="Loading picture" />
+      </div>
+    );
+  } else if (!hero || !url) {
+    content = (
+      <div className="hero-frame hero-fill hero-empty" data-testid="hero-placeholder">
+        <Sparkles size={40} className="hero-sparkle" aria-hidden="true" />
+        <span className="hero-hint">Ask Nivra to show you something</span>
+      </div>
+    );
+  } else {
+    content = (
+      <button
+        type="button"
+        className="hero-picture-button"
+        onClick={(event) => {
+          event.stopPropagation();
+          if (state._heroImageBytes) state._showFullImage(state._heroImageBytes);
+        }}
+      >
+        <img className="hero-frame hero-picture" data-testid="hero-picture" src={url} alt="Made by Nivra" draggable={false} />
+      </button>
+    );
+  }
+  return (
+    <section className="hero-slot">
+      <div className="hero-area">{content}</div>
+      {hero && !loading ? (
+        <div className="action-chips">
+          {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => state._showAlbum())}
+          {_imageActionButton(<Save size={16} aria-hidden="true" />, "Save", () => state._saveImage())}
+          {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
+            state._shareImage().catch((error: unknown) => console.debug(`Share failed: ${String(error)}`));
+          })}
+        </div>
+      ) : null}
+    </section>
+  );
+}

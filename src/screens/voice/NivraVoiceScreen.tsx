@@ -1,0 +1,57 @@
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { voiceScreenState } from "../../app/assemble";
+import { HeroPanel } from "./HeroPanel";
+import { StatusPill } from "./StatusPill";
+import { useGestureArea } from "./useGestureArea";
+import { VoiceCircles } from "./VoiceCircles";
+import type { _NivraVoiceScreenState } from "./voiceScreenState";
+
+const SettingsSheet = lazy(() => import("../settings/SettingsSheet"));
+const AlbumSheet = lazy(() => import("./AlbumSheet"));
+const FullImageViewer = lazy(() => import("./FullImageViewer"));
+const ByopScreen = lazy(() => import("../byop/ByopScreen"));
+
+let started = false;
+
+function useVoiceState(state: _NivraVoiceScreenState) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.setMounted(true);
+    return () => state.setMounted(false);
+  }, [state]);
+}
+
+/** The working screen; one state object for the whole run. */
+export default function NivraVoiceScreen() {
+  const state = voiceScreenState();
+  if (!started) {
+    started = true;
+    state.initState();
+  }
+  useVoiceState(state);
+  const gestures = useGestureArea(
+    () => state.onScreenTap(),
+    () => state._showSettings(),
+  );
+  return (
+    <>
+      <main className="page voice" data-testid="voice-screen" {...gestures}>
+        <div className="glows" aria-hidden="true" />
+        <div className="voice-column">
+          <StatusPill state={state} />
+          <HeroPanel state={state} />
+          <VoiceCircles state={state} />
+          <div className="bottom-gap" />
+        </div>
+      </main>
+      <Suspense fallback={null}>
+        {state.sheet === "settings" ? <SettingsSheet state={state} /> : null}
+        {state.sheet === "album" ? <AlbumSheet state={state} /> : null}
+        {state.fullImage ? <FullImageViewer state={state} bytes={state.fullImage} /> : null}
+        {state.byopOpen ? <ByopScreen onClose={() => state.closeByop()} /> : null}
+      </Suspense>
+    </>
+  );
+}
+
+export { NivraVoiceScreen };

@@ -1,0 +1,31 @@
+import { Hourglass, Mic, MicOff, Speech } from "lucide-react";
+import type { MouseEvent } from "react";
+import { pillLook, pillText } from "./display";
+import type { _NivraVoiceScreenState } from "./voiceScreenState";
+
+const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff } as const;
+
+/** _buildMuteIndicator: look and text follow their own orders. */
+export function StatusPill({ state }: { state: _NivraVoiceScreenState }) {
+  const look = pillLook(state);
+  const Icon = ICONS[look];
+  const enabled = state._isInitialized;
+  const onClick = (event: MouseEvent) => {
+    if (!enabled) return;
+    event.stopPropagation();
+    state.onPillTap();
+  };
+  return (
+    <button
+      type="button"
+      className={`status-pill pill-${look}`}
+      data-testid="status-pill"
+      data-look={look}
+      aria-disabled={!enabled}
+      onClick={onClick}
+    >
+      <Icon size={18} aria-hidden="true" />
+      <span>{pillText(state)}</span>
+    </button>
+  );
+}

@@ -1,0 +1,49 @@
+// What the screen shows for a set of flags. The look and the text of the pill follow separate orders.
+
+export const COLORS = {
+  violet: "#7C5CFF",
+  teal: "#43D9BD",
+  red: "#FF6384",
+  lightText: "rgba(245, 245, 245, 0.733)",
+  faintWhite: "rgba(255, 255, 255, 0.18)",
+  nearWhite: "#F5F5F5",
+  background: "#0B1120",
+} as const;
+
+export type PillLook = "speaking" | "listening" | "processing" | "muted";
+
+export interface LoopFlags {
+  _isListening: boolean;
+  _isMuted: boolean;
+  _isSpeaking: boolean;
+  _isProcessing: boolean;
+}
+
+export function pillLook(flags: LoopFlags): PillLook {
+  if (flags._isSpeaking) return "speaking";
+  if (flags._isListening && !flags._isMuted) return "listening";
+  if (flags._isProcessing) return "processing";
+  return "muted";
+}
+
+export function pillText(flags: LoopFlags): string {
+  if (flags._isProcessing) return "Processing...";
+  if (flags._isSpeaking) return "Nivra is speaking... tap to stop";
+  if (flags._isListening) return "Listening... tap to mute";
+  return "Tap to unmute";
+}
+
+export function userCircleActive(flags: LoopFlags): boolean {
+  return flags._isListening && !flags._isMuted;
+}
+
+export function circleDiameter(screenWidth: number): number {
+  return Math.min(200, Math.max(120, 0.3 * screenWidth));
+}
+
+/** Chip labels of the text models. */
+export function textModelLabel(id: string): string {
+  if (id === "openai-large") return "GPT-L";
+  if (id === "openai-fast") return "GPT-F";
+  return id.charAt(0).toUpperCase() + id.slice(1);
+}

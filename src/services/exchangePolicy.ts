@@ -1,0 +1,33 @@
+// Time limits and waits of the chat exchange, per attempt index (0, 1, 2).
+
+export const ATTEMPTS_PER_MODEL = 3;
+export const MODELS_TRIED = 3;
+export const HISTORY_LIMIT = 12;
+export const FOLLOW_UP_LIMIT_MS = 20_000;
+
+export function attemptTimeLimitMs(attempt: number): number {
+  return 20_000 + 10_000 * attempt;
+}
+
+/** After a 429 or 5xx reply; also after the last attempt. */
+export function retryableStatusWaitMs(attempt: number): number {
+  return 2_000 + 3_000 * attempt;
+}
+
+/** After a network failure or a passed time limit; none after the last attempt. */
+export function failedAttemptWaitMs(attempt: number): number | null {
+  return attempt < ATTEMPTS_PER_MODEL - 1 ? 1_000 + 2_000 * attempt : null;
+}
+
+export type StatusVerdict = "success" | "retry" | "giveUpModel";
+
+export function judgeStatus(status: number): StatusVerdict {
+  if (status === 200) return "success";
+  if (status === 429 || status >= 500) return "retry";
+  return "giveUpModel";
+}
+
+/** The selected model, then the first two others of the list, in list order. */
+export function modelOrder(selected: string, models: readonly string[]): string[] {
+  return [selected, ...models.filter((id) => id !== selected).slice(0, MODELS_TRIED - 1)];
+}

@@ -1,0 +1,79 @@
+// Linear-time building blocks for the reply text scanners. Replies arrive from the network and are
+// processed on the UI thread, so nothing here may backtrack.
+
+/** ECMAScript's \s: WhiteSpace and LineTerminator. */
+export function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Lower-cases A-Z only, keeping every index in place (what a non-Unicode /i compares). */
+export function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+/** End (exclusive) of the run of non-space characters that starts at from. */
+export function nonSpaceRunEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && !isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** A span [start, end) to cut out of a text. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+export function removeSpans(text: string, spans: Span[]): string {
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let at = 0;
+  for (const span of spans) {
+    parts.push(text.slice(at, span.start));
+    at = span.end;
+  }
+  parts.push(text.slice(at));
+  return parts.join("");
+}
+
+/**
+ * Tags of the form opener + content + closer, where the content holds no closer: the matches of
+ * `\[command:[^\]]*\]` and its brace twin (opener is case-insensitive ASCII).
+ */
+export function findTags(text: string, lower: string, opener: string, closer: string): Span[] {
+  const spans: Span[] = [];
+  let from = 0;
+  for (;;) {
+    const start = lower.indexOf(opener, from);
+    if (start < 0) return spans;
+    const close = text.indexOf(closer, start + opener.length);
+    // Without a closer after this opener there is none after any later opener either.
+    if (close < 0) return spans;
+    spans.push({ start, end: close + 1 });
+    from = close + 1;
+  }
+}
+
+/** Matches of `https?://` (case-insensitive) in lower, leftmost first, from a position on. */
+export function nextSchemeStart(lower: string, from: number): { start: number; afterScheme: number } | null {
+  let at = from;
+  for (;;) {
+    const h = lower.indexOf("http", at);
+    if (h < 0) return null;
+    if (lower.startsWith("://", h + 4)) return { start: h, afterScheme: h + 7 };
+    if (lower.startsWith("s://", h + 4)) return { start: h, afterScheme: h + 8 };
+    at = h + 1;
+  }
+}

@@ -1,0 +1,73 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** A strict policy for the built pages: our own scripts only, connections to the service only. */
+function contentSecurityPolicy(generationUrl: string): Plugin {
+  const origin = new URL(generationUrl).origin;
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ${origin}`,
+    `img-src 'self' blob: data: ${origin}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join("; ");
+  return {
+    name: "nivra-csp",
+    apply: "build",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const generationUrl = env.VITE_GENERATION_URL || "https://gen.pollinations.ai";
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicy(generationUrl),
+      VitePWA({
+        registerType: "autoUpdate",
+        injectRegister: null,
+        includeAssets: ["assets/*.txt", "assets/*.jpg", "icons/*.png"],
+        manifest: {
+          name: "Zirovor Nivra",
+          short_name: "Nivra",
+          description: "Nivra, a hands-free voice assistant.",
+          lang: "en-US",
+          start_url: ".",
+          scope: ".",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: "#0B1120",
+          background_color: "#0B1120",
+          icons: [
+            { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+            { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+            { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          globPatterns: ["**/*.{js,css,html,txt,jpg,png,svg,webmanifest}"],
+          navigateFallback: "index.html",
+          navigateFallbackDenylist: [/redirect\.html/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: {
+      target: "es2022",
+      rollupOptions: {
+        input: { main: "index.html", redirect: "redirect.html" },
+      },
+    },
+  };
+});
