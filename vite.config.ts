@@ -37,7 +37,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: "autoUpdate",
         injectRegister: null,
-        includeAssets: ["assets/*.txt", "assets/*.jpg", "icons/*.png"],
         manifest: {
           name: "Zirovor Nivra",
           short_name: "Nivra",

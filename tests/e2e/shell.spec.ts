@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+
+test.describe("landing screen", () => {
+  test("a fresh launch shows the landing page and touches nothing", async ({ page }) => {
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      (window as unknown as { __calls: string[] }).__calls = calls;
+      const media = navigator.mediaDevices;
+      if (media) media.getUserMedia = async () => Promise.reject(calls.push("getUserMedia"));
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) => {
+        calls.push(`permissions:${descriptor.name}`);
+        return query(descriptor);
+      };
+    });
+    await page.goto("/");
+    await expect(page).toHaveTitle("Zirovor Nivra");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+    for (const text of [
+      "ZIROVOR WITH NIVRA",
+      "Voice AI Assistant",
+      "Voice Controlled",
+      "Talk naturally, Nivra listens and responds",
+      "AI Images",
+      "Ask Nivra to show you anything",
+      "3 Image Models",
+      "Flux, Kontext, or Turbo",
+      "Voice Commands",
+      "Mute, switch models, clear history",
+      "Long-press in chat for settings & BYOP",
+    ]) {
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    }
+    const picture = page.getByRole("img", { name: "Nivra" });
+    await expect(picture).toHaveJSProperty("complete", true);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth === img.naturalHeight)).toBe(true);
+    const box = await picture.boundingBox();
+    expect([box?.width, box?.height]).toEqual([160, 160]);
+    const start = page.getByRole("button", { name: "Talk to Nivra" });
+    await expect(start).toHaveCSS("background-color", "rgb(124, 92, 255)");
+    await expect(page.locator("body")).toHaveCSS("background-color", "rgb(11, 17, 32)");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([]);
+    expect(await page.evaluate(() => window.__speech.synth.spoken)).toEqual([]);
+    expect(requests.filter((url) => url.includes(":47813"))).toEqual([]);
+    expect(requests.filter((url) => url.includes("prompt-"))).toEqual([]);
+  });
+
+  test("pressing the start button shows the voice screen for the rest of the run", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Talk to Nivra" }).click();
+    await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+    await expect(page.getByRole("button", { name: "Talk to Nivra" })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Talk to Nivra" })).toBeVisible();
+  });
+});
+
+test.describe("installable app", () => {
+  test("has no installability errors and opens offline after a first visit", async ({ browserName }, testInfo) => {
+    test.skip(browserName !== "chromium");
+    // Installability is judged only outside incognito, so this test has a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), "nivra-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROME_PATH,
+      baseURL: testInfo.project.use.baseURL,
+      serviceWorkers: "allow",
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto("/");
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link ? (await fetch(link.href)).json() : null;
+      });
+      expect(manifest).toMatchObject({ name: "Zirovor Nivra", display: "standalone", background_color: "#0B1120" });
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole("button", { name: "Talk to Nivra" }).click();
+      await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+      await expect(page.getByTestId("hero-placeholder")).toBeVisible();
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

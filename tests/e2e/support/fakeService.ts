@@ -1,0 +1,206 @@
+// A stand-in for the generation service: chat completions, pictures and the sign-in page, scripted
+// per test and recording every request. Tests are told apart by the key they send.
+
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { fileURLToPath } from "node:url";
+
+export interface ScriptedReply {
+  status?: number;
+  /** A JSON value is sent as application/json; a string as it stands. */
+  json?: unknown;
+  body?: string;
+  contentType?: string | null;
+  delayMs?: number;
+  /** Never answers. */
+  hang?: boolean;
+  /** Drops the connection. */
+  destroy?: boolean;
+  /** For pictures: which fixture to send. */
+  picture?: "red" | "green" | "blue" | "square";
+  /** For pictures: a body of exactly this many bytes. */
+  bytes?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  at: number;
+}
+
+interface Scenario {
+  chat: ScriptedReply[];
+  images: ScriptedReply[];
+  requests: RecordedRequest[];
+}
+
+const fixtures = fileURLToPath(new URL("../../fixtures/", import.meta.url));
+const pictures = {
+  red: readFileSync(`${fixtures}red.png`),
+  green: readFileSync(`${fixtures}green.png`),
+  blue: readFileSync(`${fixtures}blue.png`),
+  square: readFileSync(`${fixtures}square.png`),
+};
+
+export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
+  return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
+}
+
+export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
+  return {
+    choices: [
+      {
+        finish_reason: "tool_calls",
+        message: {
+          role: "assistant",
+          content: null,
+          tool_calls: [{ id, type: "function", function: { name: "generate_image", arguments: JSON.stringify(args) } }],
+        },
+      },
+    ],
+  };
+}
+
+const AUTHORIZE_PAGE = (redirect: string, state: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Fake sign-in</title></head>
+<body style="background:#111;color:#eee;font-family:sans-serif">
+<h1>Sign in to the fake service</h1>
+<label>Key <input id="key" value="sk_from_sign_in"></label>
+<label>Extra <input id="extra" value="plan=free&amp;x=1"></label>
+<label>State <input id="state" value="${state.replace(/[^a-zA-Z0-9_-]/g, "")}"></label>
+<button id="allow">Allow</button>
+<button id="deny">Deny</button>
+<button id="elsewhere">Elsewhere</button>
+<script>
+const redirect = ${JSON.stringify(redirect)};
+const value = (id) => document.getElementById(id).value;
+document.getElementById("allow").onclick = () => {
+  location.href = redirect + "#api_key=" + encodeURIComponent(value("key")) + "&state=" + value("state") + "&" + value("extra");
+};
+document.getElementById("deny").onclick = () => {
+  location.href = redirect + "#error=access_denied&state=" + value("state");
+};
+document.getElementById("elsewhere").onclick = () => {
+  location.href = "/landing?next=" + redirect + "#api_key=" + encodeURIComponent(value("key")) + "&state=" + value("state");
+};
+</script></body></html>`;
+
+export class FakeService {
+  private readonly scenarios = new Map<string, Scenario>();
+  private server: Server | null = null;
+  /** Requests that carried no key. */
+  readonly anonymous: RecordedRequest[] = [];
+
+  scenario(key: string): Scenario {
+    let scenario = this.scenarios.get(key);
+    if (!scenario) {
+      scenario = { chat: [], images: [], requests: [] };
+      this.scenarios.set(key, scenario);
+    }
+    return scenario;
+  }
+
+  async listen(port: number): Promise<void> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      this.server?.once("error", reject);
+      this.server?.listen(port, "127.0.0.1", () => resolve());
+    });
+  }
+
+  async close(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString("utf8");
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
+    res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname.startsWith("/__control/")) {
+      this.control(url, body, res);
+      return;
+    }
+    if (url.pathname === "/authorize") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(AUTHORIZE_PAGE(url.searchParams.get("redirect_url") ?? "", url.searchParams.get("state") ?? ""));
+      return;
+    }
+    if (url.pathname === "/landing") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end("<p id='landed'>Elsewhere</p>");
+      return;
+    }
+    const auth = req.headers.authorization;
+    const key = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7) : null;
+    const record: RecordedRequest = {
+      method: req.method ?? "",
+      path: `${url.pathname}${url.search}`,
+      headers: req.headers,
+      body,
+      at: Date.now(),
+    };
+    const scenario = key === null ? null : this.scenario(key);
+    (scenario?.requests ?? this.anonymous).push(record);
+    if (url.pathname === "/v1/chat/completions" && req.method === "POST") {
+      await this.reply(res, scenario?.chat.shift() ?? { json: chatReply("Hello from the fake service.") });
+      return;
+    }
+    if (url.pathname.startsWith("/image/")) {
+      const scripted = scenario?.images.shift() ?? {};
+      await this.reply(res, { picture: "red", ...scripted, contentType: scripted.contentType ?? "image/png" });
+      return;
+    }
+    res.writeHead(404).end("Not found");
+  }
+
+  private async reply(res: ServerResponse, reply: ScriptedReply): Promise<void> {
+    if (reply.hang) return;
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.destroy) {
+      res.destroy();
+      return;
+    }
+    let payload: Buffer;
+    let type = reply.contentType;
+    if (reply.bytes !== undefined) payload = Buffer.alloc(reply.bytes, 7);
+    else if (reply.picture) payload = pictures[reply.picture];
+    else if (reply.json !== undefined) {
+      payload = Buffer.from(JSON.stringify(reply.json), "utf8");
+      type = type === undefined ? "application/json" : type;
+    } else payload = Buffer.from(reply.body ?? "", "utf8");
+    const headers: Record<string, string> = { "Content-Length": String(payload.length) };
+    if (type) headers["Content-Type"] = type;
+    res.writeHead(reply.status ?? 200, headers).end(payload);
+  }
+
+  private control(url: URL, body: string, res: ServerResponse): void {
+    const key = url.searchParams.get("key") ?? "";
+    const scenario = this.scenario(key);
+    if (url.pathname === "/__control/script") {
+      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[] };
+      scenario.chat.push(...(script.chat ?? []));
+      scenario.images.push(...(script.images ?? []));
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === "/__control/requests") {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(scenario.requests));
+      return;
+    }
+    if (url.pathname === "/__control/anonymous") {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(this.anonymous));
+      return;
+    }
+    res.writeHead(404).end();
+  }
+}

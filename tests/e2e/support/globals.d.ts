@@ -1,0 +1,26 @@
+interface FakeSpeech {
+  log: [string, unknown?][];
+  neverEnd: boolean;
+  voices: { name: string; lang: string }[];
+  synth: {
+    mode: "auto" | "manual";
+    speakMs: number;
+    spoken: string[];
+    utterances: { text: string; lang: string; rate: number; pitch: number; voice: string | null }[];
+    cancels: number;
+  };
+  partial(text: string): void;
+  final(text: string, options?: { duplicate?: boolean; endAfterMs?: number }): boolean;
+  endSession(): void;
+  error(code: string): void;
+  isListening(): boolean;
+  startCount(): number;
+  startSpeaking(): void;
+  finishSpeaking(): void;
+  failSpeaking(code?: string): void;
+  setVoices(voices: { name: string; lang: string }[]): void;
+}
+
+interface Window {
+  __speech: FakeSpeech;
+}

@@ -1,0 +1,193 @@
+// Scriptable stand-ins for the Web Speech objects, installed before the app's scripts run.
+// Tests drive them through window.__speech.
+(() => {
+  const log = [];
+  const speech = {
+    log,
+    recognitions: [],
+    current: null,
+    /** When true, stop() never leads to an end event (some Android paths). */
+    neverEnd: false,
+    voices: [
+      { name: "Google US English", lang: "en-US" },
+      { name: "Google UK English Female", lang: "en-GB" },
+    ],
+    synth: {
+      /** "auto": each utterance starts and ends by itself; "manual": the test says when. */
+      mode: "auto",
+      speakMs: 60,
+      spoken: [],
+      utterances: [],
+      queue: [],
+      active: null,
+      cancels: 0,
+    },
+  };
+  window.__speech = speech;
+
+  class FakeRecognition {
+    constructor() {
+      this.lang = "";
+      this.continuous = false;
+      this.interimResults = false;
+      this.maxAlternatives = 1;
+      this.onstart = null;
+      this.onresult = null;
+      this.onerror = null;
+      this.onend = null;
+      this.running = false;
+      this.ended = false;
+      this.results = [];
+      speech.recognitions.push(this);
+    }
+    start() {
+      if (this.running) throw new DOMException("already started", "InvalidStateError");
+      this.running = true;
+      speech.current = this;
+      log.push(["recognition.start", { lang: this.lang, continuous: this.continuous, interim: this.interimResults }]);
+      setTimeout(() => this.onstart?.(), 5);
+    }
+    stop() {
+      log.push(["recognition.stop"]);
+      if (!this.running || speech.neverEnd) return;
+      setTimeout(() => this.end(), 10);
+    }
+    abort() {
+      log.push(["recognition.abort"]);
+      if (this.running) setTimeout(() => this.end(), 0);
+    }
+    end() {
+      if (this.ended) return;
+      this.ended = true;
+      this.running = false;
+      if (speech.current === this) speech.current = null;
+      this.onend?.();
+    }
+    deliver(text, isFinal) {
+      const result = Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal });
+      this.results = [result];
+      this.onresult?.({ results: this.results, resultIndex: 0 });
+    }
+  }
+
+  speech.partial = (text) => speech.current?.deliver(text, false);
+  /** A final result; the session then ends as Chrome's does without continuous mode. */
+  speech.final = (text, { duplicate = false, endAfterMs = 20 } = {}) => {
+    const rec = speech.current;
+    if (!rec) return false;
+    rec.deliver(text, true);
+    if (duplicate) rec.deliver(text, true);
+    setTimeout(() => rec.end(), endAfterMs);
+    return true;
+  };
+  speech.endSession = () => speech.current?.end();
+  speech.error = (code) => {
+    const rec = speech.current;
+    if (!rec) return;
+    rec.onerror?.({ error: code });
+    setTimeout(() => rec.end(), 5);
+  };
+  speech.isListening = () => Boolean(speech.current?.running);
+  speech.startCount = () => log.filter((entry) => entry[0] === "recognition.start").length;
+
+  window.SpeechRecognition = FakeRecognition;
+  window.webkitSpeechRecognition = FakeRecognition;
+
+  class FakeUtterance extends EventTarget {
+    constructor(text) {
+      super();
+      this.text = text;
+      this.lang = "";
+      this.rate = 1;
+      this.pitch = 1;
+      this.volume = 1;
+      this.voice = null;
+      this.onstart = null;
+      this.onend = null;
+      this.onerror = null;
+    }
+    fire(type, extra = {}) {
+      const event = Object.assign(new Event(type), extra);
+      this[`on${type}`]?.(event);
+      this.dispatchEvent(event);
+    }
+  }
+  window.SpeechSynthesisUtterance = FakeUtterance;
+
+  const synth = speech.synth;
+  const next = () => {
+    if (synth.active || synth.queue.length === 0) return;
+    const utterance = synth.queue.shift();
+    synth.active = utterance;
+    if (synth.mode === "auto") {
+      setTimeout(() => {
+        if (synth.active !== utterance) return;
+        utterance.fire("start");
+        setTimeout(() => speech.finishSpeaking(utterance), synth.speakMs);
+      }, 5);
+    }
+  };
+  speech.startSpeaking = () => synth.active?.fire("start");
+  speech.finishSpeaking = (utterance = synth.active) => {
+    if (!utterance || synth.active !== utterance) return;
+    synth.active = null;
+    utterance.fire("end");
+    next();
+  };
+  speech.failSpeaking = (code = "synthesis-failed") => {
+    const utterance = synth.active;
+    if (!utterance) return;
+    synth.active = null;
+    utterance.fire("error", { error: code });
+    next();
+  };
+  speech.setVoices = (voices) => {
+    speech.voices = voices;
+    fakeSynthesis.dispatchEvent(new Event("voiceschanged"));
+  };
+
+  const fakeSynthesis = Object.assign(new EventTarget(), {
+    get speaking() {
+      return Boolean(synth.active);
+    },
+    get pending() {
+      return synth.queue.length > 0;
+    },
+    paused: false,
+    speak(utterance) {
+      synth.spoken.push(utterance.text);
+      synth.utterances.push({
+        text: utterance.text,
+        lang: utterance.lang,
+        rate: utterance.rate,
+        pitch: utterance.pitch,
+        voice: utterance.voice?.name ?? null,
+      });
+      log.push(["speak", utterance.text]);
+      synth.queue.push(utterance);
+      next();
+    },
+    cancel() {
+      synth.cancels += 1;
+      log.push(["cancel"]);
+      const dropped = [synth.active, ...synth.queue].filter(Boolean);
+      synth.active = null;
+      synth.queue = [];
+      // Chrome reports a cancelled utterance as an error.
+      for (const utterance of dropped) setTimeout(() => utterance.fire("error", { error: "interrupted" }), 0);
+    },
+    pause() {},
+    resume() {},
+    getVoices() {
+      return speech.voices.map((voice) => ({
+        name: voice.name,
+        lang: voice.lang,
+        default: false,
+        localService: true,
+        voiceURI: voice.name,
+      }));
+    },
+    onvoiceschanged: null,
+  });
+  Object.defineProperty(window, "speechSynthesis", { value: fakeSynthesis, configurable: true });
+})();
