@@ -6,7 +6,13 @@ if (!executablePath) throw new Error("CHROME_PATH is not set: run the browser te
 
 const launchOptions = {
   executablePath,
-  args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  args: [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ],
 };
 
 export default defineConfig({

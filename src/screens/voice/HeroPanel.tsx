@@ -77,7 +77,13 @@ export function HeroPanel({ state }: { state: _NivraVoiceScreenState }) {
           if (state._heroImageBytes) state._showFullImage(state._heroImageBytes);
         }}
       >
-        <img className="hero-frame hero-picture" data-testid="hero-picture" src={url} alt="Made by Nivra" draggable={false} />
+        <img
+          className="hero-frame hero-picture"
+          data-testid="hero-picture"
+          src={url}
+          alt="Made by Nivra"
+          draggable={false}
+        />
       </button>
     );
   }

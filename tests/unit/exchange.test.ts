@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
+import { chat, freshService, imageCall, json, type ScriptedHttp } from "./support/fakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs an exchange to its end on fake time; returns the reply or the failure's message. */
+async function exchange(text = "hello"): Promise<string> {
+  const outcome = NivraAiService.getResponse(text).then(
+    (reply) => `reply: ${reply}`,
+    (error: Error) => `error: ${error.message}`,
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+function models(http: ScriptedHttp): string[] {
+  return http.sent.map((request) => JSON.parse(request.body ?? "{}").model);
+}
+
+describe("model fallback and retries", () => {
+  test.each([
+    { textModel: "mistral", order: ["mistral", "openai", "openai-large"] },
+    { textModel: "openai", order: ["openai", "mistral", "openai-large"] },
+    { textModel: "openai-large", order: ["openai-large", "mistral", "openai"] },
+    { textModel: "openai-fast", order: ["openai-fast", "mistral", "openai"] },
+    { textModel: "deepseek", order: ["deepseek", "mistral", "openai"] },
+    { textModel: "gemini", order: ["gemini", "mistral", "openai"] },
+  ])("$textModel is tried first, then $order.1 and $order.2", async ({ textModel, order }) => {
+    const { http } = freshService();
+    NivraAiService.textModel = textModel;
+    http.reply({ status: 401 }, { status: 401 }, { status: 401 });
+    expect(await exchange()).toBe("error: All models failed");
+    expect(models(http)).toEqual(order);
+    expect(http.sent.map((r) => r.at)).toEqual([0, 0, 0]);
+  });
+
+  it("waits 2, 5 and 8 s after each 503 and tries nine times", async () => {
+    const { http } = freshService();
+    http.reply(...Array.from({ length: 9 }, () => ({ status: 503 })));
+    expect(await exchange()).toBe("error: All models failed");
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 2, 7, 15, 17, 22, 30, 32, 37]);
+    expect(models(http)).toEqual([
+      "mistral",
+      "mistral",
+      "mistral",
+      "openai",
+      "openai",
+      "openai",
+      "openai-large",
+      "openai-large",
+      "openai-large",
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives each attempt 20, 30 and 40 s and waits 1 and 3 s after a time-out", async () => {
+    const { http } = freshService();
+    http.reply(...Array.from({ length: 9 }, () => ({ hang: true })));
+    expect(await exchange()).toBe("error: All models failed");
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54, 94, 115, 148, 188, 209, 242]);
+    expect(http.sent.every((r) => r.aborted())).toBe(true);
+  });
+
+  it("a network failure counts like a time-out", async () => {
+    const { http } = freshService();
+    http.reply({ fail: true }, chat("made it"));
+    expect(await exchange()).toBe("reply: made it");
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 1]);
+  });
+
+  it("uses a 200 after a 503 and tries no other model", async () => {
+    const { http } = freshService();
+    http.reply({ status: 503 }, chat("second time lucky"));
+    expect(await exchange()).toBe("reply: second time lucky");
+    expect(models(http)).toEqual(["mistral", "mistral"]);
+  });
+
+  it("a late reply after the time limit changes nothing", async () => {
+    const { http } = freshService();
+    http.reply({ delayMs: 25_000, ...chat("too late") }, chat("in time"));
+    expect(await exchange()).toBe("reply: in time");
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "in time" });
+  });
+
+  it("a new seed is drawn for every attempt", async () => {
+    const { http } = freshService();
+    http.reply({ status: 429 }, { status: 429 }, chat("ok"));
+    await exchange();
+    const seeds = http.sent.map((r) => JSON.parse(r.body ?? "{}").seed);
+    expect(new Set(seeds).size).toBe(3);
+    for (const seed of seeds) expect(seed).toBeGreaterThanOrEqual(0);
+    for (const seed of seeds) expect(seed).toBeLessThan(99_999_999);
+  });
+});
+
+describe("failures", () => {
+  test.each([
+    { name: "no key", key: null },
+    { name: "an empty key", key: "" },
+  ])("$name fails before any request and keeps the user record", async ({ key }) => {
+    const { http } = freshService({ key });
+    expect(await exchange("first")).toBe(`error: ${BYOP_REQUIRED}`);
+    expect(http.sent).toHaveLength(0);
+    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "first" }]);
+  });
+
+  it("the next successful exchange stores the failed user record too", async () => {
+    const fakes = freshService({ key: null });
+    await exchange("first");
+    fakes.keyStorage.values.set("nivra_pollinations_api_key", "sk");
+    fakes.http.reply(chat("hi"));
+    await exchange("second");
+    expect(JSON.parse(fakes.preferences.values.get("nivra_chat_history") ?? "")).toEqual([
+      { role: "user", content: "first" },
+      { role: "user", content: "second" },
+      { role: "assistant", content: "hi" },
+    ]);
+  });
+
+  test.each([
+    { name: "a body that is not JSON", reply: { status: 200, body: "<html>", contentType: "text/html" } },
+    { name: "empty choices", reply: json({ choices: [] }) },
+    { name: "tool_calls that is not a list", reply: chat(null, { tool_calls: { id: 1 } }) },
+    { name: "arguments that are not an object", reply: imageCall("[1]") },
+    { name: "a width that is not a whole number", reply: imageCall({ prompt: "cat", width: "wide" }) },
+  ])("$name fails the exchange without saving", async ({ reply }) => {
+    const { http, preferences } = freshService();
+    http.reply(reply, chat("follow-up"));
+    expect(await exchange()).toMatch(/^error: /);
+    expect(preferences.values.has("nivra_chat_history")).toBe(false);
+    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "hello" }]);
+  });
+
+  it("content null without tool calls is an empty response", async () => {
+    freshService().http.reply(chat(null));
+    expect(await exchange()).toBe("error: Empty response from AI");
+  });
+
+  it("a key storage failure is the exchange's failure", async () => {
+    const fakes = freshService();
+    fakes.keyStorage.failing = true;
+    expect(await exchange()).toBe("error: key storage broken");
+  });
+});
+
+describe("history", () => {
+  it("keeps the last 12 records and sends the system message with them", async () => {
+    const { http } = freshService();
+    for (let i = 0; i < 6; i++) {
+      http.reply(chat(`answer ${i}`));
+      await exchange(`question ${i}`);
+    }
+    http.reply(chat("answer 6"));
+    await exchange("question 6");
+    const sent = JSON.parse(http.sent.at(-1)?.body ?? "{}").messages;
+    expect(sent).toHaveLength(13);
+    expect(sent[0].role).toBe("system");
+    expect(sent[1]).toEqual({ role: "assistant", content: "answer 0" });
+    expect(sent.at(-1)).toEqual({ role: "user", content: "question 6" });
+    expect(NivraAiService.chatHistory).toHaveLength(13);
+  });
+
+  it("stores the reply without its command tags but returns it whole", async () => {
+    freshService().http.reply(chat("Hi there! [command: stop_speaking]"));
+    expect(await exchange()).toBe("reply: Hi there! [command: stop_speaking]");
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Hi there!" });
+  });
+});
+
+describe("the picture tool", () => {
+  it("builds the picture address from the utterance and asks once more", async () => {
+    const { http, logLines } = freshService();
+    http.reply(imageCall({}, "call_xyz"), chat("Here is your cat."));
+    expect(await exchange("a red cat")).toBe("reply: Here is your cat.");
+    expect(NivraAiService.lastImageUrl).toMatch(
+      /^https:\/\/gen\.pollinations\.ai\/image\/a%20red%20cat\?model=flux&width=768&height=1152&nologo=true&enhance=true&seed=\d+$/,
+    );
+    const followUp = JSON.parse(http.sent[1]?.body ?? "{}");
+    expect(Object.keys(followUp)).toEqual(["messages", "model"]);
+    expect(followUp.messages.slice(-2)).toEqual([
+      {
+        role: "assistant",
+        content: null,
+        tool_calls: [{ type: "function", function: { name: "generate_image", arguments: "{}" }, id: "call_xyz" }],
+      },
+      {
+        role: "tool",
+        tool_call_id: "call_xyz",
+        content: JSON.stringify({ success: true, url: NivraAiService.lastImageUrl }),
+      },
+    ]);
+    expect(logLines).toEqual([
+      "NIVRA API response finish_reason: tool_calls",
+      "NIVRA API tool_calls present: true",
+      "NIVRA API content: ",
+    ]);
+  });
+
+  test.each([
+    { name: "a 500", followUp: { status: 500 } },
+    { name: "empty content", followUp: chat("") },
+    { name: "a time-out", followUp: { hang: true } },
+    { name: "a body that is not JSON", followUp: { body: "nope" } },
+  ])("a follow-up with $name makes the reply 'Here you go.'", async ({ followUp }) => {
+    freshService().http.reply(imageCall({ prompt: "sunset" }), followUp);
+    expect(await exchange()).toBe("reply: Here you go.");
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Here you go." });
+    expect(NivraAiService.lastImageUrl).toContain("/image/sunset?");
+  });
+
+  it("a tool call without an id answers as call_1, with the size asked for", async () => {
+    const { http } = freshService();
+    NivraAiService.imageModel = "turbo";
+    http.reply(imageCall({ prompt: "Café & crème", width: 1024, height: 1024 }), chat("Done"));
+    await exchange();
+    expect(JSON.parse(http.sent[1]?.body ?? "{}").messages.at(-1).tool_call_id).toBe("call_1");
+    expect(NivraAiService.lastImageUrl).toMatch(
+      /\/image\/Caf%C3%A9%20%26%20cr%C3%A8me\?model=turbo&width=1024&height=1024&/,
+    );
+  });
+
+  it("tool calls of other functions make no picture but still ask once more", async () => {
+    const { http } = freshService();
+    http.reply(
+      json({
+        choices: [
+          { message: { content: null, tool_calls: [{ id: "a", function: { name: "weather", arguments: "{}" } }] } },
+        ],
+      }),
+      chat("Sunny."),
+    );
+    expect(await exchange()).toBe("reply: Sunny.");
+    expect(NivraAiService.lastImageUrl).toBeNull();
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it("lastImageUrl is cleared when the next exchange starts", async () => {
+    const { http } = freshService();
+    http.reply(imageCall({ prompt: "x" }), chat("ok"), chat("plain"));
+    await exchange();
+    await exchange();
+    expect(NivraAiService.lastImageUrl).toBeNull();
+  });
+});

@@ -1,0 +1,160 @@
+import { describe, expect, it, test } from "vitest";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import { freshService } from "./support/fakes";
+
+async function startUp() {
+  await NivraAiService.loadSystemPrompt();
+  await NivraAiService.loadChatHistory();
+}
+
+describe("prompts", () => {
+  it("loads each model's prompt, falling back to the shared one, then to the built-in text", async () => {
+    const { assets } = freshService();
+    assets.files["assets/prompt-mistral.txt"] = "mistral prompt";
+    assets.files["assets/prompt-gemini.txt"] = "gemini prompt";
+    assets.files["assets/ai-instruct.txt"] = "shared prompt";
+    await NivraAiService.loadSystemPrompt();
+    expect(NivraAiService.systemPrompt).toBe("mistral prompt");
+    NivraAiService.setTextModel("deepseek");
+    expect(NivraAiService.systemPrompt).toBe("shared prompt");
+    NivraAiService.setTextModel("gemini");
+    expect(NivraAiService.systemPrompt).toBe("gemini prompt");
+  });
+
+  it("runs with no prompt assets at all", async () => {
+    freshService();
+    await NivraAiService.loadSystemPrompt();
+    expect(NivraAiService.systemPrompt).toBe("You are Nivra, a helpful AI assistant.");
+  });
+});
+
+describe("history on start", () => {
+  it("a first start removes old history and writes version 2", async () => {
+    const { preferences } = freshService();
+    preferences.values.set("nivra_chat_history", '[{"role":"user","content":"old"}]');
+    await startUp();
+    expect(preferences.values.has("nivra_chat_history")).toBe(false);
+    expect(preferences.values.get("nivra_history_version")).toBe("2");
+    expect(NivraAiService.chatHistory).toEqual([]);
+    expect([NivraAiService.textModel, NivraAiService.imageModel]).toEqual(["mistral", "flux"]);
+  });
+
+  test.each([
+    {
+      name: "version 1 discards the stored history",
+      version: "1",
+      history: '[{"role":"user","content":"x"}]',
+      model: "gemini",
+      expected: [],
+      textModel: "gemini",
+    },
+    { name: "an empty list", version: "2", history: "[]", model: null, expected: [], textModel: "mistral" },
+    {
+      name: "a stored conversation",
+      version: "2",
+      history: '[{"role":"user","content":"hi"},{"role":"assistant","content":"hello"}]',
+      model: "openai",
+      expected: [
+        { role: "user", content: "hi" },
+        { role: "assistant", content: "hello" },
+      ],
+      textModel: "openai",
+    },
+    {
+      name: "malformed history skips the saved model",
+      version: "2",
+      history: "[{",
+      model: "gemini",
+      expected: [],
+      textModel: "mistral",
+    },
+    {
+      name: "a record with a number skips the saved model",
+      version: "2",
+      history: '[{"role":"user","content":5}]',
+      model: "gemini",
+      expected: [],
+      textModel: "mistral",
+    },
+    {
+      name: "an unknown saved model is ignored",
+      version: "2",
+      history: "[]",
+      model: "llama",
+      expected: [],
+      textModel: "mistral",
+    },
+  ])("$name", async ({ version, history, model, expected, textModel }) => {
+    const { preferences, assets } = freshService();
+    assets.files["assets/ai-instruct.txt"] = "shared";
+    assets.files[`assets/prompt-${textModel}.txt`] = `${textModel} prompt`;
+    preferences.values.set("nivra_history_version", version);
+    preferences.values.set("nivra_chat_history", history);
+    if (model !== null) preferences.values.set("nivra_text_model", model);
+    await startUp();
+    expect(NivraAiService.chatHistory).toEqual(expected);
+    expect(NivraAiService.textModel).toBe(textModel);
+    expect(NivraAiService.systemPrompt).toBe(`${textModel} prompt`);
+  });
+
+  it("unavailable preferences leave an empty history and no error", async () => {
+    const { preferences } = freshService();
+    preferences.failing = true;
+    await expect(startUp()).resolves.toBeUndefined();
+    expect(NivraAiService.chatHistory).toEqual([]);
+  });
+});
+
+describe("changes", () => {
+  it("clearing stores [] and keeps the text model", async () => {
+    const { preferences } = freshService();
+    preferences.values.set("nivra_history_version", "2");
+    preferences.values.set("nivra_chat_history", '[{"role":"user","content":"hi"}]');
+    preferences.values.set("nivra_text_model", "gemini");
+    await startUp();
+    NivraAiService.clearHistory();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(preferences.values.get("nivra_chat_history")).toBe("[]");
+    expect(preferences.values.get("nivra_text_model")).toBe("gemini");
+  });
+
+  it("choosing the model already selected still starts a new conversation", async () => {
+    const { preferences } = freshService();
+    preferences.values.set("nivra_history_version", "2");
+    preferences.values.set("nivra_chat_history", '[{"role":"user","content":"hi"}]');
+    preferences.values.set("nivra_text_model", "openai");
+    await startUp();
+    NivraAiService.setTextModel("openai");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(NivraAiService.chatHistory).toEqual([]);
+    expect(preferences.values.get("nivra_chat_history")).toBe("[]");
+  });
+
+  it("a failed save is swallowed", async () => {
+    const { preferences } = freshService();
+    preferences.failing = true;
+    expect(() => NivraAiService.clearHistory()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe("the key", () => {
+  test.each([
+    { stored: null, has: false, get: null },
+    { stored: "", has: false, get: "" },
+    { stored: "sk_live", has: true, get: "sk_live" },
+  ])("stored $stored: hasApiKey is $has", async ({ stored, has, get }) => {
+    freshService({ key: stored });
+    expect(await NivraAiService.hasApiKey()).toBe(has);
+    expect(await NivraAiService.getApiKey()).toBe(get);
+  });
+
+  it("is stored unchanged and can be removed", async () => {
+    const { keyStorage } = freshService({ key: null });
+    await NivraAiService.setApiKey("  sk spaced  ");
+    expect(keyStorage.values.get("nivra_pollinations_api_key")).toBe("  sk spaced  ");
+    await NivraAiService.clearApiKey();
+    expect(await NivraAiService.getApiKey()).toBeNull();
+  });
+});
