@@ -52,6 +52,6 @@ export function literalExtractImageUrl(text: string, names: ServiceNames): strin
   const markup = /!\[[^\]]*\]\((https?:\/\/[^)\s]+)\)/.exec(text);
   if (markup) return literalSanitizeUrl(markup[1] ?? "");
   const bare = /https?:\/\/[^)\s]+/.exec(text);
-  if (!bare || !bare[0].includes(names.domain)) return null;
+  if (!bare?.[0].includes(names.domain)) return null;
   return literalSanitizeUrl(bare[0].replace(`${names.legacyImageHost}/prompt`, `${names.generationHost}/image`));
 }

@@ -483,9 +483,13 @@ export class _NivraVoiceScreenState {
     try {
       const dir = await this._albumDir();
       // Two pictures saved in one millisecond would share a name; the later one takes the next.
+      // The name is reserved before any wait, so a save running alongside takes the next one.
       let stamp = Math.max(this.p.clock.now(), this.lastSavedAt + 1);
-      while (await this.p.files.fileExists(`${dir}/nivra_${stamp}.png`)) stamp += 1;
       this.lastSavedAt = stamp;
+      while (await this.p.files.fileExists(`${dir}/nivra_${stamp}.png`)) {
+        stamp = Math.max(stamp, this.lastSavedAt) + 1;
+        this.lastSavedAt = stamp;
+      }
       await this.p.files.writeBytes(`${dir}/nivra_${stamp}.png`, bytes);
     } catch {
       // The picture stays in this run's album; only its copy on disk is lost.

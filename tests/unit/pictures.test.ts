@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import { makeVoiceHarness, picture } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const GEN = "https://gen.pollinations.ai/image/cat?model=flux";
+
+describe("downloading a picture", () => {
+  test.each([
+    { name: "a key to the generation host", key: "sk_k", url: GEN, auth: "Bearer sk_k" },
+    { name: "an empty key", key: "", url: GEN, auth: undefined },
+    { name: "no key", key: null, url: GEN, auth: undefined },
+    { name: "a key to another host", key: "sk_k", url: "https://elsewhere.example/cat.png", auth: undefined },
+    {
+      name: "a host that only contains the generation host",
+      key: "sk_k",
+      url: "https://gen.pollinations.ai.evil.example/x",
+      auth: undefined,
+    },
+  ])("$name sends Authorization $auth", async ({ key, url, auth }) => {
+    const h = makeVoiceHarness({ key });
+    h.http.reply({ status: 200, body: new Uint8Array(200) });
+    await h.state._loadHeroImage(url);
+    expect(h.http.sent[0]?.headers.Authorization).toBe(auth);
+  });
+
+  test.each([
+    { status: 200, size: 101, shown: true },
+    { status: 200, size: 100, shown: false },
+    { status: 404, size: 5000, shown: false },
+  ])("status $status with $size bytes: shown $shown", async ({ status, size, shown }) => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status, body: new Uint8Array(size) });
+    await h.state._loadHeroImage(GEN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isImageLoading).toBe(false);
+    expect(h.state._sessionAlbum).toHaveLength(shown ? 1 : 0);
+    expect(h.state._heroImageBytes?.size ?? null).toBe(shown ? size : null);
+    expect([...h.files.files.keys()].length).toBe(shown ? 1 : 0);
+    expect(h.log).toEqual([]);
+  });
+
+  it("a server that never answers within 60 s is logged and the previous picture comes back", async () => {
+    const h = makeVoiceHarness();
+    const previous = picture(300);
+    h.state._heroImageBytes = previous;
+    h.http.reply({ hang: true });
+    const loading = h.state._loadHeroImage(GEN);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(h.state._isImageLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
+    expect(h.state._isImageLoading).toBe(false);
+    expect(h.state._heroImageBytes).toBe(previous);
+    expect(h.log).toEqual(["Image load failed: No complete response within 60 s"]);
+    expect(h.http.sent[0]?.aborted()).toBe(true);
+  });
+
+  it("an address that cannot be parsed is logged", async () => {
+    const h = makeVoiceHarness();
+    await h.state._loadHeroImage("not a url");
+    expect(h.log[0]).toMatch(/^Image load failed: /);
+  });
+
+  it("saves the bytes unchanged as nivra_<13 digits>.png, two in one millisecond under two names", async () => {
+    const h = makeVoiceHarness();
+    const first = picture(150, 1);
+    const second = picture(150, 2);
+    h.http.reply(
+      { status: 200, body: new Uint8Array(150).fill(1) },
+      { status: 200, body: new Uint8Array(150).fill(2) },
+    );
+    await Promise.all([h.state._loadHeroImage(GEN), h.state._loadHeroImage(GEN)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const names = [...h.files.files.keys()].sort();
+    expect(names).toEqual(["/nivra_images/nivra_1700000000000.png", "/nivra_images/nivra_1700000000001.png"]);
+    for (const name of names) expect(name).toMatch(/^\/nivra_images\/nivra_\d{13}\.png$/);
+    const saved = await Promise.all(
+      names.map(async (name) => new Uint8Array(await (h.files.files.get(name) as Blob).arrayBuffer())[0]),
+    );
+    expect(saved.sort()).toEqual([1, 2]);
+    expect(first.size + second.size).toBe(300);
+  });
+
+  it("a failed save keeps the picture in this run's album", async () => {
+    const h = makeVoiceHarness();
+    h.files.failWrites = true;
+    h.http.reply({ status: 200, body: new Uint8Array(500) });
+    await h.state._loadHeroImage(GEN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._sessionAlbum).toHaveLength(1);
+  });
+
+  it("concurrent downloads append in the order they finish; the last to finish is shown", async () => {
+    const h = makeVoiceHarness();
+    h.http.reply(
+      { status: 200, body: new Uint8Array(300).fill(1), delayMs: 2000 },
+      { status: 200, body: new Uint8Array(300).fill(2), delayMs: 500 },
+    );
+    const both = Promise.all([h.state._loadHeroImage(GEN), h.state._loadHeroImage(GEN)]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.state._isImageLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await both;
+    const firstBytes = async (blob: Blob | undefined | null) => new Uint8Array(await (blob as Blob).arrayBuffer())[0];
+    expect([await firstBytes(h.state._sessionAlbum[0]), await firstBytes(h.state._sessionAlbum[1])]).toEqual([2, 1]);
+    expect(await firstBytes(h.state._heroImageBytes)).toBe(1);
+  });
+});
+
+describe("the album on disk", () => {
+  function fill(h: ReturnType<typeof makeVoiceHarness>, names: string[]) {
+    h.files.dirs.add("/nivra_images");
+    for (const name of names) h.files.files.set(`/nivra_images/${name}`, picture(200));
+  }
+
+  it("a first run creates the album directory and starts empty", async () => {
+    const h = makeVoiceHarness();
+    await h.state._loadAlbumFromDisk();
+    expect(h.files.dirs.has("/nivra_images")).toBe(true);
+    expect(h.state._sessionAlbum).toEqual([]);
+  });
+
+  it("loads the 100 greatest of 150 files, greatest first", async () => {
+    const h = makeVoiceHarness();
+    const names = Array.from({ length: 150 }, (_, i) => `nivra_${1_600_000_000_000 + i}.png`);
+    fill(h, names);
+    await h.state._loadAlbumFromDisk();
+    expect(h.state._sessionAlbum).toHaveLength(100);
+    expect(h.state._sessionAlbum[0]).toBe(h.files.files.get(`/nivra_images/${names[149]}`));
+    expect(h.state._sessionAlbum[99]).toBe(h.files.files.get(`/nivra_images/${names[50]}`));
+  });
+
+  it("takes only .png files directly in the directory", async () => {
+    const h = makeVoiceHarness();
+    fill(h, ["nivra_1.png", "photo.PNG", "a.jpg", "notes.png.txt"]);
+    h.files.dirs.add("/nivra_images/old.png");
+    h.files.files.set("/nivra_images/old.png/nivra_2.png", picture(200));
+    await h.state._loadAlbumFromDisk();
+    expect(h.state._sessionAlbum).toEqual([h.files.files.get("/nivra_images/nivra_1.png")]);
+  });
+
+  it("stops quietly at a file that cannot be read, keeping those read so far", async () => {
+    const h = makeVoiceHarness();
+    fill(h, ["nivra_3.png", "nivra_2.png", "nivra_1.png"]);
+    h.files.failReadsAfter = 2;
+    await h.state._loadAlbumFromDisk();
+    expect(h.state._sessionAlbum).toHaveLength(2);
+  });
+
+  it("after a restart: earlier pictures newest first, then this run's, and no hero picture", async () => {
+    const h = makeVoiceHarness();
+    fill(h, ["nivra_1000000000001.png", "nivra_1000000000002.png"]);
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._heroImageBytes).toBeNull();
+    h.http.reply({ status: 200, body: new Uint8Array(400) });
+    await h.state._loadHeroImage(GEN);
+    expect(h.state._sessionAlbum.map((b) => b.size)).toEqual([200, 200, 400]);
+    expect(h.state._sessionAlbum[0]).toBe(h.files.files.get("/nivra_images/nivra_1000000000002.png"));
+  });
+});
+
+describe("hero actions, album sheet and viewer", () => {
+  it("Save downloads the picture and shows 'Image saved' each time", async () => {
+    const h = makeVoiceHarness();
+    h.state._saveImage();
+    expect(h.bars).toEqual([]);
+    h.state._heroImageBytes = picture(300);
+    h.state._saveImage();
+    h.state._saveImage();
+    expect(h.bars.map((b) => b.text)).toEqual(["Image saved", "Image saved"]);
+    expect(h.downloads).toHaveLength(2);
+    expect(h.downloads[0]?.name).toMatch(/^nivra_\d{13}\.png$/);
+  });
+
+  it("Share writes nivra_share.png to the temporary folder and offers it with the text", async () => {
+    const h = makeVoiceHarness();
+    const bytes = picture(300, 9);
+    h.state._heroImageBytes = bytes;
+    await h.state._shareImage();
+    expect(h.files.files.get("/tmp/nivra_share.png")).toBe(bytes);
+    expect(h.shared[0]?.text).toBe("Generated by Nivra AI • Powered by pollinations.ai");
+    expect(h.shared[0]?.files[0]?.name).toBe("nivra_share.png");
+    expect(h.shared[0]?.files[0]?.type).toBe("image/png");
+  });
+
+  it("an empty album shows the bar and no sheet", () => {
+    const h = makeVoiceHarness();
+    h.state._showAlbum();
+    expect(h.bars.map((b) => b.text)).toEqual(["No images yet — ask Nivra to show you something"]);
+    expect(h.state.sheet).toBe("none");
+  });
+
+  it("a tile makes its picture the hero and closes the sheet; the album is unchanged", () => {
+    const h = makeVoiceHarness();
+    const pictures = [picture(200, 1), picture(200, 2), picture(200, 3)];
+    h.state._sessionAlbum.push(...pictures);
+    h.state._showAlbum();
+    expect(h.state.sheet).toBe("album");
+    h.state.pickAlbumPicture(1);
+    expect(h.state._heroImageBytes).toBe(pictures[1]);
+    expect(h.state.sheet).toBe("none");
+    expect(h.state._sessionAlbum).toEqual(pictures);
+    expect(h.pages.open).toBe(0);
+  });
+
+  it("the viewer keeps the picture it was opened with; back closes it", () => {
+    const h = makeVoiceHarness();
+    const first = picture(200, 1);
+    h.state._showFullImage(first);
+    h.state._heroImageBytes = picture(200, 2);
+    expect(h.state.fullImage).toBe(first);
+    h.pages.backs[0]?.();
+    expect(h.state.fullImage).toBeNull();
+    expect(NivraAiService.imageModel).toBe("flux");
+  });
+});

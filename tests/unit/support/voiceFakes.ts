@@ -1,0 +1,306 @@
+// Fakes of the voice screen's facilities, with simulate… methods for the tests to drive.
+
+import type {
+  FileEntry,
+  FileSystem,
+  ImageBytes,
+  MessageBarOptions,
+  PageHandle,
+  PermissionAnswer,
+  RecognitionError,
+  RecognitionResult,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  VoiceEntry,
+} from "../../../src/platform/types";
+import { _NivraVoiceScreenState, type VoiceScreenPlatform } from "../../../src/screens/voice/voiceScreenState";
+import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
+
+export class FakeRecognizer implements SpeechRecognizer {
+  available = true;
+  sessions = 0;
+  stops = 0;
+  listening = false;
+  private onResult: ((result: RecognitionResult) => void) | null = null;
+  private onStatus: (status: string) => void = () => {};
+  private onError: (error: RecognitionError) => void = () => {};
+  private initialized = false;
+
+  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void) {
+    if (this.initialized) return true;
+    if (!this.available) return false;
+    this.initialized = true;
+    this.onError = onError;
+    this.onStatus = onStatus;
+    return true;
+  }
+
+  async listen(onResult: (result: RecognitionResult) => void) {
+    if (this.listening) return;
+    this.listening = true;
+    this.sessions += 1;
+    this.onResult = onResult;
+    this.onStatus("listening");
+  }
+
+  async stop() {
+    this.stops += 1;
+    if (this.listening) this.simulateEnd();
+  }
+
+  simulatePartial(words: string) {
+    this.onResult?.({ alternates: [{ recognizedWords: words, confidence: 0.5 }], finalResult: false });
+  }
+
+  /** A final result, then the end of the session, as the recogniser reports them. */
+  simulateFinal(words: string) {
+    const handler = this.onResult;
+    this.listening = false;
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    this.onStatus("notListening");
+    this.onStatus("done");
+  }
+
+  simulateError(message: string) {
+    this.onError({ errorMsg: message, permanent: false });
+    this.simulateEnd();
+  }
+
+  simulateEnd() {
+    this.listening = false;
+    this.onStatus("notListening");
+    this.onStatus("done");
+  }
+}
+
+export class FakeSynth implements SpeechSynthesizer {
+  readonly spoken: string[] = [];
+  readonly settings: unknown[] = [];
+  voices: unknown = [];
+  stops = 0;
+  /** When set, each text starts and finishes by itself after these delays. */
+  auto: { startMs: number; speakMs: number } | null = null;
+  private onStart: () => void = () => {};
+  private onComplete: () => void = () => {};
+  private onError: (message: string) => void = () => {};
+  private current = 0;
+
+  async setLanguage(language: string) {
+    this.settings.push(["language", language]);
+  }
+  async setSpeechRate(rate: number) {
+    this.settings.push(["rate", rate]);
+  }
+  async setPitch(pitch: number) {
+    this.settings.push(["pitch", pitch]);
+  }
+  async getVoices() {
+    return this.voices;
+  }
+  async setVoice(voice: VoiceEntry) {
+    this.settings.push(["voice", voice]);
+  }
+  setStartHandler(handler: () => void) {
+    this.onStart = handler;
+  }
+  setCompletionHandler(handler: () => void) {
+    this.onComplete = handler;
+  }
+  setErrorHandler(handler: (message: string) => void) {
+    this.onError = handler;
+  }
+  async speak(text: string) {
+    this.spoken.push(text);
+    const id = ++this.current;
+    if (this.auto) {
+      const { startMs, speakMs } = this.auto;
+      setTimeout(() => {
+        if (id !== this.current) return;
+        this.onStart();
+        setTimeout(() => id === this.current && this.onComplete(), speakMs);
+      }, startMs);
+    }
+  }
+  async stop() {
+    this.stops += 1;
+    this.current += 1;
+  }
+  simulateStart() {
+    this.onStart();
+  }
+  simulateFinish() {
+    this.onComplete();
+  }
+  simulateError() {
+    this.onError("synthesis-failed");
+  }
+}
+
+/** An in-memory file system with paths as keys. */
+export class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, Blob>();
+  readonly dirs = new Set<string>([""]);
+  failWrites = false;
+  failReadsAfter = Number.POSITIVE_INFINITY;
+  reads = 0;
+  async documentsDir() {
+    return "";
+  }
+  async temporaryDir() {
+    this.dirs.add("/tmp");
+    return "/tmp";
+  }
+  async directoryExists(path: string) {
+    return this.dirs.has(path);
+  }
+  async createDirectory(path: string) {
+    this.dirs.add(path);
+  }
+  async list(path: string): Promise<FileEntry[]> {
+    if (!this.dirs.has(path)) throw new Error("no such directory");
+    const direct = (p: string) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes("/");
+    return [
+      ...[...this.files.keys()].filter(direct).map((p) => ({ path: p, kind: "file" as const })),
+      ...[...this.dirs].filter(direct).map((p) => ({ path: p, kind: "directory" as const })),
+    ];
+  }
+  async fileExists(path: string) {
+    return this.files.has(path);
+  }
+  async writeBytes(path: string, bytes: Blob) {
+    if (this.failWrites) throw new Error("disk full");
+    const parent = path.slice(0, path.lastIndexOf("/"));
+    if (!this.dirs.has(parent)) throw new Error("no directory");
+    this.files.set(path, bytes);
+  }
+  async readFile(path: string) {
+    this.reads += 1;
+    if (this.reads > this.failReadsAfter) throw new Error("read failed");
+    const file = this.files.get(path);
+    if (!file) throw new Error("no such file");
+    return file;
+  }
+}
+
+export interface VoiceHarness {
+  state: _NivraVoiceScreenState;
+  recognizer: FakeRecognizer;
+  synth: FakeSynth;
+  service: ServiceFakes;
+  http: ScriptedHttp;
+  files: MemoryFiles;
+  permission: { answer: PermissionAnswer; asked: number };
+  bars: { text: string; options: MessageBarOptions }[];
+  downloads: { name: string; bytes: Blob }[];
+  shared: { files: File[]; text: string }[];
+  pages: { open: number; backs: (() => void)[] };
+  visibility: { visible: boolean; fire: () => void };
+  wakeLock: boolean[];
+  log: string[];
+  /** Every state update, as a compact record of the loop flags. */
+  updates: string[];
+}
+
+export function flagsOf(state: _NivraVoiceScreenState): string {
+  const on = (name: string, value: boolean) => (value ? name : null);
+  return (
+    [
+      on("listening", state._isListening),
+      on("muted", state._isMuted),
+      on("speaking", state._isSpeaking),
+      on("processing", state._isProcessing),
+    ]
+      .filter(Boolean)
+      .join(" ") || "none"
+  );
+}
+
+export function makeVoiceHarness(options: { key?: string | null } = {}): VoiceHarness {
+  const http = new ScriptedHttp();
+  const service = freshService({ key: options.key, http });
+  const recognizer = new FakeRecognizer();
+  const synth = new FakeSynth();
+  const files = new MemoryFiles();
+  const permission = { answer: "granted" as PermissionAnswer, asked: 0 };
+  const bars: VoiceHarness["bars"] = [];
+  const downloads: VoiceHarness["downloads"] = [];
+  const shared: VoiceHarness["shared"] = [];
+  const pages = { open: 0, backs: [] as (() => void)[] };
+  let visibilityListener = () => {};
+  const visibility = { visible: true, fire: () => visibilityListener() };
+  const wakeLock: boolean[] = [];
+  const log = service.logLines;
+  const platform: VoiceScreenPlatform = {
+    recognizer,
+    createSynthesizer: () => synth,
+    micPermission: {
+      request: async () => {
+        permission.asked += 1;
+        return permission.answer;
+      },
+    },
+    timers: globalTimers,
+    clock: { now: () => Date.now() },
+    log: service.log,
+    files,
+    http,
+    visibility: {
+      isVisible: () => visibility.visible,
+      onChange: (listener) => {
+        visibilityListener = listener;
+        return () => {
+          visibilityListener = () => {};
+        };
+      },
+    },
+    wakeLock: { setWanted: (wanted) => wakeLock.push(wanted) },
+    messageBar: { show: (text, barOptions) => bars.push({ text, options: barOptions }) },
+    shareSheet: {
+      canShareFiles: () => true,
+      share: async (data) => {
+        shared.push(data);
+      },
+    },
+    downloads: { save: (bytes, name) => downloads.push({ name, bytes }) },
+    pageStack: {
+      push: (onBack): PageHandle => {
+        pages.open += 1;
+        pages.backs.push(onBack);
+        let popped = false;
+        return {
+          pop: () => {
+            if (popped) return;
+            popped = true;
+            pages.open -= 1;
+          },
+        };
+      },
+    },
+    settings: testSettings,
+  };
+  const state = new _NivraVoiceScreenState(platform);
+  const updates: string[] = [];
+  state.subscribe(() => updates.push(flagsOf(state)));
+  state.setMounted(true);
+  return {
+    state,
+    recognizer,
+    synth,
+    service,
+    http,
+    files,
+    permission,
+    bars,
+    downloads,
+    shared,
+    pages,
+    visibility,
+    wakeLock,
+    log,
+    updates,
+  };
+}
+
+export function picture(size: number, fill = 1): ImageBytes {
+  return new Blob([new Uint8Array(size).fill(fill)], { type: "image/png" });
+}

@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import { chat, imageCall } from "./support/fakes";
+import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(options: { key?: string | null } = {}): Promise<VoiceHarness> {
+  const h = makeVoiceHarness(options);
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(h.state._isInitialized).toBe(true);
+  return h;
+}
+
+/** Started, unmuted and listening, with the confirmation spoken. */
+async function listening(options: { key?: string | null } = {}): Promise<VoiceHarness> {
+  const h = await started(options);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  expect(h.recognizer.listening).toBe(true);
+  h.updates.length = 0;
+  h.synth.spoken.length = 0;
+  return h;
+}
+
+describe("start-up and the first tap", () => {
+  it("starts muted, sets up speech, and listens only after 'Microphone unmuted.' was spoken", async () => {
+    const h = makeVoiceHarness();
+    h.synth.voices = [{ name: "Google UK English Female", locale: "en-GB" }];
+    h.state.initState();
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual([]);
+    expect(h.synth.settings).toEqual([
+      ["language", "en-GB"],
+      ["rate", 0.5],
+      ["pitch", 1],
+      ["voice", { name: "Google UK English Female", locale: "en-GB" }],
+    ]);
+    expect(h.updates).toEqual(["muted"]);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
+    expect(h.recognizer.sessions).toBe(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.recognizer.sessions).toBe(1);
+    expect(h.updates).toEqual(["muted", "none", "speaking", "none", "listening"]);
+    expect(h.wakeLock.at(-1)).toBe(true);
+  });
+
+  it("a refused permission keeps the screen muted; each tap asks again", async () => {
+    const h = makeVoiceHarness();
+    h.permission.answer = "denied";
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(true);
+    expect(h.synth.spoken).toEqual([]);
+    h.permission.answer = "granted";
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.permission.asked).toBe(3);
+    expect(h.state._speechAvailable).toBe(true);
+    expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
+  });
+
+  it("without recognition, unmuting still speaks but never listens", async () => {
+    const h = makeVoiceHarness();
+    h.recognizer.available = false;
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
+    expect(h.recognizer.sessions).toBe(0);
+  });
+});
+
+describe("a turn", () => {
+  it("utterance → request → reply spoken → listening again", async () => {
+    const h = await listening();
+    h.http.reply(chat("Hi! I'm *Nivra*."));
+    h.recognizer.simulatePartial("hel");
+    expect(h.http.sent).toHaveLength(0);
+    h.recognizer.simulateFinal("hello there");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(h.http.sent[0]?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: "hello there" });
+    expect(h.synth.spoken).toEqual(["Hi! I'm Nivra."]);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.updates).toEqual(["none", "processing", "speaking", "none", "listening"]);
+    expect(h.recognizer.sessions).toBe(2);
+  });
+
+  it("a reply with only a command tag is not spoken and listening restarts at once", async () => {
+    const h = await listening();
+    h.http.reply(chat("[command: set_model_turbo]"));
+    h.recognizer.simulateFinal("faster pictures please");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual([]);
+    expect(NivraAiService.imageModel).toBe("turbo");
+    expect(h.updates).toEqual(["none", "processing", "none", "listening"]);
+  });
+
+  it("a failed request is answered with the failure sentence, also without a key", async () => {
+    const h = await listening({ key: null });
+    h.recognizer.simulateFinal("what's the weather");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Had some trouble there. Try again."]);
+    expect(h.state._isProcessing).toBe(false);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.recognizer.listening).toBe(true);
+  });
+
+  it("muting during a request: the reply is still spoken, then the loop stays muted", async () => {
+    const h = await listening();
+    h.http.reply({ delayMs: 3000, ...chat("Late answer [command: clear_chat_history]") });
+    h.recognizer.simulateFinal("tell me a story");
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Microphone muted."]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.synth.spoken).toEqual(["Microphone muted.", "Late answer"]);
+    expect(NivraAiService.chatHistory).toEqual([]);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.recognizer.listening).toBe(false);
+    expect(h.state._isMuted).toBe(true);
+  });
+
+  it("a reply with a picture starts its download while the text is spoken", async () => {
+    const h = await listening();
+    h.http.reply(imageCall({ prompt: "a fox" }), chat("Here is a fox."), { status: 200, body: new Uint8Array(500) });
+    h.recognizer.simulateFinal("show me a fox");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Here is a fox."]);
+    expect(h.http.sent[2]?.url).toMatch(/\/image\/a%20fox\?model=flux/);
+    expect(h.state._sessionAlbum).toHaveLength(1);
+  });
+});
+
+describe("restarts", () => {
+  it("a session that ends by itself is followed 800 ms later by a new one, again and again", async () => {
+    const h = await listening();
+    for (let i = 0; i < 3; i++) {
+      h.recognizer.simulateEnd();
+      await vi.advanceTimersByTimeAsync(799);
+      expect(h.recognizer.listening).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.recognizer.listening).toBe(true);
+      expect(h.state._isListening).toBe(true);
+    }
+  });
+
+  it("'done' and 'notListening' each schedule a restart; the second listen request is ignored", async () => {
+    const h = await listening();
+    const before = h.recognizer.sessions;
+    h.recognizer.simulateEnd();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.recognizer.sessions).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the second test drops a restart when speech started meanwhile", async () => {
+    const h = await listening();
+    h.recognizer.simulateEnd();
+    h.synth.simulateStart();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.recognizer.listening).toBe(false);
+  });
+
+  it("after a synthesizer error the loop rests idle until muted and unmuted", async () => {
+    const h = await listening();
+    h.http.reply(chat("An answer"));
+    h.recognizer.simulateFinal("question");
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateError();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([h.state._isSpeaking, h.state._isProcessing, h.state._isListening, h.state._isMuted]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["An answer"]);
+    h.state.onPillTap();
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.recognizer.listening).toBe(true);
+  });
+
+  it("while the page is hidden nothing restarts; listening resumes when it shows again", async () => {
+    const h = await listening();
+    h.visibility.visible = false;
+    h.recognizer.simulateEnd();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.recognizer.listening).toBe(false);
+    h.visibility.visible = true;
+    h.visibility.fire();
+    expect(h.recognizer.listening).toBe(true);
+  });
+
+  it("dispose stops both engines and leaves no timer behind", async () => {
+    const h = await listening();
+    h.http.reply({ delayMs: 5000, ...chat("after dispose") });
+    h.recognizer.simulateFinal("question");
+    h.recognizer.simulateEnd();
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.synth.spoken).toEqual([]);
+    expect(h.synth.stops).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("voice commands", () => {
+  test.each([
+    { words: "Mute", muted: true, spoken: ["Microphone muted."], model: "flux" },
+    { words: "mute.", muted: false, spoken: null, model: "flux" },
+    { words: " mute", muted: false, spoken: null, model: "flux" },
+    { words: "please mute microphone now", muted: true, spoken: ["Microphone muted."], model: "flux" },
+    { words: "mute my mic", muted: true, spoken: ["Microphone muted."], model: "flux" },
+    { words: "unmute my mic", muted: false, spoken: ["Microphone unmuted."], model: "flux" },
+    { words: "turn on the mic", muted: false, spoken: ["Microphone unmuted."], model: "flux" },
+    { words: "be quiet", muted: false, spoken: [], model: "flux" },
+    { words: "switch to turbo and use flux", muted: false, spoken: ["Image model set to flux."], model: "flux" },
+    { words: "Use Turbo", muted: false, spoken: ["Image model set to turbo."], model: "turbo" },
+    { words: "Use Kontext", muted: false, spoken: ["Image model set to kontext."], model: "kontext" },
+    { words: "clear history and mute microphone", muted: true, spoken: ["Microphone muted."], model: "flux" },
+    { words: "please delete history", muted: false, spoken: ["Chat history cleared."], model: "flux" },
+  ])("'$words'", async ({ words, muted, spoken, model }) => {
+    const h = await listening();
+    h.http.reply(chat("from the assistant"));
+    h.recognizer.simulateFinal(words);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(muted);
+    expect(NivraAiService.imageModel).toBe(model);
+    if (spoken === null) {
+      expect(h.http.sent).toHaveLength(1);
+      expect(h.synth.spoken).toEqual(["from the assistant"]);
+    } else {
+      expect(h.http.sent).toHaveLength(0);
+      expect(h.synth.spoken).toEqual(spoken);
+    }
+  });
+
+  it("'shut up' stops speech without speaking, and the recogniser's end restarts listening", async () => {
+    const h = await listening();
+    h.recognizer.simulateFinal("shut up");
+    expect(h.synth.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.recognizer.listening).toBe(true);
+  });
+
+  test.each([
+    { tags: "[command: mute_microphone] {command: clear chat history}", muted: true, history: 0 },
+    { tags: "[command: shut up]", muted: false, history: 2 },
+    { tags: "[command: set-model-kontext]", muted: false, history: 2, model: "kontext" },
+    { tags: "[command: unknown_thing]", muted: false, history: 2 },
+  ])("reply tags $tags", async ({ tags, muted, history, model }) => {
+    const h = await listening();
+    h.http.reply(chat(`Okay. ${tags}`));
+    h.recognizer.simulateFinal("do it");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(muted);
+    expect(NivraAiService.chatHistory).toHaveLength(history);
+    expect(NivraAiService.imageModel).toBe(model ?? "flux");
+    expect(h.synth.spoken).toEqual(["Okay."]);
+  });
+});
+
+describe("settings sheet", () => {
+  it("opening stops listening and speech; closing resumes listening once", async () => {
+    const h = await listening();
+    h.synth.simulateStart();
+    h.state._showSettings();
+    expect([h.state._settingsOpen, h.state._isListening, h.state._isSpeaking]).toEqual([true, false, false]);
+    expect(h.synth.stops).toBe(1);
+    h.recognizer.simulateEnd();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.recognizer.listening).toBe(false);
+    h.state.dismissSheet();
+    h.pages.backs[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._settingsOpen).toBe(false);
+    expect(h.recognizer.sessions).toBe(2);
+    expect(h.pages.open).toBe(0);
+  });
+
+  it("closing while muted does not listen", async () => {
+    const h = await started();
+    h.state._showSettings();
+    h.pages.backs[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._settingsOpen).toBe(false);
+    expect(h.recognizer.sessions).toBe(0);
+  });
+
+  it("the clear row clears, closes and speaks the confirmation", async () => {
+    const h = await listening();
+    h.state._showSettings();
+    h.state.clearHistoryFromSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Chat history cleared."]);
+    expect(h.state.sheet).toBe("none");
+    expect(h.service.preferences.values.get("nivra_chat_history")).toBe("[]");
+  });
+});
