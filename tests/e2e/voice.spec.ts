@@ -1,0 +1,134 @@
+import { chatReply } from "./support/fakeService";
+import { expect, openWithKey, test } from "./support/fixtures";
+
+test.describe("hands-free conversation", () => {
+  test("a spoken turn goes to the service, is spoken back, and listening resumes", async ({ page, app, service }) => {
+    await service.script({ chat: [{ json: chatReply("Hello! Nice to **meet** you. [command: set_model_kontext]") }] });
+    await openWithKey(page, app, service);
+    await app.startListening();
+    const sessionsBefore = await page.evaluate(() => window.__speech.startCount());
+    await page.evaluate(() => window.__speech.partial("hel"));
+    await app.say("hello Nivra");
+    await app.waitForSpoken("Hello! Nice to meet you.");
+    const [request] = await service.chatRequests();
+    expect(request?.headers.authorization).toBe(`Bearer ${service.key}`);
+    expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const body = JSON.parse(request?.body ?? "{}");
+    expect(Object.keys(body)).toEqual(["messages", "model", "tools", "tool_choice", "seed", "safe"]);
+    expect(body.messages[0].role).toBe("system");
+    expect(body.messages[0].content).toContain("Nivra");
+    expect(body.messages.at(-1)).toEqual({ role: "user", content: "hello Nivra" });
+    await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBeGreaterThan(sessionsBefore);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    const utterance = await page.evaluate(() => window.__speech.synth.utterances.at(-1));
+    expect(utterance).toMatchObject({ lang: "en-GB", rate: 1, pitch: 1, voice: "Google UK English Female" });
+    const history = await page.evaluate(() => localStorage.getItem("nivra_chat_history"));
+    expect(JSON.parse(history ?? "[]")).toEqual([
+      { role: "user", content: "hello Nivra" },
+      { role: "assistant", content: "Hello! Nice to **meet** you." },
+    ]);
+  });
+
+  test("a voice command is carried out locally", async ({ page, app, service }) => {
+    await openWithKey(page, app, service);
+    await app.startListening();
+    await app.say("please use turbo");
+    await app.waitForSpoken("Image model set to turbo.");
+    await app.say("mute my mic");
+    await app.waitForSpoken("Microphone muted.");
+    await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+    expect(await service.chatRequests()).toEqual([]);
+  });
+
+  test("without a key every question gets the trouble sentence", async ({ page, app }) => {
+    await page.goto("/");
+    await app.startListening();
+    await app.say("what time is it");
+    await app.waitForSpoken("Had some trouble there. Try again.");
+  });
+
+  test("the pill's text and look follow the loop", async ({ page, app, service }) => {
+    await service.script({ chat: [{ json: chatReply("Thinking done."), delayMs: 800 }] });
+    await openWithKey(page, app, service);
+    await app.startVoice();
+    const pill = page.getByTestId("status-pill");
+    await expect(pill).toHaveText("Tap to unmute");
+    await expect(pill).toHaveAttribute("data-look", "muted");
+    await expect(pill).toHaveCSS("color", "rgb(255, 99, 132)");
+    await page.evaluate(() => {
+      window.__speech.synth.mode = "manual";
+    });
+    await pill.click();
+    await expect(pill).toHaveText("Tap to unmute");
+    await page.evaluate(() => window.__speech.startSpeaking());
+    await expect(pill).toHaveText("Nivra is speaking... tap to stop");
+    await expect(pill).toHaveAttribute("data-look", "speaking");
+    await expect(page.getByTestId("circle-Nivra")).toHaveAttribute("data-active", "true");
+    await page.evaluate(() => window.__speech.finishSpeaking());
+    await expect(pill).toHaveText("Listening... tap to mute");
+    await expect(pill).toHaveAttribute("data-look", "listening");
+    await expect(pill).toHaveCSS("color", "rgb(67, 217, 189)");
+    await expect(page.getByTestId("circle-You")).toHaveAttribute("data-active", "true");
+    await app.say("slow question");
+    await expect(pill).toHaveText("Processing...");
+    await expect(pill).toHaveAttribute("data-look", "processing");
+    await expect(page.getByTestId("circle-Nivra")).toHaveAttribute("data-active", "false");
+    await expect(page.getByTestId("circle-You")).toHaveAttribute("data-active", "false");
+    await expect.poll(() => app.spoken()).toContain("Thinking done.");
+    await page.evaluate(() => window.__speech.startSpeaking());
+    await expect(pill).toHaveText("Nivra is speaking... tap to stop");
+  });
+
+  test("a tap away from the pill unmutes but never mutes", async ({ page, app }) => {
+    await page.goto("/");
+    await app.startVoice();
+    await page.mouse.click(20, 400);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    await page.mouse.click(20, 400);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  });
+});
+
+test.describe("layout", () => {
+  for (const { width, diameter } of [
+    { width: 360, diameter: 120 },
+    { width: 800, diameter: 200 },
+  ]) {
+    test(`circles are ${diameter} px across on a screen ${width} px wide`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto("/");
+      await page.getByRole("button", { name: "Talk to Nivra" }).click();
+      for (const label of ["Nivra", "You"]) {
+        const box = await page.getByTestId(`circle-${label}`).boundingBox();
+        expect(Math.round(box?.width ?? 0)).toBe(diameter);
+        expect(Math.round(box?.height ?? 0)).toBe(diameter);
+      }
+      const animations = await page.evaluate(() =>
+        document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? ""),
+      );
+      expect(
+        animations.filter((name) => name.includes("pulse") || name.includes("breathe")).length,
+      ).toBeGreaterThanOrEqual(4);
+    });
+  }
+});
+
+test.describe("phone gestures", () => {
+  test("a tap unmutes and a long press anywhere opens the settings", async ({ page, app }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone");
+    await page.goto("/");
+    await app.startVoice();
+    await page.touchscreen.tap(30, 450);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    const pill = await page.getByTestId("status-pill").boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: (pill?.x ?? 0) + 20, y: (pill?.y ?? 0) + 10 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByTestId("settings-sheet")).toBeVisible();
+    // The long press belonged to the sheet: the pill's own tap did not run.
+    expect(await app.spoken()).not.toContain("Microphone muted.");
+  });
+});
