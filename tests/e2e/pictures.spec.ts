@@ -1,0 +1,193 @@
+import type { Page } from "@playwright/test";
+import { chatReply, toolCallReply } from "./support/fakeService";
+import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
+
+async function askForPicture(page: Page, app: AppHelpers, words = "show me a red square") {
+  await app.say(words);
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+}
+
+async function withPictures(
+  page: Page,
+  app: AppHelpers,
+  service: ServiceControl,
+  pictures: ("red" | "green" | "blue" | "square")[],
+) {
+  await service.script({
+    chat: pictures.flatMap(() => [
+      { json: toolCallReply({ prompt: "a test picture" }) },
+      { json: chatReply("Here it is.") },
+    ]),
+    images: pictures.map((picture) => ({ picture })),
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  for (const _ of pictures) {
+    await askForPicture(page, app);
+    await expect(page.getByRole("button", { name: "Album" })).toBeVisible();
+  }
+}
+
+/** The dominant channel at the top of the hero picture, as drawn. */
+function heroTopColour(page: Page): Promise<string> {
+  return page.getByTestId("hero-picture").evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext("2d");
+    context?.drawImage(img, 0, 0, img.naturalWidth, 2, 0, 0, 1, 1);
+    const [r = 0, g = 0, b = 0] = context?.getImageData(0, 0, 1, 1).data ?? [];
+    return r > g && r > b ? "red" : g > b ? "green" : "blue";
+  });
+}
+
+test("a generated picture fills the hero panel, joins the album and is there after a restart", async ({
+  page,
+  app,
+  service,
+}) => {
+  await withPictures(page, app, service, ["red"]);
+  const requests = await service.requests();
+  const image = requests.find((r) => r.path.startsWith("/image/"));
+  expect(image?.path).toMatch(
+    /^\/image\/a%20test%20picture\?model=flux&width=768&height=1152&nologo=true&enhance=true&seed=\d+$/,
+  );
+  expect(image?.headers.authorization).toBe(`Bearer ${service.key}`);
+  await expect(page.getByRole("button", { name: "Save" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("nivra_images");
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  });
+  expect(files).toHaveLength(1);
+  expect(files[0]).toMatch(/^nivra_\d{13}\.png$/);
+
+  await page.reload();
+  await app.startVoice();
+  await expect(page.getByTestId("hero-placeholder")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Album" })).toHaveCount(0);
+});
+
+test("the album sheet lists pictures in album order and a tile picks the hero picture", async ({
+  page,
+  app,
+  service,
+}) => {
+  await withPictures(page, app, service, ["red", "green", "blue"]);
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (3)")).toBeVisible();
+  const tiles = page.getByTestId("album-tile");
+  await expect(tiles).toHaveCount(3);
+  // Read together: the sheet may still be sliding up.
+  const boxes = await tiles.evaluateAll((elements) =>
+    elements.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, ratio: Math.round((width / height) * 100) / 100 };
+    }),
+  );
+  expect(boxes[0]?.y).toBe(boxes[1]?.y);
+  expect(boxes[2]?.x).toBe(boxes[0]?.x);
+  expect((boxes[2]?.y ?? 0) > (boxes[0]?.y ?? 0)).toBe(true);
+  expect(boxes.map((box) => box.ratio)).toEqual([0.75, 0.75, 0.75]);
+  await tiles.nth(0).click();
+  await expect(page.getByText("Session Album (3)")).toHaveCount(0);
+  // The first tile is the first picture of this run: the red one.
+  await expect.poll(() => heroTopColour(page)).toEqual("red");
+});
+
+test("the viewer zooms between 0.5x and 4x and a tap closes it", async ({ page, app, service }) => {
+  await withPictures(page, app, service, ["square"]);
+  await page.getByTestId("hero-picture").click();
+  const viewer = page.getByTestId("viewer");
+  await expect(viewer).toBeVisible();
+  await expect(viewer).toHaveCSS("background-color", "rgba(0, 0, 0, 0.95)");
+  const scale = () =>
+    page.evaluate(() => {
+      const content = document.querySelector<HTMLElement>('[data-testid="viewer-picture"]')?.parentElement;
+      const matrix = new DOMMatrix(getComputedStyle(content as HTMLElement).transform);
+      return matrix.a;
+    });
+  expect(await scale()).toBe(1);
+  const box = await viewer.boundingBox();
+  await page.mouse.move((box?.width ?? 0) / 2, (box?.height ?? 0) / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+  await expect.poll(scale).toBeCloseTo(4, 1);
+  for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 400);
+  await expect.poll(scale).toBeCloseTo(0.5, 1);
+  await page.mouse.click(30, 30);
+  await expect(viewer).toHaveCount(0);
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+});
+
+test("the back action closes the viewer", async ({ page, app, service }) => {
+  await withPictures(page, app, service, ["square"]);
+  await page.getByTestId("hero-picture").click();
+  await expect(page.getByTestId("viewer")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("viewer")).toHaveCount(0);
+  await expect(page.getByTestId("voice-screen")).toBeVisible();
+});
+
+test("a long press on the picture opens the settings, not the viewer", async ({ page, app, service }) => {
+  await withPictures(page, app, service, ["red"]);
+  await app.longPress('[data-testid="hero-picture"]');
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  await expect(page.getByTestId("viewer")).toHaveCount(0);
+});
+
+test.describe("share and save", () => {
+  test("Share offers nivra_share.png with the text", async ({ page, app, service }) => {
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      navigator.canShare = () => true;
+      navigator.share = async (data?: ShareData) => {
+        shared.push({ text: data?.text, files: data?.files?.map((f) => [f.name, f.type, f.size]) });
+      };
+    });
+    await withPictures(page, app, service, ["green"]);
+    await page.getByRole("button", { name: "Share" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        { text: "Generated by Nivra AI • Powered by pollinations.ai", files: [["nivra_share.png", "image/png", 2332]] },
+      ]);
+  });
+
+  test("a dismissed share sheet is ignored", async ({ page, app, service }) => {
+    await page.addInitScript(() => {
+      navigator.canShare = () => true;
+      navigator.share = async () => {
+        throw new DOMException("dismissed", "AbortError");
+      };
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await withPictures(page, app, service, ["green"]);
+    await page.getByRole("button", { name: "Share" }).click();
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    await expect(page.getByTestId("hero-picture")).toBeVisible();
+  });
+
+  test("without file sharing, Share downloads the picture; Save downloads it and says so", async ({
+    page,
+    app,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "canShare", { value: undefined });
+    });
+    await withPictures(page, app, service, ["blue"]);
+    const shared = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Share" }).click();
+    expect((await shared).suggestedFilename()).toBe("nivra_share.png");
+    const saved = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save" }).click();
+    expect((await saved).suggestedFilename()).toMatch(/^nivra_\d{13}\.png$/);
+    await expect(page.getByText("Image saved")).toBeVisible();
+  });
+});
