@@ -1,0 +1,136 @@
+import type { Page } from "@playwright/test";
+import { chatReply } from "./support/fakeService";
+import { type AppHelpers, expect, test } from "./support/fixtures";
+
+async function openKeyScreen(page: Page, app: AppHelpers) {
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.getByTestId("key-card").click();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+}
+
+/** Everything the app keeps in IndexedDB, as text, to look for a secret in the clear. */
+function storedIndexedDbText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name ?? "");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+        });
+        for (const value of values) {
+          const sealed = value as { iv?: Uint8Array; ciphertext?: ArrayBuffer };
+          if (sealed?.ciphertext) out.push(new TextDecoder("latin1").decode(sealed.ciphertext));
+          else out.push(JSON.stringify(value));
+        }
+      }
+      db.close();
+    }
+    return out.join("\n");
+  });
+}
+
+test("signing in stores the key encrypted and the next request carries it", async ({ page, app, service }) => {
+  await service.script({ chat: [{ json: chatReply("Welcome back.") }] });
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  await page.waitForURL(
+    /47813\/authorize\?redirect_url=http:\/\/127\.0\.0\.1:47814\/redirect\.html&state=[0-9a-f]{32}$/,
+  );
+  await page.locator("#key").fill(`${service.key}/+&?`);
+  await page.locator("#allow").click();
+  await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
+  await expect(page.getByTestId("voice-screen")).toBeVisible();
+  expect(page.url()).toBe("http://127.0.0.1:47814/");
+  expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+  const stored = await storedIndexedDbText(page);
+  expect(stored).not.toContain(service.key);
+  expect(await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage))).not.toContain(
+    service.key,
+  );
+
+  // The key as signed in, percent-escapes decoded; the fake routes the request by it.
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("hello");
+  await expect.poll(async () => (await fetchRequests(page, `${service.key}/+&?`)).length).toBe(1);
+});
+
+async function fetchRequests(page: Page, key: string): Promise<unknown[]> {
+  const response = await page.request.get(`http://127.0.0.1:47813/__control/requests?key=${encodeURIComponent(key)}`);
+  return (await response.json()) as unknown[];
+}
+
+test("a denied sign-in stores nothing and brings the form back", async ({ page, app }) => {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  await page.locator("#deny").click();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
+  expect(page.url()).not.toContain("#");
+});
+
+test("a key with a foreign state is dropped", async ({ page, app }) => {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  await page.locator("#state").fill("forged");
+  await page.locator("#allow").click();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
+  expect(await storedIndexedDbText(page)).not.toContain("sk_from_sign_in");
+});
+
+test("a redirect page visited without a sign-in stores nothing", async ({ page }) => {
+  await page.goto("/redirect.html#api_key=sk_planted&state=abc");
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  expect(await storedIndexedDbText(page)).not.toContain("sk_planted");
+});
+
+test("an address that only mentions the redirect page later is loaded as it is", async ({ page, app }) => {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  await page.locator("#elsewhere").click();
+  await expect(page.locator("#landed")).toBeVisible();
+  await page.goto("/");
+  expect(await storedIndexedDbText(page)).not.toContain("sk_from_sign_in");
+});
+
+test("pasting a key trims it; an empty paste does nothing; Disconnect removes it", async ({ page, app, service }) => {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  await expect(page.getByPlaceholder("sk_...")).toBeVisible();
+  await page.getByRole("button", { name: "Save Key" }).click();
+  await page.getByPlaceholder("sk_...").fill("   ");
+  await page.getByRole("button", { name: "Save Key" }).click();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  await page.getByPlaceholder("sk_...").fill(`  ${service.key}  `);
+  await page.getByRole("button", { name: "Save Key" }).click();
+  await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toHaveCount(0);
+
+  await openKeyScreen(page, app);
+  await expect(page.getByText("Connected — unlimited generations")).toBeVisible();
+  await page.getByRole("button", { name: "Disconnect" }).click();
+  await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toHaveCount(0);
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await expect(page.getByTestId("key-card")).toContainText("Go Unlimited with BYOP");
+});
