@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import type { RecognitionResult } from "../../src/platform/types";
+import { type BrowserRecognition, WebSpeechRecognizer } from "../../src/platform/web/recognizer";
+import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
+import { chooseVoice } from "../../src/screens/voice/voiceChoice";
+import { globalTimers } from "./support/fakes";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** A browser recognition object that a test drives by hand. */
+class ScriptedRecognition implements BrowserRecognition {
+  static all: ScriptedRecognition[] = [];
+  lang = "";
+  continuous = true;
+  interimResults = false;
+  maxAlternatives = 5;
+  onstart: (() => void) | null = null;
+  onresult: BrowserRecognition["onresult"] = null;
+  onerror: BrowserRecognition["onerror"] = null;
+  onend: (() => void) | null = null;
+  calls: string[] = [];
+  endsOnStop = true;
+  constructor() {
+    ScriptedRecognition.all.push(this);
+  }
+  start() {
+    this.calls.push("start");
+  }
+  stop() {
+    this.calls.push("stop");
+    if (this.endsOnStop) this.onend?.();
+  }
+  abort() {
+    this.calls.push("abort");
+  }
+  results(...entries: [string, boolean][]) {
+    const results = entries.map(([transcript, isFinal]) =>
+      Object.assign([{ transcript, confidence: 0.8 }], { isFinal }),
+    );
+    this.onresult?.({ results });
+  }
+}
+
+function recognizer() {
+  ScriptedRecognition.all = [];
+  const events: string[] = [];
+  const wrapper = new WebSpeechRecognizer(globalTimers, () => ScriptedRecognition);
+  const onResult = (result: RecognitionResult) =>
+    events.push(`${result.finalResult ? "final" : "partial"}:${result.alternates[0]?.recognizedWords ?? ""}`);
+  return {
+    wrapper,
+    events,
+    onResult,
+    init: () =>
+      wrapper.initialize(
+        (e) => events.push(`error:${e.errorMsg}`),
+        (s) => events.push(s),
+      ),
+  };
+}
+
+describe("the recogniser wrapper", () => {
+  it("configures each session and rebuilds the transcript from the whole list", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const session = ScriptedRecognition.all[0] as ScriptedRecognition;
+    expect([session.lang, session.continuous, session.interimResults]).toEqual(["en-US", false, true]);
+    session.onstart?.();
+    session.results(["hello", false]);
+    session.results(["hello", false], [" world", false]);
+    session.results(["hello", true], [" world", true]);
+    session.results(["hello", true], [" world", true]);
+    session.onend?.();
+    expect(r.events).toEqual([
+      "listening",
+      "partial:hello",
+      "partial:hello world",
+      "final:hello world",
+      "notListening",
+      "done",
+    ]);
+  });
+
+  it("ignores a listen request while a session runs", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    await r.wrapper.listen(r.onResult);
+    expect(ScriptedRecognition.all).toHaveLength(1);
+  });
+
+  it("stops after 5 s without a changed result and 60 s in all", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const first = ScriptedRecognition.all[0] as ScriptedRecognition;
+    first.onstart?.();
+    await vi.advanceTimersByTimeAsync(4000);
+    first.results(["still talking", false]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(first.calls).toEqual(["start"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.calls).toEqual(["start", "stop"]);
+
+    await r.wrapper.listen(r.onResult);
+    const second = ScriptedRecognition.all[1] as ScriptedRecognition;
+    second.onstart?.();
+    for (let t = 0; t < 59; t++) {
+      second.results([`word ${t}`, false]);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(second.calls).toEqual(["start"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.calls).toEqual(["start", "stop"]);
+  });
+
+  it("finishes a session that never ends after the watchdog, once", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const session = ScriptedRecognition.all[0] as ScriptedRecognition;
+    session.endsOnStop = false;
+    session.onstart?.();
+    session.results(["almost", true]);
+    await r.wrapper.stop();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(session.calls).toEqual(["start", "stop", "abort"]);
+    session.onend?.();
+    expect(r.events).toEqual(["listening", "final:almost", "notListening", "done"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reports errors by their code, then ends as usual", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const session = ScriptedRecognition.all[0] as ScriptedRecognition;
+    session.onerror?.({ error: "no-speech" });
+    session.onend?.();
+    expect(r.events).toEqual(["error:no-speech", "notListening", "done"]);
+  });
+
+  it("fails to initialise without the API, and keeps its first handlers", async () => {
+    const missing = new WebSpeechRecognizer(globalTimers, () => null);
+    expect(
+      await missing.initialize(
+        () => {},
+        () => {},
+      ),
+    ).toBe(false);
+    const r = recognizer();
+    expect(await r.init()).toBe(true);
+    const other: string[] = [];
+    expect(
+      await r.wrapper.initialize(
+        () => {},
+        (s) => other.push(s),
+      ),
+    ).toBe(true);
+    await r.wrapper.listen(r.onResult);
+    ScriptedRecognition.all[0]?.onstart?.();
+    expect(other).toEqual([]);
+    expect(r.events).toEqual(["listening"]);
+  });
+});
+
+/** speechSynthesis as Chrome behaves: a queue, and cancel reports "interrupted" errors. */
+class ScriptedSynthesis extends EventTarget {
+  queue: FakeUtterance[] = [];
+  cancelled = 0;
+  voices: { name: string; lang: string }[] = [];
+  speak(utterance: FakeUtterance) {
+    this.queue.push(utterance);
+  }
+  cancel() {
+    this.cancelled += 1;
+    const dropped = this.queue.splice(0);
+    for (const utterance of dropped) utterance.onerror?.({ error: "interrupted" });
+  }
+  getVoices() {
+    return this.voices;
+  }
+  /** The first queued utterance starts and, unless told otherwise, ends. */
+  play({ end = true } = {}) {
+    const utterance = this.queue[0];
+    utterance?.onstart?.();
+    if (end) {
+      this.queue.shift();
+      utterance?.onend?.();
+    }
+  }
+}
+class FakeUtterance {
+  lang = "";
+  rate = 1;
+  pitch = 1;
+  voice: unknown = null;
+  onstart: (() => void) | null = null;
+  onend: (() => void) | null = null;
+  onerror: ((event: { error: string }) => void) | null = null;
+  constructor(readonly text: string) {}
+}
+
+function synthesizer() {
+  const engine = new ScriptedSynthesis();
+  vi.stubGlobal("speechSynthesis", engine);
+  vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+  const events: string[] = [];
+  const synth = new WebSpeechSynthesizer(globalTimers);
+  synth.setStartHandler(() => events.push("start"));
+  synth.setCompletionHandler(() => events.push("complete"));
+  synth.setErrorHandler((message) => events.push(`error:${message}`));
+  return { engine, synth, events };
+}
+
+describe("the synthesizer wrapper", () => {
+  it("speaks in en-GB at normal speed, a long text as one report pair", async () => {
+    const { engine, synth, events } = synthesizer();
+    await synth.setLanguage("en-GB");
+    await synth.setSpeechRate(0.5);
+    await synth.setPitch(1);
+    const long = Array.from({ length: 12 }, (_, i) => `This is sentence number ${i} of a long reply.`).join(" ");
+    await synth.speak(long);
+    expect(engine.queue.length).toBeGreaterThan(1);
+    expect(engine.queue.map((u) => [u.lang, u.rate, u.pitch])).toEqual(engine.queue.map(() => ["en-GB", 1, 1]));
+    expect(engine.queue.map((u) => u.text).join(" ")).toBe(long);
+    while (engine.queue.length > 0) engine.play();
+    expect(events).toEqual(["start", "complete"]);
+  });
+
+  it("an app stop reports nothing, though the browser reports 'interrupted'", async () => {
+    const { engine, synth, events } = synthesizer();
+    await synth.speak("Hello there.");
+    engine.play({ end: false });
+    await synth.stop();
+    await vi.runAllTimersAsync();
+    expect(events).toEqual(["start"]);
+  });
+
+  it("a real error is reported once", async () => {
+    const { engine, synth, events } = synthesizer();
+    await synth.speak("One. Two.");
+    engine.queue[0]?.onerror?.({ error: "synthesis-failed" });
+    expect(events).toEqual(["error:synthesis-failed"]);
+  });
+
+  it("an engine that never starts still lets the loop go on", async () => {
+    const { synth, events } = synthesizer();
+    await synth.speak("Is anybody there?");
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(events).toEqual(["start", "complete"]);
+  });
+
+  it("waits for the voice list when it is empty at first", async () => {
+    const { engine, synth } = synthesizer();
+    const voices = synth.getVoices();
+    engine.voices = [{ name: "Daniel", lang: "en-GB" }];
+    engine.dispatchEvent(new Event("voiceschanged"));
+    expect(await voices).toEqual([{ name: "Daniel", locale: "en-GB" }]);
+  });
+
+  test.each([
+    { text: "Short.", chunks: 1 },
+    { text: "word ".repeat(100).trim(), chunks: 3 },
+  ])("splits '$text' into $chunks chunk(s)", ({ text, chunks }) => {
+    expect(splitIntoChunks(text)).toHaveLength(chunks);
+    for (const chunk of splitIntoChunks(text)) expect(chunk.length).toBeLessThanOrEqual(180);
+  });
+});
+
+describe("voice choice", () => {
+  test.each([
+    {
+      name: "desktop list: first female or en-gb voice with an English locale",
+      voices: [
+        { name: "Microsoft David", locale: "en-US" },
+        { name: "Google UK English Female", locale: "en-GB" },
+        { name: "Google UK English Male", locale: "en-GB" },
+      ],
+      chosen: { name: "Google UK English Female", locale: "en-GB" },
+    },
+    {
+      name: "Android-style list with en_GB names",
+      voices: [
+        { name: "en-us-x-sfg-local", locale: "en_US" },
+        { name: "en-gb-x-gba-local", locale: "en_GB" },
+      ],
+      chosen: { name: "en-gb-x-gba-local", locale: "en_GB" },
+    },
+    {
+      name: "list order wins over a British voice",
+      voices: [
+        { name: "Karen Female", locale: "en-AU" },
+        { name: "en-GB Daniel", locale: "en-GB" },
+      ],
+      chosen: { name: "Karen Female", locale: "en-AU" },
+    },
+    {
+      name: "upper case qualifies",
+      voices: [{ name: "SAMANTHA FEMALE", locale: "EN-US" }],
+      chosen: { name: "SAMANTHA FEMALE", locale: "EN-US" },
+    },
+    { name: "a missing locale never qualifies", voices: [{ name: "en-gb voice" }], chosen: null },
+    { name: "language names do not count as a locale", voices: [{ name: "Female", locale: "Deutsch" }], chosen: null },
+    { name: "an empty list", voices: [], chosen: null },
+    { name: "not a list", voices: "voices", chosen: null },
+  ])("$name", ({ voices, chosen }) => {
+    expect(chooseVoice(voices)).toEqual(chosen);
+  });
+});
