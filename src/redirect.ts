@@ -1,7 +1,7 @@
 // The redirect page of the sign-in: it takes the key out of the address, stores it, and sends the
 // user back to the voice screen. Its fragment never stays in the address or the history.
 
-import { assembleService } from "./app/assemble";
+import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
 import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
 import { consumeSignIn, setResume } from "./screens/byop/signInSession";

@@ -1,43 +1,16 @@
-// Puts the app together from the web facilities. The only place that names them all.
+// Puts the voice screen together from the web facilities.
 
 import { buildSettings } from "../config/buildSettings";
 import type { ExternalLinks, MessageBar } from "../platform/types";
-import {
-  webAssets,
-  webClock,
-  webHttp,
-  webLinks,
-  webLog,
-  webPreferences,
-  webRandom,
-  webTimers,
-} from "../platform/web/basics";
+import { webClock, webHttp, webLinks, webLog, webTimers } from "../platform/web/basics";
 import { WebWakeLock, webDownloads, webMicPermission, webShareSheet, webVisibility } from "../platform/web/device";
 import { webFileSystem } from "../platform/web/files";
-import { WebKeyStorage } from "../platform/web/keyStorage";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { WebSpeechRecognizer } from "../platform/web/recognizer";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
-import { NivraAiService } from "../services/nivraAiService";
-
-let assembled = false;
-
-export function assembleService(): void {
-  if (assembled) return;
-  assembled = true;
-  NivraAiService.use({
-    preferences: webPreferences,
-    keyStorage: new WebKeyStorage(),
-    assets: webAssets(new URL(import.meta.env.BASE_URL, location.href).href),
-    http: webHttp,
-    timers: webTimers,
-    random: webRandom,
-    log: webLog,
-    settings: buildSettings(),
-  });
-}
+import { assembleService } from "./assembleService";
 
 let voiceState: _NivraVoiceScreenState | null = null;
 

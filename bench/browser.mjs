@@ -1,0 +1,110 @@
+// Figures that need a real browser: first-load JS, idle listening cost, start-up with a full album.
+// Expects the test build in dist-test served on APP_URL (scripts/bench.mjs arranges both).
+import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+
+const APP_URL = process.env.APP_URL ?? "http://127.0.0.1:47814";
+const speechFakes = readFileSync(new URL("../tests/e2e/support/speechFakes.js", import.meta.url), "utf8");
+
+function firstLoadJs() {
+  const html = readFileSync("dist-test/index.html", "utf8");
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`dist-test/${file}`)).length }));
+  const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
+  console.log("\nFirst-load JS of the start page (budget: 90 KB gzip)");
+  console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
+  console.log(`total: ${(total / 1024).toFixed(1)} KB gzip`);
+}
+
+async function newPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.grantPermissions(["microphone"]);
+  const page = await context.newPage();
+  await page.addInitScript(speechFakes);
+  return { context, page, cdp: await context.newCDPSession(page) };
+}
+
+async function idleListening(browser) {
+  const { context, page, cdp } = await newPage(browser);
+  await page.goto(APP_URL);
+  await page.getByRole("button", { name: "Talk to Nivra" }).click();
+  await page.getByTestId("status-pill").click();
+  await page.getByText("Listening... tap to mute").waitFor();
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => {
+    window.__mutations = 0;
+    new MutationObserver((records) => {
+      window.__mutations += records.length;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  await cdp.send("Performance.enable");
+  const metric = async (name) =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === name)?.value ?? 0;
+  const seconds = 5;
+  const scriptBefore = await metric("ScriptDuration");
+  const taskBefore = await metric("TaskDuration");
+  await page.waitForTimeout(seconds * 1000);
+  const scriptAfter = await metric("ScriptDuration");
+  const taskAfter = await metric("TaskDuration");
+  const mutations = await page.evaluate(() => window.__mutations);
+  const animations = await page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === "running").length,
+  );
+  console.log("\nIdle listening with both circles pulsing, over 5 s (budget: no JS per frame, no React render)");
+  console.table([
+    { figure: "main-thread script (ms/s)", value: (((scriptAfter - scriptBefore) * 1000) / seconds).toFixed(2) },
+    { figure: "main-thread tasks (ms/s)", value: (((taskAfter - taskBefore) * 1000) / seconds).toFixed(2) },
+    { figure: "DOM changes (React commits) per s", value: (mutations / seconds).toFixed(2) },
+    { figure: "running CSS animations", value: animations },
+  ]);
+  await context.close();
+}
+
+async function startupWithAlbum(browser) {
+  const { context, page, cdp } = await newPage(browser);
+  await page.goto(APP_URL);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("nivra_images", { create: true });
+    const chunk = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 100; i++) {
+      crypto.getRandomValues(chunk.subarray(0, 65536));
+      const file = await dir.getFileHandle(`nivra_${1_700_000_000_000 + i}.png`, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(chunk);
+      await writable.close();
+    }
+  });
+  await page.reload();
+  await page.getByRole("button", { name: "Talk to Nivra" }).waitFor();
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const before = await heap();
+  const started = Date.now();
+  await page.getByRole("button", { name: "Talk to Nivra" }).click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="status-pill"]')?.getAttribute("aria-disabled") === "false",
+  );
+  const elapsed = Date.now() - started;
+  const after = await heap();
+  console.log("\nStart-up with 100 album pictures of 1 MB on disk (budget: heap growth ≤ 5 MB)");
+  console.table([
+    { figure: "press → start-up finished (ms)", value: elapsed },
+    { figure: "JS heap before (MB)", value: (before / 2 ** 20).toFixed(2) },
+    { figure: "JS heap after (MB)", value: (after / 2 ** 20).toFixed(2) },
+    { figure: "heap growth (MB)", value: ((after - before) / 2 ** 20).toFixed(2) },
+  ]);
+  await context.close();
+}
+
+firstLoadJs();
+const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
+try {
+  await idleListening(browser);
+  await startupWithAlbum(browser);
+} finally {
+  await browser.close();
+}
