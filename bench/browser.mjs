@@ -22,6 +22,30 @@ async function newPage(browser) {
   await context.grantPermissions(["microphone"]);
   const page = await context.newPage();
   await page.addInitScript(speechFakes);
+  // React reports every commit to a devtools hook when one is present; count them, and count
+  // animation-frame callbacks too.
+  await page.addInitScript(() => {
+    window.__commits = 0;
+    window.__frames = 0;
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onScheduleFiberRoot: () => {},
+      onCommitFiberRoot: () => {
+        window.__commits += 1;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      raf((time) => {
+        window.__frames += 1;
+        callback(time);
+      });
+  });
   return { context, page, cdp: await context.newCDPSession(page) };
 }
 
@@ -33,6 +57,8 @@ async function idleListening(browser) {
   await page.getByText("Listening... tap to mute").waitFor();
   await page.waitForTimeout(1000);
   await page.evaluate(() => {
+    window.__commits = 0;
+    window.__frames = 0;
     window.__mutations = 0;
     new MutationObserver((records) => {
       window.__mutations += records.length;
@@ -47,15 +73,22 @@ async function idleListening(browser) {
   await page.waitForTimeout(seconds * 1000);
   const scriptAfter = await metric("ScriptDuration");
   const taskAfter = await metric("TaskDuration");
-  const mutations = await page.evaluate(() => window.__mutations);
+  const { mutations, commits, frames } = await page.evaluate(() => ({
+    mutations: window.__mutations,
+    commits: window.__commits,
+    frames: window.__frames,
+  }));
   const animations = await page.evaluate(
     () => document.getAnimations().filter((a) => a.playState === "running").length,
   );
   console.log("\nIdle listening with both circles pulsing, over 5 s (budget: no JS per frame, no React render)");
+  console.log("(a recogniser session ends after 5 s of silence and restarts 800 ms later: one state update each time)");
   console.table([
     { figure: "main-thread script (ms/s)", value: (((scriptAfter - scriptBefore) * 1000) / seconds).toFixed(2) },
     { figure: "main-thread tasks (ms/s)", value: (((taskAfter - taskBefore) * 1000) / seconds).toFixed(2) },
-    { figure: "DOM changes (React commits) per s", value: (mutations / seconds).toFixed(2) },
+    { figure: "animation-frame callbacks per s", value: (frames / seconds).toFixed(2) },
+    { figure: "React commits per s", value: (commits / seconds).toFixed(2) },
+    { figure: "DOM changes per s", value: (mutations / seconds).toFixed(2) },
     { figure: "running CSS animations", value: animations },
   ]);
   await context.close();

@@ -324,3 +324,23 @@ describe("settings sheet", () => {
     expect(h.service.preferences.values.get("nivra_chat_history")).toBe("[]");
   });
 });
+
+describe("a start-up step that fails", () => {
+  it("still turns the controls on, and a tap asks for the microphone again", async () => {
+    const h = makeVoiceHarness();
+    h.synth.getVoices = async () => {
+      throw new Error("voices unavailable");
+    };
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isInitialized).toBe(true);
+    expect(h.permission.asked).toBe(0);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.permission.asked).toBe(1);
+    expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    expect(h.recognizer.listening).toBe(true);
+  });
+});

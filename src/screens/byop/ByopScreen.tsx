@@ -4,7 +4,7 @@ import { messageBar } from "../../app/assemble";
 import { buildSettings } from "../../config/buildSettings";
 import { NivraAiService } from "../../services/nivraAiService";
 import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
-import { beginSignIn } from "./signInSession";
+import { beginSignIn, setResume, takeResume } from "./signInSession";
 
 export const CONNECTED_TEXT = "Connected! Unlimited generations.";
 
@@ -25,7 +25,11 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
       () => {},
     );
     // Coming back to this page from the sign-in with the browser's back button.
-    const onPageShow = (event: PageTransitionEvent) => event.persisted && setShowWebView(false);
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      takeResume();
+      setShowWebView(false);
+    };
     window.addEventListener("pageshow", onPageShow);
     return () => {
       shown.current = false;
@@ -35,7 +39,10 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     // The sign-in page cannot be framed: the web page mode is a visit to it, back at the redirect page.
-    if (_showWebView) location.assign(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
+    if (!_showWebView) return;
+    // Coming back without the sign-in (the browser's back button) reopens this screen.
+    setResume("byop");
+    location.assign(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
   }, [_showWebView, settings]);
 
   const _saveKey = async (key: string) => {

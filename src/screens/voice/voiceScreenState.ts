@@ -121,9 +121,30 @@ export class _NivraVoiceScreenState {
   /** Applies a change and redraws; a disposed screen takes no more changes. */
   setState(change: () => void): void {
     if (this.disposed) return;
+    const before = this.drawn();
     change();
+    // A change that alters nothing drawn (a restart while already listening) needs no redraw.
+    const after = this.drawn();
+    if (after.every((value, index) => value === before[index])) return;
     this.version += 1;
     for (const listener of this.listeners) listener();
+  }
+
+  /** Everything the screen draws from this object. */
+  private drawn(): unknown[] {
+    return [
+      this._isListening,
+      this._isMuted,
+      this._isSpeaking,
+      this._isProcessing,
+      this._isInitialized,
+      this._heroImageBytes,
+      this._isImageLoading,
+      this._sessionAlbum.length,
+      this.sheet,
+      this.fullImage,
+      this.byopOpen,
+    ];
   }
 
   get isMounted(): boolean {
@@ -153,7 +174,13 @@ export class _NivraVoiceScreenState {
     this._userPulse = new PulseAnimation(1400);
     this.stopWatchingVisibility = this.p.visibility.onChange(() => this._onVisibilityChange());
     void this._initApp().catch((error: unknown) => {
+      // A step that fails skips the rest, but the controls still come on: a tap asks for the
+      // microphone again, so the screen is never left without a way forward.
       this.p.log.debug(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      this._registerTtsHandlers();
+      this.setState(() => {
+        this._isInitialized = true;
+      });
     });
   }
 
@@ -162,15 +189,19 @@ export class _NivraVoiceScreenState {
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
-    this._tts.setStartHandler(() => this._onTtsStart());
-    this._tts.setCompletionHandler(() => this._onTtsComplete());
-    this._tts.setErrorHandler(() => this._onTtsError());
+    this._registerTtsHandlers();
     if (this.disposed) return;
     this._micPermissionGranted = await this._requestMicPermission();
     if (this._micPermissionGranted) this._speechAvailable = await this._initRecognizer();
     this.setState(() => {
       this._isInitialized = true;
     });
+  }
+
+  private _registerTtsHandlers(): void {
+    this._tts.setStartHandler(() => this._onTtsStart());
+    this._tts.setCompletionHandler(() => this._onTtsComplete());
+    this._tts.setErrorHandler(() => this._onTtsError());
   }
 
   private _initRecognizer(): Promise<boolean> {
