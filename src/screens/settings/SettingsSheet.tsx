@@ -60,6 +60,7 @@ export default function SettingsSheet({ state }: { state: _NivraVoiceScreenState
       open
       onOpenChange={(open) => !open && state.dismissSheet()}
       snapPoints={SNAP_POINTS}
+      fadeFromIndex={0}
       activeSnapPoint={snap}
       setActiveSnapPoint={setSnap}
     >
