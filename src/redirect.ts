@@ -4,7 +4,13 @@
 import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
 import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
-import { consumeSignIn, setResume } from "./screens/byop/signInSession";
+import {
+  announceSignIn,
+  consumeSignIn,
+  SIGN_IN_WINDOW,
+  type SignInOutcome,
+  setResume,
+} from "./screens/byop/signInSession";
 import { NivraAiService } from "./services/nivraAiService";
 
 async function finishSignIn(): Promise<void> {
@@ -13,20 +19,27 @@ async function finishSignIn(): Promise<void> {
   history.replaceState(null, "", `${location.pathname}${location.search}`);
   const settings = buildSettings();
   const appUrl = new URL(import.meta.env.BASE_URL, location.href).href;
+  let outcome: SignInOutcome = "refused";
   try {
     const key = isRedirectAddress(address, settings.redirectUrl) ? _extractKey(address) : _extractFragment(hash);
     const bound = consumeSignIn(fragmentParam(address, "state"));
     if (key !== null && bound) {
       assembleService();
       await NivraAiService.setApiKey(key);
-      setResume("connected");
-    } else {
-      // Denied, foreign or empty: nothing is stored and the user is back on the form.
-      setResume("byop");
+      outcome = "connected";
     }
+    // Denied, foreign or empty: nothing is stored and the user is back on the form.
   } catch {
-    setResume("byop");
+    outcome = "refused";
   }
+  if (window.name === SIGN_IN_WINDOW) {
+    // A popup of a desktop tab: the app window hears the outcome and this window goes away.
+    announceSignIn(outcome);
+    window.close();
+    document.body.textContent = "You can close this window.";
+    return;
+  }
+  setResume(outcome === "connected" ? "connected" : "byop");
   location.replace(appUrl);
 }
 

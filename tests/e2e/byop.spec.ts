@@ -10,6 +10,23 @@ async function openKeyScreen(page: Page, app: AppHelpers) {
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
 }
 
+/**
+ * Starts a sign-in and gives the page that shows the service's sign-in form: a popup in a desktop
+ * tab, the app's own window on a phone.
+ */
+async function startSignIn(page: Page): Promise<Page> {
+  const popup = page.waitForEvent("popup", { timeout: 3000 }).catch(() => null);
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  const opened = await popup;
+  const form = opened ?? page;
+  await form.waitForURL(
+    /47813\/authorize\?redirect_url=http:\/\/127\.0\.0\.1:47814\/redirect\.html&state=[0-9a-f]{32}$/,
+  );
+  const isPhone = await page.evaluate(() => matchMedia("(pointer: coarse)").matches);
+  expect(opened !== null).toBe(!isPhone);
+  return form;
+}
+
 /** Everything the app keeps in IndexedDB, as text, to look for a secret in the clear. */
 function storedIndexedDbText(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -43,12 +60,9 @@ test("signing in stores the key encrypted and the next request carries it", asyn
   await app.startVoice();
   await openKeyScreen(page, app);
   await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
-  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
-  await page.waitForURL(
-    /47813\/authorize\?redirect_url=http:\/\/127\.0\.0\.1:47814\/redirect\.html&state=[0-9a-f]{32}$/,
-  );
-  await page.locator("#key").fill(`${service.key}/+&?`);
-  await page.locator("#allow").click();
+  const form = await startSignIn(page);
+  await form.locator("#key").fill(`${service.key}/+&?`);
+  await form.locator("#allow").click();
   await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
   await expect(page.getByTestId("voice-screen")).toBeVisible();
   expect(page.url()).toBe("http://127.0.0.1:47814/");
@@ -75,8 +89,8 @@ test("a denied sign-in stores nothing and brings the form back", async ({ page, 
   await page.goto("/");
   await app.startVoice();
   await openKeyScreen(page, app);
-  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
-  await page.locator("#deny").click();
+  const form = await startSignIn(page);
+  await form.locator("#deny").click();
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
   await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
   expect(page.url()).not.toContain("#");
@@ -86,9 +100,9 @@ test("a key with a foreign state is dropped", async ({ page, app }) => {
   await page.goto("/");
   await app.startVoice();
   await openKeyScreen(page, app);
-  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
-  await page.locator("#state").fill("forged");
-  await page.locator("#allow").click();
+  const form = await startSignIn(page);
+  await form.locator("#state").fill("forged");
+  await form.locator("#allow").click();
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
   await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
   expect(await storedIndexedDbText(page)).not.toContain("sk_from_sign_in");
@@ -104,10 +118,10 @@ test("an address that only mentions the redirect page later is loaded as it is",
   await page.goto("/");
   await app.startVoice();
   await openKeyScreen(page, app);
-  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
-  await page.locator("#elsewhere").click();
-  await expect(page.locator("#landed")).toBeVisible();
-  await page.goto("/");
+  const form = await startSignIn(page);
+  await form.locator("#elsewhere").click();
+  await expect(form.locator("#landed")).toBeVisible();
+  if (form === page) await page.goto("/");
   expect(await storedIndexedDbText(page)).not.toContain("sk_from_sign_in");
 });
 

@@ -22,9 +22,11 @@ test("a new user: landing, voice, connect a key, talk, a picture, the album, the
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
   await page.waitForTimeout(500);
   await page.getByTestId("key-card").click();
+  const popup = page.waitForEvent("popup", { timeout: 3000 }).catch(() => null);
   await page.getByRole("button", { name: "Connect with Pollinations" }).click();
-  await page.locator("#key").fill(service.key);
-  await page.locator("#allow").click();
+  const form = (await popup) ?? page;
+  await form.locator("#key").fill(service.key);
+  await form.locator("#allow").click();
   await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
 
   // Talk.

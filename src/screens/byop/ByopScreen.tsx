@@ -4,7 +4,15 @@ import { messageBar } from "../../app/assemble";
 import { buildSettings } from "../../config/buildSettings";
 import { NivraAiService } from "../../services/nivraAiService";
 import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
-import { beginSignIn, setResume, takeResume } from "./signInSession";
+import {
+  beginSignIn,
+  cancelSignIn,
+  listenForSignIn,
+  prefersPopup,
+  SIGN_IN_WINDOW,
+  setResume,
+  takeResume,
+} from "./signInSession";
 
 export const CONNECTED_TEXT = "Connected! Unlimited generations.";
 
@@ -37,16 +45,10 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  useEffect(() => {
-    // The sign-in page cannot be framed: the web page mode is a visit to it, back at the redirect page.
-    if (!_showWebView) return;
-    // Coming back without the sign-in (the browser's back button) reopens this screen.
-    setResume("byop");
-    location.assign(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
-  }, [_showWebView, settings]);
+  const popup = useRef<Window | null>(null);
 
-  const _saveKey = async (key: string) => {
-    await NivraAiService.setApiKey(key);
+  /** After a key was stored: the connected state, the bar, and the screen closes, once. */
+  const _keyStored = () => {
     if (!shown.current) return;
     setConnected(true);
     setShowWebView(false);
@@ -55,18 +57,56 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     messageBar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });
     onClose();
   };
+  const keyStored = useRef(_keyStored);
+  keyStored.current = _keyStored;
+
+  useEffect(
+    () =>
+      listenForSignIn((outcome) => {
+        cancelSignIn();
+        popup.current = null;
+        if (outcome === "connected") keyStored.current();
+        else if (shown.current) setShowWebView(false);
+      }),
+    [],
+  );
+
+  // The sign-in page cannot be framed: the web page mode is a popup on a desktop tab and a visit to
+  // the page elsewhere, both ending at our redirect page.
+  const connect = () => {
+    setShowWebView(true);
+    const address = beginSignIn(settings.authorizeUrl, settings.redirectUrl);
+    if (prefersPopup()) {
+      popup.current = window.open(address, SIGN_IN_WINDOW, "popup,width=520,height=720");
+      if (popup.current) return;
+    }
+    // Coming back without the sign-in (the browser's back button) reopens this screen.
+    setResume("byop");
+    location.assign(address);
+  };
+
+  const closeWebView = () => {
+    popup.current?.close();
+    popup.current = null;
+    setShowWebView(false);
+  };
+
+  const _saveKey = async (key: string) => {
+    await NivraAiService.setApiKey(key);
+    _keyStored();
+  };
 
   if (_showWebView) {
     return (
       <div className="page byop" role="dialog" aria-label="Connect Pollinations">
         <header className="title-bar">
-          <button type="button" className="icon-button" aria-label="Close" onClick={() => setShowWebView(false)}>
+          <button type="button" className="icon-button" aria-label="Close" onClick={closeWebView}>
             <X size={22} />
           </button>
           <h2>Connect Pollinations</h2>
         </header>
         <div className="web-view-wait">
-          <div className="spinner" role="progressbar" aria-label="Opening the sign-in page" />
+          <div className="spinner" role="progressbar" aria-label="Signing in" />
         </div>
       </div>
     );
@@ -105,7 +145,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
               Connect your {settings.serviceDisplayName} account for unlimited AI text and image generations. Your key
               stays on your device.
             </p>
-            <button type="button" className="connect-button" onClick={() => setShowWebView(true)}>
+            <button type="button" className="connect-button" onClick={connect}>
               <ExternalLink size={18} aria-hidden="true" />
               Connect with Pollinations
             </button>

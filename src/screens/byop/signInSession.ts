@@ -38,3 +38,35 @@ export function takeResume(): Resume | null {
     return null;
   }
 }
+
+/** The name of the sign-in popup; it outlives the navigations inside it. */
+export const SIGN_IN_WINDOW = "nivra_sign_in";
+const CHANNEL = "nivra-sign-in";
+
+export type SignInOutcome = "connected" | "refused";
+
+/** A desktop browser tab signs in in a popup; the installed app and phones navigate themselves. */
+export function prefersPopup(): boolean {
+  return !matchMedia("(display-mode: standalone)").matches && matchMedia("(pointer: fine)").matches;
+}
+
+/** The popup tells the app window how the sign-in ended. */
+export function announceSignIn(outcome: SignInOutcome): void {
+  const channel = new BroadcastChannel(CHANNEL);
+  channel.postMessage({ outcome });
+  channel.close();
+}
+
+export function listenForSignIn(onOutcome: (outcome: SignInOutcome) => void): () => void {
+  const channel = new BroadcastChannel(CHANNEL);
+  channel.onmessage = (event: MessageEvent<{ outcome?: unknown }>) => {
+    const outcome = event.data?.outcome;
+    if (outcome === "connected" || outcome === "refused") onOutcome(outcome);
+  };
+  return () => channel.close();
+}
+
+/** Forgets a pending sign-in that ended elsewhere. */
+export function cancelSignIn(): void {
+  sessionStorage.removeItem(PENDING_KEY);
+}
