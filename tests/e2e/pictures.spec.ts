@@ -69,6 +69,19 @@ test("a generated picture fills the hero panel, joins the album and is there aft
   await app.startVoice();
   await expect(page.getByTestId("hero-placeholder")).toBeVisible();
   await expect(page.getByRole("button", { name: "Album" })).toHaveCount(0);
+
+  // The next picture joins the pictures of the earlier run, after them.
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
+    images: [{ picture: "green" }],
+  });
+  await page.getByTestId("status-pill").click();
+  await askForPicture(page, app);
+  await expect.poll(() => heroTopColour(page)).toBe("green");
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (2)")).toBeVisible();
+  await page.getByTestId("album-tile").first().click();
+  await expect.poll(() => heroTopColour(page)).toBe("red");
 });
 
 test("the album sheet lists pictures in album order and a tile picks the hero picture", async ({
