@@ -2,20 +2,7 @@
 // literal patterns. Prints figures; asserts nothing.
 
 import { it } from "vitest";
-import {
-  cleanForHistory,
-  cleanForSpeech,
-  extractImageUrl,
-  parseCommands,
-  sanitizeUrl,
-} from "../src/services/replyText";
-import {
-  literalCleanForHistory,
-  literalCleanForSpeech,
-  literalExtractImageUrl,
-  literalParseCommands,
-  literalSanitizeUrl,
-} from "../tests/unit/replyTextLiteral";
+import { scanAndLiteralPairs } from "../tests/unit/replyTextLiteral";
 
 const names = {
   domain: "pollinations.ai",
@@ -51,21 +38,7 @@ function time(run: () => unknown): number {
 it("reply text on a 1 MB adversarial reply", () => {
   const big = adversarial(MB);
   const small = adversarial(SAMPLE);
-  const cases = [
-    { name: "parseCommands", scan: parseCommands, literal: literalParseCommands },
-    {
-      name: "cleanForSpeech",
-      scan: (t: string) => cleanForSpeech(t, names.domain),
-      literal: (t: string) => literalCleanForSpeech(t, names.domain),
-    },
-    { name: "cleanForHistory", scan: cleanForHistory, literal: literalCleanForHistory },
-    {
-      name: "extractImageUrl",
-      scan: (t: string) => extractImageUrl(t, names),
-      literal: (t: string) => literalExtractImageUrl(t, names),
-    },
-    { name: "sanitizeUrl", scan: sanitizeUrl, literal: literalSanitizeUrl },
-  ];
+  const cases = scanAndLiteralPairs(names);
   const rows = cases.map(({ name, scan, literal }) => {
     let text = big;
     const mb = Math.min(

@@ -8,13 +8,7 @@ import {
   type ServiceNames,
   sanitizeUrl,
 } from "../../src/services/replyText";
-import {
-  literalCleanForHistory,
-  literalCleanForSpeech,
-  literalExtractImageUrl,
-  literalParseCommands,
-  literalSanitizeUrl,
-} from "./replyTextLiteral";
+import { scanAndLiteralPairs } from "./replyTextLiteral";
 
 const names: ServiceNames = {
   domain: "pollinations.ai",
@@ -144,21 +138,7 @@ const replyLike = fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((p
 const anyText = fc.oneof(replyLike, fc.string({ maxLength: 40 }), fc.string({ unit: "grapheme", maxLength: 20 }));
 
 describe("the scans match the literal patterns", () => {
-  it.each([
-    { name: "parseCommands", scan: (t: string) => parseCommands(t), literal: (t: string) => literalParseCommands(t) },
-    {
-      name: "cleanForSpeech",
-      scan: (t: string) => cleanForSpeech(t, names.domain),
-      literal: (t: string) => literalCleanForSpeech(t, names.domain),
-    },
-    { name: "cleanForHistory", scan: cleanForHistory, literal: literalCleanForHistory },
-    {
-      name: "extractImageUrl",
-      scan: (t: string) => extractImageUrl(t, names),
-      literal: (t: string) => literalExtractImageUrl(t, names),
-    },
-    { name: "sanitizeUrl", scan: sanitizeUrl, literal: literalSanitizeUrl },
-  ])("$name", ({ scan, literal }) => {
+  it.each(scanAndLiteralPairs(names))("$name", ({ scan, literal }) => {
     fc.assert(
       fc.property(anyText, (text) => {
         expect(scan(text)).toEqual(literal(text));

@@ -1,6 +1,13 @@
 // The reply text rules written with the literal patterns, as the reference for the linear scans.
 
-import type { ServiceNames } from "../../src/services/replyText";
+import {
+  cleanForHistory,
+  cleanForSpeech,
+  extractImageUrl,
+  parseCommands,
+  type ServiceNames,
+  sanitizeUrl,
+} from "../../src/services/replyText";
 
 const escapeDots = (domain: string) => domain.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -54,4 +61,23 @@ export function literalExtractImageUrl(text: string, names: ServiceNames): strin
   const bare = /https?:\/\/[^)\s]+/.exec(text);
   if (!bare?.[0].includes(names.domain)) return null;
   return literalSanitizeUrl(bare[0].replace(`${names.legacyImageHost}/prompt`, `${names.generationHost}/image`));
+}
+
+/** Each reply text function beside its literal reference, for tests and the benchmark. */
+export function scanAndLiteralPairs(names: ServiceNames) {
+  return [
+    { name: "parseCommands", scan: parseCommands, literal: literalParseCommands },
+    {
+      name: "cleanForSpeech",
+      scan: (t: string) => cleanForSpeech(t, names.domain),
+      literal: (t: string) => literalCleanForSpeech(t, names.domain),
+    },
+    { name: "cleanForHistory", scan: cleanForHistory, literal: literalCleanForHistory },
+    {
+      name: "extractImageUrl",
+      scan: (t: string) => extractImageUrl(t, names),
+      literal: (t: string) => literalExtractImageUrl(t, names),
+    },
+    { name: "sanitizeUrl", scan: sanitizeUrl, literal: literalSanitizeUrl },
+  ];
 }

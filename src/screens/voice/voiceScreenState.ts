@@ -23,6 +23,8 @@ import type {
   WakeLock,
 } from "../../platform/types";
 import { NivraAiService } from "../../services/nivraAiService";
+import { albumFileName, albumFilesToLoad } from "./album";
+import { actionForCommandName, type CommandAction, IMAGE_MODEL_OF, matchVoicePhrase } from "./commands";
 import { PulseAnimation } from "./pulse";
 import { chooseVoice } from "./voiceChoice";
 
@@ -46,7 +48,6 @@ export interface VoiceScreenPlatform {
 
 export const RESTART_DELAY_MS = 800;
 export const IMAGE_TIME_LIMIT_MS = 60_000;
-export const ALBUM_LOAD_LIMIT = 100;
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
 export const IMAGE_SAVED_BACKGROUND = "#1B5E20";
 export const EMPTY_ALBUM_BACKGROUND = "#1A237E";
@@ -390,58 +391,36 @@ export class _NivraVoiceScreenState {
   // ---- Commands ----
 
   _handleVoiceCommand(words: string): boolean {
-    const said = words.toLowerCase();
-    const has = (...phrases: string[]) => phrases.some((phrase) => said.includes(phrase));
-    if ((has("mute my mic", "mute microphone") || said === "mute") && !said.includes("unmute")) {
-      this._setMuted(true);
-      this._stopListening();
-      void this._speak("Microphone muted.");
-    } else if (has("unmute", "turn on the mic")) {
-      this._setMuted(false);
-      void this._speak("Microphone unmuted.");
-    } else if (has("shut up", "be quiet", "stop talking")) {
-      this._stopSpeaking();
-    } else if (has("use flux", "switch to flux")) {
-      NivraAiService.imageModel = "flux";
-      void this._speak("Image model set to flux.");
-    } else if (has("use turbo", "switch to turbo")) {
-      NivraAiService.imageModel = "turbo";
-      void this._speak("Image model set to turbo.");
-    } else if (has("use kontext", "switch to kontext")) {
-      NivraAiService.imageModel = "kontext";
-      void this._speak("Image model set to kontext.");
-    } else if (has("clear history", "clear chat", "delete history")) {
-      NivraAiService.clearHistory();
-      void this._speak("Chat history cleared.");
-    } else {
-      return false;
-    }
+    const phrase = matchVoicePhrase(words);
+    if (!phrase) return false;
+    this._runCommand(phrase.action);
+    if (phrase.confirmation) void this._speak(phrase.confirmation);
     return true;
   }
 
   _executeCommand(name: string): void {
-    switch (name) {
-      case "mute_microphone":
+    const action = actionForCommandName(name);
+    if (action) this._runCommand(action);
+  }
+
+  private _runCommand(action: CommandAction): void {
+    const imageModel = IMAGE_MODEL_OF[action];
+    if (imageModel) {
+      NivraAiService.imageModel = imageModel;
+      return;
+    }
+    switch (action) {
+      case "mute":
         this._setMuted(true);
         this._stopListening();
         return;
-      case "unmute_microphone":
+      case "unmute":
         this._setMuted(false);
         return;
-      case "stop_speaking":
-      case "shutup":
+      case "stopSpeaking":
         this._stopSpeaking();
         return;
-      case "set_model_flux":
-        NivraAiService.imageModel = "flux";
-        return;
-      case "set_model_turbo":
-        NivraAiService.imageModel = "turbo";
-        return;
-      case "set_model_kontext":
-        NivraAiService.imageModel = "kontext";
-        return;
-      case "clear_chat_history":
+      case "clearHistory":
         NivraAiService.clearHistory();
         return;
       default:
@@ -517,11 +496,11 @@ export class _NivraVoiceScreenState {
       // The name is reserved before any wait, so a save running alongside takes the next one.
       let stamp = Math.max(this.p.clock.now(), this.lastSavedAt + 1);
       this.lastSavedAt = stamp;
-      while (await this.p.files.fileExists(`${dir}/nivra_${stamp}.png`)) {
+      while (await this.p.files.fileExists(albumFileName(dir, stamp))) {
         stamp = Math.max(stamp, this.lastSavedAt) + 1;
         this.lastSavedAt = stamp;
       }
-      await this.p.files.writeBytes(`${dir}/nivra_${stamp}.png`, bytes);
+      await this.p.files.writeBytes(albumFileName(dir, stamp), bytes);
     } catch {
       // The picture stays in this run's album; only its copy on disk is lost.
     }
@@ -536,11 +515,7 @@ export class _NivraVoiceScreenState {
   async _loadAlbumFromDisk(): Promise<void> {
     try {
       const dir = await this._albumDir();
-      const paths = (await this.p.files.list(dir))
-        .filter((entry) => entry.kind === "file" && entry.path.endsWith(".png"))
-        .map((entry) => entry.path)
-        .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
-        .slice(0, ALBUM_LOAD_LIMIT);
+      const paths = albumFilesToLoad(await this.p.files.list(dir));
       for (const path of paths) {
         this._sessionAlbum.push(await this.p.files.readFile(path));
       }
