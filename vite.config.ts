@@ -35,7 +35,8 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(generationUrl),
       VitePWA({
-        registerType: "autoUpdate",
+        // A new version waits for the next launch rather than reloading a conversation in progress.
+        registerType: "prompt",
         injectRegister: null,
         manifest: {
           name: "Zirovor Nivra",

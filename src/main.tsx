@@ -22,7 +22,7 @@ async function main() {
     if (resume === "connected") messageBar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });
     else voiceScreenState().openByop();
   }
-  registerSW({ immediate: true });
+  registerSW({ immediate: true, onNeedRefresh: () => {} });
 }
 
 void main();

@@ -175,6 +175,12 @@ describe("the recogniser wrapper", () => {
 class ScriptedSynthesis extends EventTarget {
   queue: FakeUtterance[] = [];
   cancelled = 0;
+  get speaking() {
+    return this.queue.length > 0;
+  }
+  get pending() {
+    return this.queue.length > 1;
+  }
   voices: { name: string; lang: string }[] = [];
   speak(utterance: FakeUtterance) {
     this.queue.push(utterance);

@@ -143,7 +143,9 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
       if (job.timer !== null) this.timers.clearTimeout(job.timer);
       this.job = null;
     }
-    this.engine?.cancel();
+    // Chrome can drop an utterance spoken right after a needless cancel().
+    const engine = this.engine;
+    if (engine && (engine.speaking || engine.pending)) engine.cancel();
   }
 
   private utterance(chunk: string, job: Job): SpeechSynthesisUtterance {
