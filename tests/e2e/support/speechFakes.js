@@ -146,13 +146,13 @@
     fakeSynthesis.dispatchEvent(new Event("voiceschanged"));
   };
 
-  const fakeSynthesis = Object.assign(new EventTarget(), {
-    get speaking() {
-      return Boolean(synth.active);
-    },
-    get pending() {
-      return synth.queue.length > 0;
-    },
+  const fakeSynthesis = new EventTarget();
+  // Getters must stay live (Object.assign would copy their values once).
+  Object.defineProperties(fakeSynthesis, {
+    speaking: { get: () => Boolean(synth.active) },
+    pending: { get: () => synth.queue.length > 0 },
+  });
+  Object.assign(fakeSynthesis, {
     paused: false,
     speak(utterance) {
       synth.spoken.push(utterance.text);
