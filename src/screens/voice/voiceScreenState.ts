@@ -58,8 +58,8 @@ export type Sheet = "none" | "settings" | "album";
 
 export class _NivraVoiceScreenState {
   // Fields of the screen, in declaration order.
-  readonly _speech: SpeechRecognizer;
-  readonly _tts: SpeechSynthesizer;
+  private readonly _speech: SpeechRecognizer;
+  private readonly _tts: SpeechSynthesizer;
   _isListening = false;
   _isMuted = true;
   _isSpeaking = false;
@@ -185,7 +185,7 @@ export class _NivraVoiceScreenState {
     });
   }
 
-  async _initApp(): Promise<void> {
+  private async _initApp(): Promise<void> {
     await NivraAiService.loadSystemPrompt();
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
@@ -212,7 +212,7 @@ export class _NivraVoiceScreenState {
     );
   }
 
-  _onSpeechStatus(status: string): void {
+  private _onSpeechStatus(status: string): void {
     if (status !== "done" && status !== "notListening") return;
     if (this._loopIsBusy() || !this._speechAvailable) return;
     this.later(() => {
@@ -224,7 +224,7 @@ export class _NivraVoiceScreenState {
     return this._isMuted || this._isSpeaking || this._isProcessing || this._settingsOpen;
   }
 
-  _startListening(): void {
+  private _startListening(): void {
     if (this.disposed || !this._speechAvailable || this._isSpeaking || this._isProcessing) return;
     // A hidden page has its recognition aborted by the browser; pick up again when it shows.
     if (!this.p.visibility.isVisible()) {
@@ -249,13 +249,13 @@ export class _NivraVoiceScreenState {
     if (words !== "") this._handleUserSpeech(words);
   }
 
-  _handleUserSpeech(words: string): void {
+  private _handleUserSpeech(words: string): void {
     this._stopListening();
     if (this._handleVoiceCommand(words)) return;
     void this._getAiResponse(words);
   }
 
-  async _getAiResponse(words: string): Promise<void> {
+  private async _getAiResponse(words: string): Promise<void> {
     this.setState(() => {
       this._isProcessing = true;
     });
@@ -304,7 +304,7 @@ export class _NivraVoiceScreenState {
     });
   }
 
-  async _toggleMute(): Promise<void> {
+  private async _toggleMute(): Promise<void> {
     if (!this._micPermissionGranted) {
       this._micPermissionGranted = await this._requestMicPermission();
       if (!this._micPermissionGranted) return;
@@ -352,20 +352,20 @@ export class _NivraVoiceScreenState {
 
   // ---- Speech primitives ----
 
-  async _speak(text: string): Promise<void> {
+  private async _speak(text: string): Promise<void> {
     const spoken = NivraAiService.cleanForSpeech(text);
     if (spoken === "") return;
     await this._tts.speak(spoken);
   }
 
-  _stopListening(): void {
+  private _stopListening(): void {
     void this._speech.stop().catch(() => {});
     this.setState(() => {
       this._isListening = false;
     });
   }
 
-  async _requestMicPermission(): Promise<boolean> {
+  private async _requestMicPermission(): Promise<boolean> {
     try {
       return (await this.p.micPermission.request()) === "granted";
     } catch {
@@ -373,7 +373,7 @@ export class _NivraVoiceScreenState {
     }
   }
 
-  async _setupTts(): Promise<void> {
+  private async _setupTts(): Promise<void> {
     await this._tts.setLanguage("en-GB");
     await this._tts.setSpeechRate(0.5);
     await this._tts.setPitch(1.0);
@@ -390,7 +390,7 @@ export class _NivraVoiceScreenState {
 
   // ---- Commands ----
 
-  _handleVoiceCommand(words: string): boolean {
+  private _handleVoiceCommand(words: string): boolean {
     const phrase = matchVoicePhrase(words);
     if (!phrase) return false;
     this._runCommand(phrase.action);
@@ -398,7 +398,7 @@ export class _NivraVoiceScreenState {
     return true;
   }
 
-  _executeCommand(name: string): void {
+  private _executeCommand(name: string): void {
     const action = actionForCommandName(name);
     if (action) this._runCommand(action);
   }
@@ -489,7 +489,7 @@ export class _NivraVoiceScreenState {
     }
   }
 
-  async _autoSaveImage(bytes: ImageBytes): Promise<void> {
+  private async _autoSaveImage(bytes: ImageBytes): Promise<void> {
     try {
       const dir = await this._albumDir();
       // Two pictures saved in one millisecond would share a name; the later one takes the next.
@@ -506,7 +506,7 @@ export class _NivraVoiceScreenState {
     }
   }
 
-  async _albumDir(): Promise<string> {
+  private async _albumDir(): Promise<string> {
     const path = `${await this.p.files.documentsDir()}/nivra_images`;
     if (!(await this.p.files.directoryExists(path))) await this.p.files.createDirectory(path);
     return path;
