@@ -90,6 +90,37 @@ test.describe("hands-free conversation", () => {
   });
 });
 
+test.describe("sessions on the clock", () => {
+  test("silence ends a session after 5 s and the next starts 800 ms later; errors only reach the log", async ({
+    page,
+    app,
+  }) => {
+    await page.clock.install();
+    const debug: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "debug") debug.push(message.text());
+    });
+    await page.goto("/");
+    await app.startListening();
+    const starts = () => page.evaluate(() => window.__speech.startCount());
+    const first = await starts();
+    await page.clock.runFor(4_900);
+    expect(await starts()).toBe(first);
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);
+    await page.clock.runFor(700);
+    expect(await starts()).toBe(first);
+    await page.clock.runFor(200);
+    expect(await starts()).toBe(first + 1);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+
+    await page.evaluate(() => window.__speech.error("no-speech"));
+    await page.clock.runFor(1_000);
+    expect(await starts()).toBe(first + 2);
+    expect(debug).toContain("Speech error: no-speech");
+  });
+});
+
 test.describe("layout", () => {
   for (const { width, diameter } of [
     { width: 360, diameter: 120 },
