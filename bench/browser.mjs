@@ -82,7 +82,9 @@ async function idleListening(browser) {
     () => document.getAnimations().filter((a) => a.playState === "running").length,
   );
   console.log("\nIdle listening with both circles pulsing, over 5 s (budget: no JS per frame, no React render)");
-  console.log("(a silent recogniser session ends after 5 s and restarts 800 ms later; the restart changes nothing drawn)");
+  console.log(
+    "(a silent recogniser session ends after 5 s and restarts 800 ms later; the restart changes nothing drawn)",
+  );
   console.table([
     { figure: "main-thread script (ms/s)", value: (((scriptAfter - scriptBefore) * 1000) / seconds).toFixed(2) },
     { figure: "main-thread tasks (ms/s)", value: (((taskAfter - taskBefore) * 1000) / seconds).toFixed(2) },

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
-import { takeResume } from "./screens/byop/signInSession";
+import { takeResume } from "./platform/web/signInSession";
 import "./styles.css";
 
 async function main() {

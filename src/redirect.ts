@@ -3,14 +3,14 @@
 
 import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
-import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
 import {
   announceSignIn,
   consumeSignIn,
   SIGN_IN_WINDOW,
   type SignInOutcome,
   setResume,
-} from "./screens/byop/signInSession";
+} from "./platform/web/signInSession";
+import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
 import { NivraAiService } from "./services/nivraAiService";
 
 async function finishSignIn(): Promise<void> {

@@ -2,17 +2,15 @@ import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { messageBar } from "../../app/assemble";
 import { buildSettings } from "../../config/buildSettings";
-import { NivraAiService } from "../../services/nivraAiService";
-import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
 import {
   beginSignIn,
   cancelSignIn,
   listenForSignIn,
-  prefersPopup,
-  SIGN_IN_WINDOW,
-  setResume,
+  openSignInPage,
   takeResume,
-} from "./signInSession";
+} from "../../platform/web/signInSession";
+import { NivraAiService } from "../../services/nivraAiService";
+import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
 
 export const CONNECTED_TEXT = "Connected! Unlimited generations.";
 
@@ -45,7 +43,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const popup = useRef<Window | null>(null);
+  const popup = useRef<{ close(): void } | null>(null);
 
   /** After a key was stored: the connected state, the bar, and the screen closes, once. */
   const _keyStored = () => {
@@ -75,14 +73,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
   // the page elsewhere, both ending at our redirect page.
   const connect = () => {
     setShowWebView(true);
-    const address = beginSignIn(settings.authorizeUrl, settings.redirectUrl);
-    if (prefersPopup()) {
-      popup.current = window.open(address, SIGN_IN_WINDOW, "popup,width=520,height=720");
-      if (popup.current) return;
-    }
-    // Coming back without the sign-in (the browser's back button) reopens this screen.
-    setResume("byop");
-    location.assign(address);
+    popup.current = openSignInPage(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
   };
 
   const closeWebView = () => {

@@ -1,4 +1,6 @@
-// The one-time state that binds a sign-in to this app, and where the app resumes after it.
+// The web form of the key connection's web view: the sign-in page opens in a popup of a desktop tab
+// or takes over the app window, and our redirect page finishes it. A one-time state binds each
+// sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
 const PENDING_KEY = "nivra_sign_in_state";
 const RESUME_KEY = "nivra_resume";
@@ -64,6 +66,18 @@ export function listenForSignIn(onOutcome: (outcome: SignInOutcome) => void): ()
     if (outcome === "connected" || outcome === "refused") onOutcome(outcome);
   };
   return () => channel.close();
+}
+
+/** Opens the sign-in page; a popup handle where one opened, null when the window itself navigates. */
+export function openSignInPage(address: string): { close(): void } | null {
+  if (prefersPopup()) {
+    const popup = window.open(address, SIGN_IN_WINDOW, "popup,width=520,height=720");
+    if (popup) return popup;
+  }
+  // Coming back without the sign-in (the browser's back button) reopens the key screen.
+  setResume("byop");
+  location.assign(address);
+  return null;
 }
 
 /** Forgets a pending sign-in that ended elsewhere. */
