@@ -2,13 +2,21 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-/** A strict policy for the built pages: our own scripts only, connections to the service only. */
+/**
+ * A strict policy for the built pages: our own scripts only. Connections go to the service and, for
+ * picture links in replies, which may name any host, to other https hosts; a build against a local
+ * service may also reach loopback hosts.
+ */
 function contentSecurityPolicy(generationUrl: string): Plugin {
-  const origin = new URL(generationUrl).origin;
+  const url = new URL(generationUrl);
+  const origin = url.origin;
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)
+    ? " http://127.0.0.1:* http://localhost:*"
+    : "";
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src 'self' ${origin}`,
+    `connect-src 'self' ${origin} https:${loopback}`,
     `img-src 'self' blob: data: ${origin}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",

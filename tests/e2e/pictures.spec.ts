@@ -204,3 +204,20 @@ test.describe("share and save", () => {
     await expect(page.getByText("Image saved")).toBeVisible();
   });
 });
+
+test("a picture link to another host is fetched without the key", async ({ page, app, service }) => {
+  const other = "http://localhost:47813/image/elsewhere";
+  await service.script({ chat: [{ json: chatReply(`Look: ![a picture](${other}).`) }] });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("show me something from elsewhere");
+  await app.waitForSpoken("Look: .");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  const anonymous = (await (await page.request.get("http://127.0.0.1:47813/__control/anonymous")).json()) as {
+    path: string;
+    headers: Record<string, string>;
+  }[];
+  const fetched = anonymous.find((r) => r.path === "/image/elsewhere");
+  expect(fetched).toBeDefined();
+  expect(fetched?.headers.authorization).toBeUndefined();
+});

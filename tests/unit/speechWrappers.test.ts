@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
 import { type BrowserRecognition, WebSpeechRecognizer } from "../../src/platform/web/recognizer";
@@ -270,6 +271,18 @@ describe("the synthesizer wrapper", () => {
     engine.voices = [{ name: "Daniel", lang: "en-GB" }];
     engine.dispatchEvent(new Event("voiceschanged"));
     expect(await voices).toEqual([{ name: "Daniel", locale: "en-GB" }]);
+  });
+
+  it("loses nothing but the blanks between chunks", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 600 }), (text) => {
+        const chunks = splitIntoChunks(text, 40);
+        if (text.length <= 40) expect(chunks).toEqual([text]);
+        else expect(chunks.join("").replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
+      }),
+    );
+    expect(splitIntoChunks("Look: .")).toEqual(["Look: ."]);
+    expect(splitIntoChunks(`${"a".repeat(170)}. Then more words here`)).toEqual([`${"a".repeat(170)}.`, "Then more words here"]);
   });
 
   test.each([

@@ -9,9 +9,13 @@ export const VOICE_LIST_WAIT_MS = 2_000;
 /** A chunk that has not started by then will not: the engine is stuck or has no audio. */
 export const START_WATCHDOG_MS = 8_000;
 
-/** Splits at sentence ends, then at blanks, so no chunk exceeds the limit where avoidable. */
+/**
+ * Splits a long text at sentence ends, then at blanks, so no chunk exceeds the limit where avoidable.
+ * Nothing but the blanks between chunks is lost; a text within the limit is one chunk, unchanged.
+ */
 export function splitIntoChunks(text: string, limit = CHUNK_LIMIT): string[] {
-  const sentences = text.match(/[^.!?;:\n]+[.!?;:\n]*\s*/g) ?? [text];
+  if (text.length <= limit) return [text];
+  const sentences = (text.match(/[^.!?;:\n]*(?:[.!?;:\n]+|$)\s*/g) ?? []).filter((piece) => piece !== "");
   const chunks: string[] = [];
   let current = "";
   const flush = () => {
