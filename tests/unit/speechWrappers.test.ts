@@ -282,7 +282,10 @@ describe("the synthesizer wrapper", () => {
       }),
     );
     expect(splitIntoChunks("Look: .")).toEqual(["Look: ."]);
-    expect(splitIntoChunks(`${"a".repeat(170)}. Then more words here`)).toEqual([`${"a".repeat(170)}.`, "Then more words here"]);
+    expect(splitIntoChunks(`${"a".repeat(170)}. Then more words here`)).toEqual([
+      `${"a".repeat(170)}.`,
+      "Then more words here",
+    ]);
   });
 
   test.each([
