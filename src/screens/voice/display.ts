@@ -1,13 +1,9 @@
 // What the screen shows for a set of flags. The look and the text of the pill follow separate orders.
 
+/** The assistant's violet and the user's teal; the rest of the palette lives in the style sheet. */
 export const COLORS = {
   violet: "#7C5CFF",
   teal: "#43D9BD",
-  red: "#FF6384",
-  lightText: "rgba(245, 245, 245, 0.733)",
-  faintWhite: "rgba(255, 255, 255, 0.18)",
-  nearWhite: "#F5F5F5",
-  background: "#0B1120",
 } as const;
 
 export type PillLook = "speaking" | "listening" | "processing" | "muted";
