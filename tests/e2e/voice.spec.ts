@@ -101,16 +101,26 @@ test.describe("sessions on the clock", () => {
       if (message.type() === "debug") debug.push(message.text());
     });
     await page.goto("/");
-    await app.startListening();
+    await app.startVoice();
+    // From here on, time moves only when the test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.getByTestId("status-pill").click();
     const starts = () => page.evaluate(() => window.__speech.startCount());
+    // "Microphone unmuted." is spoken (65 ms in the fake), then the first session starts.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return starts();
+      })
+      .toBe(1);
     const first = await starts();
-    await page.clock.runFor(4_900);
-    expect(await starts()).toBe(first);
-    await page.clock.runFor(200);
+    await page.clock.runFor(4_800);
+    expect(await page.evaluate(() => window.__speech.isListening())).toBe(true);
+    await page.clock.runFor(300);
     expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);
-    await page.clock.runFor(700);
+    await page.clock.runFor(500);
     expect(await starts()).toBe(first);
-    await page.clock.runFor(200);
+    await page.clock.runFor(400);
     expect(await starts()).toBe(first + 1);
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
 
