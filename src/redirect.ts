@@ -6,7 +6,7 @@ import { buildSettings } from "./config/buildSettings";
 import {
   announceSignIn,
   consumeSignIn,
-  SIGN_IN_WINDOW,
+  inSignInPopup,
   type SignInOutcome,
   setResume,
 } from "./platform/web/signInSession";
@@ -32,7 +32,7 @@ async function finishSignIn(): Promise<void> {
   } catch {
     outcome = "refused";
   }
-  if (window.name === SIGN_IN_WINDOW) {
+  if (inSignInPopup()) {
     // A popup of a desktop tab: the app window hears the outcome and this window goes away.
     announceSignIn(outcome);
     window.close();

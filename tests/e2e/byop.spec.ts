@@ -80,6 +80,19 @@ test("signing in stores the key encrypted and the next request carries it", asyn
   await expect.poll(async () => (await fetchRequests(page, `${service.key}/+&?`)).length).toBe(1);
 });
 
+test("a popup whose name was cleared still reports back to the app window", async ({ page, app }, testInfo) => {
+  test.skip(testInfo.project.name !== "desktop");
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  const form = await startSignIn(page);
+  const closed = form.waitForEvent("close");
+  await form.locator("#allow-isolated").click();
+  await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
+  await closed;
+  await expect(page.getByTestId("voice-screen")).toBeVisible();
+});
+
 async function fetchRequests(page: Page, key: string): Promise<unknown[]> {
   const response = await page.request.get(`http://127.0.0.1:47813/__control/requests?key=${encodeURIComponent(key)}`);
   return (await response.json()) as unknown[];

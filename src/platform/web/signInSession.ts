@@ -43,6 +43,12 @@ export function takeResume(): Resume | null {
 
 /** The name of the sign-in popup; it outlives the navigations inside it. */
 export const SIGN_IN_WINDOW = "nivra_sign_in";
+const POPUP_MARK = "nivra_sign_in_popup";
+
+/** Whether this page runs in the sign-in popup of a desktop tab. */
+export function inSignInPopup(): boolean {
+  return window.name === SIGN_IN_WINDOW || sessionStorage.getItem(POPUP_MARK) === "1";
+}
 const CHANNEL = "nivra-sign-in";
 
 export type SignInOutcome = "connected" | "refused";
@@ -71,7 +77,12 @@ export function listenForSignIn(onOutcome: (outcome: SignInOutcome) => void): ()
 /** Opens the sign-in page; a popup handle where one opened, null when the window itself navigates. */
 export function openSignInPage(address: string): { close(): void } | null {
   if (prefersPopup()) {
+    // The popup starts with a copy of this tab's session storage; the mark stays in the copy only.
+    // It tells the redirect page where it runs even when a sign-in page's isolation clears the
+    // window's name.
+    sessionStorage.setItem(POPUP_MARK, "1");
     const popup = window.open(address, SIGN_IN_WINDOW, "popup,width=520,height=720");
+    sessionStorage.removeItem(POPUP_MARK);
     if (popup) return popup;
   }
   // Coming back without the sign-in (the browser's back button) reopens the key screen.

@@ -71,6 +71,7 @@ const AUTHORIZE_PAGE = (redirect: string, state: string) => `<!doctype html>
 <label>Extra <input id="extra" value="plan=free&amp;x=1"></label>
 <label>State <input id="state" value="${state.replace(/[^a-zA-Z0-9_-]/g, "")}"></label>
 <button id="allow">Allow</button>
+<button id="allow-isolated">Allow (isolated)</button>
 <button id="deny">Deny</button>
 <button id="elsewhere">Elsewhere</button>
 <script>
@@ -78,6 +79,11 @@ const redirect = ${JSON.stringify(redirect)};
 const value = (id) => document.getElementById(id).value;
 document.getElementById("allow").onclick = () => {
   location.href = redirect + "#api_key=" + encodeURIComponent(value("key")) + "&state=" + value("state") + "&" + value("extra");
+};
+document.getElementById("allow-isolated").onclick = () => {
+  // As a page with its own opener policy would: the window's name does not survive.
+  window.name = "";
+  document.getElementById("allow").onclick();
 };
 document.getElementById("deny").onclick = () => {
   location.href = redirect + "#error=access_denied&state=" + value("state");
