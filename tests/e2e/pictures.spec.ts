@@ -221,3 +221,26 @@ test("a picture link to another host is fetched without the key", async ({ page,
   expect(fetched).toBeDefined();
   expect(fetched?.headers.authorization).toBeUndefined();
 });
+
+test("without the private file system the album lives in IndexedDB and survives a restart", async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
+  });
+  await withPictures(page, app, service, ["red"]);
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
+    images: [{ picture: "green" }],
+  });
+  await page.reload();
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await askForPicture(page, app);
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (2)")).toBeVisible();
+  await page.getByTestId("album-tile").first().click();
+  await expect.poll(() => heroTopColour(page)).toBe("red");
+});

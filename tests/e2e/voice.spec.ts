@@ -173,3 +173,25 @@ test.describe("phone gestures", () => {
     expect(await app.spoken()).not.toContain("Microphone muted.");
   });
 });
+
+test("the screen stays on while the microphone is unmuted", async ({ page, app }) => {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __wake: string[] }).__wake = log;
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: async () => {
+          log.push("request");
+          return { released: false, release: async () => void log.push("release") };
+        },
+      },
+    });
+  });
+  await page.goto("/");
+  await app.startListening();
+  const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+  await expect.poll(wake).toEqual(["request"]);
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+  await expect.poll(wake).toEqual(["request", "release"]);
+});
