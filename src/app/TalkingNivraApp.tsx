@@ -1,6 +1,6 @@
 import { lazy, Suspense, useSyncExternalStore } from "react";
 import { Toaster } from "sonner";
-import { LandingScreen } from "../screens/LandingScreen";
+import { _LandingScreen } from "../screens/LandingScreen";
 import type { _TalkingNivraAppState } from "./talkingNivraAppState";
 
 const NivraVoiceScreen = lazy(() => import("../screens/voice/NivraVoiceScreen"));
@@ -14,7 +14,7 @@ export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
           <NivraVoiceScreen />
         </Suspense>
       ) : (
-        <LandingScreen onStart={() => state.showVoice()} />
+        <_LandingScreen onStart={() => state.showVoice()} />
       )}
       <Toaster position="bottom-center" duration={2000} theme="dark" offset={16} />
     </>

@@ -16,7 +16,7 @@ function _featureRow(Icon: LucideIcon, title: string, description: string) {
   );
 }
 
-export function LandingScreen({ onStart }: { onStart: () => void }) {
+export function _LandingScreen({ onStart }: { onStart: () => void }) {
   return (
     <main className="page landing">
       <div className="glows" aria-hidden="true" />
@@ -40,5 +40,3 @@ export function LandingScreen({ onStart }: { onStart: () => void }) {
     </main>
   );
 }
-
-export { LandingScreen as _LandingScreen };
