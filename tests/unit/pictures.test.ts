@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { NivraAiService } from "../../src/services/nivraAiService";
 import { makeVoiceHarness, picture } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -70,8 +69,6 @@ describe("downloading a picture", () => {
 
   it("saves the bytes unchanged as nivra_<13 digits>.png, two in one millisecond under two names", async () => {
     const h = makeVoiceHarness();
-    const first = picture(150, 1);
-    const second = picture(150, 2);
     h.http.reply(
       { status: 200, body: new Uint8Array(150).fill(1) },
       { status: 200, body: new Uint8Array(150).fill(2) },
@@ -85,7 +82,6 @@ describe("downloading a picture", () => {
       names.map(async (name) => new Uint8Array(await (h.files.files.get(name) as Blob).arrayBuffer())[0]),
     );
     expect(saved.sort()).toEqual([1, 2]);
-    expect(first.size + second.size).toBe(300);
   });
 
   it("a failed save keeps the picture in this run's album", async () => {
@@ -219,6 +215,5 @@ describe("hero actions, album sheet and viewer", () => {
     expect(h.state.fullImage).toBe(first);
     h.pages.backs[0]?.();
     expect(h.state.fullImage).toBeNull();
-    expect(NivraAiService.imageModel).toBe("flux");
   });
 });

@@ -2,14 +2,13 @@
 
 /** The "api_key" of a fragment read as a query string, or null when missing or empty. */
 function keyOfFragment(fragment: string): string | null {
-  const value = new URLSearchParams(fragment).get("api_key");
-  return value ? value : null;
+  return new URLSearchParams(fragment).get("api_key") || null;
 }
 
 /** From the address itself: its fragment, split as a query string. */
 export function _extractKey(url: string): string | null {
   try {
-    return keyOfFragment(new URL(url).hash.replace(/^#/, ""));
+    return keyOfFragment(new URL(url).hash.slice(1));
   } catch {
     return null;
   }

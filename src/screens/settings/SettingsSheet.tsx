@@ -4,7 +4,7 @@ import { Drawer } from "vaul";
 import { links } from "../../app/assemble";
 import { buildSettings } from "../../config/buildSettings";
 import { NivraAiService } from "../../services/nivraAiService";
-import { textModelLabel } from "../voice/display";
+import { chipLabel } from "../voice/display";
 import type { _NivraVoiceScreenState } from "../voice/voiceScreenState";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
@@ -76,7 +76,7 @@ export default function SettingsSheet({ state }: { state: _NivraVoiceScreenState
                 <Chip
                   key={id}
                   kind="text"
-                  label={textModelLabel(id)}
+                  label={chipLabel(id)}
                   selected={NivraAiService.textModel === id}
                   onTap={() => {
                     NivraAiService.setTextModel(id);
@@ -91,7 +91,7 @@ export default function SettingsSheet({ state }: { state: _NivraVoiceScreenState
                 <Chip
                   key={id}
                   kind="image"
-                  label={textModelLabel(id)}
+                  label={chipLabel(id)}
                   selected={NivraAiService.imageModel === id}
                   onTap={() => {
                     NivraAiService.imageModel = id;

@@ -61,9 +61,3 @@ const COMMAND_NAMES: Record<string, CommandAction> = {
 export function actionForCommandName(name: string): CommandAction | null {
   return Object.hasOwn(COMMAND_NAMES, name) ? (COMMAND_NAMES[name] ?? null) : null;
 }
-
-export const IMAGE_MODEL_OF: Partial<Record<CommandAction, string>> = {
-  useFlux: "flux",
-  useTurbo: "turbo",
-  useKontext: "kontext",
-};

@@ -33,12 +33,8 @@ export function userCircleActive(flags: LoopFlags): boolean {
   return flags._isListening && !flags._isMuted;
 }
 
-export function circleDiameter(screenWidth: number): number {
-  return Math.min(200, Math.max(120, 0.3 * screenWidth));
-}
-
-/** Chip labels of the text models. */
-export function textModelLabel(id: string): string {
+/** Chip labels of the model choices: "GPT-L" and "GPT-F", otherwise the id with a capital. */
+export function chipLabel(id: string): string {
   if (id === "openai-large") return "GPT-L";
   if (id === "openai-fast") return "GPT-F";
   return id.charAt(0).toUpperCase() + id.slice(1);

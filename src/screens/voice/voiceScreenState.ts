@@ -24,7 +24,7 @@ import type {
 } from "../../platform/types";
 import { NivraAiService } from "../../services/nivraAiService";
 import { albumFileName, albumFilesToLoad } from "./album";
-import { actionForCommandName, type CommandAction, IMAGE_MODEL_OF, matchVoicePhrase } from "./commands";
+import { actionForCommandName, type CommandAction, matchVoicePhrase } from "./commands";
 import { PulseAnimation } from "./pulse";
 import { chooseVoice } from "./voiceChoice";
 
@@ -404,11 +404,6 @@ export class _NivraVoiceScreenState {
   }
 
   private _runCommand(action: CommandAction): void {
-    const imageModel = IMAGE_MODEL_OF[action];
-    if (imageModel) {
-      NivraAiService.imageModel = imageModel;
-      return;
-    }
     switch (action) {
       case "mute":
         this._setMuted(true);
@@ -420,10 +415,17 @@ export class _NivraVoiceScreenState {
       case "stopSpeaking":
         this._stopSpeaking();
         return;
+      case "useFlux":
+        NivraAiService.imageModel = "flux";
+        return;
+      case "useTurbo":
+        NivraAiService.imageModel = "turbo";
+        return;
+      case "useKontext":
+        NivraAiService.imageModel = "kontext";
+        return;
       case "clearHistory":
         NivraAiService.clearHistory();
-        return;
-      default:
         return;
     }
   }
