@@ -1,0 +1,166 @@
+// The conversation store: history, prompts, the text and image model choice and the user's key.
+// One store for the whole process; listeners hear of every change the settings sheet draws.
+
+import type { AssetBundle, KeyStorage, Preferences } from "../platform/types";
+
+export type ChatRecord = Record<string, string>;
+
+export interface StorePlatform {
+  preferences: Preferences;
+  keyStorage: KeyStorage;
+  assets: AssetBundle;
+}
+
+export const TEXT_MODELS: readonly string[] = [
+  "mistral",
+  "openai",
+  "openai-large",
+  "openai-fast",
+  "deepseek",
+  "gemini",
+];
+export const HISTORY_KEY = "nivra_chat_history";
+export const TEXT_MODEL_KEY = "nivra_text_model";
+export const HISTORY_VERSION_KEY = "nivra_history_version";
+export const HISTORY_VERSION = 2;
+export const API_KEY_NAME = "nivra_pollinations_api_key";
+export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+
+function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored history text as records; any element of the wrong kind fails the whole text. */
+export function decodeHistory(stored: string): ChatRecord[] {
+  const decoded: unknown = JSON.parse(stored);
+  if (!Array.isArray(decoded)) throw new TypeError("Stored history is not a list");
+  return decoded.map((element: unknown) => {
+    if (!isRecordObject(element)) throw new TypeError("Stored history record is not an object");
+    const record: ChatRecord = {};
+    for (const [key, value] of Object.entries(element)) {
+      if (typeof value !== "string") throw new TypeError("Stored history value is not text");
+      record[key] = value;
+    }
+    return record;
+  });
+}
+
+export class ConversationStore {
+  textModel = "mistral";
+  imageModel = "flux";
+  systemPrompt = "";
+  history: ChatRecord[] = [];
+  private promptCache = new Map<string, string>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private p: StorePlatform) {}
+
+  /** The same state on other facilities (tests swap them). */
+  rewire(platform: StorePlatform): void {
+    this.p = platform;
+  }
+
+  /** Told of model, history and key changes. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private selectPrompt(model: string): void {
+    const prompt = this.promptCache.get(model) ?? this.promptCache.values().next().value;
+    if (prompt !== undefined) this.systemPrompt = prompt;
+  }
+
+  async loadSystemPrompt(): Promise<void> {
+    for (const id of TEXT_MODELS) {
+      let prompt: string;
+      try {
+        prompt = await this.p.assets.loadText(`assets/prompt-${id}.txt`);
+      } catch {
+        try {
+          prompt = await this.p.assets.loadText("assets/ai-instruct.txt");
+        } catch {
+          prompt = BUILT_IN_PROMPT;
+        }
+      }
+      this.promptCache.set(id, prompt);
+    }
+    this.selectPrompt(this.textModel);
+  }
+
+  async loadChatHistory(): Promise<void> {
+    try {
+      const prefs = this.p.preferences;
+      const version = (await prefs.getInt(HISTORY_VERSION_KEY)) ?? 0;
+      if (version < HISTORY_VERSION) {
+        await prefs.remove(HISTORY_KEY);
+        await prefs.setInt(HISTORY_VERSION_KEY, HISTORY_VERSION);
+        this.history = [];
+      } else {
+        const stored = await prefs.getString(HISTORY_KEY);
+        if (stored !== null) this.history = decodeHistory(stored);
+      }
+      const saved = await prefs.getString(TEXT_MODEL_KEY);
+      if (saved !== null && TEXT_MODELS.includes(saved)) {
+        this.textModel = saved;
+        this.selectPrompt(saved);
+      }
+    } catch {
+      this.history = [];
+    }
+    this.changed();
+  }
+
+  async saveChatHistory(): Promise<void> {
+    try {
+      const prefs = this.p.preferences;
+      await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+      await prefs.setString(TEXT_MODEL_KEY, this.textModel);
+    } catch {
+      // A lost save is made good by the next one, which writes the whole history.
+    }
+  }
+
+  clearHistory(): void {
+    this.history = [];
+    void this.saveChatHistory();
+    this.changed();
+  }
+
+  setTextModel(model: string): void {
+    this.textModel = model;
+    this.selectPrompt(model);
+    this.history = [];
+    void this.saveChatHistory();
+    this.changed();
+  }
+
+  setImageModel(model: string): void {
+    if (this.imageModel === model) return;
+    this.imageModel = model;
+    this.changed();
+  }
+
+  getApiKey(): Promise<string | null> {
+    return this.p.keyStorage.read(API_KEY_NAME);
+  }
+
+  async setApiKey(key: string): Promise<void> {
+    await this.p.keyStorage.write(API_KEY_NAME, key);
+    this.changed();
+  }
+
+  async clearApiKey(): Promise<void> {
+    await this.p.keyStorage.delete(API_KEY_NAME);
+    this.changed();
+  }
+
+  async hasApiKey(): Promise<boolean> {
+    const key = await this.getApiKey();
+    return key !== null && key !== "";
+  }
+}

@@ -1,0 +1,42 @@
+// One shared way to bound a piece of asynchronous work: past the limit the work is aborted and its
+// late result ignored.
+
+import type { Timers } from "../platform/types";
+
+export class TimeLimitPassed extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No complete response within ${Math.round(limitMs / 1000)} s`);
+    this.name = "TimeLimitPassed";
+  }
+}
+
+/**
+ * Runs work with an abort signal and rejects with TimeLimitPassed once limitMs have passed; the
+ * signal is aborted then, so a request in flight stops too.
+ */
+export async function withTimeLimit<T>(
+  timers: Timers,
+  limitMs: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let handle = 0;
+  const deadline = new Promise<never>((_, reject) => {
+    handle = timers.setTimeout(() => {
+      controller.abort();
+      reject(new TimeLimitPassed(limitMs));
+    }, limitMs);
+  });
+  const running = work(controller.signal);
+  // The loser of the race must not surface as an unhandled rejection.
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    timers.clearTimeout(handle);
+  }
+}
+
+export function sleep(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(resolve, ms));
+}
