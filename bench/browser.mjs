@@ -1,16 +1,18 @@
 // Figures that need a real browser: first-load JS, idle listening cost, start-up with a full album.
-// Expects the test build in dist-test served on APP_URL (scripts/bench.mjs arranges both).
+// Expects a test build in APP_DIST served on APP_URL (scripts/bench.mjs arranges both).
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 
-const APP_URL = process.env.APP_URL ?? "http://127.0.0.1:47814";
+const APP_URL = process.env.APP_URL;
+const DIST = process.env.APP_DIST ?? "dist-test";
+if (!APP_URL) throw new Error("APP_URL is not set: run the bench through `npm run bench`.");
 const speechFakes = readFileSync(new URL("../tests/e2e/support/speechFakes.js", import.meta.url), "utf8");
 
 function firstLoadJs() {
-  const html = readFileSync("dist-test/index.html", "utf8");
+  const html = readFileSync(`${DIST}/index.html`, "utf8");
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`dist-test/${file}`)).length }));
+  const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`${DIST}/${file}`)).length }));
   const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
   console.log("\nFirst-load JS of the start page (budget: 90 KB gzip)");
   console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));

@@ -3,13 +3,8 @@
 
 import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
-import {
-  announceSignIn,
-  consumeSignIn,
-  inSignInPopup,
-  type SignInOutcome,
-  setResume,
-} from "./platform/web/signInSession";
+import type { SignInOutcome } from "./platform/types";
+import { announceSignIn, consumeSignIn, inSignInPopup, setResume } from "./platform/web/signInSession";
 import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
 import { NivraAiService } from "./services/nivraAiService";
 

@@ -100,7 +100,10 @@ export type RecognizerStatus = "listening" | "notListening" | "done";
 
 export interface SpeechRecognizer {
   /** Resolves true when recognition can be used; later calls after a success keep the first handlers. */
-  initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void): Promise<boolean>;
+  initialize(
+    onError: (error: RecognitionError) => void,
+    onStatus: (status: RecognizerStatus) => void,
+  ): Promise<boolean>;
   /** Starts a session unless one runs; not waited for by the loop. */
   listen(onResult: (result: RecognitionResult) => void): Promise<void>;
   stop(): Promise<void>;
@@ -111,12 +114,21 @@ export interface VoiceEntry {
   locale: string;
 }
 
+/** One entry of the synthesizer's voice list; a platform may leave either member out. */
+export interface VoiceListEntry {
+  readonly name?: string;
+  readonly locale?: string;
+}
+
+/** The synthesizer's voices; null when the platform gave no list. */
+export type VoiceList = readonly VoiceListEntry[] | null;
+
 export interface SpeechSynthesizer {
   setLanguage(language: string): Promise<void>;
   /** 0.5 is the normal speed. */
   setSpeechRate(rate: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
-  getVoices(): Promise<unknown>;
+  getVoices(): Promise<VoiceList>;
   setVoice(voice: VoiceEntry): Promise<void>;
   setStartHandler(handler: () => void): void;
   setCompletionHandler(handler: () => void): void;
@@ -173,4 +185,26 @@ export interface PageHandle {
 
 export interface PageStack {
   push(onBack: () => void): PageHandle;
+}
+
+export type SignInOutcome = "connected" | "refused";
+
+/** Where the app picks up after a page load that came back from the sign-in. */
+export type SignInResume = "connected" | "byop";
+
+/**
+ * The key connection's sign-in page. In the browser it opens in a popup of a desktop tab or takes
+ * over the app window; a native shell would use an embedded web view.
+ */
+export interface SignInWindow {
+  /** The authorise address of a new sign-in; its one-time state is kept for the redirect page. */
+  begin(authorizeUrl: string, redirectUrl: string): string;
+  /** Opens the page; a handle when it opened beside the app, null when the app window navigates. */
+  open(address: string): { close(): void } | null;
+  /** Forgets the pending sign-in. */
+  cancel(): void;
+  /** Told how a sign-in beside the app ended. */
+  listen(onOutcome: (outcome: SignInOutcome) => void): () => void;
+  /** Once per load: whether this load came back from a sign-in. */
+  takeResume(): SignInResume | null;
 }

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { chatReply } from "./support/fakeService";
 import { type AppHelpers, expect, test } from "./support/fixtures";
+import { APP_URL, SERVICE_URL } from "./support/ports";
 
 async function openKeyScreen(page: Page, app: AppHelpers) {
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
@@ -20,7 +21,9 @@ async function startSignIn(page: Page): Promise<Page> {
   const opened = await popup;
   const form = opened ?? page;
   await form.waitForURL(
-    /47813\/authorize\?redirect_url=http:\/\/127\.0\.0\.1:47814\/redirect\.html&state=[0-9a-f]{32}$/,
+    (url) =>
+      url.href.startsWith(`${SERVICE_URL}/authorize?redirect_url=${APP_URL}/redirect.html&state=`) &&
+      /&state=[0-9a-f]{32}$/.test(url.href),
   );
   const isPhone = await page.evaluate(() => matchMedia("(pointer: coarse)").matches);
   expect(opened !== null).toBe(!isPhone);
@@ -65,7 +68,7 @@ test("signing in stores the key encrypted and the next request carries it", asyn
   await form.locator("#allow").click();
   await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
   await expect(page.getByTestId("voice-screen")).toBeVisible();
-  expect(page.url()).toBe("http://127.0.0.1:47814/");
+  expect(page.url()).toBe(`${APP_URL}/`);
   expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
   const stored = await storedIndexedDbText(page);
   expect(stored).not.toContain(service.key);
@@ -94,7 +97,7 @@ test("a popup whose name was cleared still reports back to the app window", asyn
 });
 
 async function fetchRequests(page: Page, key: string): Promise<unknown[]> {
-  const response = await page.request.get(`http://127.0.0.1:47813/__control/requests?key=${encodeURIComponent(key)}`);
+  const response = await page.request.get(`${SERVICE_URL}/__control/requests?key=${encodeURIComponent(key)}`);
   return (await response.json()) as unknown[];
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
+import { SERVICE_PORT, SERVICE_URL } from "./support/ports";
 
 async function askForPicture(page: Page, app: AppHelpers, words = "show me a red square") {
   await app.say(words);
@@ -206,14 +207,14 @@ test.describe("share and save", () => {
 });
 
 test("a picture link to another host is fetched without the key", async ({ page, app, service }) => {
-  const other = "http://localhost:47813/image/elsewhere";
+  const other = `http://localhost:${SERVICE_PORT}/image/elsewhere`;
   await service.script({ chat: [{ json: chatReply(`Look: ![a picture](${other}).`) }] });
   await openWithKey(page, app, service);
   await app.startListening();
   await app.say("show me something from elsewhere");
   await app.waitForSpoken("Look: .");
   await expect(page.getByTestId("hero-picture")).toBeVisible();
-  const anonymous = (await (await page.request.get("http://127.0.0.1:47813/__control/anonymous")).json()) as {
+  const anonymous = (await (await page.request.get(`${SERVICE_URL}/__control/anonymous`)).json()) as {
     path: string;
     headers: Record<string, string>;
   }[];

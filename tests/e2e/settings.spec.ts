@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, test } from "./support/fixtures";
+import { SERVICE_URL } from "./support/ports";
 
 async function openSettings(page: Page, app: AppHelpers) {
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
@@ -142,7 +143,7 @@ test("links open outside the app", async ({ page, app, context }) => {
   }
   expect(opened[0]).toBe("https://github.com/zirovor/nivra");
   expect(opened[1]).toBe("https://zirovor.com/nivra");
-  expect(opened[2]).toBe("http://127.0.0.1:47813/home");
+  expect(opened[2]).toBe(`${SERVICE_URL}/home`);
   expect(opened[3]).toBe("https://zirovor.com/");
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
 });

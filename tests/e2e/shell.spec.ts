@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { SERVICE_URL } from "./support/ports";
 
 test.describe("landing screen", () => {
   test("a fresh launch shows the landing page and touches nothing", async ({ page }) => {
@@ -48,7 +49,7 @@ test.describe("landing screen", () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([]);
     expect(await page.evaluate(() => window.__speech.synth.spoken)).toEqual([]);
-    expect(requests.filter((url) => url.includes(":47813"))).toEqual([]);
+    expect(requests.filter((url) => url.startsWith(SERVICE_URL))).toEqual([]);
     expect(requests.filter((url) => url.includes("prompt-"))).toEqual([]);
   });
 

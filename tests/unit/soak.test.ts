@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, type FakeReply, imageCall, json } from "./support/fakes";
-import { makeVoiceHarness } from "./support/voiceFakes";
+import { flagsOf, makeVoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -70,10 +70,7 @@ it("survives 500 turns of random faults", async () => {
       await vi.advanceTimersByTimeAsync(500);
       waited += 500;
     }
-    expect(
-      h.recognizer.listening,
-      `turn ${turn}: stuck with ${JSON.stringify({ ...h.state, _tts: 0, _speech: 0 })}`,
-    ).toBe(true);
+    expect(h.recognizer.listening, `turn ${turn}: stuck with ${flagsOf(h.state)}`).toBe(true);
     expect(h.state._isListening).toBe(true);
 
     const event = random();

@@ -332,7 +332,7 @@ describe("voice choice", () => {
     { name: "a missing locale never qualifies", voices: [{ name: "en-gb voice" }], chosen: null },
     { name: "language names do not count as a locale", voices: [{ name: "Female", locale: "Deutsch" }], chosen: null },
     { name: "an empty list", voices: [], chosen: null },
-    { name: "not a list", voices: "voices", chosen: null },
+    { name: "no list", voices: null, chosen: null },
   ])("$name", ({ voices, chosen }) => {
     expect(chooseVoice(voices)).toEqual(chosen);
   });

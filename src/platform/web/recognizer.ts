@@ -2,7 +2,7 @@
 // pause and session limits, a watchdog for sessions that never end, and exactly one
 // "notListening" + "done" per session with at most one final result before them.
 
-import type { RecognitionError, RecognitionResult, SpeechRecognizer, Timers } from "../types";
+import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
 
 interface SpeechAlternativeLike {
   transcript: string;
@@ -57,7 +57,7 @@ interface Session {
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private initialized = false;
   private onError: (error: RecognitionError) => void = () => {};
-  private onStatus: (status: string) => void = () => {};
+  private onStatus: (status: RecognizerStatus) => void = () => {};
   private session: Session | null = null;
 
   constructor(
@@ -65,7 +65,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     private readonly lookup: () => RecognitionConstructor | null = findRecognitionApi,
   ) {}
 
-  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void): Promise<boolean> {
+  async initialize(
+    onError: (error: RecognitionError) => void,
+    onStatus: (status: RecognizerStatus) => void,
+  ): Promise<boolean> {
     if (this.initialized) return true;
     if (!this.lookup()) return false;
     this.initialized = true;

@@ -2,10 +2,10 @@
 // or takes over the app window, and our redirect page finishes it. A one-time state binds each
 // sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
+import type { SignInOutcome, SignInResume, SignInWindow } from "../types";
+
 const PENDING_KEY = "nivra_sign_in_state";
 const RESUME_KEY = "nivra_resume";
-
-export type Resume = "connected" | "byop";
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -27,11 +27,11 @@ export function consumeSignIn(state: string | null): boolean {
   return true;
 }
 
-export function setResume(resume: Resume): void {
+export function setResume(resume: SignInResume): void {
   sessionStorage.setItem(RESUME_KEY, resume);
 }
 
-export function takeResume(): Resume | null {
+export function takeResume(): SignInResume | null {
   try {
     const value = sessionStorage.getItem(RESUME_KEY);
     sessionStorage.removeItem(RESUME_KEY);
@@ -50,8 +50,6 @@ export function inSignInPopup(): boolean {
   return window.name === SIGN_IN_WINDOW || sessionStorage.getItem(POPUP_MARK) === "1";
 }
 const CHANNEL = "nivra-sign-in";
-
-export type SignInOutcome = "connected" | "refused";
 
 /** A desktop browser tab signs in in a popup; the installed app and phones navigate themselves. */
 export function prefersPopup(): boolean {
@@ -95,3 +93,11 @@ export function openSignInPage(address: string): { close(): void } | null {
 export function cancelSignIn(): void {
   sessionStorage.removeItem(PENDING_KEY);
 }
+
+export const webSignIn: SignInWindow = {
+  begin: beginSignIn,
+  open: openSignInPage,
+  cancel: cancelSignIn,
+  listen: listenForSignIn,
+  takeResume,
+};

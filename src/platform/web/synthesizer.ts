@@ -2,7 +2,7 @@
 // (Chrome cuts an utterance off after about 15 s) with one start and one completion report per text.
 // A stop by the app reports nothing, as the loop expects.
 
-import type { SpeechSynthesizer, Timers, VoiceEntry } from "../types";
+import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
 
 export const CHUNK_LIMIT = 180;
 export const VOICE_LIST_WAIT_MS = 2_000;
@@ -84,7 +84,7 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     this.pitch = pitch;
   }
 
-  async getVoices(): Promise<unknown> {
+  async getVoices(): Promise<VoiceList> {
     const engine = this.engine;
     if (!engine) return [];
     let voices = engine.getVoices();

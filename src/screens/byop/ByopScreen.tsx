@@ -1,22 +1,11 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { messageBar } from "../../app/assemble";
-import { buildSettings } from "../../config/buildSettings";
-import {
-  beginSignIn,
-  cancelSignIn,
-  listenForSignIn,
-  openSignInPage,
-  takeResume,
-} from "../../platform/web/signInSession";
 import { NivraAiService } from "../../services/nivraAiService";
-import { CONNECTED_BACKGROUND } from "../voice/voiceScreenState";
-
-export const CONNECTED_TEXT = "Connected! Unlimited generations.";
+import { useFacilities } from "../facilities";
 
 /** The key connection page: sign in through the service, or paste a key. */
 export function ByopScreen({ onClose }: { onClose: () => void }) {
-  const settings = buildSettings();
+  const { settings, notices, signIn } = useFacilities();
   const [_showWebView, setShowWebView] = useState(false);
   const [_keyController, setKeyText] = useState("");
   const [_isConnected, setConnected] = useState(false);
@@ -33,7 +22,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     // Coming back to this page from the sign-in with the browser's back button.
     const onPageShow = (event: PageTransitionEvent) => {
       if (!event.persisted) return;
-      takeResume();
+      signIn.takeResume();
       setShowWebView(false);
     };
     window.addEventListener("pageshow", onPageShow);
@@ -41,7 +30,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
       shown.current = false;
       window.removeEventListener("pageshow", onPageShow);
     };
-  }, []);
+  }, [signIn]);
 
   const popup = useRef<{ close(): void } | null>(null);
 
@@ -52,7 +41,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     setShowWebView(false);
     if (closed.current) return;
     closed.current = true;
-    messageBar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });
+    notices.connected();
     onClose();
   };
   const keyStored = useRef(_keyStored);
@@ -60,20 +49,20 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
 
   useEffect(
     () =>
-      listenForSignIn((outcome) => {
-        cancelSignIn();
+      signIn.listen((outcome) => {
+        signIn.cancel();
         popup.current = null;
         if (outcome === "connected") keyStored.current();
         else if (shown.current) setShowWebView(false);
       }),
-    [],
+    [signIn],
   );
 
   // The sign-in page cannot be framed: the web page mode is a popup on a desktop tab and a visit to
   // the page elsewhere, both ending at our redirect page.
   const connect = () => {
     setShowWebView(true);
-    popup.current = openSignInPage(beginSignIn(settings.authorizeUrl, settings.redirectUrl));
+    popup.current = signIn.open(signIn.begin(settings.authorizeUrl, settings.redirectUrl));
   };
 
   const closeWebView = () => {

@@ -1,11 +1,10 @@
 import { CircleCheck, KeyRound, Trash2 } from "lucide-react";
 import { useEffect, useReducer, useState } from "react";
 import { Drawer } from "vaul";
-import { links } from "../../app/assemble";
-import { buildSettings } from "../../config/buildSettings";
 import { NivraAiService } from "../../services/nivraAiService";
+import { useFacilities } from "../facilities";
 import { chipLabel } from "../voice/display";
-import type { _NivraVoiceScreenState } from "../voice/voiceScreenState";
+import type { SettingsActions } from "../voice/voiceActions";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
 const SNAP_POINTS = [0.4, 0.75, 0.9];
@@ -50,11 +49,11 @@ function Chip({
   );
 }
 
-export default function SettingsSheet({ state }: { state: _NivraVoiceScreenState }) {
+export default function SettingsSheet({ state }: { state: SettingsActions }) {
   const [build, redraw] = useReducer((n: number) => n + 1, 0);
   const [snap, setSnap] = useState<number | string | null>(0.75);
   const connected = useKeyState(build);
-  const settings = buildSettings();
+  const { settings, links } = useFacilities();
   return (
     <Drawer.Root
       open

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useObjectUrl } from "./useObjectUrl";
-import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { AlbumView } from "./voiceActions";
 
 /** A tile draws its picture only once it scrolls into view. */
 function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; onPick: (index: number) => void }) {
@@ -24,7 +24,7 @@ function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; o
   );
 }
 
-export default function AlbumSheet({ state }: { state: _NivraVoiceScreenState }) {
+export default function AlbumSheet({ state }: { state: AlbumView }) {
   // Taken when the sheet is built: pictures that arrive later wait for the next opening.
   const [pictures] = useState(() => [...state._sessionAlbum]);
   return (

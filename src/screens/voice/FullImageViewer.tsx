@@ -1,14 +1,14 @@
 import { useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useObjectUrl } from "./useObjectUrl";
-import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { ViewerActions } from "./voiceActions";
 
 const TAP_TOLERANCE_PX = 8;
 const FILL = { width: "100%", height: "100%" };
 const CENTERED = { ...FILL, display: "flex", alignItems: "center", justifyContent: "center" };
 
 /** The picture it was opened with, whole, zoomable from 0.5x to 4x; a single tap closes it. */
-export default function FullImageViewer({ state, bytes }: { state: _NivraVoiceScreenState; bytes: Blob }) {
+export default function FullImageViewer({ state, bytes }: { state: ViewerActions; bytes: Blob }) {
   const url = useObjectUrl(bytes);
   const press = useRef<{ x: number; y: number; moved: boolean; pointers: number }>({
     x: 0,

@@ -1,6 +1,6 @@
 import { Images, Save, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
-import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { HeroView } from "./voiceActions";
 
 function _imageActionButton(icon: ReactNode, label: string, onTap: () => void) {
   return (
@@ -49,7 +49,7 @@ function useDecodedPicture(bytes: Blob | null): string | null {
 }
 
 /** _buildHeroImage: loading, placeholder or the picture with its chips. */
-export function HeroPanel({ state }: { state: _NivraVoiceScreenState }) {
+export function HeroPanel({ state }: { state: HeroView }) {
   const hero = state._heroImageBytes;
   const url = useDecodedPicture(hero);
   const loading = state._isImageLoading;
@@ -95,7 +95,7 @@ export function HeroPanel({ state }: { state: _NivraVoiceScreenState }) {
           {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => state._showAlbum())}
           {_imageActionButton(<Save size={16} aria-hidden="true" />, "Save", () => state._saveImage())}
           {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
-            state._shareImage().catch((error: unknown) => console.debug(`Share failed: ${String(error)}`));
+            void state._shareImage();
           })}
         </div>
       ) : null}

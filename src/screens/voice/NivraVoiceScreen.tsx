@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
-import { voiceScreenState } from "../../app/assemble";
+import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
+import { useFacilities } from "../facilities";
 import { HeroPanel } from "./HeroPanel";
 import { StatusPill } from "./StatusPill";
 import { useGestureArea } from "./useGestureArea";
@@ -23,7 +23,7 @@ function useVoiceState(state: _NivraVoiceScreenState) {
 
 /** The working screen; one state object for the whole run. */
 export default function NivraVoiceScreen() {
-  const state = voiceScreenState();
+  const state = use(useFacilities().voiceScreenState());
   if (!started) {
     started = true;
     state.initState();

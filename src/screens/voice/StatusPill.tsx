@@ -1,12 +1,12 @@
 import { Hourglass, Mic, MicOff, Speech } from "lucide-react";
 import type { MouseEvent } from "react";
 import { pillLook, pillText } from "./display";
-import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { PillView } from "./voiceActions";
 
 const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff } as const;
 
 /** _buildMuteIndicator: look and text follow their own orders. */
-export function StatusPill({ state }: { state: _NivraVoiceScreenState }) {
+export function StatusPill({ state }: { state: PillView }) {
   const look = pillLook(state);
   const Icon = ICONS[look];
   const enabled = state._isInitialized;

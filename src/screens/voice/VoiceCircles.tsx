@@ -1,6 +1,6 @@
 import { COLORS, userCircleActive } from "./display";
 import type { PulseAnimation } from "./pulse";
-import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { CirclesView } from "./voiceActions";
 
 /** One breathing circle; the breathing is a CSS animation, so no script runs per frame. */
 function _buildCircle(color: string, pulse: PulseAnimation, active: boolean, label: string) {
@@ -20,7 +20,7 @@ function _buildCircle(color: string, pulse: PulseAnimation, active: boolean, lab
   );
 }
 
-export function VoiceCircles({ state }: { state: _NivraVoiceScreenState }) {
+export function VoiceCircles({ state }: { state: CirclesView }) {
   return (
     <div className="voice-circles">
       {_buildCircle(COLORS.violet, state._aiPulseController, state._isSpeaking, "Nivra")}

@@ -1,4 +1,6 @@
-// What the user can say to the app itself, and the command names a reply may carry.
+// What the user can say to the app itself, the command names a reply may carry, and what each does.
+
+import { NivraAiService } from "../../services/nivraAiService";
 
 export type CommandAction = "mute" | "unmute" | "stopSpeaking" | "useFlux" | "useTurbo" | "useKontext" | "clearHistory";
 
@@ -60,4 +62,34 @@ const COMMAND_NAMES: Record<string, CommandAction> = {
 /** The action of a command name from a reply, compared exactly; unknown names do nothing. */
 export function actionForCommandName(name: string): CommandAction | null {
   return Object.hasOwn(COMMAND_NAMES, name) ? (COMMAND_NAMES[name] ?? null) : null;
+}
+
+/** What a command acts on besides the assistant's settings. */
+export interface CommandTarget {
+  setMuted(muted: boolean): void;
+  stopListening(): void;
+  stopSpeaking(): void;
+}
+
+const EFFECTS: Record<CommandAction, (target: CommandTarget) => void> = {
+  mute: (target) => {
+    target.setMuted(true);
+    target.stopListening();
+  },
+  unmute: (target) => target.setMuted(false),
+  stopSpeaking: (target) => target.stopSpeaking(),
+  useFlux: () => {
+    NivraAiService.imageModel = "flux";
+  },
+  useTurbo: () => {
+    NivraAiService.imageModel = "turbo";
+  },
+  useKontext: () => {
+    NivraAiService.imageModel = "kontext";
+  },
+  clearHistory: () => NivraAiService.clearHistory(),
+};
+
+export function runCommand(action: CommandAction, target: CommandTarget): void {
+  EFFECTS[action](target);
 }

@@ -1,5 +1,6 @@
-// The voice screen's state: the hands-free loop (listen, think, speak, listen again), its flags,
-// the pictures and the overlays. Plain TypeScript; the React screen renders it and forwards taps.
+// The voice screen's state: the hands-free loop (listen, think, speak, listen again) and its flags.
+// Pictures and overlays are handed to their own helpers. Plain TypeScript; the React screen renders
+// it and forwards taps.
 
 import type { BuildSettings } from "../../config/buildSettings";
 import type {
@@ -11,11 +12,11 @@ import type {
   ImageBytes,
   MessageBar,
   MicPermission,
-  PageHandle,
   PageStack,
   PageVisibility,
   RecognitionError,
   RecognitionResult,
+  RecognizerStatus,
   ShareSheet,
   SpeechRecognizer,
   SpeechSynthesizer,
@@ -23,10 +24,15 @@ import type {
   WakeLock,
 } from "../../platform/types";
 import { NivraAiService } from "../../services/nivraAiService";
-import { albumFileName, albumFilesToLoad } from "./album";
-import { actionForCommandName, type CommandAction, matchVoicePhrase } from "./commands";
+import { Notices } from "../notices";
+import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
+import { Overlays, type Sheet } from "./overlays";
+import { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
+import { StateObject } from "./stateObject";
 import { chooseVoice } from "./voiceChoice";
+
+export type { Sheet } from "./overlays";
 
 export interface VoiceScreenPlatform {
   recognizer: SpeechRecognizer;
@@ -47,16 +53,9 @@ export interface VoiceScreenPlatform {
 }
 
 export const RESTART_DELAY_MS = 800;
-export const IMAGE_TIME_LIMIT_MS = 60_000;
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
-export const IMAGE_SAVED_BACKGROUND = "#1B5E20";
-export const EMPTY_ALBUM_BACKGROUND = "#1A237E";
-export const CONNECTED_BACKGROUND = "#2E7D32";
 
-/** Which overlay the screen shows above the loop; each holds one entry of the page stack. */
-export type Sheet = "none" | "settings" | "album";
-
-export class _NivraVoiceScreenState {
+export class _NivraVoiceScreenState extends StateObject {
   // Fields of the screen, in declaration order.
   private readonly _speech: SpeechRecognizer;
   private readonly _tts: SpeechSynthesizer;
@@ -74,30 +73,34 @@ export class _NivraVoiceScreenState {
   private _aiPulse: PulseAnimation | null = null;
   private _userPulse: PulseAnimation | null = null;
 
-  // What the overlays show; drawn through the state-update call like the fields above.
-  sheet: Sheet = "none";
-  fullImage: ImageBytes | null = null;
-  byopOpen = false;
-  /** Bumped on every state update; the screen's snapshot. */
-  version = 0;
-
   private readonly p: VoiceScreenPlatform;
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
-  private disposed = false;
-  private readonly timers = new Set<number>();
-  private sheetPage: PageHandle | null = null;
-  private sheetOpening = 0;
-  private viewerPage: PageHandle | null = null;
-  private byopPage: PageHandle | null = null;
   private resumeWhenVisible = false;
   private stopWatchingVisibility: (() => void) | null = null;
-  private lastSavedAt = 0;
+  private readonly notices: Notices;
+  private readonly pictures: SessionPictures;
+  private readonly overlays: Overlays;
 
   constructor(platform: VoiceScreenPlatform) {
+    super(platform.timers);
     this.p = platform;
     this._speech = platform.recognizer;
     this._tts = platform.createSynthesizer();
+    this.notices = new Notices(platform.messageBar);
+    this.pictures = new SessionPictures(this, platform, this.notices, () => NivraAiService.getApiKey());
+    this.overlays = new Overlays(platform.pageStack, (change) => this.setState(change));
+  }
+
+  // What the overlays show; drawn like the fields above.
+  get sheet(): Sheet {
+    return this.overlays.sheet;
+  }
+
+  get fullImage(): ImageBytes | null {
+    return this.overlays.fullImage;
+  }
+
+  get byopOpen(): boolean {
+    return this.overlays.byopOpen;
   }
 
   get _aiPulseController(): PulseAnimation {
@@ -110,29 +113,7 @@ export class _NivraVoiceScreenState {
     return this._userPulse;
   }
 
-  // ---- State plumbing ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  /** Applies a change and redraws; a disposed screen takes no more changes. */
-  setState(change: () => void): void {
-    if (this.disposed) return;
-    const before = this.drawn();
-    change();
-    // A change that alters nothing drawn (a restart while already listening) needs no redraw.
-    const after = this.drawn();
-    if (after.every((value, index) => value === before[index])) return;
-    this.version += 1;
-    for (const listener of this.listeners) listener();
-  }
-
-  /** Everything the screen draws from this object. */
-  private drawn(): unknown[] {
+  protected drawn(): unknown[] {
     return [
       this._isListening,
       this._isMuted,
@@ -146,22 +127,6 @@ export class _NivraVoiceScreenState {
       this.fullImage,
       this.byopOpen,
     ];
-  }
-
-  get isMounted(): boolean {
-    return this.mounted && !this.disposed;
-  }
-
-  setMounted(mounted: boolean): void {
-    this.mounted = mounted;
-  }
-
-  private later(callback: () => void, ms: number): void {
-    const handle = this.p.timers.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.disposed) callback();
-    }, ms);
-    this.timers.add(handle);
   }
 
   private syncWakeLock(): void {
@@ -212,7 +177,7 @@ export class _NivraVoiceScreenState {
     );
   }
 
-  private _onSpeechStatus(status: string): void {
+  private _onSpeechStatus(status: RecognizerStatus): void {
     if (status !== "done" && status !== "notListening") return;
     if (this._loopIsBusy() || !this._speechAvailable) return;
     this.later(() => {
@@ -342,12 +307,9 @@ export class _NivraVoiceScreenState {
     this._userPulse?.dispose();
     void this._speech.stop().catch(() => {});
     void this._tts.stop().catch(() => {});
-    this.disposed = true;
-    for (const handle of this.timers) this.p.timers.clearTimeout(handle);
-    this.timers.clear();
+    this.disposeState();
     this.stopWatchingVisibility?.();
     this.syncWakeLock();
-    this.listeners.clear();
   }
 
   // ---- Speech primitives ----
@@ -404,30 +366,11 @@ export class _NivraVoiceScreenState {
   }
 
   private _runCommand(action: CommandAction): void {
-    switch (action) {
-      case "mute":
-        this._setMuted(true);
-        this._stopListening();
-        return;
-      case "unmute":
-        this._setMuted(false);
-        return;
-      case "stopSpeaking":
-        this._stopSpeaking();
-        return;
-      case "useFlux":
-        NivraAiService.imageModel = "flux";
-        return;
-      case "useTurbo":
-        NivraAiService.imageModel = "turbo";
-        return;
-      case "useKontext":
-        NivraAiService.imageModel = "kontext";
-        return;
-      case "clearHistory":
-        NivraAiService.clearHistory();
-        return;
-    }
+    runCommand(action, {
+      setMuted: (muted) => this._setMuted(muted),
+      stopListening: () => this._stopListening(),
+      stopSpeaking: () => this._stopSpeaking(),
+    });
   }
 
   private _setMuted(muted: boolean): void {
@@ -439,217 +382,73 @@ export class _NivraVoiceScreenState {
 
   // ---- Pictures ----
 
-  async _loadHeroImage(url: string): Promise<void> {
-    this.setState(() => {
-      this._isImageLoading = true;
-    });
-    const controller = new AbortController();
-    let limit = 0;
-    try {
-      const key = await NivraAiService.getApiKey();
-      const address = new URL(url);
-      const headers: Record<string, string> = {};
-      if (key !== null && key !== "" && address.host === this.p.settings.generationHost) {
-        headers.Authorization = `Bearer ${key}`;
-      }
-      const timedOut = new Promise<never>((_, reject) => {
-        limit = this.p.timers.setTimeout(() => {
-          controller.abort();
-          reject(new Error("No complete response within 60 s"));
-        }, IMAGE_TIME_LIMIT_MS);
-      });
-      const download = (async () => {
-        const response = await this.p.http.send({
-          method: "GET",
-          url: address.href,
-          headers,
-          signal: controller.signal,
-        });
-        return { status: response.status, body: await response.blob() };
-      })();
-      download.catch(() => {});
-      const { status, body } = await Promise.race([download, timedOut]);
-      if (status === 200 && body.size > 100) {
-        this._sessionAlbum.push(body);
-        this.setState(() => {
-          this._heroImageBytes = body;
-          this._isImageLoading = false;
-        });
-        void this._autoSaveImage(body);
-        return;
-      }
-      this.setState(() => {
-        this._isImageLoading = false;
-      });
-    } catch (error) {
-      this.p.log.debug(`Image load failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.setState(() => {
-        this._isImageLoading = false;
-      });
-    } finally {
-      this.p.timers.clearTimeout(limit);
-    }
+  _loadHeroImage(url: string): Promise<void> {
+    return this.pictures.loadHeroImage(url);
   }
 
-  private async _autoSaveImage(bytes: ImageBytes): Promise<void> {
-    try {
-      const dir = await this._albumDir();
-      // Two pictures saved in one millisecond would share a name; the later one takes the next.
-      // The name is reserved before any wait, so a save running alongside takes the next one.
-      let stamp = Math.max(this.p.clock.now(), this.lastSavedAt + 1);
-      this.lastSavedAt = stamp;
-      while (await this.p.files.fileExists(albumFileName(dir, stamp))) {
-        stamp = Math.max(stamp, this.lastSavedAt) + 1;
-        this.lastSavedAt = stamp;
-      }
-      await this.p.files.writeBytes(albumFileName(dir, stamp), bytes);
-    } catch {
-      // The picture stays in this run's album; only its copy on disk is lost.
-    }
-  }
-
-  private async _albumDir(): Promise<string> {
-    const path = `${await this.p.files.documentsDir()}/nivra_images`;
-    if (!(await this.p.files.directoryExists(path))) await this.p.files.createDirectory(path);
-    return path;
-  }
-
-  async _loadAlbumFromDisk(): Promise<void> {
-    try {
-      const dir = await this._albumDir();
-      const paths = albumFilesToLoad(await this.p.files.list(dir));
-      for (const path of paths) {
-        this._sessionAlbum.push(await this.p.files.readFile(path));
-      }
-    } catch {
-      // The album keeps what was read; start-up goes on.
-    }
+  _loadAlbumFromDisk(): Promise<void> {
+    return this.pictures.loadAlbum();
   }
 
   _saveImage(): void {
-    const bytes = this._heroImageBytes;
-    if (!bytes) return;
-    this.p.downloads.save(bytes, `nivra_${this.p.clock.now()}.png`);
-    if (this.isMounted) this.p.messageBar.show("Image saved", { background: IMAGE_SAVED_BACKGROUND });
+    this.pictures.save();
   }
 
-  async _shareImage(): Promise<void> {
-    const bytes = this._heroImageBytes;
-    if (!bytes) return;
-    const path = `${await this.p.files.temporaryDir()}/nivra_share.png`;
-    await this.p.files.writeBytes(path, bytes);
-    const written = await this.p.files.readFile(path);
-    const file = new File([written], "nivra_share.png", { type: "image/png" });
-    const text = `Generated by Nivra AI • Powered by ${this.p.settings.serviceDisplayName}`;
-    if (!this.p.shareSheet.canShareFiles(file)) {
-      this.p.downloads.save(file, "nivra_share.png");
-      return;
-    }
-    try {
-      await this.p.shareSheet.share({ files: [file], text });
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === "AbortError")) throw error;
-    }
+  _shareImage(): Promise<void> {
+    return this.pictures.share();
   }
 
   // ---- Overlays ----
 
-  private openSheet(sheet: Exclude<Sheet, "none">): void {
-    this.sheetOpening += 1;
-    const opening = this.sheetOpening;
-    this.sheetPage = this.p.pageStack.push(() => this.closeSheet(opening, false));
-    this.setState(() => {
-      this.sheet = sheet;
-    });
-  }
-
-  /** Closes the sheet of one opening, whichever way it was closed, exactly once. */
-  private closeSheet(opening: number, popPage: boolean): void {
-    if (opening !== this.sheetOpening || this.sheet === "none") return;
-    const wasSettings = this.sheet === "settings";
-    const page = this.sheetPage;
-    this.sheetPage = null;
-    if (popPage) page?.pop();
-    this.setState(() => {
-      this.sheet = "none";
-    });
-    if (wasSettings) {
-      // The close rule runs after the closing call has returned.
-      this.later(() => {
-        this._settingsOpen = false;
-        if (!this._isMuted && this._speechAvailable) this._startListening();
-      }, 0);
-    }
-  }
-
   /** Outside tap, drag down, or a row that closes the sheet. */
   dismissSheet(): void {
-    this.closeSheet(this.sheetOpening, true);
+    this.overlays.closeSheet();
   }
 
   _showSettings(): void {
     if (this.sheet === "settings") return;
-    if (this.sheet === "album") this.dismissSheet();
-    if (this.fullImage) this.closeFullImage();
+    this.overlays.closeSheet();
+    this.overlays.closeViewer();
     this._settingsOpen = true;
     this._stopListening();
     if (this._isSpeaking) this._stopSpeaking();
-    this.openSheet("settings");
+    // The close rule runs after the closing call has returned.
+    this.overlays.openSheet("settings", () =>
+      this.later(() => {
+        this._settingsOpen = false;
+        if (!this._isMuted && this._speechAvailable) this._startListening();
+      }, 0),
+    );
   }
 
   _showAlbum(): void {
     if (this._sessionAlbum.length === 0) {
-      this.p.messageBar.show("No images yet — ask Nivra to show you something", {
-        background: EMPTY_ALBUM_BACKGROUND,
-      });
+      this.notices.emptyAlbum();
       return;
     }
-    this.openSheet("album");
+    this.overlays.openSheet("album");
   }
 
   pickAlbumPicture(index: number): void {
-    const picture = this._sessionAlbum[index];
-    if (!picture) return;
-    this.setState(() => {
-      this._heroImageBytes = picture;
-    });
-    this.dismissSheet();
+    if (this.pictures.pick(index)) this.dismissSheet();
   }
 
   _showFullImage(bytes: ImageBytes): void {
-    this.viewerPage = this.p.pageStack.push(() => this.closeFullImage(false));
-    this.setState(() => {
-      this.fullImage = bytes;
-    });
+    this.overlays.openViewer(bytes);
   }
 
-  closeFullImage(popPage = true): void {
-    if (!this.fullImage) return;
-    const page = this.viewerPage;
-    this.viewerPage = null;
-    if (popPage) page?.pop();
-    this.setState(() => {
-      this.fullImage = null;
-    });
+  closeFullImage(): void {
+    this.overlays.closeViewer();
   }
 
   /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
   openByop(): void {
     this.dismissSheet();
-    this.byopPage = this.p.pageStack.push(() => this.closeByop(false));
-    this.setState(() => {
-      this.byopOpen = true;
-    });
+    this.overlays.openByop();
   }
 
-  closeByop(popPage = true): void {
-    if (!this.byopOpen) return;
-    const page = this.byopPage;
-    this.byopPage = null;
-    if (popPage) page?.pop();
-    this.setState(() => {
-      this.byopOpen = false;
-    });
+  closeByop(): void {
+    this.overlays.closeByop();
   }
 
   clearHistoryFromSettings(): void {

@@ -9,9 +9,11 @@ import type {
   PermissionAnswer,
   RecognitionError,
   RecognitionResult,
+  RecognizerStatus,
   SpeechRecognizer,
   SpeechSynthesizer,
   VoiceEntry,
+  VoiceList,
 } from "../../../src/platform/types";
 import { _NivraVoiceScreenState, type VoiceScreenPlatform } from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
@@ -22,11 +24,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   stops = 0;
   listening = false;
   private onResult: ((result: RecognitionResult) => void) | null = null;
-  private onStatus: (status: string) => void = () => {};
+  private onStatus: (status: RecognizerStatus) => void = () => {};
   private onError: (error: RecognitionError) => void = () => {};
   private initialized = false;
 
-  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: string) => void) {
+  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: RecognizerStatus) => void) {
     if (this.initialized) return true;
     if (!this.available) return false;
     this.initialized = true;
@@ -76,7 +78,7 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
-  voices: unknown = [];
+  voices: VoiceList = [];
   stops = 0;
   /** When set, each text starts and finishes by itself after these delays. */
   auto: { startMs: number; speakMs: number } | null = null;

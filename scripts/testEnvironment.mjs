@@ -1,0 +1,90 @@
+// One place for what the browser suite and the bench need from the machine: Debian's Chromium
+// (installed with apt when missing and we are root), free ports chosen at run time, and the test
+// build of the app pointed at the local fake service.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+
+function onPath(name) {
+  try {
+    return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The browser to drive; installs Debian's package where that is possible, else explains and exits. */
+export function ensureChromium() {
+  let chromium = findChromium();
+  if (!chromium && process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("No Chromium found: installing Debian's chromium package with apt-get");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    const install =
+      update.status === 0
+        ? spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env })
+        : update;
+    if (install.status === 0) chromium = findChromium();
+  }
+  if (!chromium) {
+    console.error(
+      "No Chromium found on PATH or in CHROME_PATH, and it could not be installed here.\n" +
+        "Install Debian's package (sudo apt-get install -y chromium) or, where downloads are allowed,\n" +
+        "Playwright's own browser (npx playwright install chromium) and set CHROME_PATH to it.",
+    );
+    process.exit(1);
+  }
+  return chromium;
+}
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Distinct free ports for the fake service and the app. */
+export async function testPorts() {
+  const service = await freePort();
+  let app = await freePort();
+  while (app === service) app = await freePort();
+  return { service, app };
+}
+
+/** The environment of a test build and run against the fake service on servicePort. */
+export function testEnv(chromium, ports) {
+  const service = `http://127.0.0.1:${ports.service}`;
+  return {
+    ...process.env,
+    CHROME_PATH: chromium,
+    NIVRA_SERVICE_PORT: String(ports.service),
+    NIVRA_APP_PORT: String(ports.app),
+    VITE_GENERATION_URL: service,
+    VITE_ACCOUNT_URL: service,
+    VITE_SERVICE_HOME_URL: `${service}/home`,
+  };
+}
+
+export function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { stdio: "inherit", env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+export function buildTestApp(env, outDir = "dist-test") {
+  run("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], env);
+}

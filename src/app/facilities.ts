@@ -1,0 +1,24 @@
+// The app's one assembly of what the screens are given. The voice screen's state, and the code
+// behind it, are made on first use.
+
+import { buildSettings } from "../config/buildSettings";
+import { webLinks } from "../platform/web/basics";
+import { sonnerMessageBar } from "../platform/web/messageBar";
+import { webSignIn } from "../platform/web/signInSession";
+import type { ScreenFacilities } from "../screens/facilities";
+import { Notices } from "../screens/notices";
+import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
+
+export function assembleFacilities(): ScreenFacilities {
+  let voiceState: Promise<_NivraVoiceScreenState> | null = null;
+  return {
+    settings: buildSettings(),
+    links: webLinks,
+    notices: new Notices(sonnerMessageBar),
+    signIn: webSignIn,
+    voiceScreenState() {
+      voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => createVoiceScreenState());
+      return voiceState;
+    },
+  };
+}

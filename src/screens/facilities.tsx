@@ -1,0 +1,25 @@
+// What the screens are given by the app's assembly, through React context: the facilities they use
+// directly, and the voice screen's state, made on first use.
+
+import { createContext, useContext } from "react";
+import type { BuildSettings } from "../config/buildSettings";
+import type { ExternalLinks, SignInWindow } from "../platform/types";
+import type { Notices } from "./notices";
+import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
+
+export interface ScreenFacilities {
+  settings: BuildSettings;
+  links: ExternalLinks;
+  notices: Notices;
+  signIn: SignInWindow;
+  /** The one voice screen state of the run; its code loads with the voice screen. */
+  voiceScreenState(): Promise<_NivraVoiceScreenState>;
+}
+
+export const FacilitiesContext = createContext<ScreenFacilities | null>(null);
+
+export function useFacilities(): ScreenFacilities {
+  const facilities = useContext(FacilitiesContext);
+  if (!facilities) throw new Error("Screens are drawn inside the app's facilities");
+  return facilities;
+}

@@ -1,0 +1,162 @@
+// The voice screen's pictures: the download of a reply's picture, the album on disk (save and load),
+// and the hero picture's Save and Share actions. Works on the screen's picture fields.
+
+import type { BuildSettings } from "../../config/buildSettings";
+import type {
+  Clock,
+  DebugLog,
+  DeviceDownloads,
+  FileSystem,
+  HttpClient,
+  ImageBytes,
+  ShareSheet,
+  Timers,
+} from "../../platform/types";
+import { errorText, reportFailure } from "../../services/failures";
+import { withTimeLimit } from "../../services/timeLimit";
+import type { Notices } from "../notices";
+import { albumFileName, albumFilesToLoad } from "./album";
+
+export const IMAGE_TIME_LIMIT_MS = 60_000;
+
+export interface PicturesPlatform {
+  files: FileSystem;
+  http: HttpClient;
+  clock: Clock;
+  timers: Timers;
+  log: DebugLog;
+  shareSheet: ShareSheet;
+  downloads: DeviceDownloads;
+  settings: BuildSettings;
+}
+
+/** The fields of the screen that pictures change, and its state-update call. */
+export interface PictureFields {
+  _heroImageBytes: ImageBytes | null;
+  _isImageLoading: boolean;
+  readonly _sessionAlbum: ImageBytes[];
+  readonly isMounted: boolean;
+  setState(change: () => void): void;
+}
+
+export class SessionPictures {
+  private lastSavedAt = 0;
+
+  constructor(
+    private readonly screen: PictureFields,
+    private readonly p: PicturesPlatform,
+    private readonly notices: Notices,
+    private readonly readKey: () => Promise<string | null>,
+  ) {}
+
+  async loadHeroImage(url: string): Promise<void> {
+    const { screen } = this;
+    screen.setState(() => {
+      screen._isImageLoading = true;
+    });
+    try {
+      const key = await this.readKey();
+      const address = new URL(url);
+      const headers: Record<string, string> = {};
+      if (key !== null && key !== "" && address.host === this.p.settings.generationHost) {
+        headers.Authorization = `Bearer ${key}`;
+      }
+      const { status, body } = await withTimeLimit(this.p.timers, IMAGE_TIME_LIMIT_MS, async (signal) => {
+        const response = await this.p.http.send({ method: "GET", url: address.href, headers, signal });
+        return { status: response.status, body: await response.blob() };
+      });
+      if (status === 200 && body.size > 100) {
+        screen._sessionAlbum.push(body);
+        screen.setState(() => {
+          screen._heroImageBytes = body;
+          screen._isImageLoading = false;
+        });
+        void this.autoSave(body);
+        return;
+      }
+      screen.setState(() => {
+        screen._isImageLoading = false;
+      });
+    } catch (error) {
+      this.p.log.debug(`Image load failed: ${errorText(error)}`);
+      screen.setState(() => {
+        screen._isImageLoading = false;
+      });
+    }
+  }
+
+  async autoSave(bytes: ImageBytes): Promise<void> {
+    try {
+      const dir = await this.albumDir();
+      // Two pictures saved in one millisecond would share a name; the later one takes the next.
+      // The name is reserved before any wait, so a save running alongside takes the next one.
+      let stamp = Math.max(this.p.clock.now(), this.lastSavedAt + 1);
+      this.lastSavedAt = stamp;
+      while (await this.p.files.fileExists(albumFileName(dir, stamp))) {
+        stamp = Math.max(stamp, this.lastSavedAt) + 1;
+        this.lastSavedAt = stamp;
+      }
+      await this.p.files.writeBytes(albumFileName(dir, stamp), bytes);
+    } catch (error) {
+      // The picture stays in this run's album; only its copy on disk is lost.
+      reportFailure(this.p.log, "Album save", error);
+    }
+  }
+
+  async albumDir(): Promise<string> {
+    const path = `${await this.p.files.documentsDir()}/nivra_images`;
+    if (!(await this.p.files.directoryExists(path))) await this.p.files.createDirectory(path);
+    return path;
+  }
+
+  async loadAlbum(): Promise<void> {
+    try {
+      const dir = await this.albumDir();
+      const paths = albumFilesToLoad(await this.p.files.list(dir));
+      for (const path of paths) {
+        this.screen._sessionAlbum.push(await this.p.files.readFile(path));
+      }
+    } catch (error) {
+      // The album keeps what was read; start-up goes on.
+      reportFailure(this.p.log, "Album load", error);
+    }
+  }
+
+  save(): void {
+    const bytes = this.screen._heroImageBytes;
+    if (!bytes) return;
+    this.p.downloads.save(bytes, `nivra_${this.p.clock.now()}.png`);
+    if (this.screen.isMounted) this.notices.imageSaved();
+  }
+
+  /** Makes album picture index the hero picture; false when there is none. */
+  pick(index: number): boolean {
+    const picture = this.screen._sessionAlbum[index];
+    if (!picture) return false;
+    this.screen.setState(() => {
+      this.screen._heroImageBytes = picture;
+    });
+    return true;
+  }
+
+  async share(): Promise<void> {
+    const bytes = this.screen._heroImageBytes;
+    if (!bytes) return;
+    try {
+      const path = `${await this.p.files.temporaryDir()}/nivra_share.png`;
+      await this.p.files.writeBytes(path, bytes);
+      const written = await this.p.files.readFile(path);
+      const file = new File([written], "nivra_share.png", { type: "image/png" });
+      const text = `Generated by Nivra AI • Powered by ${this.p.settings.serviceDisplayName}`;
+      if (!this.p.shareSheet.canShareFiles(file)) {
+        this.p.downloads.save(file, "nivra_share.png");
+        return;
+      }
+      await this.p.shareSheet.share({ files: [file], text });
+    } catch (error) {
+      // A dismissed share sheet is no failure.
+      if (error instanceof DOMException && error.name === "AbortError") return;
+      reportFailure(this.p.log, "Share", error);
+    }
+  }
+}
