@@ -2,7 +2,14 @@
 
 import { buildSettings } from "../config/buildSettings";
 import { webClock, webHttp, webLog, webTimers } from "../platform/web/basics";
-import { WebWakeLock, webDownloads, webMicPermission, webShareSheet, webVisibility } from "../platform/web/device";
+import {
+  WebWakeLock,
+  webDownloads,
+  webMicPermission,
+  webNetwork,
+  webShareSheet,
+  webVisibility,
+} from "../platform/web/device";
 import { webFileSystem } from "../platform/web/files";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
@@ -23,6 +30,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     files: webFileSystem(),
     http: webHttp,
     visibility: webVisibility,
+    network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
     shareSheet: webShareSheet,

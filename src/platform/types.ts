@@ -124,6 +124,8 @@ export interface VoiceListEntry {
 export type VoiceList = readonly VoiceListEntry[] | null;
 
 export interface SpeechSynthesizer {
+  /** False where the platform has no speech output at all. */
+  isAvailable(): boolean;
   setLanguage(language: string): Promise<void>;
   /** 0.5 is the normal speed. */
   setSpeechRate(rate: number): Promise<void>;
@@ -139,10 +141,16 @@ export interface SpeechSynthesizer {
   stop(): Promise<void>;
 }
 
+/** "permanentlyDenied": blocked for the site; asking again shows no prompt. */
 export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted";
 
 export interface MicPermission {
   request(): Promise<PermissionAnswer>;
+}
+
+export interface NetworkStatus {
+  isOnline(): boolean;
+  onChange(listener: () => void): () => void;
 }
 
 export interface PageVisibility {

@@ -106,6 +106,7 @@ export class ChatExchange {
     const { store } = this;
     const { log } = this.p;
     store.history.push({ role: "user", content: text });
+    const conversation = store.conversation;
     this.lastImageUrl = null;
     if (store.history.length > HISTORY_LIMIT) store.history = store.history.slice(-HISTORY_LIMIT);
     const messages: Json[] = [
@@ -137,8 +138,11 @@ export class ChatExchange {
     }
     const content = rawContent ?? "";
     if (content === "" && this.lastImageUrl === null) throw new Error("Empty response from AI");
-    store.history.push({ role: "assistant", content: cleanForHistory(content === "" ? "Sure thing." : content) });
-    void store.saveChatHistory();
+    // A reply to a conversation that was cleared meanwhile is still spoken, but not kept.
+    if (store.conversation === conversation) {
+      store.history.push({ role: "assistant", content: cleanForHistory(content === "" ? "Sure thing." : content) });
+      void store.saveChatHistory();
+    }
     return content === "" ? STOCK_REPLY : content;
   }
 

@@ -50,6 +50,8 @@ export class ConversationStore {
   imageModel = "flux";
   systemPrompt = "";
   history: ChatRecord[] = [];
+  /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
+  conversation = 0;
   private promptCache = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
 
@@ -127,6 +129,7 @@ export class ConversationStore {
 
   clearHistory(): void {
     this.history = [];
+    this.conversation += 1;
     void this.saveChatHistory();
     this.changed();
   }
@@ -135,6 +138,7 @@ export class ConversationStore {
     this.textModel = model;
     this.selectPrompt(model);
     this.history = [];
+    this.conversation += 1;
     void this.saveChatHistory();
     this.changed();
   }

@@ -3,8 +3,15 @@ import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { SERVICE_PORT, SERVICE_URL } from "./support/ports";
 
+function heroSource(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector<HTMLImageElement>("[data-testid=hero-picture]")?.src ?? null);
+}
+
+/** Asks for a picture and waits until that new picture is the one shown (and so is in the album). */
 async function askForPicture(page: Page, app: AppHelpers, words = "show me a red square") {
+  const before = await heroSource(page);
   await app.say(words);
+  await expect.poll(() => heroSource(page)).not.toBe(before);
   await expect(page.getByTestId("hero-picture")).toBeVisible();
 }
 

@@ -6,8 +6,14 @@ import { SERVICE_URL } from "./support/ports";
 async function openSettings(page: Page, app: AppHelpers) {
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
-  // Let the sheet finish sliding in.
-  await page.waitForTimeout(600);
+  await sheetAtRest(page);
+}
+
+/** The sheet has finished sliding: no transition or animation of it is running. */
+async function sheetAtRest(page: Page) {
+  await expect
+    .poll(() => page.getByTestId("settings-sheet").evaluate((sheet) => sheet.getAnimations({ subtree: false }).length))
+    .toBe(0);
 }
 
 const closeBy: Record<string, (page: Page) => Promise<void>> = {

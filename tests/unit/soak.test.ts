@@ -54,19 +54,15 @@ it("survives 500 turns of random faults", async () => {
   h.state.onScreenTap();
 
   let good = 0;
-  let recoveries = 0;
   for (let turn = 0; turn < 500; turn++) {
     // The flags say the loop should listen whenever it is unmuted and nothing else is going on; it
-    // must be listening within the longest exchange (315 s) plus the restart delay.
+    // must be listening within the longest exchange (315 s) plus the longest retry pause, and get
+    // there by itself, also after a synthesizer error.
     let waited = 0;
     while (!h.recognizer.listening && waited < 340_000) {
+      // Idle without a word on the pill would be a loop that stopped silently.
       const idle = !h.state._isMuted && !h.state._isSpeaking && !h.state._isProcessing && !h.state._isListening;
-      if (idle && waited > 2_000) {
-        // After a synthesizer error the user mutes and unmutes.
-        recoveries += 1;
-        h.state.onPillTap();
-        h.state.onPillTap();
-      }
+      expect(idle && h.state._listenIssue === null && waited > 2_000, `turn ${turn}: parked`).toBe(false);
       await vi.advanceTimersByTimeAsync(500);
       waited += 500;
     }
@@ -107,7 +103,6 @@ it("survives 500 turns of random faults", async () => {
   process.off("unhandledRejection", onError);
   expect(errors).toEqual([]);
   expect(good).toBeGreaterThan(250);
-  expect(recoveries).toBeGreaterThan(0);
   const stored = JSON.parse(h.service.preferences.values.get("nivra_chat_history") ?? "[]");
   expect(stored.at(-1)).toEqual(NivraAiService.chatHistory.at(-1));
 }, 60_000);

@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
-import { type BrowserRecognition, WebSpeechRecognizer } from "../../src/platform/web/recognizer";
+import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { chooseVoice } from "../../src/screens/voice/voiceChoice";
+import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
 import { globalTimers } from "./support/fakes";
 
 beforeEach(() => {
@@ -13,40 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-/** A browser recognition object that a test drives by hand. */
-class ScriptedRecognition implements BrowserRecognition {
-  static all: ScriptedRecognition[] = [];
-  lang = "";
-  continuous = true;
-  interimResults = false;
-  maxAlternatives = 5;
-  onstart: (() => void) | null = null;
-  onresult: BrowserRecognition["onresult"] = null;
-  onerror: BrowserRecognition["onerror"] = null;
-  onend: (() => void) | null = null;
-  calls: string[] = [];
-  endsOnStop = true;
-  constructor() {
-    ScriptedRecognition.all.push(this);
-  }
-  start() {
-    this.calls.push("start");
-  }
-  stop() {
-    this.calls.push("stop");
-    if (this.endsOnStop) this.onend?.();
-  }
-  abort() {
-    this.calls.push("abort");
-  }
-  results(...entries: [string, boolean][]) {
-    const results = entries.map(([transcript, isFinal]) =>
-      Object.assign([{ transcript, confidence: 0.8 }], { isFinal }),
-    );
-    this.onresult?.({ results });
-  }
-}
 
 function recognizer() {
   ScriptedRecognition.all = [];
@@ -172,53 +139,10 @@ describe("the recogniser wrapper", () => {
   });
 });
 
-/** speechSynthesis as Chrome behaves: a queue, and cancel reports "interrupted" errors. */
-class ScriptedSynthesis extends EventTarget {
-  queue: FakeUtterance[] = [];
-  cancelled = 0;
-  get speaking() {
-    return this.queue.length > 0;
-  }
-  get pending() {
-    return this.queue.length > 1;
-  }
-  voices: { name: string; lang: string }[] = [];
-  speak(utterance: FakeUtterance) {
-    this.queue.push(utterance);
-  }
-  cancel() {
-    this.cancelled += 1;
-    const dropped = this.queue.splice(0);
-    for (const utterance of dropped) utterance.onerror?.({ error: "interrupted" });
-  }
-  getVoices() {
-    return this.voices;
-  }
-  /** The first queued utterance starts and, unless told otherwise, ends. */
-  play({ end = true } = {}) {
-    const utterance = this.queue[0];
-    utterance?.onstart?.();
-    if (end) {
-      this.queue.shift();
-      utterance?.onend?.();
-    }
-  }
-}
-class FakeUtterance {
-  lang = "";
-  rate = 1;
-  pitch = 1;
-  voice: unknown = null;
-  onstart: (() => void) | null = null;
-  onend: (() => void) | null = null;
-  onerror: ((event: { error: string }) => void) | null = null;
-  constructor(readonly text: string) {}
-}
-
 function synthesizer() {
   const engine = new ScriptedSynthesis();
   vi.stubGlobal("speechSynthesis", engine);
-  vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
+  vi.stubGlobal("SpeechSynthesisUtterance", ScriptedUtterance);
   const events: string[] = [];
   const synth = new WebSpeechSynthesizer(globalTimers);
   synth.setStartHandler(() => events.push("start"));

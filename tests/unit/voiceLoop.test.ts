@@ -183,30 +183,6 @@ describe("restarts", () => {
     expect(h.recognizer.listening).toBe(false);
   });
 
-  it("after a synthesizer error the loop rests idle until muted and unmuted", async () => {
-    const h = await listening();
-    h.http.reply(chat("An answer"));
-    h.recognizer.simulateFinal("question");
-    await vi.advanceTimersByTimeAsync(0);
-    h.synth.simulateError();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect([h.state._isSpeaking, h.state._isProcessing, h.state._isListening, h.state._isMuted]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
-    h.state.onScreenTap();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.synth.spoken).toEqual(["An answer"]);
-    h.state.onPillTap();
-    h.state.onPillTap();
-    await vi.advanceTimersByTimeAsync(0);
-    h.synth.simulateStart();
-    h.synth.simulateFinish();
-    expect(h.recognizer.listening).toBe(true);
-  });
-
   it("while the page is hidden nothing restarts; listening resumes when it shows again", async () => {
     const h = await listening();
     h.visibility.visible = false;

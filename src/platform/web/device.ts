@@ -1,25 +1,50 @@
 // Microphone permission, page visibility, the screen wake lock, sharing and downloads.
 
-import type { DeviceDownloads, MicPermission, PageVisibility, PermissionAnswer, ShareSheet, WakeLock } from "../types";
+import type {
+  DeviceDownloads,
+  MicPermission,
+  NetworkStatus,
+  PageVisibility,
+  PermissionAnswer,
+  ShareSheet,
+  WakeLock,
+} from "../types";
+
+/** A refusal faster than a person can answer a prompt came without one: the site is blocked. */
+const NO_PROMPT_MS = 400;
 
 export const webMicPermission: MicPermission = {
   async request(): Promise<PermissionAnswer> {
     try {
       const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
       if (status?.state === "granted") return "granted";
-      if (status?.state === "denied") return "denied";
+      if (status?.state === "denied") return "permanentlyDenied";
     } catch {
       // Some browsers cannot be asked about the microphone; opening it is the question then.
     }
     if (!navigator.mediaDevices?.getUserMedia) return "restricted";
+    const asked = performance.now();
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       // Holding the stream while the recogniser runs breaks recognition on Android.
       for (const track of stream.getTracks()) track.stop();
       return "granted";
-    } catch {
-      return "denied";
+    } catch (error) {
+      const blocked = error instanceof DOMException && error.name === "NotAllowedError";
+      return blocked && performance.now() - asked < NO_PROMPT_MS ? "permanentlyDenied" : "denied";
     }
+  },
+};
+
+export const webNetwork: NetworkStatus = {
+  isOnline: () => navigator.onLine !== false,
+  onChange(listener) {
+    window.addEventListener("online", listener);
+    window.addEventListener("offline", listener);
+    return () => {
+      window.removeEventListener("online", listener);
+      window.removeEventListener("offline", listener);
+    };
   },
 };
 

@@ -38,6 +38,17 @@ export const PAUSE_LIMIT_MS = 5_000;
 export const SESSION_LIMIT_MS = 60_000;
 export const END_WATCHDOG_MS = 1_500;
 
+/** Error codes after which asking again will not help until something changes outside the app. */
+export const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
+  "not-allowed",
+  "service-not-allowed",
+  "audio-capture",
+  "language-not-supported",
+]);
+
+/** The message of a session that could not be started at all. */
+export const START_FAILED = "start-failed";
+
 function findRecognitionApi(): RecognitionConstructor | null {
   const scope = globalThis as unknown as Record<string, RecognitionConstructor | undefined>;
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
@@ -104,15 +115,15 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     };
     recognition.onresult = (event) => this.handleResults(session, event);
     recognition.onerror = (event) => {
-      if (!session.finished) this.onError({ errorMsg: event.error, permanent: false });
+      if (!session.finished) this.onError({ errorMsg: event.error, permanent: PERMANENT_ERRORS.has(event.error) });
     };
     recognition.onend = () => this.finish(session);
     session.sessionTimer = this.timers.setTimeout(() => this.requestStop(session), SESSION_LIMIT_MS);
     this.armPauseLimit(session);
     try {
       recognition.start();
-    } catch (error) {
-      this.onError({ errorMsg: error instanceof Error ? error.message : String(error), permanent: false });
+    } catch {
+      this.onError({ errorMsg: START_FAILED, permanent: false });
       // Report the end on a later turn, as a session that ended at once would.
       this.timers.setTimeout(() => this.finish(session), 0);
     }

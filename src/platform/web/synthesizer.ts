@@ -71,6 +71,10 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     return typeof speechSynthesis === "undefined" ? null : speechSynthesis;
   }
 
+  isAvailable(): boolean {
+    return this.engine !== null && typeof SpeechSynthesisUtterance !== "undefined";
+  }
+
   async setLanguage(language: string) {
     this.language = language;
   }

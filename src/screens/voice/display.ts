@@ -1,5 +1,7 @@
 // What the screen shows for a set of flags. The look and the text of the pill follow separate orders.
 
+import { LISTEN_ISSUE_TEXT, type ListenIssue } from "./listenRecovery";
+
 /** The assistant's violet and the user's teal; the rest of the palette lives in the style sheet. */
 export const COLORS = {
   violet: "#7C5CFF",
@@ -13,6 +15,8 @@ export interface LoopFlags {
   _isMuted: boolean;
   _isSpeaking: boolean;
   _isProcessing: boolean;
+  /** Why listening is stopped or held back; absent or null when nothing is wrong. */
+  _listenIssue?: ListenIssue | null;
 }
 
 export function pillLook(flags: LoopFlags): PillLook {
@@ -26,6 +30,7 @@ export function pillText(flags: LoopFlags): string {
   if (flags._isProcessing) return "Processing...";
   if (flags._isSpeaking) return "Nivra is speaking... tap to stop";
   if (flags._isListening) return "Listening... tap to mute";
+  if (flags._listenIssue) return LISTEN_ISSUE_TEXT[flags._listenIssue];
   return "Tap to unmute";
 }
 

@@ -56,11 +56,12 @@ export class Overlays {
     this.close("viewer", true);
   }
 
-  openByop(): void {
+  openByop(onClosed: () => void = () => {}): void {
     this.show(
       "byop",
       () => (this.byopOpen = true),
       () => (this.byopOpen = false),
+      onClosed,
     );
   }
 

@@ -1,6 +1,7 @@
 // The voice screen's state: the hands-free loop (listen, think, speak, listen again) and its flags.
 // Pictures and overlays are handed to their own helpers. Plain TypeScript; the React screen renders
-// it and forwards taps.
+// it and forwards taps. Two rules hold throughout: the loop never stops without saying so, and no
+// recognition session runs while the synthesizer holds a text.
 
 import type { BuildSettings } from "../../config/buildSettings";
 import type {
@@ -12,8 +13,10 @@ import type {
   ImageBytes,
   MessageBar,
   MicPermission,
+  NetworkStatus,
   PageStack,
   PageVisibility,
+  PermissionAnswer,
   RecognitionError,
   RecognitionResult,
   RecognizerStatus,
@@ -26,6 +29,7 @@ import type {
 import { NivraAiService } from "../../services/nivraAiService";
 import { Notices } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
+import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import { Overlays, type Sheet } from "./overlays";
 import { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
@@ -44,6 +48,7 @@ export interface VoiceScreenPlatform {
   files: FileSystem;
   http: HttpClient;
   visibility: PageVisibility;
+  network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
   shareSheet: ShareSheet;
@@ -72,13 +77,22 @@ export class _NivraVoiceScreenState extends StateObject {
   readonly _sessionAlbum: ImageBytes[] = [];
   private _aiPulse: PulseAnimation | null = null;
   private _userPulse: PulseAnimation | null = null;
+  /** Why listening is stopped or held back, for the pill; drawn. */
+  _listenIssue: ListenIssue | null = null;
 
   private readonly p: VoiceScreenPlatform;
-  private resumeWhenVisible = false;
-  private stopWatchingVisibility: (() => void) | null = null;
   private readonly notices: Notices;
   private readonly pictures: SessionPictures;
   private readonly overlays: Overlays;
+  private readonly recovery = new ListenRecovery();
+  /** From handing a text to the synthesizer until its completion or error report, or our stop. */
+  private ttsHolds = false;
+  private toggling = false;
+  private resumeWhenVisible = false;
+  private resumeWhenOnline = false;
+  private retryTimer: number | null = null;
+  private toldNoSpeechOutput = false;
+  private readonly unwatch: (() => void)[] = [];
 
   constructor(platform: VoiceScreenPlatform) {
     super(platform.timers);
@@ -123,6 +137,7 @@ export class _NivraVoiceScreenState extends StateObject {
       this._heroImageBytes,
       this._isImageLoading,
       this._sessionAlbum.length,
+      this._listenIssue,
       this.sheet,
       this.fullImage,
       this.byopOpen,
@@ -138,7 +153,10 @@ export class _NivraVoiceScreenState extends StateObject {
   initState(): void {
     this._aiPulse = new PulseAnimation(1400);
     this._userPulse = new PulseAnimation(1400);
-    this.stopWatchingVisibility = this.p.visibility.onChange(() => this._onVisibilityChange());
+    this.unwatch.push(
+      this.p.visibility.onChange(() => this._onVisibilityChange()),
+      this.p.network.onChange(() => this._onNetworkChange()),
+    );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
       // microphone again, so the screen is never left without a way forward.
@@ -157,9 +175,11 @@ export class _NivraVoiceScreenState extends StateObject {
     await this._setupTts();
     this._registerTtsHandlers();
     if (this.disposed) return;
-    this._micPermissionGranted = await this._requestMicPermission();
+    const answer = await this._requestMicPermission();
+    this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this._initRecognizer();
     this.setState(() => {
+      if (answer === "permanentlyDenied") this._listenIssue = "blocked";
       this._isInitialized = true;
     });
   }
@@ -172,33 +192,86 @@ export class _NivraVoiceScreenState extends StateObject {
 
   private _initRecognizer(): Promise<boolean> {
     return this._speech.initialize(
-      (error: RecognitionError) => this.p.log.debug(`Speech error: ${error.errorMsg}`),
+      (error) => this._onSpeechError(error),
       (status) => this._onSpeechStatus(status),
     );
+  }
+
+  private _onSpeechError(error: RecognitionError): void {
+    this.p.log.debug(`Speech error: ${error.errorMsg}`);
+    if (this.recovery.judge(error) !== "permanent") return;
+    // Asking again cannot help until the user does something: stop, and say what happened.
+    this._micPermissionGranted = false;
+    this.cancelRetry();
+    this._setMuted(true, permanentIssue(error.errorMsg));
+    this._stopListening();
   }
 
   private _onSpeechStatus(status: RecognizerStatus): void {
     if (status !== "done" && status !== "notListening") return;
     if (this._loopIsBusy() || !this._speechAvailable) return;
+    const pause = this.recovery.takePause();
+    if (pause !== null) {
+      this._retryListening(pause);
+      return;
+    }
+    if (this.retryTimer !== null || this.resumeWhenOnline) return;
     this.later(() => {
       if (!this._loopIsBusy()) this._startListening();
     }, RESTART_DELAY_MS);
   }
 
+  /** A transient fault: no session until the pause is over, or until the network is back. */
+  private _retryListening(pauseMs: number): void {
+    this.cancelRetry();
+    const offline = !this.p.network.isOnline();
+    this.resumeWhenOnline = offline;
+    this.setState(() => {
+      this._isListening = false;
+      this._listenIssue = offline ? "offline" : "reconnecting";
+    });
+    if (offline) return;
+    this.retryTimer = this.later(() => {
+      this.retryTimer = null;
+      if (!this._loopIsBusy()) this._startListening();
+    }, pauseMs);
+  }
+
+  private cancelRetry(): void {
+    this.cancel(this.retryTimer);
+    this.retryTimer = null;
+    this.resumeWhenOnline = false;
+  }
+
+  private _onNetworkChange(): void {
+    if (!this.resumeWhenOnline || !this.p.network.isOnline()) return;
+    this.resumeWhenOnline = false;
+    if (!this._loopIsBusy()) this._startListening();
+  }
+
+  /** Muted, speaking, thinking, or resting behind the settings sheet or the key screen. */
   private _loopIsBusy(): boolean {
-    return this._isMuted || this._isSpeaking || this._isProcessing || this._settingsOpen;
+    return this._isMuted || this._isSpeaking || this._isProcessing || this._loopRests();
+  }
+
+  private _loopRests(): boolean {
+    return this._settingsOpen || this.byopOpen;
   }
 
   private _startListening(): void {
     if (this.disposed || !this._speechAvailable || this._isSpeaking || this._isProcessing) return;
+    // Never while a text is being spoken, and never behind the settings sheet or the key screen.
+    if (this.ttsHolds || this._loopRests()) return;
     // A hidden page has its recognition aborted by the browser; pick up again when it shows.
     if (!this.p.visibility.isVisible()) {
       this.resumeWhenVisible = true;
       return;
     }
+    this.cancelRetry();
     void this._speech.listen((result) => this._onResult(result)).catch(() => {});
     this.setState(() => {
       this._isListening = true;
+      this._listenIssue = null;
     });
   }
 
@@ -209,7 +282,9 @@ export class _NivraVoiceScreenState extends StateObject {
   }
 
   private _onResult(result: RecognitionResult): void {
-    if (this.disposed || !result.finalResult) return;
+    if (this.disposed) return;
+    this.recovery.heard();
+    if (!result.finalResult) return;
     const words = result.alternates[0]?.recognizedWords ?? "";
     if (words !== "") this._handleUserSpeech(words);
   }
@@ -231,14 +306,9 @@ export class _NivraVoiceScreenState extends StateObject {
       const url = NivraAiService.lastImageUrl ?? NivraAiService.extractImageUrl(reply);
       if (url !== null) void this._loadHeroImage(url);
       const spoken = NivraAiService.cleanForSpeech(reply);
-      if (spoken !== "") {
-        await this._speak(spoken);
-        return;
-      }
-      this.setState(() => {
-        this._isProcessing = false;
-      });
-      if (!this._isMuted) this._startListening();
+      // The synthesizer's start report ends Processing; with nothing to say, end it here.
+      if (spoken !== "" && (await this._speak(spoken))) return;
+      this._nothingSpoken();
     } catch {
       if (this.disposed) return;
       this.setState(() => {
@@ -246,6 +316,14 @@ export class _NivraVoiceScreenState extends StateObject {
       });
       void this._speak(FAILURE_SENTENCE);
     }
+  }
+
+  /** The turn ends without speech: back to listening, or to muted when a command muted. */
+  private _nothingSpoken(): void {
+    this.setState(() => {
+      this._isProcessing = false;
+    });
+    if (!this._isMuted) this._startListening();
   }
 
   private _onTtsStart(): void {
@@ -256,40 +334,58 @@ export class _NivraVoiceScreenState extends StateObject {
   }
 
   private _onTtsComplete(): void {
+    this.ttsHolds = false;
     this.setState(() => {
       this._isSpeaking = false;
     });
     if (!this._isMuted && this._speechAvailable) this._startListening();
   }
 
+  /** A failed utterance counts as its end, so the loop goes on listening. */
   private _onTtsError(): void {
+    this.ttsHolds = false;
     this.setState(() => {
       this._isSpeaking = false;
       this._isProcessing = false;
     });
+    if (!this._isMuted && this._speechAvailable) this._startListening();
   }
 
   private async _toggleMute(): Promise<void> {
-    if (!this._micPermissionGranted) {
-      this._micPermissionGranted = await this._requestMicPermission();
-      if (!this._micPermissionGranted) return;
-      this._speechAvailable = await this._initRecognizer();
+    // One tap, one toggle: a second tap while the permission prompt is up does nothing.
+    if (this.toggling) return;
+    this.toggling = true;
+    try {
+      if (!this._micPermissionGranted) {
+        const answer = await this._requestMicPermission();
+        this._micPermissionGranted = answer === "granted";
+        if (!this._micPermissionGranted) {
+          if (answer === "permanentlyDenied") this._explainBlockedMicrophone();
+          return;
+        }
+        this._speechAvailable = await this._initRecognizer();
+      }
+      if (this.disposed) return;
+      this.recovery.reset();
+      this.cancelRetry();
+      if (this._isMuted) {
+        this._setMuted(false);
+        void this._speak("Microphone unmuted.");
+      } else {
+        this._setMuted(true);
+        this._stopListening();
+        void this._speak("Microphone muted.");
+      }
+    } finally {
+      this.toggling = false;
     }
-    if (this.disposed) return;
-    if (this._isMuted) {
-      this.setState(() => {
-        this._isMuted = false;
-      });
-      this.syncWakeLock();
-      void this._speak("Microphone unmuted.");
-    } else {
-      this.setState(() => {
-        this._isMuted = true;
-      });
-      this.syncWakeLock();
-      this._stopListening();
-      void this._speak("Microphone muted.");
-    }
+  }
+
+  private _explainBlockedMicrophone(): void {
+    this.setState(() => {
+      this._listenIssue = "blocked";
+    });
+    this.notices.microphoneBlocked();
   }
 
   /** The screen-wide tap: it can unmute but never mute. */
@@ -308,16 +404,42 @@ export class _NivraVoiceScreenState extends StateObject {
     void this._speech.stop().catch(() => {});
     void this._tts.stop().catch(() => {});
     this.disposeState();
-    this.stopWatchingVisibility?.();
+    for (const stop of this.unwatch.splice(0)) stop();
     this.syncWakeLock();
   }
 
   // ---- Speech primitives ----
 
-  private async _speak(text: string): Promise<void> {
+  /** True when the text went to the synthesizer, which will report its end. */
+  private async _speak(text: string): Promise<boolean> {
     const spoken = NivraAiService.cleanForSpeech(text);
-    if (spoken === "") return;
-    await this._tts.speak(spoken);
+    if (spoken === "") return false;
+    if (!this._tts.isAvailable()) {
+      this._showInsteadOfSpeaking(spoken);
+      return false;
+    }
+    // The microphone is closed before Nivra speaks, and stays closed until the end report.
+    if (this._isListening) this._stopListening();
+    this.ttsHolds = true;
+    try {
+      await this._tts.speak(spoken);
+    } catch {
+      this._onTtsError();
+    }
+    return true;
+  }
+
+  /** Where nothing can speak, the words are shown and the loop goes on as if they were said. */
+  private _showInsteadOfSpeaking(text: string): void {
+    if (!this.toldNoSpeechOutput) {
+      this.toldNoSpeechOutput = true;
+      this.notices.noSpeechOutput();
+    }
+    this.notices.spokenText(text);
+    this.setState(() => {
+      this._isProcessing = false;
+    });
+    if (!this._isMuted && this._speechAvailable) this._startListening();
   }
 
   private _stopListening(): void {
@@ -327,11 +449,12 @@ export class _NivraVoiceScreenState extends StateObject {
     });
   }
 
-  private async _requestMicPermission(): Promise<boolean> {
+  /** The platform's answer; only "granted" lets the loop listen. */
+  private async _requestMicPermission(): Promise<PermissionAnswer> {
     try {
-      return (await this.p.micPermission.request()) === "granted";
+      return await this.p.micPermission.request();
     } catch {
-      return false;
+      return "denied";
     }
   }
 
@@ -345,6 +468,7 @@ export class _NivraVoiceScreenState extends StateObject {
 
   private _stopSpeaking(): void {
     void this._tts.stop().catch(() => {});
+    this.ttsHolds = false;
     this.setState(() => {
       this._isSpeaking = false;
     });
@@ -373,9 +497,12 @@ export class _NivraVoiceScreenState extends StateObject {
     });
   }
 
-  private _setMuted(muted: boolean): void {
+  /** Muting also clears what the pill said about listening, unless it says why it stopped. */
+  private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
+    if (!muted || issue !== null) this.cancelRetry();
     this.setState(() => {
       this._isMuted = muted;
+      this._listenIssue = issue;
     });
     this.syncWakeLock();
   }
@@ -444,11 +571,16 @@ export class _NivraVoiceScreenState extends StateObject {
   /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
   openByop(): void {
     this.dismissSheet();
-    this.overlays.openByop();
+    this.overlays.openByop(() => this.later(() => this._afterByop(), 0));
   }
 
   closeByop(): void {
     this.overlays.closeByop();
+  }
+
+  /** The loop rested behind the key screen; it listens again once that closes. */
+  private _afterByop(): void {
+    if (!this._isMuted && this._speechAvailable) this._startListening();
   }
 
   clearHistoryFromSettings(): void {

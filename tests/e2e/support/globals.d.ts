@@ -1,6 +1,8 @@
 interface FakeSpeech {
   log: [string, unknown?][];
   neverEnd: boolean;
+  nextNeverStarts: boolean;
+  violations: number;
   voices: { name: string; lang: string }[];
   synth: {
     mode: "auto" | "manual";
@@ -8,6 +10,9 @@ interface FakeSpeech {
     spoken: string[];
     utterances: { text: string; lang: string; rate: number; pitch: number; voice: string | null }[];
     cancels: number;
+    startDelayMs: number;
+    nextNeverStarts: boolean;
+    nextFails: boolean;
   };
   partial(text: string): void;
   final(text: string, options?: { duplicate?: boolean; endAfterMs?: number }): boolean;
@@ -19,6 +24,7 @@ interface FakeSpeech {
   finishSpeaking(): void;
   failSpeaking(code?: string): void;
   setVoices(voices: { name: string; lang: string }[]): void;
+  setHidden(hidden: boolean): void;
 }
 
 interface Window {

@@ -8,6 +8,10 @@
     current: null,
     /** When true, stop() never leads to an end event (some Android paths). */
     neverEnd: false,
+    /** When true, the next session never starts: no start event, and stop() does nothing. */
+    nextNeverStarts: false,
+    /** Sessions started while the synthesizer held a text: must stay 0. */
+    violations: 0,
     voices: [
       { name: "Google US English", lang: "en-US" },
       { name: "Google UK English Female", lang: "en-GB" },
@@ -18,6 +22,11 @@
       speakMs: 60,
       spoken: [],
       utterances: [],
+      /** How long an utterance takes to start in auto mode (network voices take seconds). */
+      startDelayMs: 5,
+      /** The next utterance never starts, or fails instead of starting. */
+      nextNeverStarts: false,
+      nextFails: false,
       queue: [],
       active: null,
       cancels: 0,
@@ -44,12 +53,15 @@
       if (this.running) throw new DOMException("already started", "InvalidStateError");
       this.running = true;
       speech.current = this;
+      if (speech.synth.active || speech.synth.queue.length > 0) speech.violations += 1;
       log.push(["recognition.start", { lang: this.lang, continuous: this.continuous, interim: this.interimResults }]);
-      setTimeout(() => this.onstart?.(), 5);
+      this.stuck = speech.nextNeverStarts;
+      speech.nextNeverStarts = false;
+      if (!this.stuck) setTimeout(() => this.onstart?.(), 5);
     }
     stop() {
       log.push(["recognition.stop"]);
-      if (!this.running || speech.neverEnd) return;
+      if (!this.running || speech.neverEnd || this.stuck) return;
       setTimeout(() => this.end(), 10);
     }
     abort() {
@@ -88,6 +100,12 @@
     setTimeout(() => rec.end(), 5);
   };
   speech.isListening = () => Boolean(speech.current?.running);
+  /** Hides or shows the page as the browser would. */
+  speech.setHidden = (hidden) => {
+    Object.defineProperty(document, "visibilityState", { value: hidden ? "hidden" : "visible", configurable: true });
+    Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
   speech.startCount = () => log.filter((entry) => entry[0] === "recognition.start").length;
 
   window.SpeechRecognition = FakeRecognition;
@@ -120,11 +138,20 @@
     const utterance = synth.queue.shift();
     synth.active = utterance;
     if (synth.mode === "auto") {
+      const neverStarts = synth.nextNeverStarts;
+      const fails = synth.nextFails;
+      synth.nextNeverStarts = false;
+      synth.nextFails = false;
+      if (neverStarts) return;
       setTimeout(() => {
         if (synth.active !== utterance) return;
+        if (fails) {
+          speech.failSpeaking();
+          return;
+        }
         utterance.fire("start");
         setTimeout(() => speech.finishSpeaking(utterance), synth.speakMs);
-      }, 5);
+      }, synth.startDelayMs);
     }
   };
   speech.startSpeaking = () => synth.active?.fire("start");

@@ -15,6 +15,7 @@ import type {
   VoiceEntry,
   VoiceList,
 } from "../../../src/platform/types";
+import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { _NivraVoiceScreenState, type VoiceScreenPlatform } from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
 
@@ -63,8 +64,8 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.onStatus("done");
   }
 
-  simulateError(message: string) {
-    this.onError({ errorMsg: message, permanent: false });
+  simulateError(message: string, permanent = PERMANENT_ERRORS.has(message)) {
+    this.onError({ errorMsg: message, permanent });
     this.simulateEnd();
   }
 
@@ -80,6 +81,7 @@ export class FakeSynth implements SpeechSynthesizer {
   readonly settings: unknown[] = [];
   voices: VoiceList = [];
   stops = 0;
+  available = true;
   /** When set, each text starts and finishes by itself after these delays. */
   auto: { startMs: number; speakMs: number } | null = null;
   private onStart: () => void = () => {};
@@ -87,6 +89,9 @@ export class FakeSynth implements SpeechSynthesizer {
   private onError: (message: string) => void = () => {};
   private current = 0;
 
+  isAvailable() {
+    return this.available;
+  }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
   }
@@ -191,12 +196,14 @@ export interface VoiceHarness {
   service: ServiceFakes;
   http: ScriptedHttp;
   files: MemoryFiles;
-  permission: { answer: PermissionAnswer; asked: number };
+  /** answer is given at once unless gate holds a promise the test resolves. */
+  permission: { answer: PermissionAnswer; asked: number; gate: Promise<void> | null };
   bars: { text: string; options: MessageBarOptions }[];
   downloads: { name: string; bytes: Blob }[];
   shared: { files: File[]; text: string }[];
   pages: { open: number; backs: (() => void)[] };
   visibility: { visible: boolean; fire: () => void };
+  network: { online: boolean; fire: () => void };
   wakeLock: boolean[];
   log: string[];
   /** Every state update, as a compact record of the loop flags. */
@@ -217,27 +224,37 @@ export function flagsOf(state: _NivraVoiceScreenState): string {
   );
 }
 
-export function makeVoiceHarness(options: { key?: string | null } = {}): VoiceHarness {
+export interface HarnessOptions {
+  key?: string | null;
+  /** Real wrappers (or other engines) in place of the interface fakes. */
+  recognizer?: SpeechRecognizer;
+  synthesizer?: SpeechSynthesizer;
+}
+
+export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const http = new ScriptedHttp();
   const service = freshService({ key: options.key, http });
   const recognizer = new FakeRecognizer();
   const synth = new FakeSynth();
   const files = new MemoryFiles();
-  const permission = { answer: "granted" as PermissionAnswer, asked: 0 };
+  const permission = { answer: "granted" as PermissionAnswer, asked: 0, gate: null as Promise<void> | null };
   const bars: VoiceHarness["bars"] = [];
   const downloads: VoiceHarness["downloads"] = [];
   const shared: VoiceHarness["shared"] = [];
   const pages = { open: 0, backs: [] as (() => void)[] };
   let visibilityListener = () => {};
   const visibility = { visible: true, fire: () => visibilityListener() };
+  let networkListener = () => {};
+  const network = { online: true, fire: () => networkListener() };
   const wakeLock: boolean[] = [];
   const log = service.logLines;
   const platform: VoiceScreenPlatform = {
-    recognizer,
-    createSynthesizer: () => synth,
+    recognizer: options.recognizer ?? recognizer,
+    createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
       request: async () => {
         permission.asked += 1;
+        if (permission.gate) await permission.gate;
         return permission.answer;
       },
     },
@@ -252,6 +269,15 @@ export function makeVoiceHarness(options: { key?: string | null } = {}): VoiceHa
         visibilityListener = listener;
         return () => {
           visibilityListener = () => {};
+        };
+      },
+    },
+    network: {
+      isOnline: () => network.online,
+      onChange: (listener) => {
+        networkListener = listener;
+        return () => {
+          networkListener = () => {};
         };
       },
     },
@@ -297,6 +323,7 @@ export function makeVoiceHarness(options: { key?: string | null } = {}): VoiceHa
     shared,
     pages,
     visibility,
+    network,
     wakeLock,
     log,
     updates,
