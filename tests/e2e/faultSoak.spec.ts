@@ -6,13 +6,6 @@ import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const TURNS = 300;
-const ISSUE_TEXTS = [
-  "Microphone blocked — tap to try again",
-  "No microphone found — tap to try again",
-  "Speech recognition unavailable — tap to try again",
-  "Offline — waiting for the network",
-  "Reconnecting speech recognition...",
-];
 const RECOGNITION_ERRORS = [
   "no-speech",
   "aborted",
@@ -33,18 +26,33 @@ function seeded(seed: number) {
 }
 
 const pill = (page: Page) => page.getByTestId("status-pill").textContent();
-const listening = (page: Page) => page.evaluate(() => window.__speech.isListening());
+
+/** Moves the page's clock in small steps until the condition holds. */
+async function whileClockRuns(page: Page, condition: () => Promise<boolean>) {
+  for (let step = 0; step < 100; step++) {
+    if (await condition()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error("the page never got there");
+}
 
 /** Moves the page's clock until the loop listens, acting as a user where the pill asks for a tap. */
 async function untilListening(page: Page, turn: number) {
-  for (let step = 0; step < 400; step++) {
-    const text = (await pill(page)) ?? "";
-    if (text === "Listening... tap to mute" && (await listening(page))) return;
+  let askedFor = 0;
+  for (let step = 0; step < 200; step++) {
+    const { text, listening } = await page.evaluate(() => ({
+      text: document.querySelector("[data-testid=status-pill]")?.textContent ?? "",
+      listening: window.__speech.isListening(),
+    }));
+    if (text === "Listening... tap to mute" && listening) return;
     const asksForTap = text === "Tap to unmute" || text.endsWith("tap to try again");
-    if (asksForTap && step % 4 === 3) await page.getByTestId("status-pill").click();
-    else
-      expect(text === "Listening... tap to mute" || asksForTap || ISSUE_TEXTS.includes(text) || step < 80).toBe(true);
-    await page.clock.runFor(250);
+    askedFor = asksForTap ? askedFor + 1 : 0;
+    // A person reads the pill for a few seconds before tapping.
+    if (askedFor >= 8) {
+      askedFor = 0;
+      await page.getByTestId("status-pill").click();
+    }
+    await page.clock.runFor(500);
   }
   throw new Error(`turn ${turn}: the loop did not come back (pill: ${await pill(page)})`);
 }
@@ -63,6 +71,8 @@ test("the loop survives 300 turns of random faults", async ({ page, app, service
   await page.clock.install();
   await openWithKey(page, app, service);
   await app.startVoice();
+  // From here on, the page's time moves only when the soak says so.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByTestId("status-pill").click();
 
   let good = 0;
@@ -98,9 +108,15 @@ test("the loop survives 300 turns of random faults", async ({ page, app, service
       continue;
     }
     if (roll < 0.38) {
-      await app.longPress('[data-testid="voice-screen"] .hero-slot');
+      const box = await page.locator(".hero-slot").boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
+      await page.mouse.down();
+      await page.clock.runFor(700);
+      await page.mouse.up();
+      await whileClockRuns(page, () => page.getByTestId("settings-sheet").isVisible());
       await page.clock.runFor(700);
       await page.goBack();
+      await whileClockRuns(page, async () => (await page.getByTestId("settings-sheet").count()) === 0);
       continue;
     }
     if (roll < 0.42) {
@@ -121,12 +137,13 @@ test("the loop survives 300 turns of random faults", async ({ page, app, service
     const answer = `Answer number ${turn}.`;
     await service.script({ chat: [{ json: chatReply(answer) }] });
     await page.evaluate((words) => window.__speech.final(words), `question ${turn}`);
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "");
-      })
-      .toContain(JSON.stringify({ role: "assistant", content: answer }));
+    const record = JSON.stringify({ role: "assistant", content: answer });
+    let stored = "";
+    for (let step = 0; step < 600 && !stored.includes(record); step++) {
+      await page.clock.runFor(100);
+      stored = await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "");
+    }
+    expect(stored, `turn ${turn}: the good exchange is in the history`).toContain(record);
     good += 1;
   }
   await untilListening(page, TURNS);

@@ -57,7 +57,11 @@
       log.push(["recognition.start", { lang: this.lang, continuous: this.continuous, interim: this.interimResults }]);
       this.stuck = speech.nextNeverStarts;
       speech.nextNeverStarts = false;
-      if (!this.stuck) setTimeout(() => this.onstart?.(), 5);
+      if (!this.stuck)
+        setTimeout(() => {
+          this.started = true;
+          this.onstart?.();
+        }, 5);
     }
     stop() {
       log.push(["recognition.stop"]);
@@ -86,6 +90,7 @@
   /** A final result; the session then ends as Chrome's does without continuous mode. */
   speech.final = (text, { duplicate = false, endAfterMs = 20 } = {}) => {
     const rec = speech.current;
+    log.push(["final", text, Boolean(rec?.onresult)]);
     if (!rec) return false;
     rec.deliver(text, true);
     if (duplicate) rec.deliver(text, true);
@@ -95,11 +100,14 @@
   speech.endSession = () => speech.current?.end();
   speech.error = (code) => {
     const rec = speech.current;
+    log.push(["error", code, Boolean(rec)]);
     if (!rec) return;
+    rec.errored = true;
     rec.onerror?.({ error: code });
     setTimeout(() => rec.end(), 5);
   };
-  speech.isListening = () => Boolean(speech.current?.running);
+  /** A session runs and can hear: it has started and no error has ended it. */
+  speech.isListening = () => Boolean(speech.current?.running && speech.current.started && !speech.current.errored);
   /** Hides or shows the page as the browser would. */
   speech.setHidden = (hidden) => {
     Object.defineProperty(document, "visibilityState", { value: hidden ? "hidden" : "visible", configurable: true });
