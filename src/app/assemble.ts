@@ -1,7 +1,7 @@
 // Puts the voice screen's state together from the web facilities. Loaded with the voice screen.
 
 import { buildSettings } from "../config/buildSettings";
-import { webClock, webHttp, webLog, webTimers } from "../platform/web/basics";
+import { webClock, webHttp, webLinks, webLog, webTimers } from "../platform/web/basics";
 import {
   WebWakeLock,
   webDownloads,
@@ -36,6 +36,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),
+    links: webLinks,
     settings: buildSettings(),
   });
 }

@@ -179,6 +179,8 @@ export interface ExternalLinks {
 export interface MessageBarOptions {
   background: string;
   durationMs?: number;
+  /** One button on the bar, such as "Connect". */
+  action?: { label: string; onTap: () => void };
 }
 
 export interface MessageBar {

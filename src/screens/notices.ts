@@ -2,7 +2,8 @@
 // Failures not listed here stay in the debug log only (see services/failures.ts); the failed
 // exchange is answered by voice with the failure sentence.
 
-import type { MessageBar } from "../platform/types";
+import type { Clock, MessageBar } from "../platform/types";
+import { BYOP_REQUIRED, type FailureReason } from "../services/exchangeFailure";
 
 export const CONNECTED_TEXT = "Connected! Unlimited generations.";
 export const CONNECTED_BACKGROUND = "#2E7D32";
@@ -15,13 +16,69 @@ export const MIC_BLOCKED_TEXT =
   "The microphone is blocked for this site. Allow it in the browser's site settings (the icon beside the address), then tap again.";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
 
+export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
+export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
+export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
+/** A failed turn's bar is shown at most this often per reason, so talking on is not flooded. */
+export const FAILURE_NOTICE_INTERVAL_MS = 60_000;
+
+/** What the user can do about a failed turn. */
+export interface FailureActions {
+  connectKey(): void;
+  openServiceHome(): void;
+}
+
 /** Long enough to read a reply shown instead of spoken. */
 function readingTimeMs(text: string): number {
   return Math.min(15_000, Math.max(4_000, text.length * 60));
 }
 
 export class Notices {
-  constructor(private readonly bar: MessageBar) {}
+  private readonly lastFailureNotice = new Map<FailureReason, number>();
+
+  constructor(
+    private readonly bar: MessageBar,
+    private readonly clock: Clock = { now: () => Date.now() },
+  ) {}
+
+  /**
+   * A failed turn, besides the spoken sentence: a bar where the user can act on the reason. Time-outs,
+   * busy or broken service and malformed replies ("other") say nothing more.
+   */
+  failedTurn(reason: FailureReason, actions: FailureActions, durationMs = 6000): void {
+    if (reason === "other") return;
+    const now = this.clock.now();
+    const last = this.lastFailureNotice.get(reason);
+    if (last !== undefined && now - last < FAILURE_NOTICE_INTERVAL_MS) return;
+    this.lastFailureNotice.set(reason, now);
+    const background = PROBLEM_BACKGROUND;
+    switch (reason) {
+      case "noKey":
+        this.bar.show(BYOP_REQUIRED, {
+          background,
+          durationMs,
+          action: { label: "Connect", onTap: actions.connectKey },
+        });
+        return;
+      case "keyRefused":
+        this.bar.show(KEY_REFUSED_TEXT, {
+          background,
+          durationMs,
+          action: { label: "Reconnect", onTap: actions.connectKey },
+        });
+        return;
+      case "outOfCredit":
+        this.bar.show(OUT_OF_CREDIT_TEXT, {
+          background,
+          durationMs,
+          action: { label: "Top up", onTap: actions.openServiceHome },
+        });
+        return;
+      case "offline":
+        this.bar.show(OFFLINE_TEXT, { background: NOTICE_BACKGROUND, durationMs });
+        return;
+    }
+  }
 
   /** A key was stored; shown on the voice screen after the key screen closes. */
   connected(): void {

@@ -5,11 +5,14 @@ import type { BuildSettings } from "../config/buildSettings";
 import type { DebugLog, HttpClient, RandomSource, Timers } from "../platform/types";
 import { decodeBody } from "./bodyDecoding";
 import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
+import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
   ATTEMPTS_PER_MODEL,
+  type AttemptOutcome,
   attemptTimeLimitMs,
   FOLLOW_UP_LIMIT_MS,
   failedAttemptWaitMs,
+  failureReason,
   HISTORY_LIMIT,
   judgeStatus,
   modelOrder,
@@ -27,7 +30,7 @@ import {
   textForm,
 } from "./replyParsing";
 import { cleanForHistory } from "./replyText";
-import { sleep, withTimeLimit } from "./timeLimit";
+import { sleep, TimeLimitPassed, withTimeLimit } from "./timeLimit";
 
 export interface ExchangePlatform {
   http: HttpClient;
@@ -37,7 +40,6 @@ export interface ExchangePlatform {
   settings: BuildSettings;
 }
 
-export const BYOP_REQUIRED = "BYOP required — long-press to open Settings and connect your Pollinations account";
 export const STOCK_REPLY = "Here you go.";
 
 const IMAGE_TOOL = {
@@ -115,11 +117,14 @@ export class ChatExchange {
     ];
 
     const key = await store.getApiKey();
-    if (key === null || key === "") throw new Error(BYOP_REQUIRED);
+    if (key === null || key === "") throw new ExchangeFailure(BYOP_REQUIRED, "noKey");
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
-    const latest = await this.tryModels(messages, headers);
-    if (latest === null || latest.status !== 200) throw new Error("All models failed");
+    const outcomes: AttemptOutcome[] = [];
+    const latest = await this.tryModels(messages, headers, outcomes);
+    if (latest === null || latest.status !== 200) {
+      throw new ExchangeFailure("All models failed", failureReason(outcomes));
+    }
 
     const reply = readChatReply(latest.text());
     log.debug(
@@ -147,7 +152,11 @@ export class ChatExchange {
   }
 
   /** Model by model, attempt by attempt; the latest reply that arrived, whatever its status. */
-  private async tryModels(messages: Json[], headers: Record<string, string>): Promise<Reply | null> {
+  private async tryModels(
+    messages: Json[],
+    headers: Record<string, string>,
+    outcomes: AttemptOutcome[],
+  ): Promise<Reply | null> {
     let latest: Reply | null = null;
     for (const model of modelOrder(this.store.textModel, TEXT_MODELS)) {
       for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
@@ -163,12 +172,14 @@ export class ChatExchange {
         try {
           reply = await this.post(body, headers, attemptTimeLimitMs(attempt));
         } catch (error) {
+          outcomes.push(error instanceof TimeLimitPassed ? "timeout" : "network");
           reportFailure(this.p.log, `Chat attempt ${attempt + 1} with ${model}`, error);
           const wait = failedAttemptWaitMs(attempt);
           if (wait !== null) await sleep(this.p.timers, wait);
           continue;
         }
         latest = reply;
+        outcomes.push(reply.status);
         const verdict = judgeStatus(reply.status);
         if (verdict !== "retry") break;
         await sleep(this.p.timers, retryableStatusWaitMs(attempt));

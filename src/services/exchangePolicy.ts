@@ -31,3 +31,17 @@ export function judgeStatus(status: number): StatusVerdict {
 export function modelOrder(selected: string, models: readonly string[]): string[] {
   return [selected, ...models.filter((id) => id !== selected).slice(0, MODELS_TRIED - 1)];
 }
+
+/** Why an exchange failed, as far as the user can do something about it. */
+export type FailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
+
+/** How one attempt ended: a reply with its status, a network failure, or the time limit. */
+export type AttemptOutcome = number | "network" | "timeout";
+
+export function failureReason(outcomes: readonly AttemptOutcome[]): FailureReason {
+  if (outcomes.includes(402)) return "outOfCredit";
+  if (outcomes.length === 0) return "other";
+  if (outcomes.every((outcome) => outcome === 401 || outcome === 403)) return "keyRefused";
+  if (outcomes.every((outcome) => outcome === "network")) return "offline";
+  return "other";
+}

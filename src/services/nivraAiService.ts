@@ -15,8 +15,8 @@ import { ChatExchange } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import * as replyText from "./replyText";
 
-export { BYOP_REQUIRED } from "./chatExchange";
 export type { ChatRecord } from "./conversationStore";
+export { BYOP_REQUIRED, ExchangeFailure, type FailureReason } from "./exchangeFailure";
 
 export interface AiServicePlatform {
   preferences: Preferences;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
+import { BYOP_REQUIRED, ExchangeFailure, NivraAiService } from "../../src/services/nivraAiService";
 import { chat, freshService, imageCall, json, type ScriptedHttp } from "./support/fakes";
 
 beforeEach(() => {
@@ -246,5 +246,41 @@ describe("the picture tool", () => {
     await exchange();
     await exchange();
     expect(NivraAiService.lastImageUrl).toBeNull();
+  });
+});
+
+describe("why an exchange failed", () => {
+  const network = { fail: true };
+  const hang = { hang: true };
+  test.each([
+    { name: "no key", key: null, replies: [], reason: "noKey" },
+    {
+      name: "401 from every model",
+      replies: [{ status: 401 }, { status: 401 }, { status: 401 }],
+      reason: "keyRefused",
+    },
+    { name: "403 and 401", replies: [{ status: 403 }, { status: 401 }, { status: 403 }], reason: "keyRefused" },
+    {
+      name: "401, then 500 on the next model",
+      replies: [{ status: 401 }, ...Array.from({ length: 3 }, () => ({ status: 500 })), { status: 401 }],
+      reason: "other",
+    },
+    { name: "402 on one model", replies: [{ status: 401 }, { status: 402 }, { status: 401 }], reason: "outOfCredit" },
+    { name: "network errors only", replies: Array.from({ length: 9 }, () => network), reason: "offline" },
+    { name: "time-outs only", replies: Array.from({ length: 9 }, () => hang), reason: "other" },
+    {
+      name: "a malformed reply",
+      replies: [{ status: 200, body: "{", contentType: "application/json" }],
+      reason: "other",
+    },
+  ])("$name: $reason", async ({ key, replies, reason }) => {
+    const { http } = freshService({ key });
+    http.reply(...replies);
+    const failure = NivraAiService.getResponse("hello").then(
+      () => null,
+      (error: unknown) => (error instanceof ExchangeFailure ? error.reason : "other"),
+    );
+    await vi.runAllTimersAsync();
+    expect(await failure).toBe(reason);
   });
 });

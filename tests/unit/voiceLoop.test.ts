@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat, imageCall } from "./support/fakes";
+import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
+import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
+import { chat, imageCall, testSettings } from "./support/fakes";
 import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -318,5 +320,55 @@ describe("a start-up step that fails", () => {
     h.synth.simulateStart();
     h.synth.simulateFinish();
     expect(h.recognizer.listening).toBe(true);
+  });
+});
+
+describe("a failed turn the user can fix", () => {
+  it("without a key: told once at start-up, then at most once a minute, with a way to connect", async () => {
+    const h = await listening({ key: null });
+    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs])).toEqual([[BYOP_REQUIRED, 4000]]);
+    h.recognizer.simulateFinal("hello");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
+    expect(h.bars).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    h.recognizer.simulateFinal("hello again");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
+    h.bars[1]?.options.action?.onTap();
+    expect(h.state.byopOpen).toBe(true);
+  });
+
+  test.each([
+    { name: "a refused key", replies: [{ status: 401 }, { status: 401 }, { status: 401 }], text: KEY_REFUSED_TEXT },
+    { name: "no credit", replies: [{ status: 402 }, { status: 401 }, { status: 401 }], text: OUT_OF_CREDIT_TEXT },
+    { name: "a busy service", replies: Array.from({ length: 9 }, () => ({ status: 503 })), text: null },
+  ])("$name still speaks the sentence; the bar says what to do", async ({ replies, text }) => {
+    const h = await listening();
+    h.http.reply(...replies);
+    h.recognizer.simulateFinal("hello");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
+    expect(h.bars.map((bar) => bar.text)).toEqual(text ? [text] : []);
+    expect(await NivraAiService.getApiKey()).toBe("sk_test");
+  });
+
+  it("an offline device says so, and the top-up link goes to the service's home page", async () => {
+    const h = await listening();
+    h.network.online = false;
+    h.http.reply({ fail: true }, { fail: true }, { fail: true });
+    h.recognizer.simulateFinal("hello");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.bars.map((bar) => bar.text)).toEqual([OFFLINE_TEXT]);
+    h.network.online = true;
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    h.http.reply({ status: 402 });
+    h.recognizer.simulateFinal("and now");
+    await vi.advanceTimersByTimeAsync(120_000);
+    h.bars.at(-1)?.options.action?.onTap();
+    expect(h.opened).toEqual([testSettings.serviceHomeUrl]);
   });
 });

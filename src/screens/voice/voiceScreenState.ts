@@ -8,6 +8,7 @@ import type {
   Clock,
   DebugLog,
   DeviceDownloads,
+  ExternalLinks,
   FileSystem,
   HttpClient,
   ImageBytes,
@@ -26,8 +27,8 @@ import type {
   Timers,
   WakeLock,
 } from "../../platform/types";
-import { NivraAiService } from "../../services/nivraAiService";
-import { Notices } from "../notices";
+import { ExchangeFailure, type FailureReason, NivraAiService } from "../../services/nivraAiService";
+import { type FailureActions, Notices } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import { Overlays, type Sheet } from "./overlays";
@@ -54,6 +55,7 @@ export interface VoiceScreenPlatform {
   shareSheet: ShareSheet;
   downloads: DeviceDownloads;
   pageStack: PageStack;
+  links: ExternalLinks;
   settings: BuildSettings;
 }
 
@@ -99,7 +101,7 @@ export class _NivraVoiceScreenState extends StateObject {
     this.p = platform;
     this._speech = platform.recognizer;
     this._tts = platform.createSynthesizer();
-    this.notices = new Notices(platform.messageBar);
+    this.notices = new Notices(platform.messageBar, platform.clock);
     this.pictures = new SessionPictures(this, platform, this.notices, () => NivraAiService.getApiKey());
     this.overlays = new Overlays(platform.pageStack, (change) => this.setState(change));
   }
@@ -182,7 +184,24 @@ export class _NivraVoiceScreenState extends StateObject {
       if (answer === "permanentlyDenied") this._listenIssue = "blocked";
       this._isInitialized = true;
     });
+    void this._tellIfNoKey();
   }
+
+  /** Before the user wastes a turn: without a key every question would fail. */
+  private async _tellIfNoKey(): Promise<void> {
+    try {
+      if (!(await NivraAiService.hasApiKey()) && !this.disposed) {
+        this.notices.failedTurn("noKey", this.failureActions, 4000);
+      }
+    } catch {
+      // The first turn will say it.
+    }
+  }
+
+  private readonly failureActions: FailureActions = {
+    connectKey: () => this.openByop(),
+    openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
+  };
 
   private _registerTtsHandlers(): void {
     this._tts.setStartHandler(() => this._onTtsStart());
@@ -309,13 +328,21 @@ export class _NivraVoiceScreenState extends StateObject {
       // The synthesizer's start report ends Processing; with nothing to say, end it here.
       if (spoken !== "" && (await this._speak(spoken))) return;
       this._nothingSpoken();
-    } catch {
+    } catch (error) {
       if (this.disposed) return;
       this.setState(() => {
         this._isProcessing = false;
       });
       void this._speak(FAILURE_SENTENCE);
+      this.notices.failedTurn(this._failureReason(error), this.failureActions);
     }
+  }
+
+  /** The exchange's own reason; a device that says it is offline is offline, unless there is no key. */
+  private _failureReason(error: unknown): FailureReason {
+    const reason = error instanceof ExchangeFailure ? error.reason : "other";
+    if (reason !== "noKey" && !this.p.network.isOnline()) return "offline";
+    return reason;
   }
 
   /** The turn ends without speech: back to listening, or to muted when a command muted. */

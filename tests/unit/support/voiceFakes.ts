@@ -205,6 +205,7 @@ export interface VoiceHarness {
   visibility: { visible: boolean; fire: () => void };
   network: { online: boolean; fire: () => void };
   wakeLock: boolean[];
+  opened: string[];
   log: string[];
   /** Every state update, as a compact record of the loop flags. */
   updates: string[];
@@ -247,6 +248,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   let networkListener = () => {};
   const network = { online: true, fire: () => networkListener() };
   const wakeLock: boolean[] = [];
+  const opened: string[] = [];
   const log = service.logLines;
   const platform: VoiceScreenPlatform = {
     recognizer: options.recognizer ?? recognizer,
@@ -304,6 +306,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
         };
       },
     },
+    links: { open: (url) => opened.push(url) },
     settings: testSettings,
   };
   const state = new _NivraVoiceScreenState(platform);
@@ -325,6 +328,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     visibility,
     network,
     wakeLock,
+    opened,
     log,
     updates,
   };

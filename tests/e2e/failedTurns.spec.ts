@@ -1,0 +1,88 @@
+// A failed turn is answered with the spoken sentence; where the user can fix the cause, a bar says
+// how, with an action, at most once a minute.
+import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
+import { expect, openWithKey, test } from "./support/fixtures";
+import { SERVICE_URL } from "./support/ports";
+
+const SENTENCE = "Had some trouble there. Try again.";
+
+test("without a key: a bar at start-up and after a turn, at most once a minute, whose action connects", async ({
+  page,
+  app,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await app.startVoice();
+  const bar = page.getByText(BYOP_REQUIRED);
+  await expect(bar).toBeVisible();
+  await page.clock.runFor(4_500);
+  await expect(bar).toHaveCount(0);
+  await page.getByTestId("status-pill").click();
+  await page.clock.runFor(500);
+  await app.say("what time is it");
+  await app.waitForSpoken(SENTENCE);
+  await page.clock.runFor(2_000);
+  await expect(bar).toHaveCount(0);
+  await page.clock.runFor(60_000);
+  await app.say("and now");
+  await expect.poll(async () => (await app.spoken()).filter((text) => text === SENTENCE).length).toBe(2);
+  await expect(bar).toBeVisible();
+  await page.getByRole("button", { name: "Connect" }).click();
+  await expect(page.getByTestId("byop-screen")).toBeVisible();
+});
+
+for (const { name, status, text, action } of [
+  {
+    name: "a refused key",
+    status: 401,
+    text: "The service refused your key. Reconnect your Pollinations account to go on.",
+    action: "Reconnect",
+  },
+  { name: "no credit", status: 402, text: "Your Pollinations account has run out of credit.", action: "Top up" },
+]) {
+  test(`${name}: the sentence is spoken and the bar offers "${action}"`, async ({ page, app, service }) => {
+    await service.script({ chat: [{ status }, { status }, { status }] });
+    await openWithKey(page, app, service);
+    await page.evaluate(() => {
+      (window as unknown as { __opened: string[] }).__opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { __opened: string[] }).__opened.push(String(url));
+        return null;
+      };
+    });
+    await app.startListening();
+    await app.say("hello");
+    await app.waitForSpoken(SENTENCE);
+    await expect(page.getByText(text)).toBeVisible();
+    await page.getByRole("button", { name: action }).click();
+    if (status === 401) await expect(page.getByTestId("byop-screen")).toBeVisible();
+    else {
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+        .toEqual([`${SERVICE_URL}/home`]);
+    }
+  });
+}
+
+test("offline: the bar says so, listening goes on, and the next turn tries again", async ({ page, app, service }) => {
+  await page.clock.install();
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await page.route(`${SERVICE_URL}/v1/**`, (route) => route.abort("internetdisconnected"));
+  await app.say("hello");
+  // Nine attempts with their waits between them, on the page's clock.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1_000);
+        return app.spoken();
+      },
+      { timeout: 20_000 },
+    )
+    .toContain(SENTENCE);
+  await expect(page.getByText("You're offline. Nivra will try again with your next question.")).toBeVisible();
+  await page.unroute(`${SERVICE_URL}/v1/**`);
+  await service.script({ chat: [{ json: { choices: [{ message: { content: "Back again." } }] } }] });
+  await app.say("hello again");
+  await app.waitForSpoken("Back again.");
+});
