@@ -16,7 +16,8 @@ const launchOptions = {
 };
 
 export default defineConfig({
-  testDir: "tests/e2e",
+  // `npm run screenshots` runs the README's pictures instead of the suite.
+  testDir: process.env.NIVRA_SCREENSHOTS ? "tests/readme" : "tests/e2e",
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,

@@ -5,7 +5,11 @@ import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
 import { FacilitiesContext } from "./screens/facilities";
-import "./styles.css";
+import "./styles/base.css";
+import "./styles/landing.css";
+import "./styles/voice.css";
+import "./styles/sheets.css";
+import "./styles/pages.css";
 
 async function main() {
   // Settings are checked before anything is drawn.

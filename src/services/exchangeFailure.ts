@@ -16,3 +16,9 @@ export class ExchangeFailure extends Error {
     this.name = "ExchangeFailure";
   }
 }
+
+/** The exchange's own reason; a device that says it is offline is offline, unless there is no key. */
+export function failureReasonOf(error: unknown, online: boolean): FailureReason {
+  const reason = error instanceof ExchangeFailure ? error.reason : "other";
+  return reason !== "noKey" && !online ? "offline" : reason;
+}

@@ -1,7 +1,7 @@
 // How the loop answers recogniser errors: permanent ones stop listening until the user acts,
 // transient ones retry with a growing pause (or wait for the network), "no-speech" is a normal end.
 
-import type { RecognitionError } from "../../platform/types";
+import type { NetworkStatus, RecognitionError } from "../../platform/types";
 
 export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "offline" | "reconnecting";
 
@@ -29,11 +29,62 @@ export function retryPauseMs(failures: number): number {
 
 export type ErrorVerdict = "permanent" | "transient" | "normal";
 
+/** How the recovery waits: timers that die with the screen. */
+export interface RecoveryTimers {
+  later(callback: () => void, ms: number): number;
+  cancel(handle: number | null): void;
+}
+
 export class ListenRecovery {
   private failures = 0;
   private aborts = 0;
   /** The session that is ending failed transiently: the next start waits. */
   private backOff = false;
+  private retryTimer: number | null = null;
+  private resumeWhenOnline: (() => void) | null = null;
+
+  constructor(
+    private readonly timers: RecoveryTimers,
+    private readonly network: NetworkStatus,
+  ) {}
+
+  /** A retry waits for its pause or for the network; the normal restart must not run meanwhile. */
+  get waiting(): boolean {
+    return this.retryTimer !== null || this.resumeWhenOnline !== null;
+  }
+
+  /**
+   * At the end of a session that failed transiently: resume runs after the pause, or once the
+   * network is back. Returns what the pill should say meanwhile, or null for the normal restart.
+   */
+  afterSessionEnd(resume: () => void): ListenIssue | null {
+    const pause = this.takePause();
+    if (pause === null) return null;
+    this.cancelRetry();
+    if (!this.network.isOnline()) {
+      this.resumeWhenOnline = resume;
+      return "offline";
+    }
+    this.retryTimer = this.timers.later(() => {
+      this.retryTimer = null;
+      resume();
+    }, pause);
+    return "reconnecting";
+  }
+
+  /** Told of every change of the network's state. */
+  networkChanged(): void {
+    const resume = this.resumeWhenOnline;
+    if (resume === null || !this.network.isOnline()) return;
+    this.resumeWhenOnline = null;
+    resume();
+  }
+
+  cancelRetry(): void {
+    this.timers.cancel(this.retryTimer);
+    this.retryTimer = null;
+    this.resumeWhenOnline = null;
+  }
 
   judge(error: RecognitionError): ErrorVerdict {
     if (error.permanent) return "permanent";
@@ -55,14 +106,15 @@ export class ListenRecovery {
     this.backOff = false;
   }
 
-  /** At the end of a session: the pause before the next one, or null for the normal restart. */
-  takePause(): number | null {
+  private takePause(): number | null {
     if (!this.backOff) return null;
     this.backOff = false;
     return retryPauseMs(this.failures);
   }
 
+  /** The user acted: start afresh. */
   reset(): void {
     this.heard();
+    this.cancelRetry();
   }
 }

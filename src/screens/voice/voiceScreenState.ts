@@ -3,148 +3,38 @@
 // it and forwards taps. Two rules hold throughout: the loop never stops without saying so, and no
 // recognition session runs while the synthesizer holds a text.
 
-import type { BuildSettings } from "../../config/buildSettings";
-import type {
-  Clock,
-  DebugLog,
-  DeviceDownloads,
-  ExternalLinks,
-  FileSystem,
-  HttpClient,
-  ImageBytes,
-  MessageBar,
-  MicPermission,
-  NetworkStatus,
-  PageStack,
-  PageVisibility,
-  PermissionAnswer,
-  RecognitionError,
-  RecognitionResult,
-  RecognizerStatus,
-  ShareSheet,
-  SpeechRecognizer,
-  SpeechSynthesizer,
-  Timers,
-  WakeLock,
-} from "../../platform/types";
-import { ExchangeFailure, type FailureReason, NivraAiService } from "../../services/nivraAiService";
-import { type FailureActions, Notices } from "../notices";
+import type { PermissionAnswer, RecognitionError, RecognitionResult, RecognizerStatus } from "../../platform/types";
+import { failureReasonOf } from "../../services/exchangeFailure";
+import { NivraAiService } from "../../services/nivraAiService";
+import type { FailureActions } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
-import { Overlays, type Sheet } from "./overlays";
-import { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
-import { StateObject } from "./stateObject";
-import { chooseVoice } from "./voiceChoice";
+import { SpeechOutput } from "./speechOutput";
+import { VoiceScreenFields } from "./voiceScreenFields";
 
 export type { Sheet } from "./overlays";
-
-export interface VoiceScreenPlatform {
-  recognizer: SpeechRecognizer;
-  createSynthesizer: () => SpeechSynthesizer;
-  micPermission: MicPermission;
-  timers: Timers;
-  clock: Clock;
-  log: DebugLog;
-  files: FileSystem;
-  http: HttpClient;
-  visibility: PageVisibility;
-  network: NetworkStatus;
-  wakeLock: WakeLock;
-  messageBar: MessageBar;
-  shareSheet: ShareSheet;
-  downloads: DeviceDownloads;
-  pageStack: PageStack;
-  links: ExternalLinks;
-  settings: BuildSettings;
-}
+export type { VoiceScreenPlatform } from "./voicePlatform";
 
 export const RESTART_DELAY_MS = 800;
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
 
-export class _NivraVoiceScreenState extends StateObject {
-  // Fields of the screen, in declaration order.
-  private readonly _speech: SpeechRecognizer;
-  private readonly _tts: SpeechSynthesizer;
-  _isListening = false;
-  _isMuted = true;
-  _isSpeaking = false;
-  _isProcessing = false;
-  _speechAvailable = false;
-  _micPermissionGranted = false;
-  _isInitialized = false;
-  _heroImageBytes: ImageBytes | null = null;
-  _isImageLoading = false;
-  _settingsOpen = false;
-  readonly _sessionAlbum: ImageBytes[] = [];
-  private _aiPulse: PulseAnimation | null = null;
-  private _userPulse: PulseAnimation | null = null;
-  /** Why listening is stopped or held back, for the pill; drawn. */
-  _listenIssue: ListenIssue | null = null;
-
-  private readonly p: VoiceScreenPlatform;
-  private readonly notices: Notices;
-  private readonly pictures: SessionPictures;
-  private readonly overlays: Overlays;
-  private readonly recovery = new ListenRecovery();
-  /** From handing a text to the synthesizer until its completion or error report, or our stop. */
-  private ttsHolds = false;
+export class _NivraVoiceScreenState extends VoiceScreenFields {
+  private readonly recovery = new ListenRecovery(
+    { later: (callback, ms) => this.later(callback, ms), cancel: (handle) => this.cancel(handle) },
+    this.p.network,
+  );
+  private readonly speech = new SpeechOutput(this._tts, this.notices, {
+    onStart: () => this._onTtsStart(),
+    onEnd: (failed) => (failed ? this._onTtsError() : this._onTtsComplete()),
+    // The microphone is closed before Nivra speaks, and stays closed until the end report.
+    beforeSpeaking: () => this._isListening && this._stopListening(),
+    // Where nothing can speak, the loop goes on as if the words were said.
+    onShownInstead: () => this._nothingSpoken(),
+  });
   private toggling = false;
   private resumeWhenVisible = false;
-  private resumeWhenOnline = false;
-  private retryTimer: number | null = null;
-  private toldNoSpeechOutput = false;
   private readonly unwatch: (() => void)[] = [];
-
-  constructor(platform: VoiceScreenPlatform) {
-    super(platform.timers);
-    this.p = platform;
-    this._speech = platform.recognizer;
-    this._tts = platform.createSynthesizer();
-    this.notices = new Notices(platform.messageBar, platform.clock);
-    this.pictures = new SessionPictures(this, platform, this.notices, () => NivraAiService.getApiKey());
-    this.overlays = new Overlays(platform.pageStack, (change) => this.setState(change));
-  }
-
-  // What the overlays show; drawn like the fields above.
-  get sheet(): Sheet {
-    return this.overlays.sheet;
-  }
-
-  get fullImage(): ImageBytes | null {
-    return this.overlays.fullImage;
-  }
-
-  get byopOpen(): boolean {
-    return this.overlays.byopOpen;
-  }
-
-  get _aiPulseController(): PulseAnimation {
-    if (!this._aiPulse) throw new Error("The assistant pulse is read before the screen started");
-    return this._aiPulse;
-  }
-
-  get _userPulseController(): PulseAnimation {
-    if (!this._userPulse) throw new Error("The user pulse is read before the screen started");
-    return this._userPulse;
-  }
-
-  protected drawn(): unknown[] {
-    return [
-      this._isListening,
-      this._isMuted,
-      this._isSpeaking,
-      this._isProcessing,
-      this._isInitialized,
-      this._heroImageBytes,
-      this._isImageLoading,
-      this._sessionAlbum.length,
-      this._listenIssue,
-      this.sheet,
-      this.fullImage,
-      this.byopOpen,
-    ];
-  }
 
   private syncWakeLock(): void {
     this.p.wakeLock.setWanted(!this.disposed && !this._isMuted);
@@ -157,7 +47,7 @@ export class _NivraVoiceScreenState extends StateObject {
     this._userPulse = new PulseAnimation(1400);
     this.unwatch.push(
       this.p.visibility.onChange(() => this._onVisibilityChange()),
-      this.p.network.onChange(() => this._onNetworkChange()),
+      this.p.network.onChange(() => this.recovery.networkChanged()),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -204,9 +94,7 @@ export class _NivraVoiceScreenState extends StateObject {
   };
 
   private _registerTtsHandlers(): void {
-    this._tts.setStartHandler(() => this._onTtsStart());
-    this._tts.setCompletionHandler(() => this._onTtsComplete());
-    this._tts.setErrorHandler(() => this._onTtsError());
+    this.speech.registerHandlers();
   }
 
   private _initRecognizer(): Promise<boolean> {
@@ -221,7 +109,7 @@ export class _NivraVoiceScreenState extends StateObject {
     if (this.recovery.judge(error) !== "permanent") return;
     // Asking again cannot help until the user does something: stop, and say what happened.
     this._micPermissionGranted = false;
-    this.cancelRetry();
+    this.recovery.cancelRetry();
     this._setMuted(true, permanentIssue(error.errorMsg));
     this._stopListening();
   }
@@ -229,43 +117,21 @@ export class _NivraVoiceScreenState extends StateObject {
   private _onSpeechStatus(status: RecognizerStatus): void {
     if (status !== "done" && status !== "notListening") return;
     if (this._loopIsBusy() || !this._speechAvailable) return;
-    const pause = this.recovery.takePause();
-    if (pause !== null) {
-      this._retryListening(pause);
+    // A transient fault: no session until the pause is over, or until the network is back.
+    const issue = this.recovery.afterSessionEnd(() => {
+      if (!this._loopIsBusy()) this._startListening();
+    });
+    if (issue !== null) {
+      this.setState(() => {
+        this._isListening = false;
+        this._listenIssue = issue;
+      });
       return;
     }
-    if (this.retryTimer !== null || this.resumeWhenOnline) return;
+    if (this.recovery.waiting) return;
     this.later(() => {
       if (!this._loopIsBusy()) this._startListening();
     }, RESTART_DELAY_MS);
-  }
-
-  /** A transient fault: no session until the pause is over, or until the network is back. */
-  private _retryListening(pauseMs: number): void {
-    this.cancelRetry();
-    const offline = !this.p.network.isOnline();
-    this.resumeWhenOnline = offline;
-    this.setState(() => {
-      this._isListening = false;
-      this._listenIssue = offline ? "offline" : "reconnecting";
-    });
-    if (offline) return;
-    this.retryTimer = this.later(() => {
-      this.retryTimer = null;
-      if (!this._loopIsBusy()) this._startListening();
-    }, pauseMs);
-  }
-
-  private cancelRetry(): void {
-    this.cancel(this.retryTimer);
-    this.retryTimer = null;
-    this.resumeWhenOnline = false;
-  }
-
-  private _onNetworkChange(): void {
-    if (!this.resumeWhenOnline || !this.p.network.isOnline()) return;
-    this.resumeWhenOnline = false;
-    if (!this._loopIsBusy()) this._startListening();
   }
 
   /** Muted, speaking, thinking, or resting behind the settings sheet or the key screen. */
@@ -280,13 +146,13 @@ export class _NivraVoiceScreenState extends StateObject {
   private _startListening(): void {
     if (this.disposed || !this._speechAvailable || this._isSpeaking || this._isProcessing) return;
     // Never while a text is being spoken, and never behind the settings sheet or the key screen.
-    if (this.ttsHolds || this._loopRests()) return;
+    if (this.speech.holds || this._loopRests()) return;
     // A hidden page has its recognition aborted by the browser; pick up again when it shows.
     if (!this.p.visibility.isVisible()) {
       this.resumeWhenVisible = true;
       return;
     }
-    this.cancelRetry();
+    this.recovery.cancelRetry();
     void this._speech.listen((result) => this._onResult(result)).catch(() => {});
     this.setState(() => {
       this._isListening = true;
@@ -334,15 +200,8 @@ export class _NivraVoiceScreenState extends StateObject {
         this._isProcessing = false;
       });
       void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(this._failureReason(error), this.failureActions);
+      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
     }
-  }
-
-  /** The exchange's own reason; a device that says it is offline is offline, unless there is no key. */
-  private _failureReason(error: unknown): FailureReason {
-    const reason = error instanceof ExchangeFailure ? error.reason : "other";
-    if (reason !== "noKey" && !this.p.network.isOnline()) return "offline";
-    return reason;
   }
 
   /** The turn ends without speech: back to listening, or to muted when a command muted. */
@@ -361,7 +220,6 @@ export class _NivraVoiceScreenState extends StateObject {
   }
 
   private _onTtsComplete(): void {
-    this.ttsHolds = false;
     this.setState(() => {
       this._isSpeaking = false;
     });
@@ -370,7 +228,6 @@ export class _NivraVoiceScreenState extends StateObject {
 
   /** A failed utterance counts as its end, so the loop goes on listening. */
   private _onTtsError(): void {
-    this.ttsHolds = false;
     this.setState(() => {
       this._isSpeaking = false;
       this._isProcessing = false;
@@ -394,7 +251,6 @@ export class _NivraVoiceScreenState extends StateObject {
       }
       if (this.disposed) return;
       this.recovery.reset();
-      this.cancelRetry();
       if (this._isMuted) {
         this._setMuted(false);
         void this._speak("Microphone unmuted.");
@@ -438,35 +294,8 @@ export class _NivraVoiceScreenState extends StateObject {
   // ---- Speech primitives ----
 
   /** True when the text went to the synthesizer, which will report its end. */
-  private async _speak(text: string): Promise<boolean> {
-    const spoken = NivraAiService.cleanForSpeech(text);
-    if (spoken === "") return false;
-    if (!this._tts.isAvailable()) {
-      this._showInsteadOfSpeaking(spoken);
-      return false;
-    }
-    // The microphone is closed before Nivra speaks, and stays closed until the end report.
-    if (this._isListening) this._stopListening();
-    this.ttsHolds = true;
-    try {
-      await this._tts.speak(spoken);
-    } catch {
-      this._onTtsError();
-    }
-    return true;
-  }
-
-  /** Where nothing can speak, the words are shown and the loop goes on as if they were said. */
-  private _showInsteadOfSpeaking(text: string): void {
-    if (!this.toldNoSpeechOutput) {
-      this.toldNoSpeechOutput = true;
-      this.notices.noSpeechOutput();
-    }
-    this.notices.spokenText(text);
-    this.setState(() => {
-      this._isProcessing = false;
-    });
-    if (!this._isMuted && this._speechAvailable) this._startListening();
+  private _speak(text: string): Promise<boolean> {
+    return this.speech.speak(text);
   }
 
   private _stopListening(): void {
@@ -485,17 +314,12 @@ export class _NivraVoiceScreenState extends StateObject {
     }
   }
 
-  private async _setupTts(): Promise<void> {
-    await this._tts.setLanguage("en-GB");
-    await this._tts.setSpeechRate(0.5);
-    await this._tts.setPitch(1.0);
-    const voice = chooseVoice(await this._tts.getVoices());
-    if (voice) await this._tts.setVoice(voice);
+  private _setupTts(): Promise<void> {
+    return this.speech.setup();
   }
 
   private _stopSpeaking(): void {
-    void this._tts.stop().catch(() => {});
-    this.ttsHolds = false;
+    this.speech.stop();
     this.setState(() => {
       this._isSpeaking = false;
     });
@@ -526,7 +350,7 @@ export class _NivraVoiceScreenState extends StateObject {
 
   /** Muting also clears what the pill said about listening, unless it says why it stopped. */
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
-    if (!muted || issue !== null) this.cancelRetry();
+    if (!muted || issue !== null) this.recovery.cancelRetry();
     this.setState(() => {
       this._isMuted = muted;
       this._listenIssue = issue;
@@ -534,30 +358,7 @@ export class _NivraVoiceScreenState extends StateObject {
     this.syncWakeLock();
   }
 
-  // ---- Pictures ----
-
-  _loadHeroImage(url: string): Promise<void> {
-    return this.pictures.loadHeroImage(url);
-  }
-
-  _loadAlbumFromDisk(): Promise<void> {
-    return this.pictures.loadAlbum();
-  }
-
-  _saveImage(): void {
-    this.pictures.save();
-  }
-
-  _shareImage(): Promise<void> {
-    return this.pictures.share();
-  }
-
   // ---- Overlays ----
-
-  /** Outside tap, drag down, or a row that closes the sheet. */
-  dismissSheet(): void {
-    this.overlays.closeSheet();
-  }
 
   _showSettings(): void {
     if (this.sheet === "settings") return;
@@ -575,34 +376,10 @@ export class _NivraVoiceScreenState extends StateObject {
     );
   }
 
-  _showAlbum(): void {
-    if (this._sessionAlbum.length === 0) {
-      this.notices.emptyAlbum();
-      return;
-    }
-    this.overlays.openSheet("album");
-  }
-
-  pickAlbumPicture(index: number): void {
-    if (this.pictures.pick(index)) this.dismissSheet();
-  }
-
-  _showFullImage(bytes: ImageBytes): void {
-    this.overlays.openViewer(bytes);
-  }
-
-  closeFullImage(): void {
-    this.overlays.closeViewer();
-  }
-
   /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
   openByop(): void {
     this.dismissSheet();
     this.overlays.openByop(() => this.later(() => this._afterByop(), 0));
-  }
-
-  closeByop(): void {
-    this.overlays.closeByop();
   }
 
   /** The loop rested behind the key screen; it listens again once that closes. */

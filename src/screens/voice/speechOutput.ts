@@ -1,0 +1,81 @@
+// Speech output for the loop: the synthesizer's settings and voice, and what "holding a text" means.
+// A text is held from the moment it is handed over until its completion or error report, or our
+// stop; the loop never listens while one is held. Where the browser cannot speak, texts are shown.
+
+import type { SpeechSynthesizer } from "../../platform/types";
+import { NivraAiService } from "../../services/nivraAiService";
+import type { Notices } from "../notices";
+import { chooseVoice } from "./voiceChoice";
+
+export interface SpeechOutputReports {
+  onStart(): void;
+  /** The end of the text: its completion, or an error, which counts as its end. */
+  onEnd(failed: boolean): void;
+  /** Called before a text is handed over, so the microphone is closed first. */
+  beforeSpeaking(): void;
+  /** Nothing could speak the text; it was shown instead. */
+  onShownInstead(): void;
+}
+
+export class SpeechOutput {
+  holds = false;
+  private toldNoOutput = false;
+
+  constructor(
+    private readonly tts: SpeechSynthesizer,
+    private readonly notices: Notices,
+    private readonly reports: SpeechOutputReports,
+  ) {}
+
+  async setup(): Promise<void> {
+    await this.tts.setLanguage("en-GB");
+    await this.tts.setSpeechRate(0.5);
+    await this.tts.setPitch(1.0);
+    const voice = chooseVoice(await this.tts.getVoices());
+    if (voice) await this.tts.setVoice(voice);
+  }
+
+  registerHandlers(): void {
+    this.tts.setStartHandler(() => this.reports.onStart());
+    this.tts.setCompletionHandler(() => this.ended(false));
+    this.tts.setErrorHandler(() => this.ended(true));
+  }
+
+  private ended(failed: boolean): void {
+    this.holds = false;
+    this.reports.onEnd(failed);
+  }
+
+  /** True when the text went to the synthesizer, which will report its end. */
+  async speak(text: string): Promise<boolean> {
+    const spoken = NivraAiService.cleanForSpeech(text);
+    if (spoken === "") return false;
+    if (!this.tts.isAvailable()) {
+      this.showInstead(spoken);
+      return false;
+    }
+    this.reports.beforeSpeaking();
+    this.holds = true;
+    try {
+      await this.tts.speak(spoken);
+    } catch {
+      this.ended(true);
+    }
+    return true;
+  }
+
+  /** Our own stop: no report follows. */
+  stop(): void {
+    void this.tts.stop().catch(() => {});
+    this.holds = false;
+  }
+
+  private showInstead(text: string): void {
+    if (!this.toldNoOutput) {
+      this.toldNoOutput = true;
+      this.notices.noSpeechOutput();
+    }
+    this.notices.spokenText(text);
+    this.reports.onShownInstead();
+  }
+}

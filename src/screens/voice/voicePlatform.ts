@@ -1,0 +1,41 @@
+// The facilities the voice screen is assembled with; tests pass fakes.
+
+import type { BuildSettings } from "../../config/buildSettings";
+import type {
+  Clock,
+  DebugLog,
+  DeviceDownloads,
+  ExternalLinks,
+  FileSystem,
+  HttpClient,
+  MessageBar,
+  MicPermission,
+  NetworkStatus,
+  PageStack,
+  PageVisibility,
+  ShareSheet,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  Timers,
+  WakeLock,
+} from "../../platform/types";
+
+export interface VoiceScreenPlatform {
+  recognizer: SpeechRecognizer;
+  createSynthesizer: () => SpeechSynthesizer;
+  micPermission: MicPermission;
+  timers: Timers;
+  clock: Clock;
+  log: DebugLog;
+  files: FileSystem;
+  http: HttpClient;
+  visibility: PageVisibility;
+  network: NetworkStatus;
+  wakeLock: WakeLock;
+  messageBar: MessageBar;
+  shareSheet: ShareSheet;
+  downloads: DeviceDownloads;
+  pageStack: PageStack;
+  links: ExternalLinks;
+  settings: BuildSettings;
+}
