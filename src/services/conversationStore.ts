@@ -1,7 +1,8 @@
 // The conversation store: history, prompts, the text and image model choice and the user's key.
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
-import type { AssetBundle, KeyStorage, Preferences } from "../platform/types";
+import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
+import { reportFailure } from "./failures";
 
 export type ChatRecord = Record<string, string>;
 
@@ -9,6 +10,7 @@ export interface StorePlatform {
   preferences: Preferences;
   keyStorage: KeyStorage;
   assets: AssetBundle;
+  log: DebugLog;
 }
 
 export const TEXT_MODELS: readonly string[] = [
@@ -54,6 +56,8 @@ export class ConversationStore {
   conversation = 0;
   private promptCache = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
+  /** Bumped on every change listeners hear of; the settings sheet's snapshot. */
+  version = 0;
 
   constructor(private p: StorePlatform) {}
 
@@ -63,12 +67,13 @@ export class ConversationStore {
   }
 
   /** Told of model, history and key changes. */
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private changed(): void {
+    this.version += 1;
     for (const listener of this.listeners) listener();
   }
 
@@ -111,7 +116,8 @@ export class ConversationStore {
         this.textModel = saved;
         this.selectPrompt(saved);
       }
-    } catch {
+    } catch (error) {
+      reportFailure(this.p.log, "History load", error);
       this.history = [];
     }
     this.changed();
@@ -122,8 +128,9 @@ export class ConversationStore {
       const prefs = this.p.preferences;
       await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
       await prefs.setString(TEXT_MODEL_KEY, this.textModel);
-    } catch {
+    } catch (error) {
       // A lost save is made good by the next one, which writes the whole history.
+      reportFailure(this.p.log, "History save", error);
     }
   }
 
@@ -144,7 +151,6 @@ export class ConversationStore {
   }
 
   setImageModel(model: string): void {
-    if (this.imageModel === model) return;
     this.imageModel = model;
     this.changed();
   }

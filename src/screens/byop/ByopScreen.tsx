@@ -14,7 +14,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     shown.current = true;
-    // _checkKey
+    // Whether a key is stored already: the form switches to its connected state when it is.
     NivraAiService.hasApiKey().then(
       (answer) => shown.current && setConnected(answer),
       () => {},

@@ -1,5 +1,5 @@
 import { CircleCheck, KeyRound, Trash2 } from "lucide-react";
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
@@ -50,7 +50,9 @@ function Chip({
 }
 
 export default function SettingsSheet({ state }: { state: SettingsActions }) {
-  const [build, redraw] = useReducer((n: number) => n + 1, 0);
+  // The sheet redraws whenever the store changes: a chip tap, a command, a cleared history.
+  const store = NivraAiService.store;
+  const build = useSyncExternalStore(store.subscribe, () => store.version);
   const [snap, setSnap] = useState<number | string | null>(0.75);
   const connected = useKeyState(build);
   const { settings, links } = useFacilities();
@@ -79,7 +81,6 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                   selected={NivraAiService.textModel === id}
                   onTap={() => {
                     NivraAiService.setTextModel(id);
-                    redraw();
                   }}
                 />
               ))}
@@ -94,7 +95,6 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                   selected={NivraAiService.imageModel === id}
                   onTap={() => {
                     NivraAiService.imageModel = id;
-                    redraw();
                   }}
                 />
               ))}

@@ -5,6 +5,7 @@
 
 import type { PermissionAnswer, RecognitionError, RecognitionResult, RecognizerStatus } from "../../platform/types";
 import { failureReasonOf } from "../../services/exchangeFailure";
+import { reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import type { FailureActions } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
@@ -83,8 +84,9 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
       if (!(await NivraAiService.hasApiKey()) && !this.disposed) {
         this.notices.failedTurn("noKey", this.failureActions, 4000);
       }
-    } catch {
+    } catch (error) {
       // The first turn will say it.
+      reportFailure(this.p.log, "Key check", error);
     }
   }
 
@@ -195,6 +197,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
       if (spoken !== "" && (await this._speak(spoken))) return;
       this._nothingSpoken();
     } catch (error) {
+      reportFailure(this.p.log, "Exchange", error);
       if (this.disposed) return;
       this.setState(() => {
         this._isProcessing = false;
