@@ -27,7 +27,7 @@ it("loop overhead per turn", async () => {
           status: 200,
           header: () => "application/json",
           bytes: async () => bytes,
-          blob: async () => new Blob([bytes]),
+          bytesUpTo: async () => bytes,
         });
       }, 1),
     );

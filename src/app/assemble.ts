@@ -1,7 +1,7 @@
 // Puts the voice screen's state together from the web facilities. Loaded with the voice screen.
 
 import { buildSettings } from "../config/buildSettings";
-import { webClock, webHttp, webLinks, webLog, webTimers } from "../platform/web/basics";
+import { webClock, webHttp, webLinks, webLog, webPictureDecoder, webTimers } from "../platform/web/basics";
 import {
   WebWakeLock,
   webDownloads,
@@ -29,6 +29,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     log: webLog,
     files: webFileSystem(),
     http: webHttp,
+    pictureDecoder: webPictureDecoder,
     visibility: webVisibility,
     network: webNetwork,
     wakeLock: new WebWakeLock(),

@@ -37,7 +37,15 @@ export interface HttpResponse {
   status: number;
   header(name: string): string | null;
   bytes(): Promise<Uint8Array>;
-  blob(): Promise<Blob>;
+  /** The body, read as it arrives; rejects with BodyTooLarge as soon as it passes limit bytes. */
+  bytesUpTo(limit: number): Promise<Uint8Array>;
+}
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The body is larger than ${Math.round(limit / 1024 / 1024)} MB`);
+    this.name = "BodyTooLarge";
+  }
 }
 
 export interface HttpClient {
@@ -79,6 +87,11 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Blob): Promise<void>;
   /** A disk-backed handle where the platform allows it, so holding many costs little memory. */
   readFile(path: string): Promise<Blob>;
+}
+
+/** Whether an encoded picture can be drawn. */
+export interface PictureDecoder {
+  decodes(picture: Blob): Promise<boolean>;
 }
 
 export interface RecognitionAlternative {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { makeVoiceHarness, picture } from "./support/voiceFakes";
+import { PICTURE_CAP_BYTES } from "../../src/screens/voice/pictureCheck";
+import { makeVoiceHarness, picture, pngBytes } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -9,6 +10,60 @@ afterEach(() => {
 });
 
 const GEN = "https://gen.pollinations.ai/image/cat?model=flux";
+
+function bytesOf(text: string, size = 400): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size).fill(0x20);
+  bytes.set(new TextEncoder().encode(text));
+  return bytes;
+}
+
+describe("only pictures are kept", () => {
+  test.each([
+    { name: "an HTML page", body: bytesOf("<!doctype html><script>alert(1)</script>"), type: null },
+    {
+      name: "an SVG with a script",
+      body: bytesOf('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'),
+      type: null,
+    },
+    { name: "text", body: bytesOf("just some words"), type: null },
+    { name: "a PNG", body: pngBytes(300, 1), type: "image/png" },
+    { name: "a JPEG", body: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(300)]), type: "image/jpeg" },
+    { name: "a GIF", body: bytesOf("GIF89a"), type: "image/gif" },
+    { name: "a WebP", body: bytesOf("RIFF\0\0\0\0WEBPVP8 "), type: "image/webp" },
+  ])("$name served as text/html is kept as $type", async ({ body, type }) => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status: 200, body, contentType: "text/html" });
+    await h.state._loadHeroImage(GEN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._heroImageBytes?.type ?? null).toBe(type);
+    expect(h.state._sessionAlbum.length).toBe(type ? 1 : 0);
+    expect([...h.files.files.values()].map((file) => file.type)).toEqual(type ? [type] : []);
+    if (!type) expect(h.log.some((line) => line.startsWith("Image load failed: "))).toBe(true);
+  });
+
+  it("a picture that does not decode, or one past the cap, is a failed load", async () => {
+    const h = makeVoiceHarness();
+    h.undecodable.add(333);
+    h.http.reply({ status: 200, body: pngBytes(333) }, { status: 200, body: pngBytes(PICTURE_CAP_BYTES + 1) });
+    await h.state._loadHeroImage(GEN);
+    await h.state._loadHeroImage(GEN);
+    expect(h.state._sessionAlbum).toEqual([]);
+    expect(h.log).toEqual([
+      "Image load failed: the picture does not decode",
+      "Image load failed: The body is larger than 20 MB",
+    ]);
+  });
+
+  it("the album leaves out files on disk that are no picture", async () => {
+    const h = makeVoiceHarness();
+    h.files.dirs.add("/nivra_images");
+    h.files.files.set("/nivra_images/nivra_1.png", picture(200));
+    h.files.files.set("/nivra_images/nivra_2.png", new Blob([bytesOf("<html>")], { type: "image/png" }));
+    h.files.files.set("/nivra_images/nivra_3.png", new Blob([]));
+    await h.state._loadAlbumFromDisk();
+    expect(h.state._sessionAlbum.map((file) => file.size)).toEqual([200]);
+  });
+});
 
 describe("downloading a picture", () => {
   test.each([
@@ -22,9 +77,23 @@ describe("downloading a picture", () => {
       url: "https://gen.pollinations.ai.evil.example/x",
       auth: undefined,
     },
+    {
+      name: "the generation host over http",
+      key: "sk_k",
+      url: "http://gen.pollinations.ai/image/cat",
+      auth: undefined,
+    },
+    { name: "another port", key: "sk_k", url: "https://gen.pollinations.ai:8443/image/cat", auth: undefined },
+    { name: "another path", key: "sk_k", url: "https://gen.pollinations.ai/v1/models", auth: undefined },
+    {
+      name: "a path that only starts like it",
+      key: "sk_k",
+      url: "https://gen.pollinations.ai/images",
+      auth: undefined,
+    },
   ])("$name sends Authorization $auth", async ({ key, url, auth }) => {
     const h = makeVoiceHarness({ key });
-    h.http.reply({ status: 200, body: new Uint8Array(200) });
+    h.http.reply({ status: 200, body: pngBytes(200, 0) });
     await h.state._loadHeroImage(url);
     expect(h.http.sent[0]?.headers.Authorization).toBe(auth);
   });
@@ -35,7 +104,7 @@ describe("downloading a picture", () => {
     { status: 404, size: 5000, shown: false },
   ])("status $status with $size bytes: shown $shown", async ({ status, size, shown }) => {
     const h = makeVoiceHarness();
-    h.http.reply({ status, body: new Uint8Array(size) });
+    h.http.reply({ status, body: pngBytes(size, 0) });
     await h.state._loadHeroImage(GEN);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._isImageLoading).toBe(false);
@@ -69,17 +138,14 @@ describe("downloading a picture", () => {
 
   it("saves the bytes unchanged as nivra_<13 digits>.png, two in one millisecond under two names", async () => {
     const h = makeVoiceHarness();
-    h.http.reply(
-      { status: 200, body: new Uint8Array(150).fill(1) },
-      { status: 200, body: new Uint8Array(150).fill(2) },
-    );
+    h.http.reply({ status: 200, body: pngBytes(150, 1) }, { status: 200, body: pngBytes(150, 2) });
     await Promise.all([h.state._loadHeroImage(GEN), h.state._loadHeroImage(GEN)]);
     await vi.advanceTimersByTimeAsync(0);
     const names = [...h.files.files.keys()].sort();
     expect(names).toEqual(["/nivra_images/nivra_1700000000000.png", "/nivra_images/nivra_1700000000001.png"]);
     for (const name of names) expect(name).toMatch(/^\/nivra_images\/nivra_\d{13}\.png$/);
     const saved = await Promise.all(
-      names.map(async (name) => new Uint8Array(await (h.files.files.get(name) as Blob).arrayBuffer())[0]),
+      names.map(async (name) => new Uint8Array(await (h.files.files.get(name) as Blob).arrayBuffer()).at(-1)),
     );
     expect(saved.sort()).toEqual([1, 2]);
   });
@@ -87,7 +153,7 @@ describe("downloading a picture", () => {
   it("a failed save keeps the picture in this run's album", async () => {
     const h = makeVoiceHarness();
     h.files.failWrites = true;
-    h.http.reply({ status: 200, body: new Uint8Array(500) });
+    h.http.reply({ status: 200, body: pngBytes(500, 0) });
     await h.state._loadHeroImage(GEN);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._sessionAlbum).toHaveLength(1);
@@ -96,15 +162,16 @@ describe("downloading a picture", () => {
   it("concurrent downloads append in the order they finish; the last to finish is shown", async () => {
     const h = makeVoiceHarness();
     h.http.reply(
-      { status: 200, body: new Uint8Array(300).fill(1), delayMs: 2000 },
-      { status: 200, body: new Uint8Array(300).fill(2), delayMs: 500 },
+      { status: 200, body: pngBytes(300, 1), delayMs: 2000 },
+      { status: 200, body: pngBytes(300, 2), delayMs: 500 },
     );
     const both = Promise.all([h.state._loadHeroImage(GEN), h.state._loadHeroImage(GEN)]);
     await vi.advanceTimersByTimeAsync(600);
     expect(h.state._isImageLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     await both;
-    const firstBytes = async (blob: Blob | undefined | null) => new Uint8Array(await (blob as Blob).arrayBuffer())[0];
+    const firstBytes = async (blob: Blob | undefined | null) =>
+      new Uint8Array(await (blob as Blob).arrayBuffer()).at(-1);
     expect([await firstBytes(h.state._sessionAlbum[0]), await firstBytes(h.state._sessionAlbum[1])]).toEqual([2, 1]);
     expect(await firstBytes(h.state._heroImageBytes)).toBe(1);
   });
@@ -156,7 +223,7 @@ describe("the album on disk", () => {
     h.state.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._heroImageBytes).toBeNull();
-    h.http.reply({ status: 200, body: new Uint8Array(400) });
+    h.http.reply({ status: 200, body: pngBytes(400, 0) });
     await h.state._loadHeroImage(GEN);
     expect(h.state._sessionAlbum.map((b) => b.size)).toEqual([200, 200, 400]);
     expect(h.state._sessionAlbum[0]).toBe(h.files.files.get("/nivra_images/nivra_1000000000002.png"));

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, type FakeReply, imageCall, json } from "./support/fakes";
-import { flagsOf, makeVoiceHarness } from "./support/voiceFakes";
+import { flagsOf, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -31,7 +31,7 @@ function randomExchange(random: () => number, turn: number): Outcome {
   if (roll < 0.68) return { replies: [{ hang: true }, chat(ok)], answer: ok };
   if (roll < 0.74)
     return {
-      replies: [imageCall({ prompt: `picture ${turn}` }), chat(ok), { status: 200, body: new Uint8Array(300) }],
+      replies: [imageCall({ prompt: `picture ${turn}` }), chat(ok), { status: 200, body: pngBytes(300, 0) }],
       answer: ok,
     };
   if (roll < 0.8)

@@ -3,7 +3,7 @@ import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/sc
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat, imageCall, testSettings } from "./support/fakes";
-import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
+import { makeVoiceHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -146,7 +146,7 @@ describe("a turn", () => {
 
   it("a reply with a picture starts its download while the text is spoken", async () => {
     const h = await listening();
-    h.http.reply(imageCall({ prompt: "a fox" }), chat("Here is a fox."), { status: 200, body: new Uint8Array(500) });
+    h.http.reply(imageCall({ prompt: "a fox" }), chat("Here is a fox."), { status: 200, body: pngBytes(500, 0) });
     h.recognizer.simulateFinal("show me a fox");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual(["Here is a fox."]);

@@ -1,16 +1,18 @@
 // Small web facilities: preferences, assets, HTTP, timers, randomness, log, clock, links.
 
-import type {
-  AssetBundle,
-  Clock,
-  DebugLog,
-  ExternalLinks,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  Preferences,
-  RandomSource,
-  Timers,
+import {
+  type AssetBundle,
+  BodyTooLarge,
+  type Clock,
+  type DebugLog,
+  type ExternalLinks,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type PictureDecoder,
+  type Preferences,
+  type RandomSource,
+  type Timers,
 } from "../types";
 
 export const webPreferences: Preferences = {
@@ -41,9 +43,38 @@ export function webAssets(baseUrl: string): AssetBundle {
     async loadText(path) {
       const response = await fetch(new URL(path, baseUrl), { cache: "no-cache" });
       if (!response.ok) throw new Error(`Asset ${path}: ${response.status}`);
+      // A static host answers a missing file with its app page; that is no prompt text.
+      if ((response.headers.get("content-type") ?? "").toLowerCase().includes("text/html")) {
+        throw new Error(`Asset ${path}: the host answered with a page`);
+      }
       return response.text();
     },
   };
+}
+
+/** Reads the body chunk by chunk and stops the download once it passes the limit. */
+async function readUpTo(response: Response, limit: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 export const webHttp: HttpClient = {
@@ -60,7 +91,7 @@ export const webHttp: HttpClient = {
       status: response.status,
       header: (name) => response.headers.get(name),
       bytes: async () => new Uint8Array(await response.arrayBuffer()),
-      blob: () => response.blob(),
+      bytesUpTo: (limit) => readUpTo(response, limit),
     };
   },
 };
@@ -89,5 +120,17 @@ export const webClock: Clock = {
 export const webLinks: ExternalLinks = {
   open(url) {
     window.open(url, "_blank", "noopener,noreferrer");
+  },
+};
+
+export const webPictureDecoder: PictureDecoder = {
+  async decodes(picture) {
+    try {
+      const bitmap = await createImageBitmap(picture);
+      bitmap.close();
+      return true;
+    } catch {
+      return false;
+    }
   },
 };

@@ -9,6 +9,7 @@ import type {
   FileSystem,
   HttpClient,
   ImageBytes,
+  PictureDecoder,
   ShareSheet,
   Timers,
 } from "../../platform/types";
@@ -16,6 +17,7 @@ import { errorText, reportFailure } from "../../services/failures";
 import { withTimeLimit } from "../../services/timeLimit";
 import type { Notices } from "../notices";
 import { albumFileName, albumFilesToLoad } from "./album";
+import { asTypedPicture, PICTURE_CAP_BYTES, pictureTypeOf } from "./pictureCheck";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;
 
@@ -25,6 +27,7 @@ export interface PicturesPlatform {
   clock: Clock;
   timers: Timers;
   log: DebugLog;
+  pictureDecoder: PictureDecoder;
   shareSheet: ShareSheet;
   downloads: DeviceDownloads;
   settings: BuildSettings;
@@ -58,20 +61,24 @@ export class SessionPictures {
       const key = await this.readKey();
       const address = new URL(url);
       const headers: Record<string, string> = {};
-      if (key !== null && key !== "" && address.host === this.p.settings.generationHost) {
-        headers.Authorization = `Bearer ${key}`;
-      }
-      const { status, body } = await withTimeLimit(this.p.timers, IMAGE_TIME_LIMIT_MS, async (signal) => {
+      if (key !== null && key !== "" && this.isServicePicture(address)) headers.Authorization = `Bearer ${key}`;
+      const { status, bytes } = await withTimeLimit(this.p.timers, IMAGE_TIME_LIMIT_MS, async (signal) => {
         const response = await this.p.http.send({ method: "GET", url: address.href, headers, signal });
-        return { status: response.status, body: await response.blob() };
+        // Only a 200 body is read, and never past the cap.
+        if (response.status !== 200) return { status: response.status, bytes: null };
+        return { status: response.status, bytes: await response.bytesUpTo(PICTURE_CAP_BYTES) };
       });
-      if (status === 200 && body.size > 100) {
-        screen._sessionAlbum.push(body);
+      if (status === 200 && bytes !== null && bytes.byteLength > 100) {
+        const type = pictureTypeOf(bytes);
+        if (type === null) throw new Error("the body is not a PNG, JPEG, WebP or GIF picture");
+        const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+        if (!(await this.p.pictureDecoder.decodes(picture))) throw new Error("the picture does not decode");
+        screen._sessionAlbum.push(picture);
         screen.setState(() => {
-          screen._heroImageBytes = body;
+          screen._heroImageBytes = picture;
           screen._isImageLoading = false;
         });
-        void this.autoSave(body);
+        void this.autoSave(picture);
         return;
       }
       screen.setState(() => {
@@ -83,6 +90,11 @@ export class SessionPictures {
         screen._isImageLoading = false;
       });
     }
+  }
+
+  /** The key goes to the generation origin's picture path and nowhere else. */
+  private isServicePicture(address: URL): boolean {
+    return address.origin === new URL(this.p.settings.generationUrl).origin && address.pathname.startsWith("/image/");
   }
 
   async autoSave(bytes: ImageBytes): Promise<void> {
@@ -114,7 +126,9 @@ export class SessionPictures {
       const dir = await this.albumDir();
       const paths = albumFilesToLoad(await this.p.files.list(dir));
       for (const path of paths) {
-        this.screen._sessionAlbum.push(await this.p.files.readFile(path));
+        // Leftovers that are no picture (an old page, a cut-off write) stay out of the album.
+        const picture = await asTypedPicture(await this.p.files.readFile(path));
+        if (picture) this.screen._sessionAlbum.push(picture);
       }
     } catch (error) {
       // The album keeps what was read; start-up goes on.

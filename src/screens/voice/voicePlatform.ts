@@ -13,6 +13,7 @@ import type {
   NetworkStatus,
   PageStack,
   PageVisibility,
+  PictureDecoder,
   ShareSheet,
   SpeechRecognizer,
   SpeechSynthesizer,
@@ -29,6 +30,7 @@ export interface VoiceScreenPlatform {
   log: DebugLog;
   files: FileSystem;
   http: HttpClient;
+  pictureDecoder: PictureDecoder;
   visibility: PageVisibility;
   network: NetworkStatus;
   wakeLock: WakeLock;

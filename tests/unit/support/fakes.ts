@@ -1,15 +1,16 @@
 // Hand-written fakes of the platform for unit tests.
 
 import { readBuildSettings } from "../../../src/config/buildSettings";
-import type {
-  AssetBundle,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  KeyStorage,
-  Preferences,
-  RandomSource,
-  Timers,
+import {
+  type AssetBundle,
+  BodyTooLarge,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyStorage,
+  type Preferences,
+  type RandomSource,
+  type Timers,
 } from "../../../src/platform/types";
 import { type AiServicePlatform, NivraAiService } from "../../../src/services/nivraAiService";
 
@@ -129,7 +130,10 @@ export class ScriptedHttp implements HttpClient {
           status: reply.status ?? 200,
           header: (name) => (name.toLowerCase() === "content-type" ? (reply.contentType ?? null) : null),
           bytes: async () => bytes,
-          blob: async () => new Blob([bytes as Uint8Array<ArrayBuffer>]),
+          bytesUpTo: async (limit) => {
+            if (bytes.byteLength > limit) throw new BodyTooLarge(limit);
+            return bytes;
+          },
         });
       };
       if (reply.delayMs) setTimeout(answer, reply.delayMs);

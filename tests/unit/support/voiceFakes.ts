@@ -206,6 +206,7 @@ export interface VoiceHarness {
   network: { online: boolean; fire: () => void };
   wakeLock: boolean[];
   opened: string[];
+  undecodable: Set<number>;
   log: string[];
   /** Every state update, as a compact record of the loop flags. */
   updates: string[];
@@ -249,6 +250,8 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const network = { online: true, fire: () => networkListener() };
   const wakeLock: boolean[] = [];
   const opened: string[] = [];
+  /** Pictures of these sizes do not decode. */
+  const undecodable = new Set<number>();
   const log = service.logLines;
   const platform: VoiceScreenPlatform = {
     recognizer: options.recognizer ?? recognizer,
@@ -265,6 +268,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log: service.log,
     files,
     http,
+    pictureDecoder: { decodes: async (picture) => !undecodable.has(picture.size) },
     visibility: {
       isVisible: () => visibility.visible,
       onChange: (listener) => {
@@ -329,11 +333,19 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     network,
     wakeLock,
     opened,
+    undecodable,
     log,
     updates,
   };
 }
 
+/** Bytes that start like a PNG file, filled with one value after the signature. */
+export function pngBytes(size: number, fill = 1): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
+
 export function picture(size: number, fill = 1): ImageBytes {
-  return new Blob([new Uint8Array(size).fill(fill)], { type: "image/png" });
+  return new Blob([pngBytes(size, fill)], { type: "image/png" });
 }
