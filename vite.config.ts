@@ -35,6 +35,15 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
   };
 }
 
+/** The response headers of public/_headers, for the local preview and dev servers. */
+const SECURITY_HEADERS = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": "microphone=(self), camera=(), geolocation=(), payment=()",
+};
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const generationUrl = env.VITE_GENERATION_URL || "https://gen.pollinations.ai";
@@ -71,6 +80,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    preview: { headers: SECURITY_HEADERS },
+    server: { headers: SECURITY_HEADERS },
     build: {
       target: "es2022",
       rollupOptions: {

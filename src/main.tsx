@@ -4,6 +4,8 @@ import { assembleFacilities } from "./app/facilities";
 import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
+import { framedByAnotherOrigin } from "./platform/web/framing";
+import { FramedNotice } from "./screens/FramedNotice";
 import { FacilitiesContext } from "./screens/facilities";
 import "./styles/base.css";
 import "./styles/landing.css";
@@ -19,6 +21,10 @@ async function main() {
   const shell = new _TalkingNivraAppState(resume !== null);
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
+  if (framedByAnotherOrigin()) {
+    createRoot(root).render(<FramedNotice appUrl={location.href} />);
+    return;
+  }
   createRoot(root).render(
     <FacilitiesContext.Provider value={facilities}>
       <TalkingNivraApp state={shell} />

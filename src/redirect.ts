@@ -4,11 +4,15 @@
 import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
 import type { SignInOutcome } from "./platform/types";
+import { framedByAnotherOrigin } from "./platform/web/framing";
 import { announceSignIn, consumeSignIn, inSignInPopup, setResume } from "./platform/web/signInSession";
 import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
+import { isPlausibleKey } from "./services/keyCheck";
 import { NivraAiService } from "./services/nivraAiService";
 
 async function finishSignIn(): Promise<void> {
+  // Another site's frame gets nothing from this page.
+  if (framedByAnotherOrigin()) return;
   const address = location.href;
   const hash = location.hash;
   history.replaceState(null, "", `${location.pathname}${location.search}`);
@@ -18,7 +22,7 @@ async function finishSignIn(): Promise<void> {
   try {
     const key = isRedirectAddress(address, settings.redirectUrl) ? _extractKey(address) : _extractFragment(hash);
     const bound = consumeSignIn(fragmentParam(address, "state"));
-    if (key !== null && bound) {
+    if (key !== null && bound && isPlausibleKey(key)) {
       assembleService();
       await NivraAiService.setApiKey(key);
       outcome = "connected";

@@ -16,6 +16,7 @@ export const MIC_BLOCKED_TEXT =
   "The microphone is blocked for this site. Allow it in the browser's site settings (the icon beside the address), then tap again.";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
 
+export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. Try again.";
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
 export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
 export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
@@ -83,6 +84,11 @@ export class Notices {
   /** A key was stored; shown on the voice screen after the key screen closes. */
   connected(): void {
     this.bar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });
+  }
+
+  /** The encrypted storage refused the key; the form stays so the user can try again. */
+  keyNotSaved(): void {
+    this.bar.show(KEY_NOT_SAVED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 4000 });
   }
 
   imageSaved(): void {

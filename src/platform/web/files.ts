@@ -15,6 +15,13 @@ function parentAndName(path: string): { parent: string[]; name: string } {
   return { parent: all, name };
 }
 
+/** A file still being written; never listed as an album picture. */
+const PARTIAL_SUFFIX = ".partial";
+
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(newName: string): Promise<void>;
+}
+
 export class OpfsFileSystem implements FileSystem {
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let handle = await navigator.storage.getDirectory();
@@ -63,15 +70,28 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Whole or absent: the bytes go to a temporary name that is moved into place once written, so a
+   * full disk or a closed app never leaves an empty or partial file under the real name.
+   */
   async writeBytes(path: string, bytes: Blob) {
     const { parent, name } = parentAndName(path);
-    const file = await (await this.dir(parent, false)).getFileHandle(name, { create: true });
-    const writable = await file.createWritable();
+    const dir = await this.dir(parent, false);
+    const movable = typeof FileSystemFileHandle !== "undefined" && "move" in FileSystemFileHandle.prototype;
+    const target = movable ? `${name}${PARTIAL_SUFFIX}` : name;
     try {
-      await writable.write(bytes);
-      await writable.close();
+      const file = await dir.getFileHandle(target, { create: true });
+      const writable = await file.createWritable();
+      try {
+        await writable.write(bytes);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+      if (movable) await (file as MovableFileHandle).move(name);
     } catch (error) {
-      await writable.abort().catch(() => {});
+      await dir.removeEntry(target).catch(() => {});
       throw error;
     }
   }
@@ -136,8 +156,39 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 }
 
+/** Whether the private file system will take a small write and give it back. */
+async function opfsWorks(): Promise<boolean> {
+  try {
+    const opfs = new OpfsFileSystem();
+    await opfs.createDirectory("/tmp");
+    await opfs.writeBytes("/tmp/nivra_probe", new Blob(["ok"]));
+    return (await (await opfs.readFile("/tmp/nivra_probe")).text()) === "ok";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The private file system where it exists and works; IndexedDB where it is missing or refuses work
+ * (some private modes and embedded browsers have the API but fail every call).
+ */
 export function webFileSystem(): FileSystem {
   const hasOpfs = typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
-  if (hasOpfs) void navigator.storage.persist?.().catch(() => false);
-  return hasOpfs ? new OpfsFileSystem() : new IndexedDbFileSystem();
+  if (!hasOpfs) return new IndexedDbFileSystem();
+  void navigator.storage.persist?.().catch(() => false);
+  let chosen: Promise<FileSystem> | null = null;
+  const pick = () => {
+    chosen ??= opfsWorks().then((works) => (works ? new OpfsFileSystem() : new IndexedDbFileSystem()));
+    return chosen;
+  };
+  return {
+    documentsDir: async () => (await pick()).documentsDir(),
+    temporaryDir: async () => (await pick()).temporaryDir(),
+    directoryExists: async (path) => (await pick()).directoryExists(path),
+    createDirectory: async (path) => (await pick()).createDirectory(path),
+    list: async (path) => (await pick()).list(path),
+    fileExists: async (path) => (await pick()).fileExists(path),
+    writeBytes: async (path, bytes) => (await pick()).writeBytes(path, bytes),
+    readFile: async (path) => (await pick()).readFile(path),
+  };
 }

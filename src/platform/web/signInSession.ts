@@ -12,19 +12,34 @@ function randomState(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
+/** A sign-in left pending longer than this is refused. */
+export const SIGN_IN_LIFETIME_MS = 10 * 60 * 1000;
+
 /** The authorise address for a new sign-in; the state is kept for the redirect page to check. */
 export function beginSignIn(authorizeUrl: string, redirectUrl: string): string {
   const state = randomState();
-  sessionStorage.setItem(PENDING_KEY, state);
+  sessionStorage.setItem(PENDING_KEY, JSON.stringify({ state, at: Date.now() }));
   return `${authorizeUrl}?redirect_url=${redirectUrl}&state=${state}`;
 }
 
-/** True once for the state of the pending sign-in; any other value is refused. */
+function pendingSignIn(): { state: string; at: number } | null {
+  try {
+    const pending: unknown = JSON.parse(sessionStorage.getItem(PENDING_KEY) ?? "null");
+    if (typeof pending !== "object" || pending === null) return null;
+    const { state, at } = pending as { state?: unknown; at?: unknown };
+    return typeof state === "string" && typeof at === "number" ? { state, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True once for the state of the pending, unexpired sign-in; any other value is refused. */
 export function consumeSignIn(state: string | null): boolean {
-  const pending = sessionStorage.getItem(PENDING_KEY);
-  if (pending === null || state === null || state !== pending) return false;
+  const pending = pendingSignIn();
+  if (pending === null || state === null || state !== pending.state) return false;
   sessionStorage.removeItem(PENDING_KEY);
-  return true;
+  const age = Date.now() - pending.at;
+  return age >= 0 && age <= SIGN_IN_LIFETIME_MS;
 }
 
 export function setResume(resume: SignInResume): void {

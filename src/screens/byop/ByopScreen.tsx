@@ -1,7 +1,11 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { reportFailure } from "../../services/failures";
+import { isPlausibleKey } from "../../services/keyCheck";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
+
+export const BAD_KEY_TEXT = "That doesn't look like a key. Paste it again, without spaces or line breaks.";
 
 /** The key connection page: sign in through the service, or paste a key. */
 export function ByopScreen({ onClose }: { onClose: () => void }) {
@@ -29,6 +33,8 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     return () => {
       shown.current = false;
       window.removeEventListener("pageshow", onPageShow);
+      // A sign-in still pending when the screen closes is forgotten.
+      signIn.cancel();
     };
   }, [signIn]);
 
@@ -71,8 +77,17 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     setShowWebView(false);
   };
 
+  const [pasteProblem, setPasteProblem] = useState<string | null>(null);
+
   const _saveKey = async (key: string) => {
-    await NivraAiService.setApiKey(key);
+    try {
+      await NivraAiService.setApiKey(key);
+    } catch (error) {
+      // The form stays as it is, so the user can try again.
+      reportFailure(console, "Key save", error);
+      if (shown.current) notices.keyNotSaved();
+      return;
+    }
     _keyStored();
   };
 
@@ -141,14 +156,30 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
               spellCheck={false}
               placeholder="sk_..."
               value={_keyController}
-              onChange={(event) => setKeyText(event.target.value)}
+              onChange={(event) => {
+                setKeyText(event.target.value);
+                setPasteProblem(null);
+              }}
+              aria-invalid={pasteProblem !== null}
+              aria-describedby={pasteProblem ? "byop-key-problem" : undefined}
             />
+            {pasteProblem ? (
+              <p id="byop-key-problem" className="paste-problem" role="alert">
+                {pasteProblem}
+              </p>
+            ) : null}
             <button
               type="button"
               className="save-key-button"
               onClick={() => {
                 const key = _keyController.trim();
-                if (key !== "") void _saveKey(key);
+                if (key === "") return;
+                if (!isPlausibleKey(key)) {
+                  setPasteProblem(BAD_KEY_TEXT);
+                  return;
+                }
+                setPasteProblem(null);
+                void _saveKey(key);
               }}
             >
               Save Key
