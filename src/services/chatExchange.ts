@@ -60,6 +60,16 @@ const IMAGE_TOOL = {
   },
 } as const;
 
+/** The sides the service draws: whole pixels from 64 to 2048, written plainly. */
+export function pictureSide(value: number): string {
+  return String(Math.min(2048, Math.max(64, Math.round(value))));
+}
+
+/** A lone surrogate cannot be percent-encoded; it stands in as U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
 interface Reply {
   status: number;
   text: () => string;
@@ -98,8 +108,8 @@ export class ChatExchange {
   pictureAddress(description: string, width: number, height: number): string {
     const seed = this.p.random.nextInt(999_999_999);
     return (
-      `${this.p.settings.generationUrl}/image/${encodeURIComponent(description)}` +
-      `?model=${this.store.imageModel}&width=${width}&height=${height}` +
+      `${this.p.settings.generationUrl}/image/${encodeURIComponent(wellFormed(description))}` +
+      `?model=${this.store.imageModel}&width=${pictureSide(width)}&height=${pictureSide(height)}` +
       `&nologo=true&enhance=true&seed=${seed}`
     );
   }

@@ -32,20 +32,38 @@ function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The stored history text as records; any element of the wrong kind fails the whole text. */
+/**
+ * The stored history text as records. A record of the wrong kind is left out and the rest kept; a
+ * text that is no list at all gives an empty history.
+ */
 export function decodeHistory(stored: string): ChatRecord[] {
-  const decoded: unknown = JSON.parse(stored);
-  if (!Array.isArray(decoded)) throw new TypeError("Stored history is not a list");
-  return decoded.map((element: unknown) => {
-    if (!isRecordObject(element)) throw new TypeError("Stored history record is not an object");
-    const record: ChatRecord = {};
-    for (const [key, value] of Object.entries(element)) {
-      if (typeof value !== "string") throw new TypeError("Stored history value is not text");
-      record[key] = value;
-    }
-    return record;
-  });
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const records: ChatRecord[] = [];
+  for (const element of decoded as unknown[]) {
+    if (!isRecordObject(element)) continue;
+    const entries = Object.entries(element);
+    if (entries.length === 0 || !entries.every(([, value]) => typeof value === "string")) continue;
+    records.push(Object.fromEntries(entries) as ChatRecord);
+  }
+  return records;
 }
+
+/** A full store: the save can only succeed with less. */
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "QuotaExceededError" || error.name === "NS_ERROR_DOM_QUOTA_REACHED" || error.code === 22)
+  );
+}
+
+/** The longest text one record may keep when a full store forces the history to shrink. */
+const SHORTEST_CUT = 1_000;
 
 export class ConversationStore {
   textModel = "mistral";
@@ -126,11 +144,34 @@ export class ConversationStore {
   async saveChatHistory(): Promise<void> {
     try {
       const prefs = this.p.preferences;
-      await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+      await this.writeHistory(prefs);
       await prefs.setString(TEXT_MODEL_KEY, this.textModel);
     } catch (error) {
       // A lost save is made good by the next one, which writes the whole history.
       reportFailure(this.p.log, "History save", error);
+    }
+  }
+
+  /**
+   * Writes the whole history. When the store is full, the history gives way, oldest records first,
+   * then an over-long last record is cut, until it fits; nothing else in the store is touched.
+   */
+  private async writeHistory(prefs: Preferences): Promise<void> {
+    for (;;) {
+      try {
+        await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+        return;
+      } catch (error) {
+        if (!isQuotaError(error)) throw error;
+        if (this.history.length > 1) {
+          this.history = this.history.slice(1);
+          continue;
+        }
+        const only = this.history[0];
+        const content = only?.content ?? "";
+        if (only === undefined || content.length <= SHORTEST_CUT) throw error;
+        this.history = [{ ...only, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) }];
+      }
     }
   }
 

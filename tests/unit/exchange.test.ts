@@ -284,3 +284,18 @@ describe("why an exchange failed", () => {
     expect(await failure).toBe(reason);
   });
 });
+
+describe("picture requests from hostile arguments", () => {
+  test.each([
+    { args: { prompt: "a \uD83D cat", width: 10_000, height: 1 }, path: "a%20%EF%BF%BD%20cat", size: [2048, 64] },
+    { args: { prompt: "tiny", width: 1e21, height: 63 }, path: "tiny", size: [2048, 64] },
+    { args: { prompt: "fine", width: 512, height: 640 }, path: "fine", size: [512, 640] },
+  ])("$args.prompt → $size", async ({ args, path, size }) => {
+    const { http } = freshService();
+    http.reply(imageCall(args), chat("Done."));
+    expect(await exchange()).toBe("reply: Done.");
+    const url = new URL(NivraAiService.lastImageUrl ?? "");
+    expect(url.pathname).toBe(`/image/${path}`);
+    expect([url.searchParams.get("width"), url.searchParams.get("height")]).toEqual(size.map(String));
+  });
+});

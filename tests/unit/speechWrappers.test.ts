@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
 import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
+import { boundForSpeech } from "../../src/screens/voice/speechOutput";
 import { chooseVoice } from "../../src/screens/voice/voiceChoice";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
 import { globalTimers } from "./support/fakes";
@@ -259,5 +260,17 @@ describe("voice choice", () => {
     { name: "no list", voices: null, chosen: null },
   ])("$name", ({ voices, chosen }) => {
     expect(chooseVoice(voices)).toEqual(chosen);
+  });
+});
+
+describe("how much of a reply is spoken", () => {
+  it("a reply past 20,000 characters stops at a sentence end near the bound", () => {
+    const sentence = "This is one sentence of a very long reply. ";
+    const text = sentence.repeat(2_000);
+    const spoken = boundForSpeech(text);
+    expect(spoken.length).toBeLessThanOrEqual(20_000);
+    expect(spoken.length).toBeGreaterThan(19_000);
+    expect(spoken.endsWith("reply.")).toBe(true);
+    expect(boundForSpeech("Short.")).toBe("Short.");
   });
 });

@@ -61,20 +61,24 @@ describe("history on start", () => {
       textModel: "openai",
     },
     {
-      name: "malformed history skips the saved model",
+      name: "an unreadable history still restores the saved model",
       version: "2",
       history: "[{",
       model: "gemini",
       expected: [],
-      textModel: "mistral",
+      textModel: "gemini",
     },
     {
-      name: "a record with a number skips the saved model",
+      name: "a malformed record is left out and the records around it kept",
       version: "2",
-      history: '[{"role":"user","content":5}]',
+      history:
+        '[{"role":"user","content":"hi"},{"role":"user","content":5},"x",null,{"role":"assistant","content":"hello"}]',
       model: "gemini",
-      expected: [],
-      textModel: "mistral",
+      expected: [
+        { role: "user", content: "hi" },
+        { role: "assistant", content: "hello" },
+      ],
+      textModel: "gemini",
     },
     {
       name: "an unknown saved model is ignored",
@@ -156,5 +160,26 @@ describe("the key", () => {
     expect(keyStorage.values.get("nivra_pollinations_api_key")).toBe("  sk spaced  ");
     await NivraAiService.clearApiKey();
     expect(await NivraAiService.getApiKey()).toBeNull();
+  });
+});
+
+describe("a full store", () => {
+  it("gives way oldest records first, then cuts an over-long one, and keeps the other data", async () => {
+    const { preferences } = freshService();
+    preferences.values.set("other_app_data", "kept");
+    preferences.quotaChars = 30_000;
+    await startUp();
+    for (let turn = 0; turn < 3; turn++) {
+      NivraAiService.store.history.push({ role: "user", content: `question ${turn}` });
+      NivraAiService.store.history.push({ role: "assistant", content: "x".repeat(9_000) });
+    }
+    NivraAiService.store.history.push({ role: "assistant", content: "y".repeat(200_000) });
+    await NivraAiService.store.saveChatHistory();
+    const stored = JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]") as { content: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.content.startsWith("yyy")).toBe(true);
+    expect(JSON.stringify(stored).length).toBeLessThanOrEqual(30_000);
+    expect(preferences.values.get("other_app_data")).toBe("kept");
+    expect(preferences.values.get("nivra_text_model")).toBe("mistral");
   });
 });

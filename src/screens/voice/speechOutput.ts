@@ -7,6 +7,20 @@ import { NivraAiService } from "../../services/nivraAiService";
 import type { Notices } from "../notices";
 import { chooseVoice } from "./voiceChoice";
 
+/** A reply longer than this is spoken up to a sentence end near it, not queued as thousands of chunks. */
+export const SPEECH_LIMIT = 20_000;
+
+export function boundForSpeech(text: string, limit = SPEECH_LIMIT): string {
+  if (text.length <= limit) return text;
+  // The last sentence end within the limit, if it is not too far back; else the last blank.
+  for (let i = limit - 1; i >= limit * 0.8; i--) {
+    const c = text[i];
+    if ((c === "." || c === "!" || c === "?") && /\s/.test(text[i + 1] ?? " ")) return text.slice(0, i + 1);
+  }
+  const blank = text.lastIndexOf(" ", limit);
+  return text.slice(0, blank > limit * 0.8 ? blank : limit).trimEnd();
+}
+
 export interface SpeechOutputReports {
   onStart(): void;
   /** The end of the text: its completion, or an error, which counts as its end. */
@@ -48,7 +62,7 @@ export class SpeechOutput {
 
   /** True when the text went to the synthesizer, which will report its end. */
   async speak(text: string): Promise<boolean> {
-    const spoken = NivraAiService.cleanForSpeech(text);
+    const spoken = boundForSpeech(NivraAiService.cleanForSpeech(text));
     if (spoken === "") return false;
     if (!this.tts.isAvailable()) {
       this.showInstead(spoken);

@@ -19,6 +19,8 @@ export const testSettings = readBuildSettings({}, "https://app.example/");
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
   failing = false;
+  /** A store that holds at most this many characters in all, as a browser's quota would. */
+  quotaChars = Number.POSITIVE_INFINITY;
   private check() {
     if (this.failing) throw new Error("preferences unavailable");
   }
@@ -33,6 +35,9 @@ export class MemoryPreferences implements Preferences {
   }
   async setString(key: string, value: string) {
     this.check();
+    let used = value.length;
+    for (const [other, stored] of this.values) if (other !== key) used += stored.length;
+    if (used > this.quotaChars) throw new DOMException("full", "QuotaExceededError");
     this.values.set(key, value);
   }
   async setInt(key: string, value: number) {
