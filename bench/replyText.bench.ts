@@ -3,6 +3,7 @@
 
 import { it } from "vitest";
 import { scanAndLiteralPairs } from "../tests/unit/replyTextLiteral";
+import { ADVERSARIAL_SHAPES } from "./replyShapes";
 
 const names = {
   domain: "pollinations.ai",
@@ -11,19 +12,7 @@ const names = {
 };
 const MB = 1024 * 1024;
 
-/** Long runs without blanks after "https://", "[command:" before a long blank run, many unclosed "![". */
-function adversarial(size: number): string {
-  const parts = [
-    `https://${"a".repeat(size / 8)}`,
-    `[command:${" ".repeat(size / 8)}`,
-    "![x".repeat(size / 32),
-    "[command:x".repeat(size / 80),
-    `https://x.example/${"https://".repeat(size / 64)}`,
-    `${")".repeat(size / 16)}x`,
-    `{command:${"\t".repeat(size / 16)}`,
-  ];
-  return parts.join(" ").slice(0, size);
-}
+const adversarial = ADVERSARIAL_SHAPES["mixed runs"] as (size: number) => string;
 
 // The literal patterns take time that grows with the square of the size, so they are timed on a
 // smaller reply of the same make; the ratio compares both at that size.
@@ -62,5 +51,23 @@ it("reply text on a 1 MB adversarial reply", () => {
     };
   });
   console.log(`\nReply text on an adversarial reply (budget: 50 ms each at 1 MB)`);
+  console.table(rows);
+}, 600_000);
+
+it("reply text on every adversarial shape at 1 MB", () => {
+  const cases = scanAndLiteralPairs(names).filter(({ name }) => name !== "sanitizeUrl");
+  const rows = Object.entries(ADVERSARIAL_SHAPES).map(([shape, make]) => {
+    const text = make(MB);
+    const row: Record<string, string> = { shape };
+    for (const { name, scan } of cases) {
+      row[`${name} (ms)`] = Math.min(
+        time(() => scan(text)),
+        time(() => scan(text)),
+        time(() => scan(text)),
+      ).toFixed(1);
+    }
+    return row;
+  });
+  console.log("\nReply text per shape, 1 MB, best of 3 (budget: 50 ms each)");
   console.table(rows);
 }, 600_000);

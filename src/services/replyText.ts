@@ -11,16 +11,54 @@ export interface ServiceNames {
   generationHost: string;
 }
 
-function normalizeCommandName(raw: string): string {
-  return raw
-    .trim()
-    .replace(/[\s-]+/g, "_")
-    .toLowerCase();
+/**
+ * The command name of text[start, end): trimmed, every run of blanks and hyphens made one "_",
+ * lower-cased. One pass over the name, no pattern per name (a reply may hold thousands of tags);
+ * lower already holds the ASCII-lowered text, so only names with other letters are lowered again.
+ */
+function commandName(text: string, lower: string, start: number, end: number): string {
+  // A long name goes through the engine's own passes, which beat a loop over each character.
+  if (end - start > 64) {
+    return text
+      .slice(start, end)
+      .trim()
+      .replace(/[\s-]+/g, "_")
+      .toLowerCase();
+  }
+  // Most names are plain ASCII without blanks or hyphens: they are their own lowered slice.
+  let plain = true;
+  for (let i = start; i < end && plain; i++) {
+    const code = text.charCodeAt(i);
+    plain = code > 0x20 && code < 0x7f && code !== 0x2d;
+  }
+  if (plain) return lower.slice(start, end);
+  let from = start;
+  let to = end;
+  while (from < to && isSpace(text.charCodeAt(from))) from++;
+  while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
+  let out = "";
+  let inRun = false;
+  let runFrom = from;
+  let wide = false;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) wide = true;
+    const joiner = code === 0x2d || isSpace(code);
+    if (joiner && !inRun) {
+      out += `${lower.slice(runFrom, i)}_`;
+      inRun = true;
+    } else if (!joiner && inRun) {
+      runFrom = i;
+      inRun = false;
+    }
+  }
+  if (!inRun) out += lower.slice(runFrom, to);
+  return wide ? out.toLowerCase() : out;
 }
 
-/** Capture group 1 of `\[command:\s*([^\]]+)\]` for each match, in order. */
-function bracketCommandNames(text: string, lower: string): string[] {
-  const names: string[] = [];
+/** Capture group 1 of `\[command:\s*([^\]]+)\]` for each match, in order, as spans. */
+function bracketCommandNames(text: string, lower: string): Span[] {
+  const names: Span[] = [];
   const opener = "[command:";
   let from = 0;
   for (;;) {
@@ -34,33 +72,30 @@ function bracketCommandNames(text: string, lower: string): string[] {
       from = start + 1;
       continue;
     }
-    let nameStart = contentStart;
-    while (nameStart < close && isSpace(text.charCodeAt(nameStart))) nameStart++;
-    // \s* gives back one blank when the name would otherwise be empty.
-    if (nameStart === close) nameStart = close - 1;
-    names.push(text.slice(nameStart, close));
+    names.push({ start: contentStart, end: close });
     from = close + 1;
   }
 }
 
-/** Capture group 1 of `\{command:\s*([^}]*)\}` for each match, in order. */
-function braceCommandNames(text: string, lower: string): string[] {
-  return findTags(text, lower, "{command:", "}").map((span) => {
-    let nameStart = span.start + "{command:".length;
-    const close = span.end - 1;
-    while (nameStart < close && isSpace(text.charCodeAt(nameStart))) nameStart++;
-    return text.slice(nameStart, close);
-  });
+/** Capture group 1 of `\{command:\s*([^}]*)\}` for each match, in order, as spans. */
+function braceCommandNames(text: string, lower: string): Span[] {
+  return findTags(text, lower, "{command:", "}").map((span) => ({
+    start: span.start + "{command:".length,
+    end: span.end - 1,
+  }));
 }
 
 export function parseCommands(text: string): string[] {
   const lower = asciiLower(text);
-  const names: string[] = [];
-  for (const raw of [...bracketCommandNames(text, lower), ...braceCommandNames(text, lower)]) {
-    const name = normalizeCommandName(raw);
-    if (name !== "" && !names.includes(name)) names.push(name);
+  // A set, not a search of the growing list: a reply may hold many thousand distinct tags.
+  const names = new Set<string>();
+  for (const spans of [bracketCommandNames(text, lower), braceCommandNames(text, lower)]) {
+    for (const span of spans) {
+      const name = commandName(text, lower, span.start, span.end);
+      if (name !== "") names.add(name);
+    }
   }
-  return names;
+  return [...names];
 }
 
 function removeCommandTags(text: string): string {
@@ -162,15 +197,27 @@ export function sanitizeUrl(url: string): string {
   return trimEnd(trimEnd(url.slice(start), TRAILING_WRAP), TRAILING_PUNCTUATION);
 }
 
-/** End of a `[^)\s]+` run from a position. */
+const URL_RUN_STOP = /[)\s]/g;
+
+/** End of a `[^)\s]+` run from a position (the engine's class scan is far faster than a loop). */
 function urlRunEnd(text: string, from: number): number {
-  let i = from;
-  while (i < text.length) {
-    const code = text.charCodeAt(i);
-    if (code === 0x29 || isSpace(code)) break;
-    i++;
-  }
-  return i;
+  URL_RUN_STOP.lastIndex = from;
+  return URL_RUN_STOP.exec(text)?.index ?? text.length;
+}
+
+/**
+ * urlRunEnd for positions that only move forward: a position inside the run last measured ends
+ * where that run ends, so no run is scanned twice.
+ */
+function makeUrlRunEnds(text: string): (from: number) => number {
+  let measuredFrom = -1;
+  let measuredEnd = -1;
+  return (from) => {
+    if (from >= measuredFrom && from <= measuredEnd) return measuredEnd;
+    measuredFrom = from;
+    measuredEnd = urlRunEnd(text, from);
+    return measuredEnd;
+  };
 }
 
 /** Length of `https?://` at a position (case-sensitive), or 0. */
@@ -183,6 +230,7 @@ function schemeLength(text: string, at: number): number {
 /** Capture group 1 of the first `!\[[^\]]*\]\((https?://[^)\s]+)\)`. */
 function firstMarkupPictureAddress(text: string): string | null {
   const openerOf = makeLinkOpener(text);
+  const runEndOf = makeUrlRunEnds(text);
   // Starts that share one "(" share one verdict.
   let checkedParen = -1;
   let from = 0;
@@ -196,7 +244,7 @@ function firstMarkupPictureAddress(text: string): string | null {
       const scheme = schemeLength(text, paren + 1);
       if (scheme > 0) {
         const runStart = paren + 1 + scheme;
-        const runEnd = urlRunEnd(text, runStart);
+        const runEnd = runEndOf(runStart);
         if (runEnd > runStart && text.charCodeAt(runEnd) === 0x29) return text.slice(paren + 1, runEnd);
       }
     }

@@ -23,11 +23,12 @@ export function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
+const SPACE = /\s/g;
+
 /** End (exclusive) of the run of non-space characters that starts at from. */
 export function nonSpaceRunEnd(text: string, from: number): number {
-  let i = from;
-  while (i < text.length && !isSpace(text.charCodeAt(i))) i++;
-  return i;
+  SPACE.lastIndex = from;
+  return SPACE.exec(text)?.index ?? text.length;
 }
 
 /** A span [start, end) to cut out of a text. */

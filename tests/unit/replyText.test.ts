@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, test } from "vitest";
+import { ADVERSARIAL_SHAPES } from "../../bench/replyShapes";
 import {
   cleanForHistory,
   cleanForSpeech,
@@ -158,5 +159,18 @@ describe("the scans match the literal patterns", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("the scans match the literal patterns on adversarial shapes", () => {
+  const shapes = Object.entries(ADVERSARIAL_SHAPES);
+  it.each(scanAndLiteralPairs(names))("$name", ({ scan, literal }) => {
+    for (const [, make] of shapes) {
+      // Small enough for the quadratic literal patterns; each size cuts the shape at another point.
+      for (const size of [97, 256, 1024]) {
+        const text = make(size);
+        expect(scan(text), `${size}`).toEqual(literal(text));
+      }
+    }
   });
 });
