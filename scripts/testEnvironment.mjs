@@ -58,12 +58,12 @@ export function freePort() {
   });
 }
 
-/** Distinct free ports for the fake service and the app. */
+/** Distinct free ports for the fake service, the app, and a foreign host. */
 export async function testPorts() {
-  const service = await freePort();
-  let app = await freePort();
-  while (app === service) app = await freePort();
-  return { service, app };
+  const ports = new Set();
+  while (ports.size < 3) ports.add(await freePort());
+  const [service, app, foreign] = [...ports];
+  return { service, app, foreign };
 }
 
 /** The environment of a test build and run against the fake service on servicePort. */
@@ -74,6 +74,7 @@ export function testEnv(chromium, ports) {
     CHROME_PATH: chromium,
     NIVRA_SERVICE_PORT: String(ports.service),
     NIVRA_APP_PORT: String(ports.app),
+    NIVRA_FOREIGN_PORT: String(ports.foreign ?? 0),
     VITE_GENERATION_URL: service,
     VITE_ACCOUNT_URL: service,
     VITE_SERVICE_HOME_URL: `${service}/home`,

@@ -142,6 +142,10 @@ export class FakeService {
       res.end(AUTHORIZE_PAGE(url.searchParams.get("redirect_url") ?? "", url.searchParams.get("state") ?? ""));
       return;
     }
+    if (url.pathname.startsWith("/hostile/")) {
+      this.hostile(url.pathname.slice("/hostile/".length), req, res);
+      return;
+    }
     if (url.pathname === "/landing") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end("<p id='landed'>Elsewhere</p>");
       return;
@@ -189,6 +193,65 @@ export class FakeService {
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
+  /** Bodies a reply's picture link may point at: pages, scripts, floods, pictures under false names. */
+  private hostile(name: string, req: IncomingMessage, res: ServerResponse): void {
+    this.hostileRequests.push({ name, url: req.url ?? "", authorization: req.headers.authorization ?? null });
+    const send = (type: string, body: Buffer | string) => res.writeHead(200, { "Content-Type": type }).end(body);
+    switch (name) {
+      case "page.html":
+        send(
+          "text/html",
+          `<!doctype html><title>x</title><script>window.stolen = localStorage.length</script>${" ".repeat(400)}`,
+        );
+        return;
+      case "drawing.svg":
+        send(
+          "image/svg+xml",
+          `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script>${" ".repeat(400)}</svg>`,
+        );
+        return;
+      case "words.png":
+        send("image/png", `Not a picture at all. ${"words ".repeat(100)}`);
+        return;
+      case "red-as-html":
+        send("text/html", pictures.red);
+        return;
+      case "huge": {
+        // 60 MB in 1 MB pieces, sent only as fast as they are read.
+        res.writeHead(200, { "Content-Type": "image/png" });
+        const piece = Buffer.concat([pictures.red.subarray(0, 8), Buffer.alloc(1024 * 1024 - 8, 1)]);
+        let sent = 0;
+        const more = () => {
+          while (sent < 60) {
+            sent += 1;
+            if (!res.write(piece)) {
+              res.once("drain", more);
+              return;
+            }
+          }
+          res.end();
+        };
+        res.on("close", () => {
+          this.hugeStoppedAt = sent;
+        });
+        more();
+        return;
+      }
+      case "frame.html":
+        send(
+          "text/html",
+          `<!doctype html><title>frame</title><iframe id="app" src="${new URL(req.url ?? "", "http://x").searchParams.get("src") ?? ""}" width="400" height="600"></iframe>`,
+        );
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  }
+
+  readonly hostileRequests: { name: string; url: string; authorization: string | null }[] = [];
+  /** How many 1 MB pieces of the huge body went out before the reader stopped. */
+  hugeStoppedAt: number | null = null;
+
   private control(url: URL, body: string, res: ServerResponse): void {
     const key = url.searchParams.get("key") ?? "";
     const scenario = this.scenario(key);
@@ -201,6 +264,12 @@ export class FakeService {
     }
     if (url.pathname === "/__control/requests") {
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(scenario.requests));
+      return;
+    }
+    if (url.pathname === "/__control/hostile") {
+      res
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(JSON.stringify({ requests: this.hostileRequests, hugeStoppedAt: this.hugeStoppedAt }));
       return;
     }
     if (url.pathname === "/__control/anonymous") {

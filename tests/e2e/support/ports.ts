@@ -10,5 +10,7 @@ function port(name: string): number {
 
 export const SERVICE_PORT = port("NIVRA_SERVICE_PORT");
 export const APP_PORT = port("NIVRA_APP_PORT");
+export const FOREIGN_PORT = port("NIVRA_FOREIGN_PORT");
+export const FOREIGN_URL = `http://127.0.0.1:${FOREIGN_PORT}`;
 export const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`;
 export const APP_URL = `http://127.0.0.1:${APP_PORT}`;

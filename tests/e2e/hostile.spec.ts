@@ -1,0 +1,176 @@
+// Hostile replies, pastes and pages: nothing runs, nothing leaks, nothing is lost.
+import type { Page } from "@playwright/test";
+import { chatReply } from "./support/fakeService";
+import { expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
+import { openKeyScreen, storedIndexedDbText } from "./support/keyScreen";
+import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
+
+async function hostileLog(page: Page) {
+  const response = await page.request.get(`${FOREIGN_URL}/__control/hostile`);
+  return (await response.json()) as { requests: { name: string }[]; hugeStoppedAt: number | null };
+}
+
+function albumNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle("nivra_images");
+      for await (const name of dir.keys()) names.push(name);
+    } catch {
+      // No album yet.
+    }
+    return names;
+  });
+}
+
+async function askWithLink(service: ServiceControl, link: string) {
+  await service.script({ chat: [{ json: chatReply(`Look: ![x](${link})`) }] });
+}
+
+for (const { name, path } of [
+  { name: "an HTML page", path: "page.html" },
+  { name: "an SVG with a script", path: "drawing.svg" },
+  { name: "words served as a PNG", path: "words.png" },
+  { name: "a 60 MB body", path: "huge" },
+]) {
+  test(`a picture link to ${name} shows and keeps nothing`, async ({ page, app, service }) => {
+    const debug: string[] = [];
+    page.on("console", (message) => message.type() === "debug" && debug.push(message.text()));
+    await askWithLink(service, `${FOREIGN_URL}/hostile/${path}`);
+    await openWithKey(page, app, service);
+    await app.startListening();
+    await app.say("show me something");
+    await app.waitForSpoken("Look:");
+    await expect.poll(() => debug.some((line) => line.startsWith("Image load failed: "))).toBe(true);
+    await expect(page.getByTestId("hero-placeholder")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Album" })).toHaveCount(0);
+    expect(await albumNames(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { stolen?: number }).stolen)).toBeUndefined();
+    if (path === "huge") expect((await hostileLog(page)).hugeStoppedAt ?? 60).toBeLessThan(60);
+  });
+}
+
+test("a PNG that a foreign host calls a page is kept as the PNG it is", async ({ page, app, service }) => {
+  await askWithLink(service, `${FOREIGN_URL}/hostile/red-as-html`);
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("show me something");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await expect.poll(() => albumNames(page)).toHaveLength(1);
+});
+
+test("the key goes to the generation origin's picture path only", async ({ page, app, service }) => {
+  await askWithLink(service, `${SERVICE_URL}/hostile/red-as-html?for=${service.key}`);
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("show me something");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  const response = await page.request.get(`${SERVICE_URL}/__control/hostile`);
+  const { requests } = (await response.json()) as { requests: { url: string; authorization: string | null }[] };
+  const mine = requests.filter((r) => r.url.endsWith(`for=${encodeURIComponent(service.key)}`));
+  expect(mine.map((r) => r.authorization)).toEqual([null]);
+});
+
+test("leftovers in the album directory that are no picture stay out of the album", async ({ page, app, service }) => {
+  await openWithKey(page, app, service);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("nivra_images", { create: true });
+    const put = async (name: string, body: BlobPart) => {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Blob([body]));
+      await writable.close();
+    };
+    await put("nivra_1000000000001.png", "<!doctype html><script>1</script>");
+    await put("nivra_1000000000002.png", "");
+    await put("nivra_1000000000003.png", await (await fetch("/icons/icon-192.png")).blob());
+  });
+  await page.reload();
+  await askWithLink(service, `${FOREIGN_URL}/hostile/red-as-html`);
+  await app.startListening();
+  await app.say("show me something");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (2)")).toBeVisible();
+  await expect(page.getByTestId("album-tile")).toHaveCount(2);
+});
+
+test.describe("the key screen refuses what cannot be a key", () => {
+  for (const { name, text } of [
+    { name: "a key with a tab inside", text: "sk_abcdef\tghijkl" },
+    { name: "a key with a letter outside ASCII", text: "sk_abcdéfghijkl" },
+    { name: "a key with a space inside", text: "sk_abc defghij" },
+    { name: "a key that is too short", text: "sk_1" },
+  ]) {
+    test(`${name} is refused and nothing is stored`, async ({ page, app }) => {
+      await page.goto("/");
+      await app.startVoice();
+      await openKeyScreen(page, app);
+      await page.locator("#byop-key").evaluate((input: HTMLInputElement, value) => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        setter?.call(input, value);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }, text);
+      await page.getByRole("button", { name: "Save Key" }).click();
+      await expect(page.getByRole("alert")).toContainText("doesn't look like a key");
+      await expect(page.getByText("Connected! Unlimited generations.")).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+      expect(await storedIndexedDbText(page)).not.toContain("sk_");
+    });
+  }
+
+  test("a storage failure says so and keeps the form", async ({ page, app }) => {
+    await page.addInitScript(() => {
+      SubtleCrypto.prototype.encrypt = () => Promise.reject(new DOMException("no room", "QuotaExceededError"));
+    });
+    await page.goto("/");
+    await app.startVoice();
+    await openKeyScreen(page, app);
+    await page.locator("#byop-key").fill("sk_perfectly_fine_key");
+    await page.getByRole("button", { name: "Save Key" }).click();
+    await expect(page.getByText("The key could not be stored on this device. Try again.")).toBeVisible();
+    await expect(page.locator("#byop-key")).toHaveValue("sk_perfectly_fine_key");
+  });
+
+  test("a redirect with a key that cannot be one takes the refused path", async ({ page }) => {
+    await page.goto("/");
+    await page.evaluate(() =>
+      sessionStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s1", at: Date.now() })),
+    );
+    await page.goto("/redirect.html#api_key=sk_bad%0Akey_value&state=s1");
+    await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+    expect(await storedIndexedDbText(page)).not.toContain("sk_bad");
+  });
+
+  test("a sign-in pending for more than ten minutes is refused", async ({ page }) => {
+    await page.goto("/");
+    await page.evaluate(() =>
+      sessionStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s2", at: Date.now() - 11 * 60 * 1000 })),
+    );
+    await page.goto("/redirect.html#api_key=sk_late_but_valid&state=s2");
+    await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+    expect(await storedIndexedDbText(page)).not.toContain("sk_late");
+  });
+});
+
+test("the app ships its headers and refuses to run in another site's frame", async ({ page }) => {
+  const response = await page.request.get(`${APP_URL}/`);
+  const headers = response.headers();
+  expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  expect(headers["x-content-type-options"]).toBe("nosniff");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["permissions-policy"]).toContain("microphone=(self)");
+  // A host that forgot the headers: the app itself still refuses the frame.
+  await page.route(`${APP_URL}/**`, async (route) => {
+    const original = await route.fetch();
+    const kept = { ...original.headers() };
+    delete kept["content-security-policy"];
+    delete kept["x-frame-options"];
+    await route.fulfill({ response: original, headers: kept });
+  });
+  await page.goto(`${FOREIGN_URL}/hostile/frame.html?src=${encodeURIComponent(`${APP_URL}/`)}`);
+  const frame = page.frameLocator("#app");
+  await expect(frame.getByRole("link", { name: "Open Nivra" })).toBeVisible();
+  await expect(frame.getByRole("button", { name: "Talk to Nivra" })).toHaveCount(0);
+});

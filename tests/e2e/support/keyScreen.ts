@@ -1,0 +1,58 @@
+// The key screen, reached as a user would, and what the app keeps in IndexedDB.
+import { expect, type Page } from "@playwright/test";
+import type { AppHelpers } from "./fixtures";
+import { APP_URL, SERVICE_URL } from "./ports";
+
+export async function openKeyScreen(page: Page, app: AppHelpers) {
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.getByTestId("key-card").click();
+  await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+}
+
+/**
+ * Starts a sign-in and gives the page that shows the service's sign-in form: a popup in a desktop
+ * tab, the app's own window on a phone.
+ */
+export async function startSignIn(page: Page): Promise<Page> {
+  const popup = page.waitForEvent("popup", { timeout: 3000 }).catch(() => null);
+  await page.getByRole("button", { name: "Connect with Pollinations" }).click();
+  const opened = await popup;
+  const form = opened ?? page;
+  await form.waitForURL(
+    (url) =>
+      url.href.startsWith(`${SERVICE_URL}/authorize?redirect_url=${APP_URL}/redirect.html&state=`) &&
+      /&state=[0-9a-f]{32}$/.test(url.href),
+  );
+  const isPhone = await page.evaluate(() => matchMedia("(pointer: coarse)").matches);
+  expect(opened !== null).toBe(!isPhone);
+  return form;
+}
+
+/** Everything the app keeps in IndexedDB, as text, to look for a secret in the clear. */
+export function storedIndexedDbText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name ?? "");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+        });
+        for (const value of values) {
+          const sealed = value as { iv?: Uint8Array; ciphertext?: ArrayBuffer };
+          if (sealed?.ciphertext) out.push(new TextDecoder("latin1").decode(sealed.ciphertext));
+          else out.push(JSON.stringify(value));
+        }
+      }
+      db.close();
+    }
+    return out.join("\n");
+  });
+}
