@@ -1,9 +1,10 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { reportFailure } from "../../services/failures";
 import { isPlausibleKey } from "../../services/keyCheck";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
+import { useDialogFocus } from "../useDialogFocus";
 
 export const BAD_KEY_TEXT = "That doesn't look like a key. Paste it again, without spaces or line breaks.";
 
@@ -14,6 +15,11 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
   const [_keyController, setKeyText] = useState("");
   const [_isConnected, setConnected] = useState(false);
   const shown = useRef(true);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(
+    dialog,
+    useCallback(() => onClose(), [onClose]),
+  );
   const closed = useRef(false);
 
   useEffect(() => {
@@ -93,7 +99,14 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
 
   if (_showWebView) {
     return (
-      <div className="page byop" role="dialog" aria-label="Connect Pollinations">
+      <div
+        className="page byop"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Connect Pollinations"
+        ref={dialog}
+        tabIndex={-1}
+      >
         <header className="title-bar">
           <button type="button" className="icon-button" aria-label="Close" onClick={closeWebView}>
             <X size={22} />
@@ -108,7 +121,15 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
   }
 
   return (
-    <div className="page byop" role="dialog" aria-label="Pollinations BYOP" data-testid="byop-screen">
+    <div
+      className="page byop"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Pollinations BYOP"
+      data-testid="byop-screen"
+      ref={dialog}
+      tabIndex={-1}
+    >
       <header className="title-bar">
         <button type="button" className="icon-button" aria-label="Back" onClick={onClose}>
           <ArrowLeft size={22} />

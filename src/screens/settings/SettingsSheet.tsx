@@ -1,5 +1,5 @@
 import { CircleCheck, KeyRound, Trash2 } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
@@ -67,7 +67,12 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet settings-sheet" data-testid="settings-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          className="sheet settings-sheet"
+          data-testid="settings-sheet"
+          aria-describedby={undefined}
+          style={{ "--visible": String(typeof snap === "number" ? snap : 0.75) } as CSSProperties}
+        >
           <div className="drag-handle" />
           <div className="settings-scroll">
             <Drawer.Title className="sheet-title">Settings</Drawer.Title>

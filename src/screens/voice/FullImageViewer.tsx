@@ -1,5 +1,6 @@
-import { useRef } from "react";
+import { useCallback, useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useDialogFocus } from "../useDialogFocus";
 import { useObjectUrl } from "./useObjectUrl";
 import type { ViewerActions } from "./voiceActions";
 
@@ -10,6 +11,11 @@ const CENTERED = { ...FILL, display: "flex", alignItems: "center", justifyConten
 /** The picture it was opened with, whole, zoomable from 0.5x to 4x; a single tap closes it. */
 export default function FullImageViewer({ state, bytes }: { state: ViewerActions; bytes: Blob }) {
   const url = useObjectUrl(bytes);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(
+    dialog,
+    useCallback(() => state.closeFullImage(), [state]),
+  );
   const press = useRef<{ x: number; y: number; moved: boolean; pointers: number }>({
     x: 0,
     y: 0,
@@ -18,10 +24,13 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
   });
   return (
     <div
+      ref={dialog}
+      tabIndex={-1}
       className="viewer"
       data-testid="viewer"
       role="dialog"
-      aria-label="Picture"
+      aria-modal="true"
+      aria-label="Picture, full screen"
       onPointerDown={(event) => {
         const current = press.current;
         current.pointers += 1;
@@ -43,7 +52,6 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
       onPointerUp={() => {
         press.current.pointers = Math.max(0, press.current.pointers - 1);
       }}
-      onKeyDown={(event) => event.key === "Escape" && state.closeFullImage()}
       onClick={() => {
         // Closing on click, not on pointer up, keeps the click from landing on the screen below.
         if (!press.current.moved) state.closeFullImage();

@@ -1,4 +1,4 @@
-import { Images, Save, Share2, Sparkles } from "lucide-react";
+import { Download, Images, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import type { HeroView } from "./voiceActions";
 
@@ -56,13 +56,13 @@ export function HeroPanel({ state }: { state: HeroView }) {
   let content: ReactNode;
   if (loading) {
     content = (
-      <div className="hero-frame hero-fill" data-testid="hero-loading">
+      <div className="hero-frame hero-fill hero-glow" data-testid="hero-loading">
         <div className="spinner" role="progressbar" aria-label="Loading picture" />
       </div>
     );
   } else if (!hero || !url) {
     content = (
-      <div className="hero-frame hero-fill hero-empty" data-testid="hero-placeholder">
+      <div className="hero-frame hero-fill hero-glow hero-empty" data-testid="hero-placeholder">
         <Sparkles size={40} className="hero-sparkle" aria-hidden="true" />
         <span className="hero-hint">Ask Nivra to show you something</span>
       </div>
@@ -90,10 +90,11 @@ export function HeroPanel({ state }: { state: HeroView }) {
   return (
     <section className="hero-slot">
       <div className="hero-area">{content}</div>
-      {hero && !loading ? (
+      {/* The chips belong to a picture on screen: never beside the placeholder or the spinner. */}
+      {hero && url && !loading ? (
         <div className="action-chips">
           {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => state._showAlbum())}
-          {_imageActionButton(<Save size={16} aria-hidden="true" />, "Save", () => state._saveImage())}
+          {_imageActionButton(<Download size={16} aria-hidden="true" />, "Save", () => state._saveImage())}
           {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
             void state._shareImage();
           })}

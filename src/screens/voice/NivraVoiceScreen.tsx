@@ -35,8 +35,26 @@ export default function NivraVoiceScreen() {
   );
   return (
     <>
-      <main className="page voice" data-testid="voice-screen" {...gestures}>
+      <main
+        className="page voice"
+        data-testid="voice-screen"
+        {...gestures}
+        onKeyDown={(event) => {
+          // The keyboard's way to the settings sheet, besides the long press.
+          if (event.key === "s" && !event.ctrlKey && !event.metaKey && !event.altKey) state._showSettings();
+        }}
+      >
         <div className="glows" aria-hidden="true" />
+        <button
+          type="button"
+          className="settings-key"
+          onClick={(event) => {
+            event.stopPropagation();
+            state._showSettings();
+          }}
+        >
+          Settings
+        </button>
         <div className="voice-column">
           <StatusPill state={state} />
           <HeroPanel state={state} />

@@ -15,17 +15,24 @@ export function StatusPill({ state }: { state: PillView }) {
     event.stopPropagation();
     state.onPillTap();
   };
+  const text = pillText(state);
   return (
-    <button
-      type="button"
-      className={`status-pill pill-${look}`}
-      data-testid="status-pill"
-      data-look={look}
-      aria-disabled={!enabled}
-      onClick={onClick}
-    >
-      <Icon size={18} aria-hidden="true" />
-      <span>{pillText(state)}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className={`status-pill pill-${look}`}
+        data-testid="status-pill"
+        data-look={look}
+        aria-disabled={!enabled}
+        onClick={onClick}
+      >
+        <Icon size={18} aria-hidden="true" />
+        <span>{text}</span>
+      </button>
+      {/* Each change of the pill is read out once; the circles' breathing never is. */}
+      <span className="visually-hidden" aria-live="polite" data-testid="pill-announcer">
+        {text}
+      </span>
+    </>
   );
 }

@@ -1,0 +1,229 @@
+// Every screen passes an automated accessibility audit (no serious or critical violation), works from
+// the keyboard, and fits short and landscape screens.
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import { chatReply, toolCallReply } from "./support/fakeService";
+import { expect, openWithKey, test } from "./support/fixtures";
+import { openKeyScreen } from "./support/keyScreen";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+test.use({ bypassCSP: true });
+
+/** Serious and critical violations on the page as it is now. */
+async function audit(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run({ resultTypes: ["violations"] });
+    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  });
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+test("the landing page, the voice screen and its pages pass the audit", async ({ page, app, service }) => {
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite, flying high.") }],
+  });
+  await openWithKey(page, app, service);
+  expect(await audit(page), "landing").toEqual([]);
+  await app.startVoice();
+  expect(await audit(page), "muted").toEqual([]);
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  expect(await audit(page), "listening").toEqual([]);
+  await page.evaluate(() => {
+    window.__speech.synth.mode = "manual";
+  });
+  await app.say("show me a kite");
+  await app.waitForSpoken("Here is a kite, flying high.");
+  await page.evaluate(() => window.__speech.startSpeaking());
+  await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
+  expect(await audit(page), "speaking").toEqual([]);
+  await page.evaluate(() => window.__speech.finishSpeaking());
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  expect(await audit(page), "hero picture").toEqual([]);
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (1)")).toBeVisible();
+  expect(await audit(page), "album").toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("Session Album (1)")).toHaveCount(0);
+  await page.getByTestId("hero-picture").click();
+  await expect(page.getByTestId("viewer")).toBeVisible();
+  expect(await audit(page), "viewer").toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("viewer")).toHaveCount(0);
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  expect(await audit(page), "settings").toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+  await openKeyScreen(page, app);
+  expect(await audit(page), "key screen").toEqual([]);
+});
+
+test("the keyboard reaches the settings, and Escape closes the top sheet, page or viewer", async ({ page, app }) => {
+  await page.goto("/");
+  await app.startVoice();
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+  await page.getByTestId("status-pill").focus();
+  await page.keyboard.press("s");
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await openKeyScreen(page, app);
+  await expect(page.getByRole("dialog", { name: "Pollinations BYOP" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("byop-screen")).toHaveCount(0);
+});
+
+test("the pill's changes are announced once each, in a polite live region", async ({ page, app }) => {
+  await page.goto("/");
+  await app.startListening();
+  const announcer = page.getByTestId("pill-announcer");
+  await expect(announcer).toHaveAttribute("aria-live", "polite");
+  await expect(announcer).toHaveText("Listening... tap to mute");
+});
+
+test.describe("short and landscape screens", () => {
+  for (const size of [
+    { width: 360, height: 560 },
+    { width: 740, height: 360 },
+  ]) {
+    test(`the start button can be reached at ${size.width}×${size.height}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      const start = page.getByRole("button", { name: "Talk to Nivra" });
+      await start.scrollIntoViewIfNeeded();
+      await expect(start).toBeInViewport({ ratio: 1 });
+      await start.click();
+      await expect(page.getByTestId("voice-screen")).toBeVisible();
+    });
+  }
+
+  for (const size of [
+    { width: 740, height: 360 },
+    { width: 640, height: 360 },
+  ]) {
+    test(`the voice screen fits ${size.width}×${size.height} without overlaps`, async ({ page, app, service }) => {
+      await page.setViewportSize(size);
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here.") }],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await app.say("a kite");
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const boxes = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const r = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        };
+        return {
+          pill: box("[data-testid=status-pill]"),
+          hero: box("[data-testid=hero-picture]"),
+          chips: box(".action-chips"),
+          nivra: box("[data-testid=circle-Nivra]"),
+          you: box("[data-testid=circle-You]"),
+          height: innerHeight,
+        };
+      });
+      for (const part of [boxes.pill, boxes.hero, boxes.nivra, boxes.you]) {
+        expect(part.top).toBeGreaterThanOrEqual(0);
+        expect(part.bottom).toBeLessThanOrEqual(boxes.height);
+      }
+      expect(boxes.pill.bottom).toBeLessThanOrEqual(boxes.hero.top);
+      expect(boxes.hero.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
+      expect(boxes.chips.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
+      expect(boxes.nivra.bottom - boxes.nivra.top).toBeGreaterThanOrEqual(119);
+    });
+  }
+});
+
+test.describe("the settings sheet's geometry", () => {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`opens at 0.75 of ${size.width}×${size.height} and every row is reachable`, async ({ page, app }) => {
+      await page.setViewportSize(size);
+      await page.goto("/");
+      await app.startVoice();
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      const sheet = page.getByTestId("settings-sheet");
+      await expect(sheet).toBeVisible();
+      await expect.poll(() => sheet.evaluate((element) => element.getAnimations().length)).toBe(0);
+      const top = await sheet.evaluate((element) => element.getBoundingClientRect().top / innerHeight);
+      expect(Math.abs(top - 0.25)).toBeLessThan(0.01);
+      const link = page.getByRole("button", { name: "Nivra AI Lab" });
+      await link.scrollIntoViewIfNeeded();
+      await expect(link).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
+
+test("circles fade over 400 ms on one pulse that always runs, and rest where motion is reduced", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Talk to Nivra" }).click();
+  await expect(page.locator(".circle")).toHaveCount(2);
+  const looks = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll(".circle")].map((circle) => {
+        const glow = circle.querySelector(".circle-glow") as Element;
+        const ring = circle.querySelector(".circle-ring") as Element;
+        return {
+          glowFade: getComputedStyle(glow).transitionDuration,
+          breathing: getComputedStyle(glow, "::before").animationName,
+          ring: getComputedStyle(ring).animationName,
+          ringFade: getComputedStyle(ring).transitionDuration,
+        };
+      }),
+    );
+  expect(await looks()).toEqual([
+    { glowFade: "0.4s", breathing: "glow-breathe", ring: "ring-breathe", ringFade: "0.4s, 0.4s" },
+    { glowFade: "0.4s", breathing: "glow-breathe", ring: "ring-breathe", ringFade: "0.4s, 0.4s" },
+  ]);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  expect((await looks()).map((look) => [look.breathing, look.ring])).toEqual([
+    ["none", "none"],
+    ["none", "none"],
+  ]);
+});
+
+test("small web conventions: robots.txt, a description, a theme colour of the screen", async ({ page }) => {
+  const robots = await page.request.get("/robots.txt");
+  expect(robots.headers()["content-type"]).toContain("text/plain");
+  expect(await robots.text()).toContain("User-agent");
+  await page.goto("/");
+  expect(await page.locator('meta[name="description"]').getAttribute("content")).toBeTruthy();
+  expect((await page.locator('meta[name="theme-color"]').getAttribute("content"))?.toLowerCase()).toBe("#0b1120");
+});
+
+test("the hero panel: a glowing loading frame, and the save chip shows a download into a tray", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here.") }],
+    images: [{ picture: "red", delayMs: 1500 }],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("a kite");
+  const loading = page.getByTestId("hero-loading");
+  await expect(loading).toBeVisible();
+  expect(await loading.evaluate((frame) => getComputedStyle(frame).backgroundImage)).toContain("radial-gradient");
+  await expect(page.getByRole("button", { name: "Save" })).toHaveCount(0);
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Save" }).locator("svg.lucide-download")).toHaveCount(1);
+});
