@@ -227,3 +227,36 @@ test("the hero panel: a glowing loading frame, and the save chip shows a downloa
   await expect(page.getByTestId("hero-picture")).toBeVisible();
   await expect(page.getByRole("button", { name: "Save" }).locator("svg.lucide-download")).toHaveCount(1);
 });
+
+for (const { snap, by } of [
+  { snap: 0.9, by: -0.2 },
+  { snap: 0.4, by: 0.3 },
+]) {
+  test(`at the ${snap} snap the sheet's content still scrolls down to the links`, async ({ page, app }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto("/");
+    await app.startVoice();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("settings-sheet");
+    const atRest = () => expect.poll(() => sheet.evaluate((element) => element.getAnimations().length)).toBe(0);
+    await atRest();
+    const box = await page.locator(".settings-sheet .drag-handle").boundingBox();
+    const x = (box?.x ?? 0) + 10;
+    const y = (box?.y ?? 0) + 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(x, y + (by * 640 * step) / 10);
+      await page.waitForTimeout(30);
+    }
+    await page.mouse.up();
+    await atRest();
+    await expect
+      .poll(() => sheet.evaluate((element) => element.getBoundingClientRect().top / innerHeight))
+      .toBeCloseTo(1 - snap, 1);
+    const link = page.getByRole("button", { name: "Nivra AI Lab" });
+    await link.scrollIntoViewIfNeeded();
+    await expect(link).toBeInViewport({ ratio: 1 });
+  });
+}
