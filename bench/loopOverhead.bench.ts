@@ -28,6 +28,9 @@ it("loop overhead per turn", async () => {
           header: () => "application/json",
           bytes: async () => bytes,
           bytesUpTo: async () => bytes,
+          chunks: async function* () {
+            yield bytes;
+          },
         });
       }, 1),
     );

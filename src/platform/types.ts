@@ -39,6 +39,8 @@ export interface HttpResponse {
   bytes(): Promise<Uint8Array>;
   /** The body, read as it arrives; rejects with BodyTooLarge as soon as it passes limit bytes. */
   bytesUpTo(limit: number): Promise<Uint8Array>;
+  /** The body piece by piece, as the network delivers it. */
+  chunks(): AsyncIterable<Uint8Array>;
 }
 
 export class BodyTooLarge extends Error {

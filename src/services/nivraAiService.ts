@@ -11,10 +11,11 @@ import type {
   RandomSource,
   Timers,
 } from "../platform/types";
-import { ChatExchange } from "./chatExchange";
+import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import * as replyText from "./replyText";
 
+export type { ExchangeListener } from "./chatExchange";
 export type { ChatRecord } from "./conversationStore";
 export { BYOP_REQUIRED, ExchangeFailure, type FailureReason } from "./exchangeFailure";
 
@@ -139,8 +140,9 @@ export class NivraAiService {
 
   // ---- Exchange ----
 
-  static getResponse(text: string): Promise<string> {
-    return NivraAiService._a.exchange.getResponse(text);
+  /** The listener hears the reply's words as they stream in, and can stop the rest. */
+  static getResponse(text: string, listener?: ExchangeListener): Promise<string> {
+    return NivraAiService._a.exchange.getResponse(text, listener);
   }
 
   // ---- Reply text ----

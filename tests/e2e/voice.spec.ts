@@ -14,7 +14,7 @@ test.describe("hands-free conversation", () => {
     expect(request?.headers.authorization).toBe(`Bearer ${service.key}`);
     expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
     const body = JSON.parse(request?.body ?? "{}");
-    expect(Object.keys(body)).toEqual(["messages", "model", "tools", "tool_choice", "seed", "safe"]);
+    expect(Object.keys(body)).toEqual(["messages", "model", "tools", "tool_choice", "seed", "safe", "stream"]);
     expect(body.messages[0].role).toBe("system");
     expect(body.messages[0].content).toContain("Nivra");
     expect(body.messages.at(-1)).toEqual({ role: "user", content: "hello Nivra" });

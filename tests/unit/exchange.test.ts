@@ -182,7 +182,7 @@ describe("the picture tool", () => {
       /^https:\/\/gen\.pollinations\.ai\/image\/a%20red%20cat\?model=flux&width=768&height=1152&nologo=true&enhance=true&seed=\d+$/,
     );
     const followUp = JSON.parse(http.sent[1]?.body ?? "{}");
-    expect(Object.keys(followUp)).toEqual(["messages", "model"]);
+    expect(Object.keys(followUp)).toEqual(["messages", "model", "stream"]);
     expect(followUp.messages.slice(-2)).toEqual([
       {
         role: "assistant",

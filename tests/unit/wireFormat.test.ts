@@ -81,7 +81,7 @@ it("sends the first request and the follow-up exactly as the service expects", a
   expect(first?.headers.authorization).toBe("Bearer sk_wire");
   const seed = JSON.parse(first?.body ?? "{}").seed;
   expect(first?.body).toBe(
-    `{"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"a misty château"}],"model":"mistral","tools":[${toolDefinition}],"tool_choice":"auto","seed":${seed},"safe":false}`,
+    `{"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"a misty château"}],"model":"mistral","tools":[${toolDefinition}],"tool_choice":"auto","seed":${seed},"safe":false,"stream":true}`,
   );
 
   const url = NivraAiService.lastImageUrl ?? "";
@@ -91,7 +91,7 @@ it("sends the first request and the follow-up exactly as the service expects", a
   );
   expect(followUp?.headers.authorization).toBe("Bearer sk_wire");
   expect(followUp?.body).toBe(
-    `{"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"a misty château"},{"role":"assistant","content":null,"tool_calls":[${JSON.stringify(toolCall)}]},{"role":"tool","tool_call_id":"call_9","content":${JSON.stringify(JSON.stringify({ success: true, url }))}}],"model":"mistral"}`,
+    `{"messages":[{"role":"system","content":"Be brief."},{"role":"user","content":"a misty château"},{"role":"assistant","content":null,"tool_calls":[${JSON.stringify(toolCall)}]},{"role":"tool","tool_call_id":"call_9","content":${JSON.stringify(JSON.stringify({ success: true, url }))}}],"model":"mistral","stream":true}`,
   );
 });
 

@@ -77,6 +77,20 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
   return body;
 }
 
+async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
 export const webHttp: HttpClient = {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const response = await fetch(request.url, {
@@ -92,6 +106,7 @@ export const webHttp: HttpClient = {
       header: (name) => response.headers.get(name),
       bytes: async () => new Uint8Array(await response.arrayBuffer()),
       bytesUpTo: (limit) => readUpTo(response, limit),
+      chunks: () => bodyChunks(response),
     };
   },
 };

@@ -31,9 +31,18 @@ export interface SpeechOutputReports {
   onShownInstead(): void;
 }
 
+/** A reply spoken sentence by sentence while it streams in: one start and one end report in all. */
+interface SpokenStream {
+  queue: string[];
+  speaking: boolean;
+  started: boolean;
+  finished: boolean;
+}
+
 export class SpeechOutput {
   holds = false;
   private toldNoOutput = false;
+  private stream: SpokenStream | null = null;
 
   constructor(
     private readonly tts: SpeechSynthesizer,
@@ -50,14 +59,76 @@ export class SpeechOutput {
   }
 
   registerHandlers(): void {
-    this.tts.setStartHandler(() => this.reports.onStart());
+    this.tts.setStartHandler(() => this.started());
     this.tts.setCompletionHandler(() => this.ended(false));
     this.tts.setErrorHandler(() => this.ended(true));
   }
 
+  private started(): void {
+    const stream = this.stream;
+    if (stream) {
+      if (stream.started) return;
+      stream.started = true;
+    }
+    this.reports.onStart();
+  }
+
   private ended(failed: boolean): void {
+    const stream = this.stream;
+    if (stream && !failed) {
+      stream.speaking = false;
+      if (this.speakNextOfStream()) return;
+      // Waiting for the next sentence: the microphone stays closed.
+      if (!stream.finished) return;
+    }
+    this.stream = null;
     this.holds = false;
     this.reports.onEnd(failed);
+  }
+
+  /** A reply that will be spoken as it arrives; its sentences follow with push. */
+  startStream(): void {
+    this.reports.beforeSpeaking();
+    this.stream = { queue: [], speaking: false, started: false, finished: false };
+    this.holds = true;
+  }
+
+  get streaming(): boolean {
+    return this.stream !== null;
+  }
+
+  /** A complete sentence of the streaming reply, already cleaned for speech. */
+  push(sentence: string): void {
+    const stream = this.stream;
+    if (!stream || sentence === "") return;
+    if (!this.tts.isAvailable()) {
+      this.notices.spokenText(sentence);
+      return;
+    }
+    stream.queue.push(sentence);
+    if (!stream.speaking) this.speakNextOfStream();
+  }
+
+  /** The reply is complete; the end report follows its last sentence. */
+  finishStream(): void {
+    const stream = this.stream;
+    if (!stream) return;
+    stream.finished = true;
+    if (!stream.speaking && stream.queue.length === 0) {
+      this.stream = null;
+      this.holds = false;
+      if (stream.started) this.reports.onEnd(false);
+      else this.reports.onShownInstead();
+    }
+  }
+
+  private speakNextOfStream(): boolean {
+    const stream = this.stream;
+    const next = stream?.queue.shift();
+    if (!stream || next === undefined) return false;
+    stream.speaking = true;
+    this.tts.speak(next).catch(() => this.ended(true));
+    return true;
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -69,6 +140,8 @@ export class SpeechOutput {
       return false;
     }
     this.reports.beforeSpeaking();
+    // A new text replaces a streaming reply still being spoken.
+    this.stream = null;
     this.holds = true;
     try {
       await this.tts.speak(spoken);
@@ -78,8 +151,9 @@ export class SpeechOutput {
     return true;
   }
 
-  /** Our own stop: no report follows. */
+  /** Our own stop: no report follows, and nothing of a streaming reply is spoken later. */
   stop(): void {
+    this.stream = null;
     void this.tts.stop().catch(() => {});
     this.holds = false;
   }

@@ -12,6 +12,7 @@ import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand 
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import { PulseAnimation } from "./pulse";
 import { SpeechOutput } from "./speechOutput";
+import { LiveReply } from "./spokenSentences";
 import { VoiceScreenFields } from "./voiceScreenFields";
 
 export type { Sheet } from "./overlays";
@@ -34,6 +35,9 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     onShownInstead: () => this._nothingSpoken(),
   });
   private toggling = false;
+  private liveReply: LiveReply | null = null;
+  /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
+  private runningReplyCommands = false;
   private resumeWhenVisible = false;
   private readonly unwatch: (() => void)[] = [];
 
@@ -186,12 +190,21 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.setState(() => {
       this._isProcessing = true;
     });
+    // Sentences are spoken as the reply streams in; the rest of the turn waits for its end.
+    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text));
+    this.liveReply = live;
     try {
-      const reply = await NivraAiService.getResponse(words);
+      const reply = await NivraAiService.getResponse(words, live.listener);
       if (this.disposed) return;
+      this.runningReplyCommands = true;
       for (const name of NivraAiService.parseCommands(reply)) this._executeCommand(name);
+      this.runningReplyCommands = false;
       const url = NivraAiService.lastImageUrl ?? NivraAiService.extractImageUrl(reply);
       if (url !== null) void this._loadHeroImage(url);
+      if (live.began) {
+        live.finish(reply);
+        return;
+      }
       const spoken = NivraAiService.cleanForSpeech(reply);
       // The synthesizer's start report ends Processing; with nothing to say, end it here.
       if (spoken !== "" && (await this._speak(spoken))) return;
@@ -322,6 +335,9 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private _stopSpeaking(): void {
+    // Today a reply's stop command runs before its speech starts; with streaming it must not cut it.
+    if (this.runningReplyCommands && this.liveReply?.began) return;
+    this.liveReply?.cancel();
     this.speech.stop();
     this.setState(() => {
       this._isSpeaking = false;
@@ -354,6 +370,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   /** Muting also clears what the pill said about listening, unless it says why it stopped. */
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
     if (!muted || issue !== null) this.recovery.cancelRetry();
+    // A mute stops a reply that is being spoken as it streams in.
+    if (muted && !this.runningReplyCommands) this.liveReply?.cancel();
     this.setState(() => {
       this._isMuted = muted;
       this._listenIssue = issue;

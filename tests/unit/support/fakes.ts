@@ -82,6 +82,19 @@ export interface FakeReply {
   delayMs?: number;
   hang?: boolean;
   fail?: boolean;
+  /** An event stream: these pieces of text, one network chunk each, this far apart. */
+  stream?: (string | Uint8Array)[];
+  chunkDelayMs?: number;
+  /** The stream stops here without an end (a stall). */
+  stallAfter?: number;
+}
+
+/** A streamed chat reply: one event per delta, then [DONE]. */
+export function sse(...deltas: Record<string, unknown>[]): string[] {
+  return [
+    ...deltas.map((delta) => `data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`),
+    "data: [DONE]\n\n",
+  ];
 }
 
 export function json(value: unknown, status = 200): FakeReply {
@@ -131,9 +144,22 @@ export class ScriptedHttp implements HttpClient {
         }
         const raw = reply.body ?? "";
         const bytes = typeof raw === "string" ? new TextEncoder().encode(raw) : raw;
+        const pieces = (reply.stream ?? [bytes]).map((piece) =>
+          typeof piece === "string" ? new TextEncoder().encode(piece) : piece,
+        );
+        const signal = request.signal;
+        const contentType = reply.stream ? "text/event-stream" : (reply.contentType ?? null);
         resolve({
           status: reply.status ?? 200,
-          header: (name) => (name.toLowerCase() === "content-type" ? (reply.contentType ?? null) : null),
+          header: (name) => (name.toLowerCase() === "content-type" ? contentType : null),
+          chunks: async function* () {
+            for (let i = 0; i < pieces.length; i++) {
+              if (reply.stallAfter !== undefined && i >= reply.stallAfter) await new Promise(() => {});
+              if (reply.chunkDelayMs) await new Promise((done) => setTimeout(done, reply.chunkDelayMs));
+              if (signal?.aborted) throw new DOMException("aborted", "AbortError");
+              yield pieces[i] as Uint8Array;
+            }
+          },
           bytes: async () => bytes,
           bytesUpTo: async (limit) => {
             if (bytes.byteLength > limit) throw new BodyTooLarge(limit);
