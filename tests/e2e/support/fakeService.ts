@@ -20,6 +20,15 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** For chat: a streamed reply, one event per delta, then [DONE]. */
+  sse?: {
+    deltas: Record<string, unknown>[];
+    /** Before the first event, and between events. */
+    firstDelayMs?: number;
+    gapMs?: number;
+    /** The connection drops after this many events, without [DONE]. */
+    breakAfter?: number;
+  };
 }
 
 export interface RecordedRequest {
@@ -173,8 +182,30 @@ export class FakeService {
     res.writeHead(404).end("Not found");
   }
 
+  private async streamReply(res: ServerResponse, stream: NonNullable<ScriptedReply["sse"]>): Promise<void> {
+    const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+    res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache" });
+    await wait(stream.firstDelayMs);
+    for (const [index, delta] of stream.deltas.entries()) {
+      if (stream.breakAfter !== undefined && index >= stream.breakAfter) {
+        // Let what was written reach the client, then drop the connection.
+        await wait(150);
+        res.destroy();
+        return;
+      }
+      if (index > 0) await wait(stream.gapMs);
+      if (res.destroyed) return;
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`);
+    }
+    res.end("data: [DONE]\n\n");
+  }
+
   private async reply(res: ServerResponse, reply: ScriptedReply): Promise<void> {
     if (reply.hang) return;
+    if (reply.sse) {
+      await this.streamReply(res, reply.sse);
+      return;
+    }
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.destroy) {
       res.destroy();

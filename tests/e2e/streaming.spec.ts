@@ -1,0 +1,101 @@
+// A reply that streams in is spoken sentence by sentence while it is still being written.
+import { expect, openWithKey, test } from "./support/fixtures";
+
+const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
+
+test("the first sentence is spoken while the rest is still being written; listening waits for the last", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("The sky is blue. The sea is too. Bye now."), firstDelayMs: 200, gapMs: 1500 } }],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  const starts = await page.evaluate(() => window.__speech.startCount());
+  await app.say("tell me about colours");
+  await app.waitForSpoken("The sky is blue.");
+  expect(await app.spoken()).not.toContain("Bye now.");
+  expect(await page.evaluate(() => window.__speech.startCount())).toBe(starts);
+  await app.waitForSpoken("Bye now.");
+  await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
+  expect((await app.spoken()).slice(-3)).toEqual(["The sky is blue.", "The sea is too.", "Bye now."]);
+  const history = await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "");
+  expect(history).toContain("The sky is blue. The sea is too. Bye now.");
+});
+
+test("a picture asked for in fragments, then the follow-up streams its words", async ({ page, app, service }) => {
+  await service.script({
+    chat: [
+      {
+        sse: {
+          deltas: [
+            {
+              tool_calls: [
+                { index: 0, id: "c1", type: "function", function: { name: "generate_image", arguments: "" } },
+              ],
+            },
+            { tool_calls: [{ index: 0, function: { arguments: '{"prompt":"a red' } }] },
+            { tool_calls: [{ index: 0, function: { arguments: ' kite"}' } }] },
+          ],
+        },
+      },
+      { sse: { deltas: sentences("Here is your kite. Enjoy it.") } },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("draw a kite");
+  await app.waitForSpoken("Enjoy it.");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  const requests = await service.chatRequests();
+  expect(JSON.parse(requests[1]?.body ?? "{}").messages.at(-1).content).toContain("a%20red%20kite");
+});
+
+test("a stream that breaks before any words is retried; one that breaks later keeps what arrived", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [
+      { sse: { deltas: sentences("Lost. Words."), breakAfter: 0 } },
+      { sse: { deltas: sentences("Kept one. Kept two. Never finished"), breakAfter: 2 } },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("go on");
+  await expect.poll(async () => (await app.spoken()).join(" ")).toContain("Kept one. Kept two.");
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? ""))
+    .toContain('"content":"Kept one. Kept two."');
+  expect(await app.spoken()).not.toContain("Lost.");
+  expect((await service.chatRequests()).length).toBe(2);
+});
+
+test("a tap on the pill while it speaks stops it, and nothing of the stream is spoken later", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("Start here. Never this. Nor this."), gapMs: 1200 } }],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await page.evaluate(() => {
+    window.__speech.synth.mode = "manual";
+  });
+  await app.say("talk");
+  await app.waitForSpoken("Start here.");
+  await page.evaluate(() => window.__speech.startSpeaking());
+  await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
+  await page.getByTestId("status-pill").click();
+  await app.waitForSpoken("Microphone muted.");
+  await page.waitForTimeout(3_000);
+  const spoken = await app.spoken();
+  expect(spoken).not.toContain("Never this.");
+  expect(spoken).not.toContain("Nor this.");
+});
