@@ -32,7 +32,8 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: `npx vite preview --outDir dist-test --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+    // Several checkouts (and the bench) may preview at once; each on its own port.
+    command: `npx vite preview --outDir dist-test --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
     url: APP_URL,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -10,7 +10,18 @@ const appUrl = `http://127.0.0.1:${ports.app}`;
 buildTestApp(env, "dist-bench");
 const preview = spawn(
   "npx",
-  ["vite", "preview", "--outDir", "dist-bench", "--host", "127.0.0.1", "--port", String(ports.app), "--strictPort"],
+  [
+    "vite",
+    "preview",
+    "--outDir",
+    "dist-bench",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(ports.app),
+    "--strictPort",
+    "--bypass-lock",
+  ],
   { stdio: "ignore", detached: true },
 );
 try {

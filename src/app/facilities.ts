@@ -11,14 +11,19 @@ import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 
 export function assembleFacilities(): ScreenFacilities {
   let voiceState: Promise<_NivraVoiceScreenState> | null = null;
+  let made: _NivraVoiceScreenState | null = null;
   return {
     settings: buildSettings(),
     links: webLinks,
     notices: new Notices(sonnerMessageBar),
     signIn: webSignIn,
     voiceScreenState() {
-      voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => createVoiceScreenState());
+      voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
+        made = createVoiceScreenState();
+        return made;
+      });
       return voiceState;
     },
+    madeVoiceScreenState: () => made,
   };
 }

@@ -14,6 +14,8 @@ export interface ScreenFacilities {
   signIn: SignInWindow;
   /** The one voice screen state of the run; its code loads with the voice screen. */
   voiceScreenState(): Promise<_NivraVoiceScreenState>;
+  /** The same state once it has been made, so a screen need not wait for it. */
+  madeVoiceScreenState(): _NivraVoiceScreenState | null;
 }
 
 export const FacilitiesContext = createContext<ScreenFacilities | null>(null);

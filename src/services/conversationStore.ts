@@ -101,19 +101,20 @@ export class ConversationStore {
   }
 
   async loadSystemPrompt(): Promise<void> {
-    for (const id of TEXT_MODELS) {
-      let prompt: string;
+    const load = async (id: string): Promise<string> => {
       try {
-        prompt = await this.p.assets.loadText(`assets/prompt-${id}.txt`);
+        return await this.p.assets.loadText(`assets/prompt-${id}.txt`);
       } catch {
         try {
-          prompt = await this.p.assets.loadText("assets/ai-instruct.txt");
+          return await this.p.assets.loadText("assets/ai-instruct.txt");
         } catch {
-          prompt = BUILT_IN_PROMPT;
+          return BUILT_IN_PROMPT;
         }
       }
-      this.promptCache.set(id, prompt);
-    }
+    };
+    // The six loads overlap; the cache still takes them in list order.
+    const prompts = await Promise.all(TEXT_MODELS.map(load));
+    TEXT_MODELS.forEach((id, index) => this.promptCache.set(id, prompts[index] ?? BUILT_IN_PROMPT));
     this.selectPrompt(this.textModel);
   }
 

@@ -23,7 +23,9 @@ function useVoiceState(state: _NivraVoiceScreenState) {
 
 /** The working screen; one state object for the whole run. */
 export default function NivraVoiceScreen() {
-  const state = use(useFacilities().voiceScreenState());
+  const facilities = useFacilities();
+  // Made ahead while the landing page showed, so the press does not wait; otherwise made now.
+  const state = facilities.madeVoiceScreenState() ?? use(facilities.voiceScreenState());
   if (!started) {
     started = true;
     state.initState();

@@ -125,10 +125,15 @@ export class SessionPictures {
     try {
       const dir = await this.albumDir();
       const paths = albumFilesToLoad(await this.p.files.list(dir));
-      for (const path of paths) {
+      // The reads overlap; the album takes them in order and stops at the first that failed, as
+      // reading one after the other would.
+      const reads = await Promise.allSettled(
+        paths.map(async (path) => asTypedPicture(await this.p.files.readFile(path))),
+      );
+      for (const read of reads) {
+        if (read.status === "rejected") throw read.reason;
         // Leftovers that are no picture (an old page, a cut-off write) stay out of the album.
-        const picture = await asTypedPicture(await this.p.files.readFile(path));
-        if (picture) this.screen._sessionAlbum.push(picture);
+        if (read.value) this.screen._sessionAlbum.push(read.value);
       }
     } catch (error) {
       // The album keeps what was read; start-up goes on.
