@@ -174,3 +174,24 @@ test("the app ships its headers and refuses to run in another site's frame", asy
   await expect(frame.getByRole("link", { name: "Open Nivra" })).toBeVisible();
   await expect(frame.getByRole("button", { name: "Talk to Nivra" })).toHaveCount(0);
 });
+
+test("an album save that fails leaves no file behind to come back after a restart", async ({ page, app, service }) => {
+  await page.addInitScript(() => {
+    // A disk that fills up as a picture is written: the file exists, its bytes never arrive.
+    const createWritable = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
+      const writable = await createWritable.apply(this, args);
+      if (this.name.includes(".png")) {
+        writable.write = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+      }
+      return writable;
+    };
+  });
+  await askWithLink(service, `${FOREIGN_URL}/hostile/red-as-html`);
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("show me something");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await albumNames(page)).toEqual([]);
+});

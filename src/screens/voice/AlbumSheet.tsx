@@ -17,9 +17,13 @@ function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; o
     return () => observer.disconnect();
   }, [visible]);
   const url = useObjectUrl(visible ? picture : null);
+  // A picture that cannot be drawn leaves its tile plain, never a broken image.
+  const [broken, setBroken] = useState(false);
   return (
     <button type="button" ref={ref} className="album-tile" data-testid="album-tile" onClick={() => onPick(index)}>
-      {url ? <img src={url} alt={`Album ${index + 1}`} draggable={false} /> : null}
+      {url && !broken ? (
+        <img src={url} alt={`Album ${index + 1}`} draggable={false} onError={() => setBroken(true)} />
+      ) : null}
     </button>
   );
 }
