@@ -34,7 +34,7 @@ export const ADVERSARIAL_SHAPES: Record<string, (size: number) => string> = {
   "one long address": (size) => `https://${"a".repeat(size - 8)}`,
   "schemes in one run": (size) => repeatTo(() => "http://", size),
   "near misses of the domain": (size) => `https://${repeatTo(() => "pollinations.a", size - 8)}`,
-  "domain at the end of many addresses": (size) => repeatTo(() => "https://a", size - 16) + "pollinations.ai",
+  "domain at the end of many addresses": (size) => `${repeatTo(() => "https://a", size - 16)}pollinations.ai`,
   "emoji-like colons": (size) => repeatTo(() => ":ab_cd", size),
   "blank runs and hashes": (size) => repeatTo(() => "### \t\n  ", size),
   "openers without brackets": (size) => repeatTo(() => "![", size),

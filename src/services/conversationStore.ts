@@ -114,7 +114,7 @@ export class ConversationStore {
     };
     // The six loads overlap; the cache still takes them in list order.
     const prompts = await Promise.all(TEXT_MODELS.map(load));
-    TEXT_MODELS.forEach((id, index) => this.promptCache.set(id, prompts[index] ?? BUILT_IN_PROMPT));
+    for (const [index, id] of TEXT_MODELS.entries()) this.promptCache.set(id, prompts[index] ?? BUILT_IN_PROMPT);
     this.selectPrompt(this.textModel);
   }
 

@@ -52,6 +52,10 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
       onPointerUp={() => {
         press.current.pointers = Math.max(0, press.current.pointers - 1);
       }}
+      onKeyDown={(event) => {
+        // Escape closes it from anywhere; Enter and Space close it like a tap.
+        if (event.key === "Enter" || event.key === " ") state.closeFullImage();
+      }}
       onClick={() => {
         // Closing on click, not on pointer up, keeps the click from landing on the screen below.
         if (!press.current.moved) state.closeFullImage();
