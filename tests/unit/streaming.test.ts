@@ -134,15 +134,21 @@ describe("reading a streamed reply", () => {
   });
 });
 
+/** Started, unmuted, "Microphone unmuted." spoken, listening. */
+async function listeningHarness() {
+  const h = makeVoiceHarness();
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  return h;
+}
+
 describe("the loop speaks while it writes", () => {
   it("speaks the first sentence before the reply is complete, and listens only after the last", async () => {
-    const h = makeVoiceHarness();
-    h.state.initState();
-    await vi.advanceTimersByTimeAsync(0);
-    h.state.onScreenTap();
-    await vi.advanceTimersByTimeAsync(0);
-    h.synth.simulateStart();
-    h.synth.simulateFinish();
+    const h = await listeningHarness();
     h.http.reply({
       stream: sse({ content: "First sentence. " }, { content: "Second " }, { content: "one." }),
       chunkDelayMs: 500,
@@ -162,13 +168,7 @@ describe("the loop speaks while it writes", () => {
   });
 
   it("a tap on the pill while it speaks stops the speech and the rest of the stream", async () => {
-    const h = makeVoiceHarness();
-    h.state.initState();
-    await vi.advanceTimersByTimeAsync(0);
-    h.state.onScreenTap();
-    await vi.advanceTimersByTimeAsync(0);
-    h.synth.simulateStart();
-    h.synth.simulateFinish();
+    const h = await listeningHarness();
     h.http.reply({
       stream: sse({ content: "First sentence. " }, { content: "Never said. " }, { content: "Nor this." }),
       chunkDelayMs: 500,
