@@ -187,11 +187,14 @@ test("an album save that fails leaves no file behind to come back after a restar
       return writable;
     };
   });
+  const debug: string[] = [];
+  page.on("console", (message) => message.type() === "debug" && debug.push(message.text()));
   await askWithLink(service, `${FOREIGN_URL}/hostile/red-as-html`);
   await openWithKey(page, app, service);
   await app.startListening();
   await app.say("show me something");
   await expect(page.getByTestId("hero-picture")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The save has failed and cleaned up after itself.
+  await expect.poll(() => debug.some((line) => line.startsWith("Album save failed: "))).toBe(true);
   expect(await albumNames(page)).toEqual([]);
 });

@@ -9,11 +9,16 @@ async function openSettings(page: Page, app: AppHelpers) {
   await sheetAtRest(page);
 }
 
+/** Transitions and animations of the sheet still running; none when it is gone. */
+function sheetAnimations(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.querySelector('[data-testid="settings-sheet"]')?.getAnimations({ subtree: false }).length ?? 0,
+  );
+}
+
 /** The sheet has finished sliding: no transition or animation of it is running. */
 async function sheetAtRest(page: Page) {
-  await expect
-    .poll(() => page.getByTestId("settings-sheet").evaluate((sheet) => sheet.getAnimations({ subtree: false }).length))
-    .toBe(0);
+  await expect.poll(() => sheetAnimations(page)).toBe(0);
 }
 
 const closeBy: Record<string, (page: Page) => Promise<void>> = {
@@ -24,13 +29,21 @@ const closeBy: Record<string, (page: Page) => Promise<void>> = {
     await page.goBack();
   },
   "a drag down": async (page) => {
-    const handle = await page.getByTestId("settings-sheet").boundingBox();
-    const x = (handle?.x ?? 0) + 100;
-    const y = (handle?.y ?? 0) + 12;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 80);
-    await page.mouse.up();
+    // A drag from the handle to the bottom edge; a slow drag settles at the lower snap first, so
+    // drag again from there until the sheet is gone, as a person would.
+    const sheet = page.getByTestId("settings-sheet");
+    for (let drag = 0; drag < 3 && (await sheet.count()) > 0; drag++) {
+      await sheetAtRest(page);
+      const handle = await sheet.boundingBox();
+      const bottom = await page.evaluate(() => innerHeight - 4);
+      const x = (handle?.x ?? 0) + 100;
+      const y = (handle?.y ?? 0) + 12;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + ((bottom - y) * step) / 12);
+      await page.mouse.up();
+      await expect.poll(async () => (await sheet.count()) === 0 || (await sheetAnimations(page)) === 0).toBe(true);
+    }
   },
 };
 
