@@ -22,6 +22,19 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(newName: string): Promise<void>;
 }
 
+/** Removes an entry; an aborted writer can hold its file a moment longer, so try a few times. */
+async function removeSoon(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    }
+  }
+}
+
 export class OpfsFileSystem implements FileSystem {
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let handle = await navigator.storage.getDirectory();
@@ -91,7 +104,7 @@ export class OpfsFileSystem implements FileSystem {
       }
       if (movable) await (file as MovableFileHandle).move(name);
     } catch (error) {
-      await dir.removeEntry(target).catch(() => {});
+      await removeSoon(dir, target);
       throw error;
     }
   }
