@@ -118,10 +118,11 @@ async function startup(browser, pictures) {
   }, pictures);
   await page.reload();
   await page.getByRole("button", { name: "Talk to Nivra" }).waitFor();
-  // The voice screen's code is loaded once beforehand, as a warm browser cache would have it.
-  await page.evaluate(
-    () => import(document.querySelector('link[rel="modulepreload"]')?.href ?? "data:text/javascript,"),
+  // A person looks at the landing page for a moment; meanwhile it fetches the voice screen's code.
+  await page.waitForFunction(() =>
+    performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assemble-")),
   );
+  await page.waitForTimeout(500);
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
