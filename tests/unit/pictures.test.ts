@@ -60,7 +60,8 @@ describe("only pictures are kept", () => {
     h.files.files.set("/nivra_images/nivra_1.png", picture(200));
     h.files.files.set("/nivra_images/nivra_2.png", new Blob([bytesOf("<html>")], { type: "image/png" }));
     h.files.files.set("/nivra_images/nivra_3.png", new Blob([]));
-    await h.state._loadAlbumFromDisk();
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.state._sessionAlbum.map((file) => file.size)).toEqual([200]);
   });
 });

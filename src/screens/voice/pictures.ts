@@ -44,6 +44,8 @@ export interface PictureFields {
 
 export class SessionPictures {
   private lastSavedAt = 0;
+  /** How many pictures at the start of the album came from disk and are not yet checked. */
+  private fromDisk = 0;
 
   constructor(
     private readonly screen: PictureFields,
@@ -127,18 +129,32 @@ export class SessionPictures {
       const paths = albumFilesToLoad(await this.p.files.list(dir));
       // The reads overlap; the album takes them in order and stops at the first that failed, as
       // reading one after the other would.
-      const reads = await Promise.allSettled(
-        paths.map(async (path) => asTypedPicture(await this.p.files.readFile(path))),
-      );
+      const reads = await Promise.allSettled(paths.map((path) => this.p.files.readFile(path)));
       for (const read of reads) {
         if (read.status === "rejected") throw read.reason;
-        // Leftovers that are no picture (an old page, a cut-off write) stay out of the album.
-        if (read.value) this.screen._sessionAlbum.push(read.value);
+        this.screen._sessionAlbum.push(read.value);
+        this.fromDisk += 1;
       }
     } catch (error) {
       // The album keeps what was read; start-up goes on.
       reportFailure(this.p.log, "Album load", error);
     }
+  }
+
+  /**
+   * Right after start-up, so the first tap need not wait: leftovers on disk that are no picture (an
+   * old page, a cut-off write) leave the album, and the rest are typed by their bytes.
+   */
+  async checkAlbum(): Promise<void> {
+    const album = this.screen._sessionAlbum;
+    const count = this.fromDisk;
+    this.fromDisk = 0;
+    if (count === 0) return;
+    const checked = await Promise.all(album.slice(0, count).map((file) => asTypedPicture(file).catch(() => null)));
+    const pictures = checked.filter((picture): picture is Blob => picture !== null);
+    this.screen.setState(() => {
+      album.splice(0, count, ...pictures);
+    });
   }
 
   save(): void {

@@ -79,6 +79,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
       if (answer === "permanentlyDenied") this._listenIssue = "blocked";
       this._isInitialized = true;
     });
+    void this.pictures.checkAlbum();
     void this._tellIfNoKey();
   }
 
