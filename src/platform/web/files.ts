@@ -36,9 +36,18 @@ async function removeSoon(dir: FileSystemDirectoryHandle, name: string): Promise
 }
 
 export class OpfsFileSystem implements FileSystem {
+  /** Directory handles already found, by path: the album's hundred reads need not walk from the root. */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+  /** File handles the last listing gave, by path. */
+  private readonly listed = new Map<string, FileSystemFileHandle>();
+
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join("/");
+    const known = this.dirs.get(key);
+    if (known) return known;
     let handle = await navigator.storage.getDirectory();
     for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    this.dirs.set(key, handle);
     return handle;
   }
 
@@ -69,6 +78,7 @@ export class OpfsFileSystem implements FileSystem {
     const entries: FileEntry[] = [];
     for await (const [name, child] of handle.entries()) {
       entries.push({ path: `${path}/${name}`, kind: child.kind });
+      if (child.kind === "file") this.listed.set(`${path}/${name}`, child as FileSystemFileHandle);
     }
     return entries;
   }
@@ -110,6 +120,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Blob> {
+    const listed = this.listed.get(path);
+    if (listed) return listed.getFile();
     const { parent, name } = parentAndName(path);
     return (await (await this.dir(parent, false)).getFileHandle(name)).getFile();
   }
