@@ -20,6 +20,7 @@ export function assembleFacilities(): ScreenFacilities {
     voiceScreenState() {
       voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
         made = createVoiceScreenState();
+        made.prepare();
         return made;
       });
       return voiceState;

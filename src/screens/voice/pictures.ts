@@ -123,13 +123,28 @@ export class SessionPictures {
     return path;
   }
 
-  async loadAlbum(): Promise<void> {
-    try {
+  /** The album's files read from disk; started early by prepare, or by the load itself. */
+  private albumReads: Promise<PromiseSettledResult<ImageBytes>[]> | null = null;
+
+  private readAlbumFiles(): Promise<PromiseSettledResult<ImageBytes>[]> {
+    this.albumReads ??= (async () => {
       const dir = await this.albumDir();
       const paths = albumFilesToLoad(await this.p.files.list(dir));
       // The reads overlap; the album takes them in order and stops at the first that failed, as
       // reading one after the other would.
-      const reads = await Promise.allSettled(paths.map((path) => this.p.files.readFile(path)));
+      return Promise.allSettled(paths.map((path) => this.p.files.readFile(path)));
+    })();
+    return this.albumReads;
+  }
+
+  /** While the landing page shows: the album's files are found ahead, so start-up need not wait. */
+  prepare(): void {
+    this.readAlbumFiles().catch(() => {});
+  }
+
+  async loadAlbum(): Promise<void> {
+    try {
+      const reads = await this.readAlbumFiles();
       for (const read of reads) {
         if (read.status === "rejected") throw read.reason;
         this.screen._sessionAlbum.push(read.value);

@@ -92,6 +92,11 @@ export abstract class VoiceScreenFields extends StateObject {
     return this.pictures.loadHeroImage(url);
   }
 
+  /** Work that start-up will need, begun while the landing page shows. */
+  prepare(): void {
+    this.pictures.prepare();
+  }
+
   _loadAlbumFromDisk(): Promise<void> {
     return this.pictures.loadAlbum();
   }
