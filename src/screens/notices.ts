@@ -29,6 +29,25 @@ export interface FailureActions {
   openServiceHome(): void;
 }
 
+/** The bar of each failure the user can act on: its text, and the action that does something about it. */
+const FAILURE_BARS: Record<
+  Exclude<FailureReason, "other">,
+  { text: string; background: string; action?: { label: string; does: keyof FailureActions } }
+> = {
+  noKey: { text: BYOP_REQUIRED, background: PROBLEM_BACKGROUND, action: { label: "Connect", does: "connectKey" } },
+  keyRefused: {
+    text: KEY_REFUSED_TEXT,
+    background: PROBLEM_BACKGROUND,
+    action: { label: "Reconnect", does: "connectKey" },
+  },
+  outOfCredit: {
+    text: OUT_OF_CREDIT_TEXT,
+    background: PROBLEM_BACKGROUND,
+    action: { label: "Top up", does: "openServiceHome" },
+  },
+  offline: { text: OFFLINE_TEXT, background: NOTICE_BACKGROUND },
+};
+
 /** Long enough to read a reply shown instead of spoken. */
 function readingTimeMs(text: string): number {
   return Math.min(15_000, Math.max(4_000, text.length * 60));
@@ -52,33 +71,9 @@ export class Notices {
     const last = this.lastFailureNotice.get(reason);
     if (last !== undefined && now - last < FAILURE_NOTICE_INTERVAL_MS) return;
     this.lastFailureNotice.set(reason, now);
-    const background = PROBLEM_BACKGROUND;
-    switch (reason) {
-      case "noKey":
-        this.bar.show(BYOP_REQUIRED, {
-          background,
-          durationMs,
-          action: { label: "Connect", onTap: actions.connectKey },
-        });
-        return;
-      case "keyRefused":
-        this.bar.show(KEY_REFUSED_TEXT, {
-          background,
-          durationMs,
-          action: { label: "Reconnect", onTap: actions.connectKey },
-        });
-        return;
-      case "outOfCredit":
-        this.bar.show(OUT_OF_CREDIT_TEXT, {
-          background,
-          durationMs,
-          action: { label: "Top up", onTap: actions.openServiceHome },
-        });
-        return;
-      case "offline":
-        this.bar.show(OFFLINE_TEXT, { background: NOTICE_BACKGROUND, durationMs });
-        return;
-    }
+    const bar = FAILURE_BARS[reason];
+    const action = bar.action ? { label: bar.action.label, onTap: actions[bar.action.does] } : undefined;
+    this.bar.show(bar.text, { background: bar.background, durationMs, action });
   }
 
   /** A key was stored; shown on the voice screen after the key screen closes. */

@@ -56,12 +56,6 @@ export function readChatReply(text: string): ChatReply {
   return { finishReason: choice?.finish_reason, content: message?.content, toolCalls, hasMessage: isObject(message) };
 }
 
-/** The follow-up's content in its text form; empty when it has none. */
-export function readFollowUpContent(text: string): string {
-  const reply = readChatReply(text);
-  return reply.hasMessage ? textForm(reply.content) : "";
-}
-
 export interface PictureRequest {
   description: string;
   width: number;

@@ -189,7 +189,6 @@ it("a live reply without a sentence yet has nothing to cancel", () => {
       startStream: () => calls.push("start"),
       push: (s) => calls.push(s),
       finishStream: () => calls.push("finish"),
-      stop: () => calls.push("stop"),
     },
     clean,
   );

@@ -27,10 +27,6 @@ export class Overlays {
     private readonly redraw: (change: () => void) => void,
   ) {}
 
-  isOpen(slot: Slot): boolean {
-    return this.open.has(slot);
-  }
-
   openSheet(sheet: Exclude<Sheet, "none">, onClosed: () => void = () => {}): void {
     this.show(
       "sheet",

@@ -93,10 +93,6 @@ export class SpeechOutput {
     this.holds = true;
   }
 
-  get streaming(): boolean {
-    return this.stream !== null;
-  }
-
   /** A complete sentence of the streaming reply, already cleaned for speech. */
   push(sentence: string): void {
     const stream = this.stream;

@@ -46,7 +46,6 @@ export interface StreamSpeech {
   startStream(): void;
   push(sentence: string): void;
   finishStream(): void;
-  stop(): void;
 }
 
 /** One reply being spoken as it streams in: the exchange's listener, and its cancel. */
