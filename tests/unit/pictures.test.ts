@@ -54,12 +54,19 @@ describe("only pictures are kept", () => {
     ]);
   });
 
-  it("the album leaves out files on disk that are no picture", async () => {
+  test.each([
+    { name: "read at start-up", ahead: false },
+    { name: "read ahead, while the landing page shows", ahead: true },
+  ])("the album leaves out files on disk that are no picture: $name", async ({ ahead }) => {
     const h = makeVoiceHarness();
     h.files.dirs.add("/nivra_images");
     h.files.files.set("/nivra_images/nivra_1.png", picture(200));
     h.files.files.set("/nivra_images/nivra_2.png", new Blob([bytesOf("<html>")], { type: "image/png" }));
     h.files.files.set("/nivra_images/nivra_3.png", new Blob([]));
+    if (ahead) {
+      h.state.prepare();
+      await vi.advanceTimersByTimeAsync(0);
+    }
     h.state.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._sessionAlbum.map((file) => file.size)).toEqual([200]);
@@ -208,6 +215,19 @@ describe("the album on disk", () => {
     h.files.files.set("/nivra_images/old.png/nivra_2.png", picture(200));
     await h.state._loadAlbumFromDisk();
     expect(h.state._sessionAlbum).toEqual([h.files.files.get("/nivra_images/nivra_1.png")]);
+  });
+
+  it("read ahead, the album still takes a picture saved before the press, newest first", async () => {
+    const h = makeVoiceHarness();
+    fill(h, ["nivra_1000000000001.png"]);
+    h.state.prepare();
+    await vi.advanceTimersByTimeAsync(0);
+    fill(h, ["nivra_1000000000002.png"]);
+    await h.state._loadAlbumFromDisk();
+    expect(h.state._sessionAlbum).toEqual([
+      h.files.files.get("/nivra_images/nivra_1000000000002.png"),
+      h.files.files.get("/nivra_images/nivra_1000000000001.png"),
+    ]);
   });
 
   it("stops quietly at a file that cannot be read, keeping those read so far", async () => {

@@ -123,18 +123,39 @@ export class SessionPictures {
     return path;
   }
 
-  /** The album's files read from disk; started early by prepare, or by the load itself. */
-  private albumReads: Promise<PromiseSettledResult<ImageBytes>[]> | null = null;
+  /** Reads begun while the landing page showed, by path; start-up takes them instead of reading again. */
+  private readonly readsAhead = new Map<string, Promise<ImageBytes>>();
 
-  private readAlbumFiles(): Promise<PromiseSettledResult<ImageBytes>[]> {
-    this.albumReads ??= (async () => {
-      const dir = await this.albumDir();
-      const paths = albumFilesToLoad(await this.p.files.list(dir));
-      // The reads overlap; the album takes them in order and stops at the first that failed, as
-      // reading one after the other would.
-      return Promise.allSettled(paths.map((path) => this.p.files.readFile(path)));
-    })();
-    return this.albumReads;
+  private read(path: string): Promise<ImageBytes> {
+    let read = this.readsAhead.get(path);
+    if (read === undefined) {
+      read = this.p.files.readFile(path);
+      // A read that failed ahead is tried again by start-up.
+      read.catch(() => this.readsAhead.delete(path));
+      this.readsAhead.set(path, read);
+    }
+    return read;
+  }
+
+  /**
+   * The album's files as the directory lists them now: a picture saved since the reads ahead (in
+   * another tab, say) is read too. The reads overlap; the album takes them in order and stops at
+   * the first that failed, as reading one after the other would.
+   */
+  private async readAlbumFiles(): Promise<PromiseSettledResult<ImageBytes>[]> {
+    const dir = await this.albumDir();
+    const paths = albumFilesToLoad(await this.p.files.list(dir));
+    return Promise.allSettled(paths.map((path) => this.read(path)));
+  }
+
+  /**
+   * One file after the other: each check costs the page a little, and spread out like this it never
+   * holds up a tap.
+   */
+  private async checkInTurn(files: readonly ImageBytes[]): Promise<(Blob | null)[]> {
+    const checked: (Blob | null)[] = [];
+    for (const file of files) checked.push(await asTypedPicture(file).catch(() => null));
+    return checked;
   }
 
   /** While the landing page shows: the album's files are found ahead, so start-up need not wait. */
@@ -145,6 +166,7 @@ export class SessionPictures {
   async loadAlbum(): Promise<void> {
     try {
       const reads = await this.readAlbumFiles();
+      this.readsAhead.clear();
       for (const read of reads) {
         if (read.status === "rejected") throw read.reason;
         this.screen._sessionAlbum.push(read.value);
@@ -165,7 +187,7 @@ export class SessionPictures {
     const count = this.fromDisk;
     this.fromDisk = 0;
     if (count === 0) return;
-    const checked = await Promise.all(album.slice(0, count).map((file) => asTypedPicture(file).catch(() => null)));
+    const checked = await this.checkInTurn(album.slice(0, count));
     const pictures = checked.filter((picture): picture is Blob => picture !== null);
     this.screen.setState(() => {
       album.splice(0, count, ...pictures);
