@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { Toaster } from "sonner";
 import { warmUpSpeech } from "../platform/web/synthesizer";
 import { useFacilities } from "../screens/facilities";
@@ -13,27 +13,62 @@ const loadVoiceScreen = () =>
   });
 const NivraVoiceScreen = lazy(loadVoiceScreen);
 
+/**
+ * The voice screen once its code and its state are in. A Suspense boundary would hold the screen
+ * back for up to 300 ms after its fallback showed (React paces reveals so), and start-up with it.
+ */
+function useVoiceScreen(wanted: boolean): ComponentType | "failed" | null {
+  const facilities = useFacilities();
+  const [failed, setFailed] = useState(false);
+  const [, setLoaded] = useState(false);
+  const ready = LoadedVoiceScreen !== null && facilities.madeVoiceScreenState() !== null;
+  useEffect(() => {
+    if (!wanted || ready) return;
+    let live = true;
+    Promise.all([loadVoiceScreen(), facilities.voiceScreenState()]).then(
+      () => live && setLoaded(true),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, ready, facilities]);
+  if (failed) return "failed";
+  return ready ? LoadedVoiceScreen : null;
+}
+
 export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
   const showVoice = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // The voice screen's code is fetched once the landing page is up, so the press does not wait.
+  const VoiceScreen = useVoiceScreen(showVoice);
+  // The voice screen's code is fetched, and start-up's reads begun, as soon as the landing page
+  // has been drawn, so the press does not wait.
   const facilities = useFacilities();
   useEffect(() => {
-    const timer = window.setTimeout(() => {
-      loadVoiceScreen().catch(() => {});
-      facilities.voiceScreenState().catch(() => {});
-      warmUpSpeech();
-    }, 300);
-    return () => window.clearTimeout(timer);
+    let timer = 0;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        loadVoiceScreen().catch(() => {});
+        facilities.voiceScreenState().catch(() => {});
+        warmUpSpeech();
+      }, 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
   }, [facilities]);
   return (
     <>
       {showVoice ? (
-        LoadedVoiceScreen ? (
-          <LoadedVoiceScreen />
-        ) : (
+        VoiceScreen === "failed" ? (
+          // The code could not be fetched: the lazy path tries again and reports as it always has.
           <Suspense fallback={<div className="page" />}>
             <NivraVoiceScreen />
           </Suspense>
+        ) : VoiceScreen ? (
+          <VoiceScreen />
+        ) : (
+          <div className="page" />
         )
       ) : (
         <_LandingScreen onStart={() => state.showVoice()} />
