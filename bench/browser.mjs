@@ -99,8 +99,11 @@ async function idleListening(browser) {
   await context.close();
 }
 
-/** Press → start-up finished, with `pictures` PNG files of 1 MB in the album. */
-async function startup(browser, pictures) {
+/**
+ * Press → start-up finished, with `pictures` PNG files of 1 MB in the album; `looksFirst` when the
+ * person looks at the landing page for a moment before pressing.
+ */
+async function startup(browser, pictures, looksFirst = true) {
   const { context, page, cdp } = await newPage(browser);
   await page.goto(APP_URL);
   await page.evaluate(async (count) => {
@@ -118,16 +121,20 @@ async function startup(browser, pictures) {
   }, pictures);
   await page.reload();
   await page.getByRole("button", { name: "Talk to Nivra" }).waitFor();
-  // A person looks at the landing page for a moment; meanwhile it fetches the voice screen's code.
-  await page.waitForFunction(() =>
-    performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assemble-")),
-  );
-  await page.waitForTimeout(500);
+  if (looksFirst) {
+    // Meanwhile the landing page fetches the voice screen's code and reads ahead what start-up needs.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((entry) => entry.name.includes("/assemble-")),
+    );
+    await page.waitForTimeout(500);
+  }
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
   };
   const before = await heap();
+  // Playwright sets up its own page script on the first wait; done here, it is not timed with the press.
+  await page.waitForFunction(() => true);
   // Timed in the page: from the press's click event to the moment the pill turns on.
   await page.evaluate(() => {
     window.__pressedAt = 0;
@@ -147,21 +154,22 @@ async function startup(browser, pictures) {
 }
 
 async function startupWithAlbum(browser) {
-  const empty = await startup(browser, 0);
-  const full = await startup(browser, 100);
+  const rows = [];
+  for (const [album, pictures, looksFirst, press] of [
+    ["empty", 0, true, "after a moment"],
+    ["100 pictures of 1 MB", 100, true, "after a moment"],
+    ["100 pictures of 1 MB", 100, false, "as soon as it shows"],
+  ]) {
+    const { elapsed, growth } = await startup(browser, pictures, looksFirst);
+    rows.push({
+      album,
+      press,
+      "press → start-up finished (ms)": elapsed.toFixed(0),
+      "heap growth (MB)": growth.toFixed(2),
+    });
+  }
   console.log("\nStart-up, press → initialised (budget: 150 ms with 100 pictures; heap growth ≤ 5 MB)");
-  console.table([
-    {
-      album: "empty",
-      "press → start-up finished (ms)": empty.elapsed.toFixed(0),
-      "heap growth (MB)": empty.growth.toFixed(2),
-    },
-    {
-      album: "100 pictures of 1 MB",
-      "press → start-up finished (ms)": full.elapsed.toFixed(0),
-      "heap growth (MB)": full.growth.toFixed(2),
-    },
-  ]);
+  console.table(rows);
 }
 
 firstLoadJs();
