@@ -191,8 +191,11 @@ describe("the album on disk", () => {
     for (const name of names) h.files.files.set(`/nivra_images/${name}`, picture(200));
   }
 
-  it("a first run creates the album directory and starts empty", async () => {
+  it("a first run creates the album directory at start-up, not on the landing page, and starts empty", async () => {
     const h = makeVoiceHarness();
+    h.state.prepare();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.files.dirs.has("/nivra_images")).toBe(false);
     await h.state._loadAlbumFromDisk();
     expect(h.files.dirs.has("/nivra_images")).toBe(true);
     expect(h.state._sessionAlbum).toEqual([]);

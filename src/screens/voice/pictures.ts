@@ -117,8 +117,12 @@ export class SessionPictures {
     }
   }
 
+  private async albumPath(): Promise<string> {
+    return `${await this.p.files.documentsDir()}/nivra_images`;
+  }
+
   async albumDir(): Promise<string> {
-    const path = `${await this.p.files.documentsDir()}/nivra_images`;
+    const path = await this.albumPath();
     if (!(await this.p.files.directoryExists(path))) await this.p.files.createDirectory(path);
     return path;
   }
@@ -142,8 +146,7 @@ export class SessionPictures {
    * another tab, say) is read too. The reads overlap; the album takes them in order and stops at
    * the first that failed, as reading one after the other would.
    */
-  private async readAlbumFiles(): Promise<PromiseSettledResult<ImageBytes>[]> {
-    const dir = await this.albumDir();
+  private async readAlbumFiles(dir: string): Promise<PromiseSettledResult<ImageBytes>[]> {
     const paths = albumFilesToLoad(await this.p.files.list(dir));
     return Promise.allSettled(paths.map((path) => this.read(path)));
   }
@@ -160,12 +163,17 @@ export class SessionPictures {
 
   /** While the landing page shows: the album's files are found ahead, so start-up need not wait. */
   prepare(): void {
-    this.readAlbumFiles().catch(() => {});
+    // Only reads: the album's directory is made by start-up, not by a look at the landing page.
+    const ahead = async () => {
+      const dir = await this.albumPath();
+      if (await this.p.files.directoryExists(dir)) await this.readAlbumFiles(dir);
+    };
+    ahead().catch(() => {});
   }
 
   async loadAlbum(): Promise<void> {
     try {
-      const reads = await this.readAlbumFiles();
+      const reads = await this.readAlbumFiles(await this.albumDir());
       this.readsAhead.clear();
       for (const read of reads) {
         if (read.status === "rejected") throw read.reason;
