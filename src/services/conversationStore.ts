@@ -186,10 +186,8 @@ export class ConversationStore {
   setTextModel(model: string): void {
     this.textModel = model;
     this.selectPrompt(model);
-    this.history = [];
-    this.conversation += 1;
-    void this.saveChatHistory();
-    this.changed();
+    // A new model starts a new conversation.
+    this.clearHistory();
   }
 
   setImageModel(model: string): void {
