@@ -155,15 +155,15 @@ async function startup(browser, pictures, looksFirst = true) {
 
 async function startupWithAlbum(browser) {
   const rows = [];
-  for (const [album, pictures, looksFirst, press] of [
-    ["empty", 0, true, "after a moment"],
-    ["100 pictures of 1 MB", 100, true, "after a moment"],
-    ["100 pictures of 1 MB", 100, false, "as soon as it shows"],
+  for (const [pictures, looksFirst] of [
+    [0, true],
+    [100, true],
+    [100, false],
   ]) {
     const { elapsed, growth } = await startup(browser, pictures, looksFirst);
     rows.push({
-      album,
-      press,
+      album: pictures === 0 ? "empty" : `${pictures} pictures of 1 MB`,
+      press: looksFirst ? "after a moment" : "as soon as it shows",
       "press → start-up finished (ms)": elapsed.toFixed(0),
       "heap growth (MB)": growth.toFixed(2),
     });

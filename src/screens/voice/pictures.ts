@@ -151,16 +151,6 @@ export class SessionPictures {
     return Promise.allSettled(paths.map((path) => this.read(path)));
   }
 
-  /**
-   * One file after the other: each check costs the page a little, and spread out like this it never
-   * holds up a tap.
-   */
-  private async checkInTurn(files: readonly ImageBytes[]): Promise<(Blob | null)[]> {
-    const checked: (Blob | null)[] = [];
-    for (const file of files) checked.push(await asTypedPicture(file).catch(() => null));
-    return checked;
-  }
-
   /** While the landing page shows: the album's files are found ahead, so start-up need not wait. */
   prepare(): void {
     // Only reads: the album's directory is made by start-up, not by a look at the landing page.
@@ -195,8 +185,13 @@ export class SessionPictures {
     const count = this.fromDisk;
     this.fromDisk = 0;
     if (count === 0) return;
-    const checked = await this.checkInTurn(album.slice(0, count));
-    const pictures = checked.filter((picture): picture is Blob => picture !== null);
+    // One file after the other: each check costs the page a little, and spread out like this it
+    // never holds up a tap.
+    const pictures: Blob[] = [];
+    for (const file of album.slice(0, count)) {
+      const picture = await asTypedPicture(file).catch(() => null);
+      if (picture !== null) pictures.push(picture);
+    }
     this.screen.setState(() => {
       album.splice(0, count, ...pictures);
     });
