@@ -3,9 +3,10 @@
 
 import type { BuildSettings } from "../config/buildSettings";
 import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from "../platform/types";
+import { toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
 import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
-import { EventStreamReader, StreamBroke, type StreamedReply } from "./eventStream";
+import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
   ATTEMPTS_PER_MODEL,
@@ -31,7 +32,7 @@ import {
   textForm,
 } from "./replyParsing";
 import { cleanForHistory } from "./replyText";
-import { sleep, TimeLimitPassed, withTimeLimit } from "./timeLimit";
+import { sleep, TimeLimitPassed, Watchdog } from "./timeLimit";
 
 export interface ExchangePlatform {
   http: HttpClient;
@@ -71,24 +72,47 @@ export function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }
 
-/** A reply that arrived: its status and, for a 200, what it said. */
+/** After the first words, a pause this long between pieces ends the reply. */
+export const STALL_LIMIT_MS = 15_000;
+/**
+ * Reply text read at most: far beyond the 20,000 characters that are spoken, so markup and picture
+ * links still fit, while 13 records of it stay well within a browser's 5 MB of preferences.
+ */
+export const REPLY_TEXT_CAP = 256 * 1024;
+/** A JSON reply body read at most: the text cap written with JSON's escapes. */
+export const JSON_BODY_CAP = 2 * 1024 * 1024;
+
+/** A reply that arrived: its status and, for a 200, what it said; part names it when it was streamed. */
 interface Reply {
   status: number;
   parsed: () => ChatReply;
+  part: number | null;
 }
 
 /** How the screen hears the reply's words as they arrive, and stops the rest. */
 export interface ExchangeListener {
-  /** The content so far of one streamed reply; part tells the replies (attempts, follow-up) apart. */
-  onContent?(contentSoFar: string, part: number): void;
+  /** New content of one streamed reply; part tells the replies (attempts, follow-up) apart. */
+  onDelta?(delta: string, part: number): void;
+  /** A streamed reply ended; its first `kept` characters stand (none for a failed attempt). */
+  onPartEnd?(part: number, kept: number): void;
+  /** The reply's text, and the streamed part it is (null: it was not streamed, so say it whole). */
+  onFinal?(content: string, part: number | null): void;
   /** Aborts what is still streaming; what arrived stands. */
   signal?: AbortSignal;
 }
 
-/** The text up to its last sentence end; all of it when it has none. */
-function toLastSentence(text: string): string {
-  const match = /^[\s\S]*[.!?](?=\s|$)/.exec(text);
-  return match ? match[0] : text;
+class StreamStalled extends Error {
+  constructor(ms: number) {
+    super(`No new words for ${Math.round(ms / 1000)} s`);
+    this.name = "StreamStalled";
+  }
+}
+
+class ReplyTooLong extends Error {
+  constructor() {
+    super(`The reply passed ${REPLY_TEXT_CAP / 1024} KB`);
+    this.name = "ReplyTooLong";
+  }
 }
 
 function isEventStream(contentType: string | null): boolean {
@@ -101,6 +125,16 @@ function fromStream(streamed: StreamedReply): ChatReply {
     content: streamed.content,
     toolCalls: streamed.toolCalls,
     hasMessage: true,
+  };
+}
+
+function refused(status: number): Reply {
+  return {
+    status,
+    part: null,
+    parsed: () => {
+      throw new Error(`Status ${status} has no reply to read`);
+    },
   };
 }
 
@@ -119,10 +153,10 @@ export class ChatExchange {
   }
 
   /**
-   * POSTs and reads the reply. A JSON reply is read whole within the limit (a late one is aborted and
-   * ignored); an event stream is read as it arrives, and a pause of the limit between events ends it.
-   * A stream that fails before any content is a failed attempt; after content began, what arrived
-   * stands and the debug log says the stream broke.
+   * POSTs and reads the reply. The attempt's limit runs from the request until the reply's first
+   * words: a JSON reply is read whole within it, a stream must say something within it (comments and
+   * blank content do not count). After the first words a pause of STALL_LIMIT_MS ends the stream,
+   * and what arrived stands.
    */
   private async post(
     body: string,
@@ -133,64 +167,85 @@ export class ChatExchange {
     const { http, timers, settings } = this.p;
     const controller = new AbortController();
     const stopAll = () => controller.abort();
+    if (listener.signal?.aborted) controller.abort();
     listener.signal?.addEventListener("abort", stopAll);
+    const watch = new Watchdog(timers);
+    watch.arm(limitMs, new TimeLimitPassed(limitMs));
     try {
-      const first = await withTimeLimit(timers, limitMs, async (signal) => {
-        signal.addEventListener("abort", stopAll);
-        const response = await http.send({
+      const response = await Promise.race([
+        http.send({
           method: "POST",
           url: `${settings.generationUrl}/v1/chat/completions`,
           headers,
           body,
           signal: controller.signal,
-        });
-        const contentType = response.header("content-type");
-        if (response.status === 200 && isEventStream(contentType)) return { response, text: null };
-        const bytes = await response.bytes();
-        return { response, text: decodeBody(bytes, contentType) };
-      });
-      const { status } = first.response;
-      if (first.text !== null) {
-        const text = first.text;
-        return { status, parsed: () => readChatReply(text) };
+        }),
+        watch.expired,
+      ]);
+      const { status } = response;
+      if (status !== 200) {
+        // Only the status matters; the body is left unread.
+        controller.abort();
+        return refused(status);
       }
-      const streamed = await this.readStream(first.response, limitMs, controller, listener);
-      return { status, parsed: () => fromStream(streamed) };
+      const contentType = response.header("content-type");
+      if (isEventStream(contentType)) return await this.readStream(response, watch, controller, listener);
+      const bytes = await Promise.race([response.bytesUpTo(JSON_BODY_CAP), watch.expired]);
+      const text = decodeBody(bytes, contentType);
+      return { status, part: null, parsed: () => readChatReply(text) };
+    } catch (error) {
+      controller.abort();
+      throw error;
     } finally {
+      watch.clear();
       listener.signal?.removeEventListener("abort", stopAll);
     }
   }
 
   private async readStream(
     response: HttpResponse,
-    idleLimitMs: number,
+    watch: Watchdog,
     controller: AbortController,
     listener: ExchangeListener,
-  ): Promise<StreamedReply> {
+  ): Promise<Reply> {
     const part = this.parts++;
-    const reader = new EventStreamReader((content) => listener.onContent?.(content, part));
+    const reader = new EventStreamReader((delta) => listener.onDelta?.(delta, part));
     // One decoder for the whole body: a UTF-8 sequence may be split between network chunks.
     const decoder = new TextDecoder("utf-8");
     const chunks = response.chunks()[Symbol.asyncIterator]();
+    let kept = 0;
+    let progress = reader.progress;
     try {
       for (;;) {
-        const next = await withTimeLimit(this.p.timers, idleLimitMs, () => chunks.next());
+        const next = await Promise.race([chunks.next(), watch.expired]);
         if (next.done) break;
         reader.feed(decoder.decode(next.value, { stream: true }));
+        if (reader.hasWords && reader.progress !== progress) {
+          progress = reader.progress;
+          watch.arm(STALL_LIMIT_MS, new StreamStalled(STALL_LIMIT_MS));
+        }
+        if (reader.contentLength > REPLY_TEXT_CAP) throw new ReplyTooLong();
         if (reader.finished || listener.signal?.aborted) break;
       }
       reader.feed(decoder.decode());
       if (!reader.finished && !listener.signal?.aborted) throw new Error("the stream ended before [DONE]");
-      return reader.result();
+      const streamed = reader.result();
+      kept = streamed.content?.length ?? 0;
+      return { status: 200, part, parsed: () => fromStream(streamed) };
     } catch (error) {
       controller.abort();
-      if (!reader.began) throw error;
+      // Refused in an event before any words: an attempt that failed with that status.
+      if (error instanceof ServiceErrorEvent && !reader.hasWords) return refused(error.status);
+      if (!reader.hasWords && !reader.hasCompleteCall()) throw error;
       const broke = new StreamBroke(reader.result(), error);
       reportFailure(this.p.log, "Chat stream", broke);
       // What arrived stands, up to its last complete sentence.
       const content = broke.partial.content;
-      return { ...broke.partial, content: content === null ? null : toLastSentence(content) };
+      const cut = content === null ? null : toLastSentence(content.slice(0, REPLY_TEXT_CAP));
+      kept = cut?.length ?? 0;
+      return { status: 200, part, parsed: () => fromStream({ ...broke.partial, content: cut }) };
     } finally {
+      listener.onPartEnd?.(part, kept);
       if (listener.signal?.aborted || !reader.finished) controller.abort();
       void chunks.return?.();
     }
@@ -208,10 +263,9 @@ export class ChatExchange {
   async getResponse(text: string, listener: ExchangeListener = {}): Promise<string> {
     const { store } = this;
     const { log } = this.p;
-    store.history.push({ role: "user", content: text });
+    const asked = store.addUserRecord(text, HISTORY_LIMIT);
     const conversation = store.conversation;
     this.lastImageUrl = null;
-    if (store.history.length > HISTORY_LIMIT) store.history = store.history.slice(-HISTORY_LIMIT);
     const messages: Json[] = [
       { role: "system", content: store.systemPrompt },
       ...store.history.map((record) => ({ ...record })),
@@ -235,21 +289,24 @@ export class ChatExchange {
     log.debug(`NIVRA API content: ${textForm(reply.content).slice(0, 100)}`);
 
     let rawContent = reply.content;
+    let part = latest.part;
+    // Words streamed before a picture request were heard; they stay with the reply in the history.
+    let heardBefore = "";
     if (reply.toolCalls !== null && reply.toolCalls.length > 0) {
+      if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
       this.runPictureTool(reply.toolCalls, text, messages);
-      rawContent = await this.followUp(messages, headers, listener);
+      ({ content: rawContent, part } = await this.followUp(messages, headers, listener));
     }
     if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
       throw new TypeError("Reply content is not text");
     }
     const content = rawContent ?? "";
     if (content === "" && this.lastImageUrl === null) throw new Error("Empty response from AI");
-    // A reply to a conversation that was cleared meanwhile is still spoken, but not kept.
-    if (store.conversation === conversation) {
-      store.history.push({ role: "assistant", content: cleanForHistory(content === "" ? "Sure thing." : content) });
-      void store.saveChatHistory();
-    }
-    return content === "" ? STOCK_REPLY : content;
+    const kept = cleanForHistory(`${heardBefore} ${content === "" ? "Sure thing." : content}`);
+    store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+    const said = content === "" ? STOCK_REPLY : content;
+    listener.onFinal?.(said, content === "" ? null : part);
+    return said;
   }
 
   /** Model by model, attempt by attempt; the latest reply that arrived, whatever its status. */
@@ -275,6 +332,8 @@ export class ChatExchange {
         try {
           reply = await this.post(body, headers, attemptTimeLimitMs(attempt), listener);
         } catch (error) {
+          // A turn that was given up stops trying.
+          if (listener.signal?.aborted) throw error;
           outcomes.push(error instanceof TimeLimitPassed ? "timeout" : "network");
           reportFailure(this.p.log, `Chat attempt ${attempt + 1} with ${model}`, error);
           const wait = failedAttemptWaitMs(attempt);
@@ -313,19 +372,19 @@ export class ChatExchange {
     messages: Json[],
     headers: Record<string, string>,
     listener: ExchangeListener,
-  ): Promise<string> {
+  ): Promise<{ content: string; part: number | null }> {
     try {
       const body = JSON.stringify({ messages, model: this.store.textModel, stream: true });
       const reply = await this.post(body, headers, FOLLOW_UP_LIMIT_MS, listener);
       if (reply.status === 200) {
         const parsed = reply.parsed();
         const content = parsed.hasMessage ? textForm(parsed.content) : "";
-        if (content !== "") return content;
+        if (content !== "") return { content, part: reply.part };
       }
     } catch (error) {
       // The picture is what matters; the stock reply stands in for the words.
       reportFailure(this.p.log, "Follow-up request", error);
     }
-    return STOCK_REPLY;
+    return { content: STOCK_REPLY, part: null };
   }
 }

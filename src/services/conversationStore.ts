@@ -33,8 +33,9 @@ function isRecordObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The stored history text as records. A record of the wrong kind is left out and the rest kept; a
- * text that is no list at all gives an empty history.
+ * The stored history text as records: only chat messages of the user and the assistant, each with
+ * its two members. Anything else (another role, a missing or non-text content) is left out and the
+ * rest kept, so a tampered store cannot add a system message; a text that is no list gives none.
  */
 export function decodeHistory(stored: string): ChatRecord[] {
   let decoded: unknown;
@@ -47,9 +48,9 @@ export function decodeHistory(stored: string): ChatRecord[] {
   const records: ChatRecord[] = [];
   for (const element of decoded as unknown[]) {
     if (!isRecordObject(element)) continue;
-    const entries = Object.entries(element);
-    if (entries.length === 0 || !entries.every(([, value]) => typeof value === "string")) continue;
-    records.push(Object.fromEntries(entries) as ChatRecord);
+    const { role, content } = element;
+    if ((role !== "user" && role !== "assistant") || typeof content !== "string") continue;
+    records.push({ role, content });
   }
   return records;
 }
@@ -174,6 +175,28 @@ export class ConversationStore {
         this.history = [{ ...only, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) }];
       }
     }
+  }
+
+  /** The user's words join the history, which keeps its last `limit` records. */
+  addUserRecord(text: string, limit: number): ChatRecord {
+    const record: ChatRecord = { role: "user", content: text };
+    this.history.push(record);
+    if (this.history.length > limit) this.history = this.history.slice(-limit);
+    return record;
+  }
+
+  /**
+   * The reply joins the history right after the words it answers, so two replies that overlap keep
+   * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
+   */
+  addReply(to: ChatRecord, conversation: number, content: string, limit: number): void {
+    if (this.conversation !== conversation) return;
+    const reply: ChatRecord = { role: "assistant", content };
+    const at = this.history.indexOf(to);
+    if (at < 0) this.history.push(reply);
+    else this.history.splice(at + 1, 0, reply);
+    if (this.history.length > limit) this.history = this.history.slice(-limit);
+    void this.saveChatHistory();
   }
 
   clearHistory(): void {

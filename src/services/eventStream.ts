@@ -1,6 +1,7 @@
 // A streamed chat reply: server-sent events of `choices[0].delta`, read as they arrive. Content
 // deltas are joined in order and tool-call fragments merged by their index into the calls a complete
-// reply would hold.
+// reply would hold. The reply's words count as begun at the first non-blank character; an error event
+// is the service refusing the attempt, as a status would.
 
 import { createParser } from "eventsource-parser";
 import { isObject, type Json, type JsonObject } from "./replyParsing";
@@ -22,6 +23,21 @@ export class StreamBroke extends Error {
   }
 }
 
+/** The service answered 200, then sent an error event instead of words. */
+export class ServiceErrorEvent extends Error {
+  constructor(readonly status: number) {
+    super(`The service sent an error event (${status})`);
+    this.name = "ServiceErrorEvent";
+  }
+}
+
+/** The code of an error event, as a status: a number or a numeric text; anything else is a 500. */
+function errorStatus(error: Json): number {
+  const code = isObject(error) ? (error.code ?? error.status) : undefined;
+  const status = typeof code === "number" ? code : typeof code === "string" ? Number.parseInt(code, 10) : Number.NaN;
+  return Number.isInteger(status) && status >= 100 && status <= 599 ? status : 500;
+}
+
 interface Fragment {
   index: number;
   id?: Json;
@@ -32,23 +48,48 @@ interface Fragment {
 }
 
 export class EventStreamReader {
-  private content: string | null = null;
+  /** The content's pieces; joined once, when the reply is read (a growing string is copied again and again). */
+  private readonly pieces: string[] = [];
+  private length = 0;
+  private words = false;
   private readonly fragments = new Map<number, Fragment>();
   private finishReason: Json | undefined;
   private done = false;
+  /** Bumped by every event that carried content or a tool-call fragment. */
+  progress = 0;
   private readonly parser = createParser({ onEvent: (event) => this.onData(event.data) });
 
-  constructor(private readonly onContent: (contentSoFar: string) => void) {}
+  constructor(private readonly onDelta: (delta: string) => void) {}
 
-  get began(): boolean {
-    return this.content !== null || this.fragments.size > 0;
+  /** A non-blank character has arrived: the reply is being said. */
+  get hasWords(): boolean {
+    return this.words;
+  }
+
+  /** Characters of content so far. */
+  get contentLength(): number {
+    return this.length;
+  }
+
+  /** A tool call whose name and arguments are complete, so it can be carried out as it stands. */
+  hasCompleteCall(): boolean {
+    for (const fragment of this.fragments.values()) {
+      if (fragment.name === "") continue;
+      if (!fragment.hasArguments) return true;
+      try {
+        if (isObject(JSON.parse(fragment.arguments))) return true;
+      } catch {
+        // Arguments cut off mid-way: not complete.
+      }
+    }
+    return false;
   }
 
   get finished(): boolean {
     return this.done;
   }
 
-  /** Feeds decoded text; throws on a malformed event. */
+  /** Feeds decoded text; throws on a malformed event and on an error event. */
   feed(text: string): void {
     this.parser.feed(text);
   }
@@ -61,6 +102,7 @@ export class EventStreamReader {
     }
     const chunk: unknown = JSON.parse(data);
     if (!isObject(chunk)) throw new TypeError("An event is not an object");
+    if (chunk.error !== undefined && chunk.error !== null) throw new ServiceErrorEvent(errorStatus(chunk.error));
     const choices = chunk.choices;
     if (choices === undefined || choices === null) return;
     if (!Array.isArray(choices)) throw new TypeError("choices is not a list");
@@ -72,14 +114,23 @@ export class EventStreamReader {
     if (delta === undefined || delta === null) return;
     if (!isObject(delta)) throw new TypeError("A delta is not an object");
     if (typeof delta.content === "string") {
-      this.content = (this.content ?? "") + delta.content;
-      this.onContent(this.content);
+      if (delta.content !== "") {
+        this.pieces.push(delta.content);
+        this.length += delta.content.length;
+        this.progress += 1;
+        if (!this.words && /\S/.test(delta.content)) this.words = true;
+        this.onDelta(delta.content);
+      } else if (this.length === 0 && this.pieces.length === 0) {
+        // The opening event's empty content: a reply with content, none of it said yet.
+        this.pieces.push("");
+      }
     } else if (delta.content !== undefined && delta.content !== null) {
       throw new TypeError("Delta content is not text");
     }
     const calls = delta.tool_calls;
     if (calls === undefined || calls === null) return;
     if (!Array.isArray(calls)) throw new TypeError("tool_calls is not a list");
+    this.progress += 1;
     for (const call of calls) this.mergeCall(call);
   }
 
@@ -115,6 +166,7 @@ export class EventStreamReader {
               call.function = fn;
               return call;
             });
-    return { content: this.content, toolCalls, finishReason: this.finishReason };
+    const content = this.pieces.length === 0 ? null : this.pieces.join("");
+    return { content, toolCalls, finishReason: this.finishReason };
   }
 }

@@ -140,6 +140,42 @@ function markupLinkSpans(text: string): Span[] {
   }
 }
 
+/** How far an alt text with brackets of its own is followed (one alt, not a document). */
+const NESTED_ALT_LIMIT = 200;
+
+/**
+ * Picture links whose alt text holds brackets of its own ("![a [big] cat](…)"), which the plain
+ * pattern leaves half in place to be read out. Each "![" is followed at most NESTED_ALT_LIMIT
+ * characters, so the scan stays linear.
+ */
+function nestedLinkSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  let from = 0;
+  let closeParen = -2;
+  for (;;) {
+    const start = text.indexOf("![", from);
+    if (start < 0) return spans;
+    let depth = 1;
+    let at = start + 2;
+    const stop = Math.min(text.length, at + NESTED_ALT_LIMIT);
+    for (; at < stop && depth > 0; at++) {
+      const c = text.charCodeAt(at);
+      if (c === 0x5b) depth++;
+      else if (c === 0x5d) depth--;
+    }
+    if (depth === 0 && text.charCodeAt(at) === 0x28) {
+      if (closeParen !== -1 && closeParen <= at) closeParen = text.indexOf(")", at + 1);
+      if (closeParen === -1) return spans;
+      if (closeParen > at + 1) {
+        spans.push({ start, end: closeParen + 1 });
+        from = closeParen + 1;
+        continue;
+      }
+    }
+    from = start + 2;
+  }
+}
+
 /** Matches of `https?://\S*<domain>\S*` (case-insensitive). */
 function serviceAddressSpans(text: string, domain: string): Span[] {
   const lower = asciiLower(text);
@@ -165,6 +201,7 @@ function serviceAddressSpans(text: string, domain: string): Span[] {
 export function cleanForSpeech(text: string, domain: string): string {
   let out = removeCommandTags(text);
   out = removeSpans(out, markupLinkSpans(out));
+  out = removeSpans(out, nestedLinkSpans(out));
   out = removeSpans(out, serviceAddressSpans(out, domain));
   out = out.replace(/https?:\/\/\S+/gi, "");
   out = out.split("*").join("");

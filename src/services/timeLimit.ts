@@ -40,3 +40,34 @@ export async function withTimeLimit<T>(
 export function sleep(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, ms));
 }
+
+/**
+ * A limit that can be set again while work goes on (a stream's wait for its first words, then for
+ * each next piece): `expired` rejects with the armed error once the armed time passes.
+ */
+export class Watchdog {
+  readonly expired: Promise<never>;
+  private reject: (error: Error) => void = () => {};
+  private handle: number | null = null;
+
+  constructor(private readonly timers: Timers) {
+    this.expired = new Promise<never>((_, reject) => {
+      this.reject = reject;
+    });
+    // Nobody need be waiting when it fires.
+    this.expired.catch(() => {});
+  }
+
+  arm(ms: number, error: Error): void {
+    this.clear();
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = null;
+      this.reject(error);
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.handle !== null) this.timers.clearTimeout(this.handle);
+    this.handle = null;
+  }
+}

@@ -7,6 +7,7 @@ import { WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
 import { pillLook, pillText } from "../../src/screens/voice/display";
 import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/listenRecovery";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/voiceScreenState";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
 import { chat, globalTimers } from "./support/fakes";
@@ -70,7 +71,7 @@ async function listeningRig(options: { key?: string | null } = {}): Promise<Rig>
   r.state.onScreenTap();
   await vi.advanceTimersByTimeAsync(0);
   r.play();
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
   expect(r.starts()).toBe(1);
   return r;
 }
@@ -89,7 +90,7 @@ describe("speech output faults", () => {
     await say(r, "question");
     r.engine.queue[0]?.onerror?.({ error: "synthesis-failed" });
     r.engine.queue.splice(0);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(r.starts()).toBe(2);
     expect(pillText(r.state)).toBe("Listening... tap to mute");
     expect(r.overlaps).toBe(0);
@@ -129,7 +130,7 @@ describe("recogniser faults", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(r.permission.asked).toBe(asked + 1);
       r.play();
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
       expect(r.starts()).toBe(2);
       expect(pillText(r.state)).toBe("Listening... tap to mute");
     },
@@ -220,7 +221,7 @@ describe("no microphone while Nivra speaks", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(r.starts()).toBe(1);
     r.play();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(r.starts()).toBe(2);
     expect(r.overlaps).toBe(0);
   });
@@ -232,27 +233,30 @@ describe("no microphone while Nivra speaks", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.starts()).toBe(1);
     r.play();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(r.starts()).toBe(2);
     expect(r.overlaps).toBe(0);
   });
 
-  it("a reply that arrives while a second session runs stops it first", async () => {
+  it("muting and unmuting while a reply is on its way keeps Processing: no second session, no second request", async () => {
     const r = await listeningRig();
     r.http.reply({ ...chat("Late answer."), delayMs: 5_000 });
     await say(r, "question");
-    // Muting and unmuting ends Processing early and listening comes back meanwhile.
     r.state.onPillTap();
     await vi.advanceTimersByTimeAsync(0);
     r.play();
     r.state.onPillTap();
     await vi.advanceTimersByTimeAsync(0);
     r.play();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(r.state._isListening).toBe(true);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(r.session().calls).toContain("stop");
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    expect(r.state._isProcessing).toBe(true);
     expect(r.state._isListening).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.engine.queue.map((u) => u.text)).toEqual(["Late answer."]);
+    r.play();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    expect(r.state._isListening).toBe(true);
+    expect(r.http.sent).toHaveLength(1);
     expect(r.overlaps).toBe(0);
   });
 });

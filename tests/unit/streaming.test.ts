@@ -3,7 +3,8 @@
 
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { LiveReply, SpokenSentences } from "../../src/screens/voice/spokenSentences";
+import { SpokenSentences } from "../../src/screens/voice/spokenSentences";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/voiceScreenState";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";
 import { freshService, sse } from "./support/fakes";
@@ -50,15 +51,18 @@ describe("speaking as it arrives", () => {
         const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b);
         const spoken: string[] = [];
         const sentences = new SpokenSentences(clean);
+        let fed = 0;
         for (const point of [...points, text.length]) {
           const arrived = text.slice(0, point);
-          for (const piece of sentences.take(arrived)) {
+          const delta = text.slice(fed, point);
+          fed = point;
+          for (const piece of sentences.take(delta)) {
             spoken.push(piece);
             // Only what has arrived, and it ended a sentence.
             expect(words(clean(arrived))).toContain(words(piece));
           }
         }
-        const rest = sentences.rest(text);
+        const rest = sentences.rest();
         if (rest !== "") spoken.push(rest);
         expect(words(spoken.join(" "))).toBe(words(clean(text)));
       }),
@@ -76,10 +80,10 @@ describe("reading a streamed reply", () => {
     for (let at = 0; at < bytes.length; at += 7) chunks.push(bytes.slice(at, at + 7));
     http.reply({ stream: chunks });
     const heard: string[] = [];
-    const reply = NivraAiService.getResponse("hi", { onContent: (content) => heard.push(content) });
+    const reply = NivraAiService.getResponse("hi", { onDelta: (delta) => heard.push(delta) });
     await vi.runAllTimersAsync();
     expect(await reply).toBe("Grüße aus Köln. 🌍");
-    expect(heard.at(-1)).toBe("Grüße aus Köln. 🌍");
+    expect(heard.join("")).toBe("Grüße aus Köln. 🌍");
     expect(JSON.parse(http.sent[0]?.body ?? "{}").stream).toBe(true);
   });
 
@@ -143,6 +147,7 @@ async function listeningHarness() {
   await vi.advanceTimersByTimeAsync(0);
   h.synth.simulateStart();
   h.synth.simulateFinish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
   return h;
 }
 
@@ -159,11 +164,13 @@ describe("the loop speaks while it writes", () => {
     h.synth.simulateStart();
     expect(h.state._isProcessing).toBe(false);
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.listening).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.synth.spoken.at(-1)).toBe("Second one.");
     expect(h.recognizer.listening).toBe(false);
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.listening).toBe(true);
   });
 
@@ -180,19 +187,4 @@ describe("the loop speaks while it writes", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.synth.spoken).toEqual(["Microphone unmuted.", "First sentence.", "Microphone muted."]);
   });
-});
-
-it("a live reply without a sentence yet has nothing to cancel", () => {
-  const calls: string[] = [];
-  const live = new LiveReply(
-    {
-      startStream: () => calls.push("start"),
-      push: (s) => calls.push(s),
-      finishStream: () => calls.push("finish"),
-    },
-    clean,
-  );
-  live.cancel();
-  live.listener.onContent("Hello. ", 0);
-  expect(calls).toEqual(["start", "Hello."]);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
-import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
+import { ECHO_TAIL_MS, FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat, imageCall, testSettings } from "./support/fakes";
 import { makeVoiceHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
@@ -27,6 +27,7 @@ async function listening(options: { key?: string | null } = {}): Promise<VoiceHa
   await vi.advanceTimersByTimeAsync(0);
   h.synth.simulateStart();
   h.synth.simulateFinish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
   expect(h.recognizer.listening).toBe(true);
   h.updates.length = 0;
   h.synth.spoken.length = 0;
@@ -54,6 +55,7 @@ describe("start-up and the first tap", () => {
     expect(h.recognizer.sessions).toBe(0);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.sessions).toBe(1);
     expect(h.updates).toEqual(["muted", "none", "speaking", "none", "listening"]);
     expect(h.wakeLock.at(-1)).toBe(true);
@@ -85,6 +87,7 @@ describe("start-up and the first tap", () => {
     await vi.advanceTimersByTimeAsync(0);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
     expect(h.recognizer.sessions).toBe(0);
   });
@@ -102,6 +105,7 @@ describe("a turn", () => {
     expect(h.synth.spoken).toEqual(["Hi! I'm Nivra."]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.updates).toEqual(["none", "processing", "speaking", "none", "listening"]);
     expect(h.recognizer.sessions).toBe(2);
   });
@@ -124,6 +128,7 @@ describe("a turn", () => {
     expect(h.state._isProcessing).toBe(false);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.listening).toBe(true);
   });
 
@@ -140,6 +145,7 @@ describe("a turn", () => {
     expect(NivraAiService.chatHistory).toEqual([]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.listening).toBe(false);
     expect(h.state._isMuted).toBe(true);
   });
@@ -319,6 +325,7 @@ describe("a start-up step that fails", () => {
     expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.recognizer.listening).toBe(true);
   });
 });
@@ -334,6 +341,7 @@ describe("a failed turn the user can fix", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
@@ -365,6 +373,7 @@ describe("a failed turn the user can fix", () => {
     h.network.online = true;
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     h.http.reply({ status: 402 });
     h.recognizer.simulateFinal("and now");
     await vi.advanceTimersByTimeAsync(120_000);

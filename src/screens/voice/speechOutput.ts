@@ -1,54 +1,77 @@
 // Speech output for the loop: the synthesizer's settings and voice, and what "holding a text" means.
 // A text is held from the moment it is handed over until its completion or error report, or our
-// stop; the loop never listens while one is held. Where the browser cannot speak, texts are shown.
+// stop; the loop never listens while one is held. A reply is spoken as a stream of sentences with
+// its own handle, so nothing of an older reply reaches a newer one. Where the browser cannot speak,
+// texts are shown.
 
 import type { SpeechSynthesizer } from "../../platform/types";
 import { NivraAiService } from "../../services/nivraAiService";
+import { cutNear } from "../../text/sentenceEnds";
 import type { Notices } from "../notices";
+import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
 import { chooseVoice } from "./voiceChoice";
 
-/** A reply longer than this is spoken up to a sentence end near it, not queued as thousands of chunks. */
-export const SPEECH_LIMIT = 20_000;
+export { SPEECH_LIMIT } from "./spokenSentences";
 
 export function boundForSpeech(text: string, limit = SPEECH_LIMIT): string {
-  if (text.length <= limit) return text;
-  // The last sentence end within the limit, if it is not too far back; else the last blank.
-  for (let i = limit - 1; i >= limit * 0.8; i--) {
-    const c = text[i];
-    if ((c === "." || c === "!" || c === "?") && /\s/.test(text[i + 1] ?? " ")) return text.slice(0, i + 1);
-  }
-  const blank = text.lastIndexOf(" ", limit);
-  return text.slice(0, blank > limit * 0.8 ? blank : limit).trimEnd();
+  return cutNear(text, limit, Math.floor(limit * 0.8));
 }
 
 export interface SpeechOutputReports {
-  onStart(): void;
-  /** The end of the text: its completion, or an error, which counts as its end. */
-  onEnd(failed: boolean): void;
+  /** A text started; reply says it is a reply's sentence rather than one of the app's own texts. */
+  onStart(reply: boolean): void;
+  /** The end of the text: its completion, or an error, which counts as its end; reply as for onStart. */
+  onEnd(failed: boolean, reply: boolean): void;
+  /** A reply's sentence ended and the next has not arrived yet: nothing is being said. */
+  onWaiting(): void;
   /** Called before a text is handed over, so the microphone is closed first. */
   beforeSpeaking(): void;
+  /** A text went to the synthesizer (or was shown): what Nivra said. */
+  onSaid(text: string): void;
   /** Nothing could speak the text; it was shown instead. */
   onShownInstead(): void;
 }
 
-/** A reply spoken sentence by sentence while it streams in: one start and one end report in all. */
-interface SpokenStream {
-  queue: string[];
-  speaking: boolean;
-  started: boolean;
-  finished: boolean;
+/** A reply spoken sentence by sentence while it streams in. */
+class ReplyStream implements SpokenReply {
+  readonly queue: string[] = [];
+  /** Shown at once at the end where nothing can speak. */
+  readonly shown: string[] = [];
+  speaking = false;
+  finished = false;
+  dead = false;
+
+  constructor(private readonly output: SpeechOutput) {}
+
+  push(sentence: string): void {
+    if (!this.dead && sentence !== "") this.output.pushTo(this, sentence);
+  }
+
+  finish(): void {
+    if (!this.dead) this.output.finishStream(this);
+  }
+
+  cancel(): void {
+    if (!this.dead) this.output.cancelStream(this);
+  }
 }
 
+type Held = { kind: "text" } | { kind: "reply"; stream: ReplyStream };
+
 export class SpeechOutput {
-  holds = false;
+  private held: Held | null = null;
   private toldNoOutput = false;
-  private stream: SpokenStream | null = null;
 
   constructor(
     private readonly tts: SpeechSynthesizer,
     private readonly notices: Notices,
     private readonly reports: SpeechOutputReports,
   ) {}
+
+  /** A text is with the synthesizer, or a reply is still being spoken. */
+  get holds(): boolean {
+    return this.held !== null;
+  }
 
   async setup(): Promise<void> {
     await this.tts.setLanguage("en-GB");
@@ -65,65 +88,73 @@ export class SpeechOutput {
   }
 
   private started(): void {
-    const stream = this.stream;
-    if (stream) {
-      if (stream.started) return;
-      stream.started = true;
-    }
-    this.reports.onStart();
+    this.reports.onStart(this.held?.kind === "reply");
   }
 
   private ended(failed: boolean): void {
-    const stream = this.stream;
-    if (stream && !failed) {
-      stream.speaking = false;
-      if (this.speakNextOfStream()) return;
-      // Waiting for the next sentence: the microphone stays closed.
-      if (!stream.finished) return;
+    const held = this.held;
+    if (held === null) return;
+    if (held.kind === "reply" && !failed) {
+      held.stream.speaking = false;
+      if (this.speakNext(held.stream)) return;
+      if (!held.stream.finished) {
+        // Waiting for the next sentence: the microphone stays closed.
+        this.reports.onWaiting();
+        return;
+      }
     }
-    this.stream = null;
-    this.holds = false;
-    this.reports.onEnd(failed);
+    this.release();
+    this.reports.onEnd(failed, held.kind === "reply");
   }
 
-  /** A reply that will be spoken as it arrives; its sentences follow with push. */
-  startStream(): void {
+  private release(): void {
+    if (this.held?.kind === "reply") this.held.stream.dead = true;
+    this.held = null;
+  }
+
+  /** A reply that will be spoken as it arrives; its sentences follow through the handle. */
+  startStream(): SpokenReply {
     this.reports.beforeSpeaking();
-    this.stream = { queue: [], speaking: false, started: false, finished: false };
-    this.holds = true;
+    this.release();
+    const stream = new ReplyStream(this);
+    this.held = { kind: "reply", stream };
+    return stream;
   }
 
-  /** A complete sentence of the streaming reply, already cleaned for speech. */
-  push(sentence: string): void {
-    const stream = this.stream;
-    if (!stream || sentence === "") return;
+  pushTo(stream: ReplyStream, sentence: string): void {
     if (!this.tts.isAvailable()) {
-      this.notices.spokenText(sentence);
+      stream.shown.push(sentence);
       return;
     }
     stream.queue.push(sentence);
-    if (!stream.speaking) this.speakNextOfStream();
+    if (!stream.speaking) this.speakNext(stream);
   }
 
-  /** The reply is complete; the end report follows its last sentence. */
-  finishStream(): void {
-    const stream = this.stream;
-    if (!stream) return;
+  finishStream(stream: ReplyStream): void {
     stream.finished = true;
-    if (!stream.speaking && stream.queue.length === 0) {
-      this.stream = null;
-      this.holds = false;
-      if (stream.started) this.reports.onEnd(false);
-      else this.reports.onShownInstead();
-    }
+    if (stream.speaking || stream.queue.length > 0) return;
+    // Everything was said (the end report already came), or nothing could be.
+    this.release();
+    if (stream.shown.length > 0) this.showInstead(stream.shown.join(" "));
+    else this.reports.onEnd(false, true);
   }
 
-  private speakNextOfStream(): boolean {
-    const stream = this.stream;
-    const next = stream?.queue.shift();
-    if (!stream || next === undefined) return false;
+  cancelStream(stream: ReplyStream): void {
+    const shown = stream.shown.join(" ");
+    this.release();
+    void this.tts.stop().catch(() => {});
+    // What arrived was never shown: show it once, so a muted reply is not lost.
+    if (shown !== "") this.notices.spokenText(shown);
+  }
+
+  private speakNext(stream: ReplyStream): boolean {
+    const next = stream.queue.shift();
+    if (next === undefined) return false;
     stream.speaking = true;
-    this.tts.speak(next).catch(() => this.ended(true));
+    this.reports.onSaid(next);
+    this.tts.speak(next).catch(() => {
+      if (!stream.dead) this.ended(true);
+    });
     return true;
   }
 
@@ -136,22 +167,23 @@ export class SpeechOutput {
       return false;
     }
     this.reports.beforeSpeaking();
-    // A new text replaces a streaming reply still being spoken.
-    this.stream = null;
-    this.holds = true;
+    // A new text replaces a reply still being spoken.
+    this.release();
+    const held: Held = { kind: "text" };
+    this.held = held;
+    this.reports.onSaid(spoken);
     try {
       await this.tts.speak(spoken);
     } catch {
-      this.ended(true);
+      if (this.held === held) this.ended(true);
     }
     return true;
   }
 
   /** Our own stop: no report follows, and nothing of a streaming reply is spoken later. */
   stop(): void {
-    this.stream = null;
+    this.release();
     void this.tts.stop().catch(() => {});
-    this.holds = false;
   }
 
   private showInstead(text: string): void {
@@ -159,6 +191,7 @@ export class SpeechOutput {
       this.toldNoOutput = true;
       this.notices.noSpeechOutput();
     }
+    this.reports.onSaid(text);
     this.notices.spokenText(text);
     this.reports.onShownInstead();
   }

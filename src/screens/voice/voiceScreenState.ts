@@ -9,6 +9,7 @@ import { reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import type { FailureActions } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
+import { EchoGuard } from "./echoGuard";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import { PulseAnimation } from "./pulse";
 import { SpeechOutput } from "./speechOutput";
@@ -20,22 +21,31 @@ export type { VoiceScreenPlatform } from "./voicePlatform";
 
 export const RESTART_DELAY_MS = 800;
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/**
+ * Listening starts this long after Nivra's speech ends: a loudspeaker's room echo and a Bluetooth
+ * headset's audio buffer (about 150–250 ms) still carry its last syllables past the end report.
+ */
+export const ECHO_TAIL_MS = 300;
 
 export class _NivraVoiceScreenState extends VoiceScreenFields {
   private readonly recovery = new ListenRecovery(
     { later: (callback, ms) => this.later(callback, ms), cancel: (handle) => this.cancel(handle) },
     this.p.network,
   );
+  private readonly echo = new EchoGuard(() => this.p.clock.now());
   private readonly speech = new SpeechOutput(this._tts, this.notices, {
-    onStart: () => this._onTtsStart(),
-    onEnd: (failed) => (failed ? this._onTtsError() : this._onTtsComplete()),
+    onStart: (reply) => this._onTtsStart(reply),
+    onEnd: (failed, reply) => (failed ? this._onTtsError() : this._onTtsComplete(reply)),
+    onWaiting: () => this._onReplyWaiting(),
     // The microphone is closed before Nivra speaks, and stays closed until the end report.
     beforeSpeaking: () => this._isListening && this._stopListening(),
+    onSaid: (text) => this.echo.saying(text),
     // Where nothing can speak, the loop goes on as if the words were said.
     onShownInstead: () => this._nothingSpoken(),
   });
   private toggling = false;
-  private liveReply: LiveReply | null = null;
+  /** The latest turn's reply; an older one is cancelled when a newer turn starts. */
+  private turn: LiveReply | null = null;
   /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
   private runningReplyCommands = false;
   private resumeWhenVisible = false;
@@ -160,11 +170,23 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
       return;
     }
     this.recovery.cancelRetry();
-    void this._speech.listen((result) => this._onResult(result)).catch(() => {});
+    this._speech.listen((result) => this._onResult(result)).catch((error: unknown) => this._onListenFailed(error));
     this.setState(() => {
       this._isListening = true;
       this._listenIssue = null;
     });
+  }
+
+  /** A session that could not start is a transient fault: the backoff path tries again. */
+  private _onListenFailed(error: unknown): void {
+    if (this.disposed) return;
+    const message = error instanceof Error ? error.message : String(error);
+    this.p.log.debug(`Speech error: listen failed: ${message}`);
+    this.recovery.judge({ errorMsg: "start-failed", permanent: false });
+    this.setState(() => {
+      this._isListening = false;
+    });
+    this._onSpeechStatus("done");
   }
 
   private _onVisibilityChange(): void {
@@ -178,7 +200,13 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.recovery.heard();
     if (!result.finalResult) return;
     const words = result.alternates[0]?.recognizedWords ?? "";
-    if (words !== "") this._handleUserSpeech(words);
+    if (words === "") return;
+    // Nivra's own last words, heard back through the room: the session just ends.
+    if (this.echo.isEcho(words)) {
+      this.p.log.debug("Speech error: dropped an echo of Nivra's own words");
+      return;
+    }
+    this._handleUserSpeech(words);
   }
 
   private _handleUserSpeech(words: string): void {
@@ -188,33 +216,33 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private async _getAiResponse(words: string): Promise<void> {
+    // One reply speaks at a time: a newer turn ends the older one's stream and request.
+    this.turn?.cancel();
+    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text));
+    this.turn = live;
     this.setState(() => {
       this._isProcessing = true;
     });
-    // Sentences are spoken as the reply streams in; the rest of the turn waits for its end.
-    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text));
-    this.liveReply = live;
     try {
       const reply = await NivraAiService.getResponse(words, live.listener);
-      if (this.disposed) return;
+      // A turn that was given up says and does nothing more.
+      if (this.disposed || live.isCancelled) return;
       this.runningReplyCommands = true;
       for (const name of NivraAiService.parseCommands(reply)) this._executeCommand(name);
       this.runningReplyCommands = false;
       const url = NivraAiService.lastImageUrl ?? NivraAiService.extractImageUrl(reply);
       if (url !== null) void this._loadHeroImage(url);
-      if (live.began) {
-        live.finish(reply);
-        return;
-      }
-      const spoken = NivraAiService.cleanForSpeech(reply);
-      // The synthesizer's start report ends Processing; with nothing to say, end it here.
-      if (spoken !== "" && (await this._speak(spoken))) return;
-      this._nothingSpoken();
+      // With nothing to say the synthesizer reports nothing, so Processing ends here.
+      if (!live.finish()) this._nothingSpoken();
     } catch (error) {
+      this.runningReplyCommands = false;
       reportFailure(this.p.log, "Exchange", error);
-      if (this.disposed) return;
+      if (this.disposed || live.isCancelled) return;
+      // Whatever it had begun to say lets go of the synthesizer first.
+      live.cancel();
       this.setState(() => {
         this._isProcessing = false;
+        this._isSpeaking = false;
       });
       void this._speak(FAILURE_SENTENCE);
       this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
@@ -229,27 +257,47 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     if (!this._isMuted) this._startListening();
   }
 
-  private _onTtsStart(): void {
+  /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
+  private _onTtsStart(reply: boolean): void {
     this.setState(() => {
       this._isSpeaking = true;
-      this._isProcessing = false;
+      if (reply) this._isProcessing = false;
     });
   }
 
-  private _onTtsComplete(): void {
+  /** Between two sentences of a reply that is still arriving, nothing is said: it is thinking again. */
+  private _onReplyWaiting(): void {
     this.setState(() => {
       this._isSpeaking = false;
+      this._isProcessing = true;
     });
-    if (!this._isMuted && this._speechAvailable) this._startListening();
   }
 
-  /** A failed utterance counts as its end, so the loop goes on listening. */
+  /** A reply's end ends its turn; an app text's end leaves a turn still thinking as it was. */
+  private _onTtsComplete(reply: boolean): void {
+    this.setState(() => {
+      this._isSpeaking = false;
+      if (reply) this._isProcessing = false;
+    });
+    this._listenAfterSpeech();
+  }
+
+  /** A failed utterance counts as its end, and ends the reply it belonged to. */
   private _onTtsError(): void {
+    this.turn?.cancel();
     this.setState(() => {
       this._isSpeaking = false;
       this._isProcessing = false;
     });
-    if (!this._isMuted && this._speechAvailable) this._startListening();
+    this._listenAfterSpeech();
+  }
+
+  /** After the echo tail, unless muted; every other reason not to listen is tested then. */
+  private _listenAfterSpeech(): void {
+    this.echo.ended();
+    this.later(() => {
+      if (!this._isMuted && this._speechAvailable) this._startListening();
+    }, ECHO_TAIL_MS);
   }
 
   private async _toggleMute(): Promise<void> {
@@ -336,11 +384,24 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private _stopSpeaking(): void {
-    // Today a reply's stop command runs before its speech starts; with streaming it must not cut it.
-    if (this.runningReplyCommands && this.liveReply?.began) return;
-    this.liveReply?.cancel();
+    // A reply's own stop tag never cuts the reply that carries it.
+    if (this.runningReplyCommands && this.turn?.began) return;
+    this._endSpokenReply();
     this.speech.stop();
     this.setState(() => {
+      this._isSpeaking = false;
+    });
+  }
+
+  /**
+   * A reply that has begun to speak ends here: its stream and request stop, and its turn with it.
+   * One still thinking is left alone: its words are said when they come, even after a mute.
+   */
+  private _endSpokenReply(): void {
+    if (this.runningReplyCommands || !this.turn?.began || this.turn.isCancelled) return;
+    this.turn.cancel();
+    this.setState(() => {
+      this._isProcessing = false;
       this._isSpeaking = false;
     });
   }
@@ -372,7 +433,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
     if (!muted || issue !== null) this.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
-    if (muted && !this.runningReplyCommands) this.liveReply?.cancel();
+    if (muted) this._endSpokenReply();
     this.setState(() => {
       this._isMuted = muted;
       this._listenIssue = issue;
@@ -388,7 +449,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.overlays.closeViewer();
     this._settingsOpen = true;
     this._stopListening();
-    if (this._isSpeaking) this._stopSpeaking();
+    // Also in the hand-over, before the start report: whatever is held stops.
+    if (this.speech.holds || this._isSpeaking) this._stopSpeaking();
     // The close rule runs after the closing call has returned.
     this.overlays.openSheet("settings", () =>
       this.later(() => {
