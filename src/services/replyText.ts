@@ -198,7 +198,12 @@ function serviceAddressSpans(text: string, domain: string): Span[] {
   }
 }
 
+/** Text with nothing for the cleaning steps to find: only its ends are trimmed. */
+const NOTHING_TO_CLEAN = /[[{*:_#]|\s\s|https?:\/\//i;
+
 export function cleanForSpeech(text: string, domain: string): string {
+  // Most sentences of a streamed reply are plain: one test instead of eleven passes.
+  if (!NOTHING_TO_CLEAN.test(text)) return text.trim();
   let out = removeCommandTags(text);
   out = removeSpans(out, markupLinkSpans(out));
   out = removeSpans(out, nestedLinkSpans(out));

@@ -149,3 +149,46 @@ export function cutNear(text: string, limit: number, lowest: number, locale = ""
   const blank = text.lastIndexOf(" ", limit);
   return text.slice(0, blank > lowest ? blank : limit).trimEnd();
 }
+
+const UPPER = /\p{Lu}/u;
+const LOWER = /\p{Ll}/u;
+
+/**
+ * Does the end mark at text[mark] (a terminator or a line break) end a sentence? The index just after
+ * the sentence and its blanks; null when it does not; undefined when the text so far cannot tell
+ * (more may follow). The plainest cases are decided as the segmenter would decide them (a blank then
+ * a capital ends a sentence, a blank then a small letter does not); the rest is asked of it. For a
+ * text that streams in, this is what keeps the work per piece small.
+ */
+export function endAfterMark(text: string, mark: number, locale = "", more = true): number | null | undefined {
+  const c = text[mark] as string;
+  if (c === "\n") return accepted(text, Math.max(0, mark - 8), mark + 1) ? mark + 1 : null;
+  let i = mark + 1;
+  while (i < text.length && TERMINATORS.includes(text[i] as string)) i++;
+  while (i < text.length && CLOSERS.includes(text[i] as string)) i++;
+  let j = i;
+  while (j < text.length && isBlank(text[j] as string)) j++;
+  const blanks = j - i;
+  const from = Math.max(0, mark - 8);
+  if (j >= text.length) {
+    if (!more) return accepted(text, from, j) ? j : null;
+    if (blanks === 0 && !FULL_STOPS.includes(c)) return undefined;
+    return accepted(text, from, j) ? j : null;
+  }
+  const next = text[j] as string;
+  let ends: boolean | undefined;
+  if (FULL_STOPS.includes(c) || ((c === "!" || c === "?") && blanks > 0)) ends = true;
+  else if ((c === "." || c === "…") && blanks > 0 && UPPER.test(next)) ends = true;
+  else if ((c === "." || c === "…") && blanks > 0 && LOWER.test(next)) ends = false;
+  if (ends === undefined) {
+    const start = Math.max(0, mark - 24);
+    const segmenter = segmenterFor(locale);
+    if (segmenter) {
+      const around = segmenter.segment(text.slice(start, Math.min(text.length, j + 8)));
+      ends = around.containing(j - start)?.index === j - start;
+    } else {
+      ends = blanks > 0;
+    }
+  }
+  return ends && accepted(text, from, j) ? j : null;
+}

@@ -106,10 +106,10 @@ test.describe("sessions on the clock", () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByTestId("status-pill").click();
     const starts = () => page.evaluate(() => window.__speech.startCount());
-    // "Microphone unmuted." is spoken (65 ms in the fake), then the first session starts.
+    // "Microphone unmuted." is spoken (65 ms in the fake), then after the echo tail the first session starts.
     await expect
       .poll(async () => {
-        await page.clock.runFor(50);
+        await page.clock.runFor(100);
         return starts();
       })
       .toBe(1);

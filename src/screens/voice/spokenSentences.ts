@@ -4,10 +4,12 @@
 // the stream is looked at once: the work over a reply stays linear in its length.
 
 import type { ExchangeListener } from "../../services/nivraAiService";
-import { cutNear, sentenceEnds } from "../../text/sentenceEnds";
+import { cutNear, endAfterMark } from "../../text/sentenceEnds";
 
 /** How much text before a new piece the sentence rule looks at. */
-const CONTEXT = 64;
+const CONTEXT = 32;
+/** A sentence can only end after one of these. */
+const END_MARKS = /[.!?…。！？।؟\n]/g;
 
 /** Spans of the text inside brackets, braces or a picture link, found as the text grows. */
 class OpenSpans {
@@ -77,6 +79,11 @@ class OpenSpans {
     this.linkAlt = false;
   }
 
+  /** A span still open began before p: no sentence end after p can be spoken yet. */
+  openBefore(p: number): boolean {
+    return this.openFrom >= 0 && this.openFrom < p;
+  }
+
   /** Nothing open or closed spans position p. */
   isClear(p: number): boolean {
     if (this.openFrom >= 0 && p > this.openFrom) return false;
@@ -107,6 +114,8 @@ export class SpokenSentences {
   private length = 0;
   private safe = 0;
   private context = "";
+  /** End marks before this have been judged. */
+  private judgedUpTo = 0;
   private readonly spans = new OpenSpans();
 
   constructor(
@@ -123,9 +132,19 @@ export class SpokenSentences {
     this.spans.feed(delta, offset);
     const window = this.context + delta;
     const windowStart = offset - this.context.length;
-    for (const end of sentenceEnds(window, 0, window.length, this.locale, false)) {
-      const at = windowStart + end;
-      if (at > this.safe && this.spans.isClear(at)) this.safe = at;
+    if (this.spans.openBefore(this.judgedUpTo)) {
+      // Nothing after an open span can be spoken yet: its marks need no judging.
+      this.judgedUpTo = this.length;
+    } else {
+      END_MARKS.lastIndex = Math.max(0, this.judgedUpTo - windowStart);
+      for (let mark = END_MARKS.exec(window); mark !== null; mark = END_MARKS.exec(window)) {
+        const end = endAfterMark(window, mark.index, this.locale, true);
+        if (end === undefined) break;
+        this.judgedUpTo = windowStart + mark.index + 1;
+        const at = end === null ? -1 : windowStart + end;
+        if (at > this.safe && this.spans.isClear(at)) this.safe = at;
+      }
+      if (END_MARKS.lastIndex === 0) this.judgedUpTo = Math.max(this.judgedUpTo, this.length - this.context.length);
     }
     this.context = window.slice(-CONTEXT);
     if (this.safe <= this.spokenUpTo) return [];
