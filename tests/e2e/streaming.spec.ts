@@ -1,4 +1,5 @@
 // A reply that streams in is spoken sentence by sentence while it is still being written.
+import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
@@ -98,4 +99,62 @@ test("a tap on the pill while it speaks stops it, and nothing of the stream is s
   const spoken = await app.spoken();
   expect(spoken).not.toContain("Never this.");
   expect(spoken).not.toContain("Nor this.");
+});
+
+test("words before a picture request, then a plain JSON follow-up: each is spoken whole and kept in order", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [
+      {
+        sse: {
+          deltas: [
+            { role: "assistant", content: "" },
+            { content: "Okay. Drawing" },
+            {
+              tool_calls: [
+                {
+                  index: 0,
+                  id: "c1",
+                  type: "function",
+                  function: { name: "generate_image", arguments: '{"prompt":"a cat"}' },
+                },
+              ],
+            },
+          ],
+        },
+      },
+      { json: chatReply("Here you go, a fine cat.") },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("draw a cat");
+  await app.waitForSpoken("Here you go, a fine cat.");
+  expect((await app.spoken()).slice(-3)).toEqual(["Okay.", "Drawing", "Here you go, a fine cat."]);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? ""))
+    .toContain('"content":"Okay. Drawing Here you go, a fine cat."');
+});
+
+test("Nivra's own last words heard back are not a question; the user's next words are", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({ chat: [{ json: chatReply("The sky is blue today.") }, { json: chatReply("Clouds.") }] });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  const starts = await page.evaluate(() => window.__speech.startCount());
+  await app.say("what colour is the sky");
+  await app.waitForSpoken("The sky is blue today.");
+  await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
+  await app.say("the sky is blue today");
+  await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 2);
+  expect((await service.chatRequests()).length).toBe(1);
+  await app.say("what are clouds made of");
+  await app.waitForSpoken("Clouds.");
+  expect((await service.chatRequests()).length).toBe(2);
 });
