@@ -8,6 +8,7 @@ import { it } from "vitest";
 import { readBuildSettings } from "../src/config/buildSettings";
 import type { HttpClient } from "../src/platform/types";
 import { webHttp } from "../src/platform/web/basics";
+import { ECHO_TAIL_MS } from "../src/screens/voice/voiceScreenState";
 import { NivraAiService } from "../src/services/nivraAiService";
 import { globalTimers } from "../tests/unit/support/fakes";
 import { makeVoiceHarness } from "../tests/unit/support/voiceFakes";
@@ -88,6 +89,8 @@ it("time to the first spoken sentence, streamed and whole", async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     h.synth.simulateStart();
     h.synth.simulateFinish();
+    // Listening starts once the echo tail has passed.
+    await new Promise((resolve) => setTimeout(resolve, ECHO_TAIL_MS + 20));
     const said = performance.now();
     h.recognizer.simulateFinal("tell me about the morning");
     while (firstSpeak === 0) await new Promise((resolve) => setTimeout(resolve, 5));

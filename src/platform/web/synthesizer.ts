@@ -2,6 +2,7 @@
 // (Chrome cuts an utterance off after about 15 s) with one start and one completion report per text.
 // A stop by the app reports nothing, as the loop expects.
 
+import { splitSentences } from "../../text/sentenceEnds";
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
 
 export const CHUNK_LIMIT = 180;
@@ -15,7 +16,7 @@ export const START_WATCHDOG_MS = 8_000;
  */
 export function splitIntoChunks(text: string, limit = CHUNK_LIMIT): string[] {
   if (text.length <= limit) return [text];
-  const sentences = (text.match(/[^.!?;:\n]*(?:[.!?;:\n]+|$)\s*/g) ?? []).filter((piece) => piece !== "");
+  const sentences = splitSentences(text);
   const chunks: string[] = [];
   let current = "";
   const flush = () => {
