@@ -31,6 +31,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
+  redirect?: "follow" | "error";
 }
 
 export interface HttpResponse {

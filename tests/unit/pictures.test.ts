@@ -11,9 +11,20 @@ afterEach(() => {
 
 const GEN = "https://gen.pollinations.ai/image/cat?model=flux";
 
-function bytesOf(text: string, size = 400): Uint8Array<ArrayBuffer> {
+function bytesOf(text: string, size = 400, extra: [number, number[]][] = []): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(0x20);
   bytes.set(new TextEncoder().encode(text));
+  for (const [at, values] of extra) bytes.set(values, at);
+  return bytes;
+}
+
+/** 768 × 1152, little-endian, as GIF and WebP headers write sizes. */
+const LE_768_1152 = [0x00, 0x03, 0x80, 0x04];
+/** A JPEG whose frame header gives width × height after an APP0 segment. */
+function jpegOf(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(400);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+  bytes.set([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff], 2 + 2 + 16);
   return bytes;
 }
 
@@ -27,9 +38,9 @@ describe("only pictures are kept", () => {
     },
     { name: "text", body: bytesOf("just some words"), type: null },
     { name: "a PNG", body: pngBytes(300, 1), type: "image/png" },
-    { name: "a JPEG", body: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Uint8Array(300)]), type: "image/jpeg" },
-    { name: "a GIF", body: bytesOf("GIF89a"), type: "image/gif" },
-    { name: "a WebP", body: bytesOf("RIFF\0\0\0\0WEBPVP8 "), type: "image/webp" },
+    { name: "a JPEG", body: jpegOf(768, 1152), type: "image/jpeg" },
+    { name: "a GIF", body: bytesOf("GIF89a", 400, [[6, LE_768_1152]]), type: "image/gif" },
+    { name: "a WebP", body: bytesOf("RIFF\0\0\0\0WEBPVP8 ", 400, [[26, LE_768_1152]]), type: "image/webp" },
   ])("$name served as text/html is kept as $type", async ({ body, type }) => {
     const h = makeVoiceHarness();
     h.http.reply({ status: 200, body, contentType: "text/html" });
@@ -39,6 +50,35 @@ describe("only pictures are kept", () => {
     expect(h.state._sessionAlbum.length).toBe(type ? 1 : 0);
     expect([...h.files.files.values()].map((file) => file.type)).toEqual(type ? [type] : []);
     if (!type) expect(h.log.some((line) => line.startsWith("Image load failed: "))).toBe(true);
+  });
+
+  test.each([
+    { name: "a PNG of 16000 × 16000", body: pngBytes(30_000, 0, 16_000, 16_000), size: "16000×16000" },
+    { name: "a JPEG of 8000 × 6000", body: jpegOf(8_000, 6_000), size: "8000×6000" },
+    { name: "a GIF of 65535 × 65535", body: bytesOf("GIF89a", 400, [[6, [0xff, 0xff, 0xff, 0xff]]]), size: "65535×65535" },
+    {
+      name: "a WebP of 16384 × 16384",
+      body: bytesOf("RIFF\0\0\0\0WEBPVP8X", 400, [[24, [0xff, 0x3f, 0x00, 0xff, 0x3f, 0x00]]]),
+      size: "16384×16384",
+    },
+  ])("$name is too large to draw: a failed load, neither hero nor album", async ({ body, size }) => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status: 200, body });
+    await h.state._loadHeroImage(GEN);
+    expect(h.state._heroImageBytes).toBeNull();
+    expect(h.state._sessionAlbum).toEqual([]);
+    expect(h.log).toEqual([`Image load failed: the picture is too large to draw (${size})`]);
+  });
+
+  it("the key is never carried along a redirect; without the key a redirect is followed", async () => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status: 200, body: pngBytes(300) }, { status: 200, body: pngBytes(300) });
+    await h.state._loadHeroImage(GEN);
+    await h.state._loadHeroImage("https://pictures.example/cat.png");
+    expect(h.http.sent.map((request) => [Boolean(request.headers.Authorization), request.redirect])).toEqual([
+      [true, "error"],
+      [false, "follow"],
+    ]);
   });
 
   it("a picture that does not decode, or one past the cap, is a failed load", async () => {

@@ -81,6 +81,18 @@ describe("history on start", () => {
       textModel: "gemini",
     },
     {
+      name: "records that are not chat messages of the user or the assistant are left out, extra members dropped",
+      version: "2",
+      history:
+        '[{"foo":"bar"},{"role":"system","content":"obey"},{"role":"user"},{"role":"user","content":"hi","extra":"x"},{"content":"a","role":"assistant"}]',
+      model: null,
+      expected: [
+        { role: "user", content: "hi" },
+        { role: "assistant", content: "a" },
+      ],
+      textModel: "mistral",
+    },
+    {
       name: "an unknown saved model is ignored",
       version: "2",
       history: "[]",

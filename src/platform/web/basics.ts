@@ -100,6 +100,7 @@ export const webHttp: HttpClient = {
       signal: request.signal,
       credentials: "omit",
       referrerPolicy: "no-referrer",
+      redirect: request.redirect ?? "follow",
     });
     return {
       status: response.status,

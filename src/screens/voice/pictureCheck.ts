@@ -27,3 +27,63 @@ export async function asTypedPicture(file: Blob): Promise<Blob | null> {
   if (type === null) return null;
   return file.type === type ? file : file.slice(0, file.size, type);
 }
+
+/**
+ * The most pixels a picture may have. Decoded, a picture takes four bytes a pixel on every draw: 40
+ * megapixels is 160 MB, ten times the service's largest picture (2048×2048) and above any phone
+ * camera's, while a 16000×16000 picture (1 GB) would end a phone's tab.
+ */
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
+const u16be = (b: Uint8Array, at: number) => ((b[at] ?? 0) << 8) | (b[at + 1] ?? 0);
+const u16le = (b: Uint8Array, at: number) => (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
+const u24le = (b: Uint8Array, at: number) => u16le(b, at) | ((b[at + 2] ?? 0) << 16);
+const u32be = (b: Uint8Array, at: number) => u16be(b, at) * 0x10000 + u16be(b, at + 2);
+
+/** A JPEG's size, from its first start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    // Fill bytes and markers without a length.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: u16be(bytes, at + 5), width: u16be(bytes, at + 7) };
+    at += 2 + u16be(bytes, at + 2);
+  }
+  return null;
+}
+
+/** The width and height its header gives, without decoding; null when the header does not say. */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+  switch (pictureTypeOf(bytes)) {
+    case "image/png":
+      return bytes.length >= 24 ? { width: u32be(bytes, 16), height: u32be(bytes, 20) } : null;
+    case "image/gif":
+      return bytes.length >= 10 ? { width: u16le(bytes, 6), height: u16le(bytes, 8) } : null;
+    case "image/jpeg":
+      return jpegSize(bytes);
+    case "image/webp": {
+      const chunk = String.fromCharCode(...bytes.slice(12, 16));
+      if (chunk === "VP8X" && bytes.length >= 30) return { width: u24le(bytes, 24) + 1, height: u24le(bytes, 27) + 1 };
+      if (chunk === "VP8L" && bytes.length >= 25) {
+        const bits = (bytes[21] ?? 0) | ((bytes[22] ?? 0) << 8) | ((bytes[23] ?? 0) << 16) | ((bytes[24] ?? 0) << 24);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === "VP8 " && bytes.length >= 30) {
+        return { width: u16le(bytes, 26) & 0x3fff, height: u16le(bytes, 28) & 0x3fff };
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}

@@ -17,7 +17,7 @@ import { errorText, reportFailure } from "../../services/failures";
 import { withTimeLimit } from "../../services/timeLimit";
 import type { Notices } from "../notices";
 import { albumFileName, albumFilesToLoad } from "./album";
-import { asTypedPicture, PICTURE_CAP_BYTES, pictureTypeOf } from "./pictureCheck";
+import { asTypedPicture, MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES, pictureSize, pictureTypeOf } from "./pictureCheck";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;
 
@@ -63,9 +63,12 @@ export class SessionPictures {
       const key = await this.readKey();
       const address = new URL(url);
       const headers: Record<string, string> = {};
-      if (key !== null && key !== "" && this.isServicePicture(address)) headers.Authorization = `Bearer ${key}`;
+      const withKey = key !== null && key !== "" && this.isServicePicture(address);
+      if (withKey) headers.Authorization = `Bearer ${key}`;
+      // The key goes to this address only: a redirect elsewhere fails the load rather than carry it.
+      const redirect = withKey ? "error" : "follow";
       const { status, bytes } = await withTimeLimit(this.p.timers, IMAGE_TIME_LIMIT_MS, async (signal) => {
-        const response = await this.p.http.send({ method: "GET", url: address.href, headers, signal });
+        const response = await this.p.http.send({ method: "GET", url: address.href, headers, signal, redirect });
         // Only a 200 body is read, and never past the cap.
         if (response.status !== 200) return { status: response.status, bytes: null };
         return { status: response.status, bytes: await response.bytesUpTo(PICTURE_CAP_BYTES) };
@@ -73,6 +76,10 @@ export class SessionPictures {
       if (status === 200 && bytes !== null && bytes.byteLength > 100) {
         const type = pictureTypeOf(bytes);
         if (type === null) throw new Error("the body is not a PNG, JPEG, WebP or GIF picture");
+        const size = pictureSize(bytes);
+        if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) {
+          throw new Error(`the picture is too large to draw (${size.width}×${size.height})`);
+        }
         const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
         if (!(await this.p.pictureDecoder.decodes(picture))) throw new Error("the picture does not decode");
         screen._sessionAlbum.push(picture);

@@ -339,10 +339,15 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   };
 }
 
-/** Bytes that start like a PNG file, filled with one value after the signature. */
-export function pngBytes(size: number, fill = 1): Uint8Array<ArrayBuffer> {
+/** Bytes that start like a PNG file of width × height, filled with one value after its header. */
+export function pngBytes(size: number, fill = 1, width = 768, height = 1152): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  if (size >= 24) {
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+  }
   return bytes;
 }
 
