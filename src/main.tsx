@@ -32,7 +32,10 @@ async function main() {
   );
   // Back from the sign-in: the same conversation goes on, on the voice screen.
   if (resume === "connected") facilities.notices.connected();
-  else if (resume === "byop") (await facilities.voiceScreenState()).openByop();
+  else if (resume === "byop" || resume === "notStored") {
+    (await facilities.voiceScreenState()).openByop();
+    if (resume === "notStored") facilities.notices.keyNotSaved();
+  }
   registerSW({ immediate: true, onNeedRefresh: () => {} });
 }
 

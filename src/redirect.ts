@@ -5,7 +5,7 @@ import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
 import type { SignInOutcome } from "./platform/types";
 import { framedByAnotherOrigin } from "./platform/web/framing";
-import { announceSignIn, consumeSignIn, inSignInPopup, setResume } from "./platform/web/signInSession";
+import { announceSignIn, consumeSignIn, inNamedSignInWindow, setResume } from "./platform/web/signInSession";
 import { _extractFragment, _extractKey, fragmentParam, isRedirectAddress } from "./screens/byop/keyExtraction";
 import { isPlausibleKey } from "./services/keyCheck";
 import { NivraAiService } from "./services/nivraAiService";
@@ -18,27 +18,32 @@ async function finishSignIn(): Promise<void> {
   history.replaceState(null, "", `${location.pathname}${location.search}`);
   const settings = buildSettings();
   const appUrl = new URL(import.meta.env.BASE_URL, location.href).href;
+  const state = fragmentParam(address, "state");
+  // Without the state of our pending sign-in this page stores nothing and tells no window anything.
+  const { bound, popup } = consumeSignIn(state);
   let outcome: SignInOutcome = "refused";
-  try {
+  if (bound) {
     const key = isRedirectAddress(address, settings.redirectUrl) ? _extractKey(address) : _extractFragment(hash);
-    const bound = consumeSignIn(fragmentParam(address, "state"));
-    if (key !== null && bound && isPlausibleKey(key)) {
-      assembleService();
-      await NivraAiService.setApiKey(key);
-      outcome = "connected";
+    if (key !== null && isPlausibleKey(key)) {
+      try {
+        assembleService();
+        await NivraAiService.setApiKey(key);
+        outcome = "connected";
+      } catch {
+        // The key came back, but this device could not keep it: the key screen says so.
+        outcome = "notStored";
+      }
     }
-    // Denied, foreign or empty: nothing is stored and the user is back on the form.
-  } catch {
-    outcome = "refused";
+    // Denied or empty: nothing is stored and the user is back on the form.
   }
-  if (inSignInPopup()) {
+  if (popup || (!bound && inNamedSignInWindow())) {
     // A popup of a desktop tab: the app window hears the outcome and this window goes away.
-    announceSignIn(outcome);
+    if (bound && state !== null) announceSignIn(outcome, state);
     window.close();
     document.body.textContent = "You can close this window.";
     return;
   }
-  setResume(outcome === "connected" ? "connected" : "byop");
+  setResume(outcome === "refused" ? "byop" : outcome);
   location.replace(appUrl);
 }
 

@@ -214,10 +214,16 @@ export interface PageStack {
   push(onBack: () => void): PageHandle;
 }
 
-export type SignInOutcome = "connected" | "refused";
+/** How a sign-in ended; "notStored": the key came back but this device could not keep it. */
+export type SignInOutcome = "connected" | "refused" | "notStored";
 
 /** Where the app picks up after a page load that came back from the sign-in. */
-export type SignInResume = "connected" | "byop";
+export type SignInResume = "connected" | "byop" | "notStored";
+
+/** A sign-in page open beside the app. */
+export interface SignInPopup {
+  close(): void;
+}
 
 /**
  * The key connection's sign-in page. In the browser it opens in a popup of a desktop tab or takes
@@ -227,7 +233,7 @@ export interface SignInWindow {
   /** The authorise address of a new sign-in; its one-time state is kept for the redirect page. */
   begin(authorizeUrl: string, redirectUrl: string): string;
   /** Opens the page; a handle when it opened beside the app, null when the app window navigates. */
-  open(address: string): { close(): void } | null;
+  open(address: string): SignInPopup | null;
   /** Forgets the pending sign-in. */
   cancel(): void;
   /** Told how a sign-in beside the app ended. */

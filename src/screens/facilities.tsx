@@ -3,13 +3,15 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { ExternalLinks, SignInWindow } from "../platform/types";
+import type { DebugLog, ExternalLinks, SignInWindow } from "../platform/types";
 import type { Notices } from "./notices";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {
   settings: BuildSettings;
   links: ExternalLinks;
+  /** The app's debug log; secrets are masked before they reach it. */
+  log: DebugLog;
   notices: Notices;
   signIn: SignInWindow;
   /** The one voice screen state of the run; its code loads with the voice screen. */

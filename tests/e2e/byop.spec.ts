@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { chatReply } from "./support/fakeService";
 import { expect, test } from "./support/fixtures";
 import { openKeyScreen, startSignIn, storedIndexedDbText } from "./support/keyScreen";
-import { APP_URL, SERVICE_URL } from "./support/ports";
+import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
 
 test("signing in stores the key encrypted and the next request carries it", async ({ page, app, service }) => {
   await service.script({ chat: [{ json: chatReply("Welcome back.") }] });
@@ -66,6 +66,11 @@ test("a key with a foreign state is dropped", async ({ page, app }) => {
   const form = await startSignIn(page);
   await form.locator("#state").fill("forged");
   await form.locator("#allow").click();
+  // A redirect without our state tells the app nothing; a popup just closes, and the user leaves the wait.
+  if (form !== page) {
+    if (!form.isClosed()) await form.waitForEvent("close");
+    await page.getByRole("button", { name: "Close" }).click();
+  }
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
   await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
   expect(await storedIndexedDbText(page)).not.toContain("sk_from_sign_in");
@@ -110,4 +115,45 @@ test("pasting a key trims it; an empty paste does nothing; Disconnect removes it
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toHaveCount(0);
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
   await expect(page.getByTestId("key-card")).toContainText("Go Unlimited with BYOP");
+});
+
+test("a sign-in whose key cannot be stored says so, on the popup and on the same-window path", async ({
+  page,
+  app,
+}) => {
+  await page.context().addInitScript(() => {
+    SubtleCrypto.prototype.encrypt = () => Promise.reject(new DOMException("no room", "QuotaExceededError"));
+  });
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  const form = await startSignIn(page);
+  await form.locator("#allow").click();
+  await expect(page.getByText("The key could not be stored on this device. Try again.")).toBeVisible();
+  await expect(page.getByText("Go Unlimited with BYOP")).toBeVisible();
+  expect(await storedIndexedDbText(page)).not.toContain("sk_");
+});
+
+test("the sign-in window cannot reach the app, and no other page can speak for it", async ({
+  page,
+  app,
+  browser,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== "desktop");
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  const form = await startSignIn(page);
+  expect(await form.evaluate(() => window.opener)).toBeNull();
+  // Another site opens the redirect page under the sign-in window's name, without our state.
+  const other = await browser.newPage();
+  await other.goto(`${FOREIGN_URL}/`);
+  const opened = other.waitForEvent("popup");
+  await other.evaluate((url) => window.open(url, "nivra_sign_in"), `${APP_URL}/redirect.html#api_key=sk_planted_key_1`);
+  const planted = await opened;
+  if (!planted.isClosed()) await planted.waitForEvent("close");
+  await expect(page.getByRole("progressbar", { name: "Signing in" })).toBeVisible();
+  await form.locator("#allow").click();
+  await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
+  await other.close();
 });

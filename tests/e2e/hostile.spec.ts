@@ -136,7 +136,7 @@ test.describe("the key screen refuses what cannot be a key", () => {
   test("a redirect with a key that cannot be one takes the refused path", async ({ page }) => {
     await page.goto("/");
     await page.evaluate(() =>
-      sessionStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s1", at: Date.now() })),
+      localStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s1", at: Date.now() })),
     );
     await page.goto("/redirect.html#api_key=sk_bad%0Akey_value&state=s1");
     await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
@@ -146,7 +146,7 @@ test.describe("the key screen refuses what cannot be a key", () => {
   test("a sign-in pending for more than ten minutes is refused", async ({ page }) => {
     await page.goto("/");
     await page.evaluate(() =>
-      sessionStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s2", at: Date.now() - 11 * 60 * 1000 })),
+      localStorage.setItem("nivra_sign_in_state", JSON.stringify({ state: "s2", at: Date.now() - 11 * 60 * 1000 })),
     );
     await page.goto("/redirect.html#api_key=sk_late_but_valid&state=s2");
     await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();

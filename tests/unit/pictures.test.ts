@@ -55,7 +55,11 @@ describe("only pictures are kept", () => {
   test.each([
     { name: "a PNG of 16000 × 16000", body: pngBytes(30_000, 0, 16_000, 16_000), size: "16000×16000" },
     { name: "a JPEG of 8000 × 6000", body: jpegOf(8_000, 6_000), size: "8000×6000" },
-    { name: "a GIF of 65535 × 65535", body: bytesOf("GIF89a", 400, [[6, [0xff, 0xff, 0xff, 0xff]]]), size: "65535×65535" },
+    {
+      name: "a GIF of 65535 × 65535",
+      body: bytesOf("GIF89a", 400, [[6, [0xff, 0xff, 0xff, 0xff]]]),
+      size: "65535×65535",
+    },
     {
       name: "a WebP of 16384 × 16384",
       body: bytesOf("RIFF\0\0\0\0WEBPVP8X", 400, [[24, [0xff, 0x3f, 0x00, 0xff, 0x3f, 0x00]]]),

@@ -2,8 +2,10 @@
 // or takes over the app window, and our redirect page finishes it. A one-time state binds each
 // sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
-import type { SignInOutcome, SignInResume, SignInWindow } from "../types";
+import type { SignInOutcome, SignInPopup, SignInResume, SignInWindow } from "../types";
 
+// The pending sign-in lives in local storage: the sign-in window cannot reach the app's window, so
+// it shares nothing with it but the origin's storage.
 const PENDING_KEY = "nivra_sign_in_state";
 const RESUME_KEY = "nivra_resume";
 
@@ -15,31 +17,53 @@ function randomState(): string {
 /** A sign-in left pending longer than this is refused. */
 export const SIGN_IN_LIFETIME_MS = 10 * 60 * 1000;
 
-/** The authorise address for a new sign-in; the state is kept for the redirect page to check. */
-export function beginSignIn(authorizeUrl: string, redirectUrl: string): string {
-  const state = randomState();
-  sessionStorage.setItem(PENDING_KEY, JSON.stringify({ state, at: Date.now() }));
-  return `${authorizeUrl}?redirect_url=${redirectUrl}&state=${state}`;
+interface Pending {
+  state: string;
+  at: number;
+  /** It runs in a window beside the app, which hears the outcome over the channel. */
+  popup: boolean;
 }
 
-function pendingSignIn(): { state: string; at: number } | null {
+/** The state this window began, so it hears only its own sign-in's outcome. */
+let begunState: string | null = null;
+
+function readPending(): Pending | null {
   try {
-    const pending: unknown = JSON.parse(sessionStorage.getItem(PENDING_KEY) ?? "null");
+    const pending: unknown = JSON.parse(localStorage.getItem(PENDING_KEY) ?? "null");
     if (typeof pending !== "object" || pending === null) return null;
-    const { state, at } = pending as { state?: unknown; at?: unknown };
-    return typeof state === "string" && typeof at === "number" ? { state, at } : null;
+    const { state, at, popup } = pending as { state?: unknown; at?: unknown; popup?: unknown };
+    return typeof state === "string" && typeof at === "number" ? { state, at, popup: popup === true } : null;
   } catch {
     return null;
   }
 }
 
+function writePending(pending: Pending): void {
+  localStorage.setItem(PENDING_KEY, JSON.stringify(pending));
+}
+
+/** The authorise address for a new sign-in; the state is kept for the redirect page to check. */
+export function beginSignIn(authorizeUrl: string, redirectUrl: string): string {
+  const state = randomState();
+  begunState = state;
+  writePending({ state, at: Date.now(), popup: false });
+  return `${authorizeUrl}?redirect_url=${redirectUrl}&state=${state}`;
+}
+
+/** What the redirect page may do: nothing at all unless the state is that of the pending sign-in. */
+export interface SignInBinding {
+  bound: boolean;
+  /** The bound sign-in runs beside the app window. */
+  popup: boolean;
+}
+
 /** True once for the state of the pending, unexpired sign-in; any other value is refused. */
-export function consumeSignIn(state: string | null): boolean {
-  const pending = pendingSignIn();
-  if (pending === null || state === null || state !== pending.state) return false;
-  sessionStorage.removeItem(PENDING_KEY);
+export function consumeSignIn(state: string | null): SignInBinding {
+  const pending = readPending();
+  if (pending === null || state === null || state !== pending.state) return { bound: false, popup: false };
+  localStorage.removeItem(PENDING_KEY);
   const age = Date.now() - pending.at;
-  return age >= 0 && age <= SIGN_IN_LIFETIME_MS;
+  return { bound: age >= 0 && age <= SIGN_IN_LIFETIME_MS, popup: pending.popup };
 }
 
 export function setResume(resume: SignInResume): void {
@@ -50,7 +74,7 @@ export function takeResume(): SignInResume | null {
   try {
     const value = sessionStorage.getItem(RESUME_KEY);
     sessionStorage.removeItem(RESUME_KEY);
-    return value === "connected" || value === "byop" ? value : null;
+    return value === "connected" || value === "byop" || value === "notStored" ? value : null;
   } catch {
     return null;
   }
@@ -58,11 +82,10 @@ export function takeResume(): SignInResume | null {
 
 /** The name of the sign-in popup; it outlives the navigations inside it. */
 export const SIGN_IN_WINDOW = "nivra_sign_in";
-const POPUP_MARK = "nivra_sign_in_popup";
 
-/** Whether this page runs in the sign-in popup of a desktop tab. */
-export function inSignInPopup(): boolean {
-  return window.name === SIGN_IN_WINDOW || sessionStorage.getItem(POPUP_MARK) === "1";
+/** Whether this page runs in a window by the sign-in popup's name (possibly opened by anyone). */
+export function inNamedSignInWindow(): boolean {
+  return window.name === SIGN_IN_WINDOW;
 }
 const CHANNEL = "nivra-sign-in";
 
@@ -71,32 +94,41 @@ export function prefersPopup(): boolean {
   return !matchMedia("(display-mode: standalone)").matches && matchMedia("(pointer: fine)").matches;
 }
 
-/** The popup tells the app window how the sign-in ended. */
-export function announceSignIn(outcome: SignInOutcome): void {
+/** The popup tells the app window how its sign-in ended, named by its state. */
+export function announceSignIn(outcome: SignInOutcome, state: string): void {
   const channel = new BroadcastChannel(CHANNEL);
-  channel.postMessage({ outcome });
+  channel.postMessage({ outcome, state });
   channel.close();
 }
 
 export function listenForSignIn(onOutcome: (outcome: SignInOutcome) => void): () => void {
   const channel = new BroadcastChannel(CHANNEL);
-  channel.onmessage = (event: MessageEvent<{ outcome?: unknown }>) => {
+  channel.onmessage = (event: MessageEvent<{ outcome?: unknown; state?: unknown }>) => {
+    // Only the outcome of the sign-in this window began.
+    if (begunState === null || event.data?.state !== begunState) return;
     const outcome = event.data?.outcome;
-    if (outcome === "connected" || outcome === "refused") onOutcome(outcome);
+    if (outcome === "connected" || outcome === "refused" || outcome === "notStored") {
+      begunState = null;
+      onOutcome(outcome);
+    }
   };
   return () => channel.close();
 }
 
 /** Opens the sign-in page; a popup handle where one opened, null when the window itself navigates. */
-export function openSignInPage(address: string): { close(): void } | null {
-  if (prefersPopup()) {
-    // The popup starts with a copy of this tab's session storage; the mark stays in the copy only.
-    // It tells the redirect page where it runs even when a sign-in page's isolation clears the
-    // window's name.
-    sessionStorage.setItem(POPUP_MARK, "1");
-    const popup = window.open(address, SIGN_IN_WINDOW, "popup,width=520,height=720");
-    sessionStorage.removeItem(POPUP_MARK);
-    if (popup) return popup;
+export function openSignInPage(address: string): SignInPopup | null {
+  const pending = readPending();
+  if (prefersPopup() && pending !== null) {
+    writePending({ ...pending, popup: true });
+    // Opened blank and cut from this window before it goes to the sign-in page, so nothing loaded
+    // there can reach or navigate the app.
+    const popup = window.open("about:blank", SIGN_IN_WINDOW, "popup,width=520,height=720");
+    if (popup) {
+      popup.opener = null;
+      popup.location.href = address;
+      return popup;
+    }
+    writePending({ ...pending, popup: false });
   }
   // Coming back without the sign-in (the browser's back button) reopens the key screen.
   setResume("byop");
@@ -106,7 +138,9 @@ export function openSignInPage(address: string): { close(): void } | null {
 
 /** Forgets a pending sign-in that ended elsewhere. */
 export function cancelSignIn(): void {
-  sessionStorage.removeItem(PENDING_KEY);
+  const pending = readPending();
+  if (pending !== null && (begunState === null || pending.state === begunState)) localStorage.removeItem(PENDING_KEY);
+  begunState = null;
 }
 
 export const webSignIn: SignInWindow = {

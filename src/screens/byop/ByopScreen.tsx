@@ -1,5 +1,6 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { SignInPopup } from "../../platform/types";
 import { reportFailure } from "../../services/failures";
 import { isPlausibleKey } from "../../services/keyCheck";
 import { NivraAiService } from "../../services/nivraAiService";
@@ -10,7 +11,7 @@ export const BAD_KEY_TEXT = "That doesn't look like a key. Paste it again, witho
 
 /** The key connection page: sign in through the service, or paste a key. */
 export function ByopScreen({ onClose }: { onClose: () => void }) {
-  const { settings, notices, signIn } = useFacilities();
+  const { settings, notices, signIn, log } = useFacilities();
   const [_showWebView, setShowWebView] = useState(false);
   const [_keyController, setKeyText] = useState("");
   const [_isConnected, setConnected] = useState(false);
@@ -44,7 +45,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     };
   }, [signIn]);
 
-  const popup = useRef<{ close(): void } | null>(null);
+  const popup = useRef<SignInPopup | null>(null);
 
   /** After a key was stored: the connected state, the bar, and the screen closes, once. */
   const _keyStored = () => {
@@ -65,9 +66,12 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
         signIn.cancel();
         popup.current = null;
         if (outcome === "connected") keyStored.current();
-        else if (shown.current) setShowWebView(false);
+        else if (shown.current) {
+          setShowWebView(false);
+          if (outcome === "notStored") notices.keyNotSaved();
+        }
       }),
-    [signIn],
+    [signIn, notices],
   );
 
   // The sign-in page cannot be framed: the web page mode is a popup on a desktop tab and a visit to
@@ -90,7 +94,7 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
       await NivraAiService.setApiKey(key);
     } catch (error) {
       // The form stays as it is, so the user can try again.
-      reportFailure(console, "Key save", error);
+      reportFailure(log, "Key save", error);
       if (shown.current) notices.keyNotSaved();
       return;
     }
@@ -147,7 +151,13 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
               type="button"
               className="disconnect-button"
               onClick={async () => {
-                await NivraAiService.clearApiKey();
+                try {
+                  await NivraAiService.clearApiKey();
+                } catch (error) {
+                  // The key stays stored and the connected state stays on screen.
+                  reportFailure(log, "Disconnect", error);
+                  return;
+                }
                 if (shown.current) setConnected(false);
               }}
             >
