@@ -3,9 +3,9 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
- * A strict policy for the built pages: our own scripts only. Connections go to the service and, for
- * picture links in replies, which may name any host, to other https hosts; a build against a local
- * service may also reach loopback hosts.
+ * A strict policy for the built pages: our own scripts only, and Trusted Types, so no text becomes
+ * HTML or script. Connections go to the service and, for picture links in replies, which may name
+ * any host, to other https hosts; a build against a local service may also reach loopback hosts.
  */
 function contentSecurityPolicy(generationUrl: string): Plugin {
   const url = new URL(generationUrl);
@@ -17,7 +17,7 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
     "default-src 'self'",
     "script-src 'self'",
     `connect-src 'self' ${origin} https:${loopback}`,
-    `img-src 'self' blob: data: ${origin}`,
+    `img-src 'self' blob: ${origin}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "object-src 'none'",
@@ -25,6 +25,9 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
     "form-action 'none'",
     "worker-src 'self'",
     "manifest-src 'self'",
+    // No text ever becomes HTML or script; the service worker's address passes the app's own policy.
+    "require-trusted-types-for 'script'",
+    "trusted-types default",
   ].join("; ");
   return {
     name: "nivra-csp",

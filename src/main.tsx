@@ -5,6 +5,7 @@ import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
 import { framedByAnotherOrigin } from "./platform/web/framing";
+import { allowScriptAddresses } from "./platform/web/trustedTypes";
 import { FramedNotice } from "./screens/FramedNotice";
 import { FacilitiesContext } from "./screens/facilities";
 import "./styles/base.css";
@@ -36,6 +37,7 @@ async function main() {
     (await facilities.voiceScreenState()).openByop();
     if (resume === "notStored") facilities.notices.keyNotSaved();
   }
+  allowScriptAddresses([`${import.meta.env.BASE_URL}sw.js`]);
   registerSW({ immediate: true, onNeedRefresh: () => {} });
 }
 

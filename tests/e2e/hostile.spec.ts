@@ -198,3 +198,37 @@ test("an album save that fails leaves no file behind to come back after a restar
   await expect.poll(() => debug.some((line) => line.startsWith("Album save failed: "))).toBe(true);
   expect((await albumNames(page)).filter((name) => name.endsWith(".png"))).toEqual([]);
 });
+
+test("the page policy: Trusted Types on, no data: pictures, and a whole turn with a picture breaks neither", async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective}`));
+  });
+  await askWithLink(service, `${SERVICE_URL}/image/a%20kite?model=flux`);
+  await openWithKey(page, app, service);
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+  expect(policy).toContain("require-trusted-types-for 'script'");
+  expect(policy).not.toContain("data:");
+  await app.startListening();
+  await app.say("show me a kite");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  const refused = await page.evaluate(() => {
+    try {
+      document.createElement("div").innerHTML = "<img src=x onerror=alert(1)>";
+      return false;
+    } catch (error) {
+      return error instanceof TypeError;
+    }
+  });
+  expect(refused).toBe(true);
+  const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+  expect(violations.filter((directive) => directive !== "require-trusted-types-for")).toEqual([]);
+  expect(violations).toHaveLength(1);
+});
