@@ -158,8 +158,11 @@ export interface SpeechSynthesizer {
   stop(): Promise<void>;
 }
 
-/** "permanentlyDenied": blocked for the site; asking again shows no prompt. */
-export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted";
+/**
+ * "permanentlyDenied": blocked for the site; asking again shows no prompt. "noMicrophone": the
+ * device has none to give.
+ */
+export type PermissionAnswer = "granted" | "denied" | "permanentlyDenied" | "restricted" | "noMicrophone";
 
 export interface MicPermission {
   request(): Promise<PermissionAnswer>;

@@ -22,6 +22,8 @@ export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of cred
 export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
 /** A failed turn's bar is shown at most this often per reason, so talking on is not flooded. */
 export const FAILURE_NOTICE_INTERVAL_MS = 60_000;
+/** A bar with an action stays at least this long, so there is time to reach its button. */
+export const ACTION_BAR_MS = 8_000;
 
 /** What the user can do about a failed turn. */
 export interface FailureActions {
@@ -65,11 +67,12 @@ export class Notices {
    * A failed turn, besides the spoken sentence: a bar where the user can act on the reason. Time-outs,
    * busy or broken service and malformed replies ("other") say nothing more.
    */
-  failedTurn(reason: FailureReason, actions: FailureActions, durationMs = 6000): void {
+  failedTurn(reason: FailureReason, actions: FailureActions, durationMs = ACTION_BAR_MS): void {
     if (reason === "other") return;
     const now = this.clock.now();
     const last = this.lastFailureNotice.get(reason);
-    if (last !== undefined && now - last < FAILURE_NOTICE_INTERVAL_MS) return;
+    // A missing key lasts until the user acts: every turn it fails says so.
+    if (reason !== "noKey" && last !== undefined && now - last < FAILURE_NOTICE_INTERVAL_MS) return;
     this.lastFailureNotice.set(reason, now);
     const bar = FAILURE_BARS[reason];
     const action = bar.action ? { label: bar.action.label, onTap: actions[bar.action.does] } : undefined;

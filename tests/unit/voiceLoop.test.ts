@@ -331,22 +331,25 @@ describe("a start-up step that fails", () => {
 });
 
 describe("a failed turn the user can fix", () => {
-  it("without a key: told once at start-up, then at most once a minute, with a way to connect", async () => {
+  it("without a key: the hero offers to connect, and every failed turn says so with a way to connect", async () => {
     const h = await listening({ key: null });
-    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs])).toEqual([[BYOP_REQUIRED, 4000]]);
+    expect(h.state._keyMissing).toBe(true);
+    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs])).toEqual([[BYOP_REQUIRED, 8000]]);
     h.recognizer.simulateFinal("hello");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
-    expect(h.bars).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
+    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
     h.bars[1]?.options.action?.onTap();
     expect(h.state.byopOpen).toBe(true);
+    await NivraAiService.setApiKey("sk_now_connected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._keyMissing).toBe(false);
   });
 
   test.each([

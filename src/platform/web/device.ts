@@ -30,6 +30,7 @@ export const webMicPermission: MicPermission = {
       for (const track of stream.getTracks()) track.stop();
       return "granted";
     } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return "noMicrophone";
       const blocked = error instanceof DOMException && error.name === "NotAllowedError";
       return blocked && performance.now() - asked < NO_PROMPT_MS ? "permanentlyDenied" : "denied";
     }

@@ -176,33 +176,11 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
               Connect with Pollinations
             </button>
             <hr className="divider" />
-            <label className="paste-label" htmlFor="byop-key">
-              Or paste API key:
-            </label>
-            <input
-              id="byop-key"
-              className="paste-field"
-              type="password"
-              autoComplete="off"
-              spellCheck={false}
-              placeholder="sk_..."
-              value={_keyController}
-              onChange={(event) => {
-                setKeyText(event.target.value);
-                setPasteProblem(null);
-              }}
-              aria-invalid={pasteProblem !== null}
-              aria-describedby={pasteProblem ? "byop-key-problem" : undefined}
-            />
-            {pasteProblem ? (
-              <p id="byop-key-problem" className="paste-problem" role="alert">
-                {pasteProblem}
-              </p>
-            ) : null}
-            <button
-              type="button"
-              className="save-key-button"
-              onClick={() => {
+            <form
+              className="paste-form"
+              onSubmit={(event) => {
+                // Enter in the field saves, as the button does; nothing is sent anywhere.
+                event.preventDefault();
                 const key = _keyController.trim();
                 if (key === "") return;
                 if (!isPlausibleKey(key)) {
@@ -213,8 +191,33 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
                 void _saveKey(key);
               }}
             >
-              Save Key
-            </button>
+              <label className="paste-label" htmlFor="byop-key">
+                Or paste API key:
+              </label>
+              <input
+                id="byop-key"
+                className="paste-field"
+                type="password"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder="sk_..."
+                value={_keyController}
+                onChange={(event) => {
+                  setKeyText(event.target.value);
+                  setPasteProblem(null);
+                }}
+                aria-invalid={pasteProblem !== null}
+                aria-describedby={pasteProblem ? "byop-key-problem" : undefined}
+              />
+              {pasteProblem ? (
+                <p id="byop-key-problem" className="paste-problem" role="alert">
+                  {pasteProblem}
+                </p>
+              ) : null}
+              <button type="submit" className="save-key-button">
+                Save Key
+              </button>
+            </form>
           </>
         )}
       </div>

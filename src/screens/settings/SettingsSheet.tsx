@@ -59,6 +59,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
   return (
     <Drawer.Root
       open
+      autoFocus
       onOpenChange={(open) => !open && state.dismissSheet()}
       snapPoints={SNAP_POINTS}
       fadeFromIndex={0}

@@ -4,7 +4,17 @@ import { useObjectUrl } from "./useObjectUrl";
 import type { AlbumView } from "./voiceActions";
 
 /** A tile draws its picture only once it scrolls into view. */
-function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; onPick: (index: number) => void }) {
+function AlbumTile({
+  picture,
+  index,
+  name,
+  onPick,
+}: {
+  picture: Blob;
+  index: number;
+  name: string;
+  onPick: (index: number) => void;
+}) {
   const ref = useRef<HTMLButtonElement>(null);
   const [visible, setVisible] = useState(false);
   useEffect(() => {
@@ -20,10 +30,15 @@ function AlbumTile({ picture, index, onPick }: { picture: Blob; index: number; o
   // A picture that cannot be drawn leaves its tile plain, never a broken image.
   const [broken, setBroken] = useState(false);
   return (
-    <button type="button" ref={ref} className="album-tile" data-testid="album-tile" onClick={() => onPick(index)}>
-      {url && !broken ? (
-        <img src={url} alt={`Album ${index + 1}`} draggable={false} onError={() => setBroken(true)} />
-      ) : null}
+    <button
+      type="button"
+      ref={ref}
+      className="album-tile"
+      data-testid="album-tile"
+      aria-label={name}
+      onClick={() => onPick(index)}
+    >
+      {url && !broken ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
     </button>
   );
 }
@@ -32,7 +47,7 @@ export default function AlbumSheet({ state }: { state: AlbumView }) {
   // Taken when the sheet is built: pictures that arrive later wait for the next opening.
   const [pictures] = useState(() => [...state._sessionAlbum]);
   return (
-    <Drawer.Root open onOpenChange={(open) => !open && state.dismissSheet()}>
+    <Drawer.Root open autoFocus onOpenChange={(open) => !open && state.dismissSheet()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content className="sheet album-sheet" aria-describedby={undefined}>
@@ -45,6 +60,7 @@ export default function AlbumSheet({ state }: { state: AlbumView }) {
                 key={index}
                 picture={picture}
                 index={index}
+                name={`${state.promptOf(picture) ?? "Picture"}, ${index + 1} of ${pictures.length}`}
                 onPick={(i) => state.pickAlbumPicture(i)}
               />
             ))}

@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 import { useCallback, useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useDialogFocus } from "../useDialogFocus";
@@ -11,6 +12,7 @@ const CENTERED = { ...FILL, display: "flex", alignItems: "center", justifyConten
 /** The picture it was opened with, whole, zoomable from 0.5x to 4x; a single tap closes it. */
 export default function FullImageViewer({ state, bytes }: { state: ViewerActions; bytes: Blob }) {
   const url = useObjectUrl(bytes);
+  const prompt = state.promptOf(bytes);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(
     dialog,
@@ -54,7 +56,9 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
       }}
       onKeyDown={(event) => {
         // Escape closes it from anywhere; Enter and Space close it like a tap.
-        if (event.key === "Enter" || event.key === " ") state.closeFullImage();
+        if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+          state.closeFullImage();
+        }
       }}
       onClick={() => {
         // Closing on click, not on pointer up, keeps the click from landing on the screen below.
@@ -65,6 +69,17 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
         press.current.moved = true;
       }}
     >
+      <button
+        type="button"
+        className="icon-button viewer-close"
+        aria-label="Close"
+        onClick={(event) => {
+          event.stopPropagation();
+          state.closeFullImage();
+        }}
+      >
+        <X size={22} aria-hidden="true" />
+      </button>
       <TransformWrapper
         initialScale={1}
         minScale={0.5}
@@ -75,7 +90,13 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
       >
         <TransformComponent wrapperStyle={FILL} contentStyle={CENTERED}>
           {url ? (
-            <img className="viewer-picture" data-testid="viewer-picture" src={url} alt="Full size" draggable={false} />
+            <img
+              className="viewer-picture"
+              data-testid="viewer-picture"
+              src={url}
+              alt={prompt ? `Picture: ${prompt}` : "Picture made by Nivra"}
+              draggable={false}
+            />
           ) : null}
         </TransformComponent>
       </TransformWrapper>

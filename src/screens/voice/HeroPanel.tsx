@@ -1,6 +1,8 @@
-import { Download, Images, Share2, Sparkles } from "lucide-react";
+import { Download, Images, KeyRound, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import type { HeroView } from "./voiceActions";
+
+export const NO_KEY_HINT = "Connect your Pollinations account to start";
 
 function _imageActionButton(icon: ReactNode, label: string, onTap: () => void) {
   return (
@@ -60,6 +62,25 @@ export function HeroPanel({ state }: { state: HeroView }) {
         <div className="spinner" role="progressbar" aria-label="Loading picture" />
       </div>
     );
+  } else if ((!hero || !url) && state._keyMissing) {
+    // Without a key every question fails: the first thing to see is the way to connect one.
+    content = (
+      <div className="hero-frame hero-fill hero-glow hero-empty" data-testid="hero-placeholder">
+        <KeyRound size={40} className="hero-sparkle" aria-hidden="true" />
+        <span className="hero-hint hero-no-key">{NO_KEY_HINT}</span>
+        <button
+          type="button"
+          className="hero-connect"
+          data-testid="hero-connect"
+          onClick={(event) => {
+            event.stopPropagation();
+            state.openByop();
+          }}
+        >
+          Connect
+        </button>
+      </div>
+    );
   } else if (!hero || !url) {
     content = (
       <div className="hero-frame hero-fill hero-glow hero-empty" data-testid="hero-placeholder">
@@ -81,7 +102,7 @@ export function HeroPanel({ state }: { state: HeroView }) {
           className="hero-frame hero-picture"
           data-testid="hero-picture"
           src={url}
-          alt="Made by Nivra"
+          alt={state.heroPrompt ? `Picture: ${state.heroPrompt}` : "Picture made by Nivra"}
           draggable={false}
         />
       </button>

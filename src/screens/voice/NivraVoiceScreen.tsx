@@ -1,5 +1,6 @@
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
+import { focusHome } from "../useDialogFocus";
 import { HeroPanel } from "./HeroPanel";
 import { StatusPill } from "./StatusPill";
 import { useGestureArea } from "./useGestureArea";
@@ -31,6 +32,10 @@ export default function NivraVoiceScreen() {
     state.initState();
   }
   useVoiceState(state);
+  useEffect(() => {
+    // From the start button, which is gone now, the keyboard carries on at the pill.
+    if (document.activeElement === null || document.activeElement === document.body) focusHome();
+  }, []);
   const gestures = useGestureArea(
     () => state.onScreenTap(),
     () => state._showSettings(),
@@ -47,9 +52,12 @@ export default function NivraVoiceScreen() {
         }}
       >
         <div className="glows" aria-hidden="true" />
+        <h1 className="visually-hidden">Nivra</h1>
         <button
           type="button"
           className="settings-key"
+          title="Settings (s)"
+          aria-keyshortcuts="s"
           onClick={(event) => {
             event.stopPropagation();
             state._showSettings();

@@ -42,7 +42,22 @@ export interface PictureFields {
   setState(change: () => void): void;
 }
 
+/** The description a service picture address was made from ("/image/a%20cat?…" → "a cat"), or null. */
+export function promptOfAddress(url: string): string | null {
+  try {
+    const { pathname } = new URL(url);
+    if (!pathname.startsWith("/image/")) return null;
+    const prompt = decodeURIComponent(pathname.slice("/image/".length)).trim();
+    return prompt === "" ? null : prompt.slice(0, 200);
+  } catch {
+    // Not an address, or escapes that do not decode: no name to give.
+    return null;
+  }
+}
+
 export class SessionPictures {
+  /** What each picture of this run shows, where its address said; for the names screen readers read. */
+  readonly prompts = new WeakMap<ImageBytes, string>();
   private lastSavedAt = 0;
   /** How many pictures at the start of the album came from disk and are not yet checked. */
   private fromDisk = 0;
@@ -82,6 +97,8 @@ export class SessionPictures {
         }
         const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
         if (!(await this.p.pictureDecoder.decodes(picture))) throw new Error("the picture does not decode");
+        const prompt = promptOfAddress(url);
+        if (prompt !== null) this.prompts.set(picture, prompt);
         screen._sessionAlbum.push(picture);
         screen.setState(() => {
           screen._heroImageBytes = picture;

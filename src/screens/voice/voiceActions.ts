@@ -17,6 +17,11 @@ export interface CirclesView extends LoopFlags {
 export interface HeroView {
   readonly _heroImageBytes: ImageBytes | null;
   readonly _isImageLoading: boolean;
+  /** No key is stored: the placeholder offers the way to connect one. */
+  readonly _keyMissing: boolean;
+  /** What the hero picture shows, for its name; null when not known. */
+  readonly heroPrompt: string | null;
+  openByop(): void;
   _showAlbum(): void;
   _saveImage(): void;
   _shareImage(): Promise<void>;
@@ -25,12 +30,14 @@ export interface HeroView {
 
 export interface AlbumView {
   readonly _sessionAlbum: readonly ImageBytes[];
+  promptOf(picture: ImageBytes): string | null;
   pickAlbumPicture(index: number): void;
   dismissSheet(): void;
 }
 
 export interface ViewerActions {
   closeFullImage(): void;
+  promptOf(picture: ImageBytes): string | null;
 }
 
 export interface SettingsActions {

@@ -30,6 +30,8 @@ export abstract class VoiceScreenFields extends StateObject {
   protected _userPulse: PulseAnimation | null = null;
   /** Why listening is stopped or held back, for the pill; drawn. */
   _listenIssue: ListenIssue | null = null;
+  /** No key is stored: the hero panel offers the way to connect one; drawn. */
+  _keyMissing = false;
 
   protected readonly p: VoiceScreenPlatform;
   protected readonly notices: Notices;
@@ -59,6 +61,14 @@ export abstract class VoiceScreenFields extends StateObject {
     return this.overlays.byopOpen;
   }
 
+  get heroPrompt(): string | null {
+    return this._heroImageBytes ? this.promptOf(this._heroImageBytes) : null;
+  }
+
+  promptOf(picture: ImageBytes): string | null {
+    return this.pictures.prompts.get(picture) ?? null;
+  }
+
   get _aiPulseController(): PulseAnimation {
     if (!this._aiPulse) throw new Error("The assistant pulse is read before the screen started");
     return this._aiPulse;
@@ -80,6 +90,7 @@ export abstract class VoiceScreenFields extends StateObject {
       this._isImageLoading,
       this._sessionAlbum.length,
       this._listenIssue,
+      this._keyMissing,
       this.sheet,
       this.fullImage,
       this.byopOpen,

@@ -63,6 +63,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.unwatch.push(
       this.p.visibility.onChange(() => this._onVisibilityChange()),
       this.p.network.onChange(() => this.recovery.networkChanged()),
+      // A key connected or removed changes what the hero panel offers.
+      NivraAiService.store.subscribe(() => void this._checkKey()),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -87,18 +89,28 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     if (this._micPermissionGranted) this._speechAvailable = await this._initRecognizer();
     this.setState(() => {
       if (answer === "permanentlyDenied") this._listenIssue = "blocked";
+      if (answer === "noMicrophone") this._listenIssue = "noMicrophone";
       this._isInitialized = true;
     });
     void this.pictures.checkAlbum();
     void this._tellIfNoKey();
   }
 
-  /** Before the user wastes a turn: without a key every question would fail. */
+  /**
+   * Before the user wastes a turn: without a key every question would fail. A missing key is a
+   * lasting state, drawn in the hero panel until a key is stored; the bar says it once at start.
+   */
   private async _tellIfNoKey(): Promise<void> {
+    await this._checkKey();
+    if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
+  }
+
+  private async _checkKey(): Promise<void> {
     try {
-      if (!(await NivraAiService.hasApiKey()) && !this.disposed) {
-        this.notices.failedTurn("noKey", this.failureActions, 4000);
-      }
+      const missing = !(await NivraAiService.hasApiKey());
+      this.setState(() => {
+        this._keyMissing = missing;
+      });
     } catch (error) {
       // The first turn will say it.
       reportFailure(this.p.log, "Key check", error);
@@ -310,6 +322,11 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
         this._micPermissionGranted = answer === "granted";
         if (!this._micPermissionGranted) {
           if (answer === "permanentlyDenied") this._explainBlockedMicrophone();
+          if (answer === "noMicrophone") {
+            this.setState(() => {
+              this._listenIssue = "noMicrophone";
+            });
+          }
           return;
         }
         this._speechAvailable = await this._initRecognizer();
