@@ -1,4 +1,4 @@
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useEffect, useState } from "react";
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -6,6 +6,25 @@ const FOCUSABLE =
 /** Where focus goes when the control that opened a page is gone: the voice screen's pill. */
 export function focusHome(): void {
   document.querySelector<HTMLElement>('[data-testid="status-pill"]')?.focus();
+}
+
+/** Focus back to the control that had it (or to the pill when that control is gone). */
+function returnFocus(before: HTMLElement | null): void {
+  // After the page has gone, so the control behind is no longer hidden.
+  setTimeout(() => {
+    // A bar's button goes with its bar: the pill takes the focus instead.
+    if (before?.isConnected && before !== document.body && !before.closest("[data-sonner-toast]")) before.focus();
+    else focusHome();
+  }, 0);
+}
+
+/**
+ * A sheet over the voice screen: its own library moves the focus in and keeps it there; this brings
+ * it back, when the sheet goes, to the control that opened it. Call while rendering the sheet.
+ */
+export function useReturnFocus(): void {
+  const [before] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(() => () => returnFocus(before), [before]);
 }
 
 /**
@@ -17,13 +36,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, onEscape: () 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     ref.current?.focus();
-    return () => {
-      // After the page has gone, so the control behind is no longer hidden.
-      setTimeout(() => {
-        if (before?.isConnected && before !== document.body) before.focus();
-        else focusHome();
-      }, 0);
-    };
+    return () => returnFocus(before);
   }, [ref]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

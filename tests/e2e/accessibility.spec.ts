@@ -67,7 +67,9 @@ test("the landing page, the voice screen and its pages pass the audit", async ({
 test("the keyboard reaches the settings, and Escape closes the top sheet, page or viewer", async ({ page, app }) => {
   await page.goto("/");
   await app.startVoice();
-  await page.keyboard.press("Tab");
+  // After the start button the keyboard is on the pill; the settings button comes just before it.
+  await expect(page.getByTestId("status-pill")).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
   await expect(page.getByRole("button", { name: "Settings" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
@@ -157,7 +159,7 @@ test.describe("the settings sheet's geometry", () => {
       await page.setViewportSize(size);
       await page.goto("/");
       await app.startVoice();
-      await page.keyboard.press("Tab");
+      await page.keyboard.press("Shift+Tab");
       await page.keyboard.press("Enter");
       const sheet = page.getByTestId("settings-sheet");
       await expect(sheet).toBeVisible();
@@ -236,7 +238,7 @@ for (const { snap, by } of [
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto("/");
     await app.startVoice();
-    await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Enter");
     const sheet = page.getByTestId("settings-sheet");
     const atRest = () => expect.poll(() => sheet.evaluate((element) => element.getAnimations().length)).toBe(0);

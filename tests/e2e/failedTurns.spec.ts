@@ -6,7 +6,7 @@ import { SERVICE_URL } from "./support/ports";
 
 const SENTENCE = "Had some trouble there. Try again.";
 
-test("without a key: a bar at start-up and after a turn, at most once a minute, whose action connects", async ({
+test("without a key: the hero panel offers to connect, and a bar says so at start-up and after every turn", async ({
   page,
   app,
 }) => {
@@ -15,20 +15,27 @@ test("without a key: a bar at start-up and after a turn, at most once a minute, 
   await app.startVoice();
   const bar = page.getByText(BYOP_REQUIRED);
   await expect(bar).toBeVisible();
-  await page.clock.runFor(4_500);
+  await expect(page.getByTestId("hero-placeholder")).toContainText("Connect your Pollinations account to start");
+  await page.clock.runFor(8_500);
   await expect(bar).toHaveCount(0);
   await page.getByTestId("status-pill").click();
   await page.clock.runFor(500);
-  await app.say("what time is it");
-  await app.waitForSpoken(SENTENCE);
-  await page.clock.runFor(2_000);
-  await expect(bar).toHaveCount(0);
-  await page.clock.runFor(60_000);
-  await app.say("and now");
-  await expect.poll(async () => (await app.spoken()).filter((text) => text === SENTENCE).length).toBe(2);
-  await expect(bar).toBeVisible();
-  await page.getByRole("button", { name: "Connect" }).click();
+  for (const words of ["what time is it", "and now"]) {
+    await app.say(words);
+    await expect(bar).toBeVisible();
+    await page.clock.runFor(8_500);
+    await expect(bar).toHaveCount(0);
+  }
+  expect((await app.spoken()).filter((text) => text === SENTENCE)).toHaveLength(2);
+  await app.say("one more");
+  await page.getByRole("button", { name: "Connect" }).first().click();
   await expect(page.getByTestId("byop-screen")).toBeVisible();
+  // Once a key is stored the offer goes away.
+  await page.locator("#byop-key").fill("sk_a_perfectly_fine_key");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("byop-screen")).toHaveCount(0);
+  await expect(page.getByTestId("hero-connect")).toHaveCount(0);
+  await expect(page.getByTestId("status-pill")).toBeFocused();
 });
 
 for (const { name, status, text, action } of [

@@ -3,6 +3,7 @@ import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "r
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
+import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/display";
 import type { SettingsActions } from "../voice/voiceActions";
 
@@ -56,6 +57,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
   const [snap, setSnap] = useState<number | string | null>(0.75);
   const connected = useKeyState(build);
   const { settings, links } = useFacilities();
+  useReturnFocus();
   return (
     <Drawer.Root
       open
@@ -72,6 +74,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
           className="sheet settings-sheet"
           data-testid="settings-sheet"
           aria-describedby={undefined}
+          onCloseAutoFocus={(event) => event.preventDefault()}
           style={{ "--visible": String(typeof snap === "number" ? snap : 0.75) } as CSSProperties}
         >
           <div className="drag-handle" />

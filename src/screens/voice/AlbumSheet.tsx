@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
+import { useReturnFocus } from "../useDialogFocus";
 import { useObjectUrl } from "./useObjectUrl";
 import type { AlbumView } from "./voiceActions";
 
@@ -46,11 +47,16 @@ function AlbumTile({
 export default function AlbumSheet({ state }: { state: AlbumView }) {
   // Taken when the sheet is built: pictures that arrive later wait for the next opening.
   const [pictures] = useState(() => [...state._sessionAlbum]);
+  useReturnFocus();
   return (
     <Drawer.Root open autoFocus onOpenChange={(open) => !open && state.dismissSheet()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet album-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          className="sheet album-sheet"
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => event.preventDefault()}
+        >
           <div className="drag-handle" />
           <Drawer.Title className="sheet-title">Session Album ({pictures.length})</Drawer.Title>
           <div className="album-grid">
