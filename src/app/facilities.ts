@@ -2,7 +2,7 @@
 // behind it, are made on first use.
 
 import { buildSettings } from "../config/buildSettings";
-import { webLinks, webLog } from "../platform/web/basics";
+import { webClipboard, webLinks, webLog } from "../platform/web/basics";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webSignIn } from "../platform/web/signInSession";
 import type { ScreenFacilities } from "../screens/facilities";
@@ -15,6 +15,7 @@ export function assembleFacilities(): ScreenFacilities {
   return {
     settings: buildSettings(),
     links: webLinks,
+    clipboard: webClipboard,
     log: webLog,
     notices: new Notices(sonnerMessageBar),
     signIn: webSignIn,

@@ -207,6 +207,11 @@ export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
 }
 
+/** The system clipboard, for plain text. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 /** One entry on the page stack; the system back action pops the top one. */
 export interface PageHandle {
   /** Close by other means: drops the history entry without calling onBack. */

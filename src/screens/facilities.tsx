@@ -3,13 +3,14 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { DebugLog, ExternalLinks, SignInWindow } from "../platform/types";
+import type { Clipboard, DebugLog, ExternalLinks, SignInWindow } from "../platform/types";
 import type { Notices } from "./notices";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {
   settings: BuildSettings;
   links: ExternalLinks;
+  clipboard: Clipboard;
   /** The app's debug log; secrets are masked before they reach it. */
   log: DebugLog;
   notices: Notices;

@@ -108,6 +108,13 @@ export class Notices {
     this.bar.show(text, { background: NOTICE_BACKGROUND, durationMs: readingTimeMs(text) });
   }
 
+  /** The transcript went to the clipboard, or could not. */
+  copied(ok: boolean): void {
+    this.bar.show(ok ? "Conversation copied" : "The conversation could not be copied", {
+      background: ok ? IMAGE_SAVED_BACKGROUND : PROBLEM_BACKGROUND,
+    });
+  }
+
   emptyAlbum(): void {
     this.bar.show("No images yet — ask Nivra to show you something", { background: EMPTY_ALBUM_BACKGROUND });
   }

@@ -23,6 +23,9 @@ export const TEXT_MODELS: readonly string[] = [
 ];
 export const HISTORY_KEY = "nivra_chat_history";
 export const TEXT_MODEL_KEY = "nivra_text_model";
+/** When each history record was said, beside the history (whose records keep their two members). */
+export const HISTORY_TIMES_KEY = "nivra_history_times";
+export const CAPTIONS_KEY = "nivra_captions";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -71,6 +74,10 @@ export class ConversationStore {
   imageModel = "flux";
   systemPrompt = "";
   history: ChatRecord[] = [];
+  /** When each record of this history was said, where known. */
+  private readonly times = new WeakMap<ChatRecord, number>();
+  /** Captions on the voice screen; on unless the user turned them off. */
+  captions = true;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
   conversation = 0;
   private promptCache = new Map<string, string>();
@@ -131,6 +138,8 @@ export class ConversationStore {
         const stored = await prefs.getString(HISTORY_KEY);
         if (stored !== null) this.history = decodeHistory(stored);
       }
+      await this.loadTimes(prefs);
+      this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -140,6 +149,32 @@ export class ConversationStore {
       reportFailure(this.p.log, "History load", error);
       this.history = [];
     }
+    this.changed();
+  }
+
+  /** When a record was said, in ms since the epoch; null when not known. */
+  timeOf(record: ChatRecord): number | null {
+    return this.times.get(record) ?? null;
+  }
+
+  private async loadTimes(prefs: Preferences): Promise<void> {
+    try {
+      const stored: unknown = JSON.parse((await prefs.getString(HISTORY_TIMES_KEY)) ?? "[]");
+      if (!Array.isArray(stored) || stored.length !== this.history.length) return;
+      stored.forEach((time, index) => {
+        const record = this.history[index];
+        if (record && typeof time === "number" && Number.isFinite(time)) this.times.set(record, time);
+      });
+    } catch {
+      // Times are a nicety: without them the transcript shows the words alone.
+    }
+  }
+
+  setCaptions(on: boolean): void {
+    this.captions = on;
+    void this.p.preferences.setString(CAPTIONS_KEY, on ? "on" : "off").catch((error: unknown) => {
+      reportFailure(this.p.log, "Captions save", error);
+    });
     this.changed();
   }
 
@@ -162,6 +197,10 @@ export class ConversationStore {
     for (;;) {
       try {
         await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+        // The times are worth no record of the history: a full store leaves them out.
+        await prefs
+          .setString(HISTORY_TIMES_KEY, JSON.stringify(this.history.map((record) => this.timeOf(record))))
+          .catch((timesError: unknown) => reportFailure(this.p.log, "History times save", timesError));
         return;
       } catch (error) {
         if (!isQuotaError(error)) throw error;
@@ -180,8 +219,10 @@ export class ConversationStore {
   /** The user's words join the history, which keeps its last `limit` records. */
   addUserRecord(text: string, limit: number): ChatRecord {
     const record: ChatRecord = { role: "user", content: text };
+    this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
+    this.changed();
     return record;
   }
 
@@ -192,11 +233,13 @@ export class ConversationStore {
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): void {
     if (this.conversation !== conversation) return;
     const reply: ChatRecord = { role: "assistant", content };
+    this.times.set(reply, Date.now());
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
     void this.saveChatHistory();
+    this.changed();
   }
 
   clearHistory(): void {

@@ -99,6 +99,16 @@ export class NivraAiService {
     return NivraAiService._a.store.systemPrompt;
   }
 
+  /** The conversation with the time each record was said (null where not known), for the transcript. */
+  static get transcript(): { role: string; content: string; time: number | null }[] {
+    const { store } = NivraAiService._a;
+    return store.history.map((record) => ({
+      role: record.role ?? "",
+      content: record.content ?? "",
+      time: store.timeOf(record),
+    }));
+  }
+
   /** A copy of the conversation, for display and tests. */
   static get chatHistory(): ChatRecord[] {
     return NivraAiService._a.store.history.map((record) => ({ ...record }));

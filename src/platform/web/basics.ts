@@ -3,6 +3,7 @@
 import {
   type AssetBundle,
   BodyTooLarge,
+  type Clipboard,
   type Clock,
   type DebugLog,
   type ExternalLinks,
@@ -131,6 +132,10 @@ export const webLog: DebugLog = {
 
 export const webClock: Clock = {
   now: () => Date.now(),
+};
+
+export const webClipboard: Clipboard = {
+  writeText: (text) => navigator.clipboard.writeText(text),
 };
 
 export const webLinks: ExternalLinks = {

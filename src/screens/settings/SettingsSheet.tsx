@@ -1,4 +1,4 @@
-import { CircleCheck, KeyRound, Trash2 } from "lucide-react";
+import { Captions, CircleCheck, KeyRound, Trash2 } from "lucide-react";
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
@@ -108,6 +108,18 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                 />
               ))}
             </div>
+            <button
+              type="button"
+              className="toggle-row"
+              role="switch"
+              aria-checked={NivraAiService.store.captions}
+              data-testid="captions-switch"
+              onClick={() => NivraAiService.store.setCaptions(!NivraAiService.store.captions)}
+            >
+              <Captions size={20} aria-hidden="true" />
+              <span className="toggle-label">Captions</span>
+              <span className={`toggle${NivraAiService.store.captions ? " toggle-on" : ""}`} aria-hidden="true" />
+            </button>
             <h3 className="section-label">BRING YOUR OWN POLLEN</h3>
             <button type="button" className="key-card" data-testid="key-card" onClick={() => state.openByop()}>
               {connected ? (

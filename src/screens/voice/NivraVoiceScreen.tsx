@@ -1,6 +1,7 @@
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
 import { focusHome } from "../useDialogFocus";
+import { Captions } from "./Captions";
 import { HeroPanel } from "./HeroPanel";
 import { StatusPill } from "./StatusPill";
 import { useGestureArea } from "./useGestureArea";
@@ -9,6 +10,7 @@ import type { _NivraVoiceScreenState } from "./voiceScreenState";
 
 const SettingsSheet = lazy(() => import("../settings/SettingsSheet"));
 const AlbumSheet = lazy(() => import("./AlbumSheet"));
+const TranscriptSheet = lazy(() => import("./TranscriptSheet"));
 const FullImageViewer = lazy(() => import("./FullImageViewer"));
 const ByopScreen = lazy(() => import("../byop/ByopScreen"));
 
@@ -68,6 +70,7 @@ export default function NivraVoiceScreen() {
         <div className="voice-column">
           <StatusPill state={state} />
           <HeroPanel state={state} />
+          <Captions state={state} />
           <VoiceCircles state={state} />
           <div className="bottom-gap" />
         </div>
@@ -75,6 +78,7 @@ export default function NivraVoiceScreen() {
       <Suspense fallback={null}>
         {state.sheet === "settings" ? <SettingsSheet state={state} /> : null}
         {state.sheet === "album" ? <AlbumSheet state={state} /> : null}
+        {state.sheet === "transcript" ? <TranscriptSheet state={state} /> : null}
         {state.fullImage ? <FullImageViewer state={state} bytes={state.fullImage} /> : null}
         {state.byopOpen ? <ByopScreen onClose={() => state.closeByop()} /> : null}
       </Suspense>

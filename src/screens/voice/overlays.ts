@@ -4,7 +4,7 @@
 
 import type { ImageBytes, PageHandle, PageStack } from "../../platform/types";
 
-export type Sheet = "none" | "settings" | "album";
+export type Sheet = "none" | "settings" | "album" | "transcript";
 type Slot = "sheet" | "viewer" | "byop";
 
 interface Opening {

@@ -26,8 +26,8 @@ export interface SpeechOutputReports {
   onWaiting(): void;
   /** Called before a text is handed over, so the microphone is closed first. */
   beforeSpeaking(): void;
-  /** A text went to the synthesizer (or was shown): what Nivra said. */
-  onSaid(text: string): void;
+  /** A text went to the synthesizer (or was shown): what Nivra said; reply as for onStart. */
+  onSaid(text: string, reply: boolean): void;
   /** Nothing could speak the text; it was shown instead. */
   onShownInstead(): void;
 }
@@ -135,7 +135,7 @@ export class SpeechOutput {
     if (stream.speaking || stream.queue.length > 0) return;
     // Everything was said (the end report already came), or nothing could be.
     this.release();
-    if (stream.shown.length > 0) this.showInstead(stream.shown.join(" "));
+    if (stream.shown.length > 0) this.showInstead(stream.shown.join(" "), true);
     else this.reports.onEnd(false, true);
   }
 
@@ -151,7 +151,7 @@ export class SpeechOutput {
     const next = stream.queue.shift();
     if (next === undefined) return false;
     stream.speaking = true;
-    this.reports.onSaid(next);
+    this.reports.onSaid(next, true);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
     });
@@ -163,7 +163,7 @@ export class SpeechOutput {
     const spoken = boundForSpeech(NivraAiService.cleanForSpeech(text));
     if (spoken === "") return false;
     if (!this.tts.isAvailable()) {
-      this.showInstead(spoken);
+      this.showInstead(spoken, false);
       return false;
     }
     this.reports.beforeSpeaking();
@@ -171,7 +171,7 @@ export class SpeechOutput {
     this.release();
     const held: Held = { kind: "text" };
     this.held = held;
-    this.reports.onSaid(spoken);
+    this.reports.onSaid(spoken, false);
     try {
       await this.tts.speak(spoken);
     } catch {
@@ -186,12 +186,12 @@ export class SpeechOutput {
     void this.tts.stop().catch(() => {});
   }
 
-  private showInstead(text: string): void {
+  private showInstead(text: string, reply: boolean): void {
     if (!this.toldNoOutput) {
       this.toldNoOutput = true;
       this.notices.noSpeechOutput();
     }
-    this.reports.onSaid(text);
+    this.reports.onSaid(text, reply);
     this.notices.spokenText(text);
     this.reports.onShownInstead();
   }

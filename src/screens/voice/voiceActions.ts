@@ -35,6 +35,19 @@ export interface AlbumView {
   dismissSheet(): void;
 }
 
+export interface CaptionsView {
+  readonly _captionHeard: string;
+  readonly _captionSaid: string;
+  _showTranscript(): void;
+}
+
+export interface TranscriptView {
+  readonly _currentReply: string;
+  sendTyped(text: string): void;
+  setTyping(typing: boolean): void;
+  dismissSheet(): void;
+}
+
 export interface ViewerActions {
   closeFullImage(): void;
   promptOf(picture: ImageBytes): string | null;

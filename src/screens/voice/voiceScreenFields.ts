@@ -32,6 +32,13 @@ export abstract class VoiceScreenFields extends StateObject {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one; drawn. */
   _keyMissing = false;
+  /** Captions: what the recogniser hears now, and what Nivra said last (cleaned); drawn. */
+  _captionHeard = "";
+  _captionSaid = "";
+  /** What Nivra has said of the reply to the current turn, for the transcript; drawn. */
+  _currentReply = "";
+  /** The transcript's text field has the focus: the loop rests, as behind the settings sheet. */
+  protected typing = false;
 
   protected readonly p: VoiceScreenPlatform;
   protected readonly notices: Notices;
@@ -91,6 +98,9 @@ export abstract class VoiceScreenFields extends StateObject {
       this._sessionAlbum.length,
       this._listenIssue,
       this._keyMissing,
+      this._captionHeard,
+      this._captionSaid,
+      this._currentReply,
       this.sheet,
       this.fullImage,
       this.byopOpen,

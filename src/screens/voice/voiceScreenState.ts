@@ -39,11 +39,13 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     onWaiting: () => this._onReplyWaiting(),
     // The microphone is closed before Nivra speaks, and stays closed until the end report.
     beforeSpeaking: () => this._isListening && this._stopListening(),
-    onSaid: (text) => this.echo.saying(text),
+    onSaid: (text, reply) => this._onSaid(text, reply),
     // Where nothing can speak, the loop goes on as if the words were said.
     onShownInstead: () => this._nothingSpoken(),
   });
   private toggling = false;
+  /** The user's next words begin a new turn: Nivra's caption goes when they come. */
+  private captionTurnOpen = false;
   /** The latest turn's reply; an older one is cancelled when a newer turn starts. */
   private turn: LiveReply | null = null;
   /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
@@ -169,7 +171,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private _loopRests(): boolean {
-    return this._settingsOpen || this.byopOpen;
+    return this._settingsOpen || this.byopOpen || this.typing;
   }
 
   private _startListening(): void {
@@ -210,15 +212,79 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   private _onResult(result: RecognitionResult): void {
     if (this.disposed) return;
     this.recovery.heard();
-    if (!result.finalResult) return;
     const words = result.alternates[0]?.recognizedWords ?? "";
+    if (!result.finalResult) {
+      this._captionHeard_(words);
+      return;
+    }
     if (words === "") return;
     // Nivra's own last words, heard back through the room: the session just ends.
     if (this.echo.isEcho(words)) {
       this.p.log.debug("Speech error: dropped an echo of Nivra's own words");
+      this.setState(() => {
+        this._captionHeard = "";
+      });
       return;
     }
+    this._captionHeard_(words);
     this._handleUserSpeech(words);
+  }
+
+  /** One state update per result: the user's words so far, and a new turn clears Nivra's caption. */
+  private _captionHeard_(words: string): void {
+    if (words.trim() === "" && this._captionHeard === "") return;
+    this.setState(() => {
+      if (!this.captionTurnOpen) {
+        this.captionTurnOpen = true;
+        this._captionSaid = "";
+      }
+      this._captionHeard = words;
+    });
+  }
+
+  /** Nivra's words as they go to the synthesizer: the caption, the transcript's current reply, the echo guard. */
+  private _onSaid(text: string, reply: boolean): void {
+    this.echo.saying(text);
+    this.captionTurnOpen = false;
+    this.setState(() => {
+      this._captionSaid = text;
+      if (reply) this._currentReply = this._currentReply === "" ? text : `${this._currentReply} ${text}`;
+    });
+  }
+
+  /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
+  sendTyped(text: string): void {
+    const words = text.trim();
+    if (words === "" || this.disposed || !this._isInitialized) return;
+    this._captionHeard_(words);
+    this._handleUserSpeech(words);
+  }
+
+  /** The transcript's field took or lost the focus: no listening while the user types. */
+  setTyping(typing: boolean): void {
+    if (this.typing === typing) return;
+    this.typing = typing;
+    if (typing) {
+      if (this._isListening) this._stopListening();
+      return;
+    }
+    this._resumeAfterRest();
+  }
+
+  /** Back from a rest (a sheet, the key screen, typing): listen again unless muted. */
+  private _resumeAfterRest(): void {
+    this.later(() => {
+      if (!this._isMuted && this._speechAvailable) this._startListening();
+    }, 0);
+  }
+
+  _showTranscript(): void {
+    if (this.sheet === "transcript") return;
+    this.overlays.closeSheet();
+    this.overlays.openSheet("transcript", () => {
+      this.typing = false;
+      this._resumeAfterRest();
+    });
   }
 
   private _handleUserSpeech(words: string): void {
@@ -234,6 +300,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.turn = live;
     this.setState(() => {
       this._isProcessing = true;
+      this._currentReply = "";
     });
     try {
       const reply = await NivraAiService.getResponse(words, live.listener);

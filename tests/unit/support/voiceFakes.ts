@@ -208,7 +208,7 @@ export interface VoiceHarness {
   opened: string[];
   undecodable: Set<number>;
   log: string[];
-  /** Every state update, as a compact record of the loop flags. */
+  /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
 }
 
@@ -315,7 +315,13 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   };
   const state = new _NivraVoiceScreenState(platform);
   const updates: string[] = [];
-  state.subscribe(() => updates.push(flagsOf(state)));
+  // Redraws that leave the loop's flags as they were (captions, pictures) are not loop steps.
+  let drawnFlags: string | null = null;
+  state.subscribe(() => {
+    const flags = flagsOf(state);
+    if (flags !== drawnFlags) updates.push(flags);
+    drawnFlags = flags;
+  });
   state.setMounted(true);
   return {
     state,
