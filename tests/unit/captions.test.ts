@@ -122,6 +122,9 @@ describe("typing instead of speaking", () => {
     const before = NivraAiService.transcript;
     await NivraAiService.loadChatHistory();
     expect(NivraAiService.transcript).toEqual(before);
-    expect(before.map((turn) => turn.time !== null && turn.time >= Date.UTC(2026, 11, 20, 9, 30))).toEqual([true, true]);
+    expect(before.map((turn) => turn.time !== null && turn.time >= Date.UTC(2026, 11, 20, 9, 30))).toEqual([
+      true,
+      true,
+    ]);
   });
 });
