@@ -1,6 +1,9 @@
 // Captions and the transcript: see what Nivra heard and what it says, and type when you cannot speak.
+import { createRequire } from "node:module";
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 
@@ -60,6 +63,8 @@ test("the Captions setting turns them off, and stays off after a restart", async
   await expect(page.getByTestId("caption-nivra")).toHaveCount(0);
 });
 
+test.use({ bypassCSP: true });
+
 test("a typed message is a turn; the transcript keeps it after a restart and copies as text", async ({
   page,
   app,
@@ -82,6 +87,15 @@ test("a typed message is a turn; the transcript keeps it after a restart and cop
   const log = page.getByRole("log", { name: "Conversation" });
   await expect(log).toContainText("what time is it");
   await expect(log).toContainText("It is half past nine.");
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: () => Promise<{ violations: { id: string; impact: string }[] }> } })
+      .axe;
+    return (await axe.run()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id);
+  });
+  expect(violations).toEqual([]);
   // The field still has the focus: the loop does not listen.
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);

@@ -46,7 +46,7 @@ export default function TranscriptSheet({ state }: { state: TranscriptView }) {
   const { clipboard, notices } = useFacilities();
   const turns = transcriptTurns(state._currentReply);
   const [draft, setDraft] = useState("");
-  const list = useRef<HTMLOListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   // Newest at the bottom, in view.
   useEffect(() => {
     const element = list.current;
@@ -81,23 +81,25 @@ export default function TranscriptSheet({ state }: { state: TranscriptView }) {
             </button>
           </div>
           {/* Read out by a screen reader only while this sheet is open: the user asked to read. */}
-          <ol className="transcript-list" role="log" aria-label="Conversation" ref={list} data-vaul-no-drag>
-            {turns.length === 0 ? <li className="transcript-empty">Nothing said yet.</li> : null}
-            {turns.map((turn, index) => (
-              <li
-                // biome-ignore lint/suspicious/noArrayIndexKey: turns are only added at the end or all cleared
-                key={index}
-                className={`turn ${turn.who === "You" ? "turn-user" : "turn-nivra"}`}
-                aria-hidden={turn.live ? true : undefined}
-              >
-                <span className="turn-who">{turn.who}</span>
-                {turn.time !== null ? (
-                  <time dateTime={new Date(turn.time).toISOString()}>{clock(turn.time)}</time>
-                ) : null}
-                <p className="turn-text">{turn.text}</p>
-              </li>
-            ))}
-          </ol>
+          <div className="transcript-list" role="log" aria-label="Conversation" ref={list} data-vaul-no-drag>
+            <ol className="transcript-turns">
+              {turns.length === 0 ? <li className="transcript-empty">Nothing said yet.</li> : null}
+              {turns.map((turn, index) => (
+                <li
+                  // biome-ignore lint/suspicious/noArrayIndexKey: turns are only added at the end or all cleared
+                  key={index}
+                  className={`turn ${turn.who === "You" ? "turn-user" : "turn-nivra"}`}
+                  aria-hidden={turn.live ? true : undefined}
+                >
+                  <span className="turn-who">{turn.who}</span>
+                  {turn.time !== null ? (
+                    <time dateTime={new Date(turn.time).toISOString()}>{clock(turn.time)}</time>
+                  ) : null}
+                  <p className="turn-text">{turn.text}</p>
+                </li>
+              ))}
+            </ol>
+          </div>
           <form
             className="transcript-form"
             onSubmit={(event) => {
