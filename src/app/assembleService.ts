@@ -19,5 +19,6 @@ export function assembleService(): void {
     random: webRandom,
     log: webLog,
     settings: buildSettings(),
+    languages: () => navigator.languages ?? [navigator.language],
   });
 }

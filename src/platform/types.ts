@@ -123,6 +123,8 @@ export interface SpeechRecognizer {
   ): Promise<boolean>;
   /** Starts a session unless one runs; not waited for by the loop. */
   listen(onResult: (result: RecognitionResult) => void): Promise<void>;
+  /** The language of the sessions that start from now on (a BCP 47 tag). */
+  setLanguage(language: string): void;
   stop(): Promise<void>;
 }
 
@@ -156,6 +158,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** Told when the platform's voice list changes (voices arrive late on some browsers). */
+  onVoicesChanged?(listener: () => void): () => void;
 }
 
 /**

@@ -98,6 +98,14 @@ export class Notices {
     this.bar.show(MIC_BLOCKED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 8000 });
   }
 
+  /** Once per language: no voice of it here, so the default voice speaks. */
+  noVoiceFor(language: string): void {
+    this.bar.show(`No ${language} voice on this device — Nivra speaks with the default voice.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
+  }
+
   /** Once: this browser has no speech output. */
   noSpeechOutput(): void {
     this.bar.show(NO_SPEECH_OUTPUT_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });

@@ -3,6 +3,7 @@
 
 import type { BuildSettings } from "../config/buildSettings";
 import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from "../platform/types";
+import { languageLine } from "../text/languages";
 import { toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
 import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
@@ -241,7 +242,7 @@ export class ChatExchange {
       reportFailure(this.p.log, "Chat stream", broke);
       // What arrived stands, up to its last complete sentence.
       const content = broke.partial.content;
-      const cut = content === null ? null : toLastSentence(content.slice(0, REPLY_TEXT_CAP));
+      const cut = content === null ? null : toLastSentence(content.slice(0, REPLY_TEXT_CAP), this.store.language);
       kept = cut?.length ?? 0;
       return { status: 200, part, parsed: () => fromStream({ ...broke.partial, content: cut }) };
     } finally {
@@ -266,8 +267,12 @@ export class ChatExchange {
     const asked = store.addUserRecord(text, HISTORY_LIMIT);
     const conversation = store.conversation;
     this.lastImageUrl = null;
+    // The user's language, in a line of its own after the prompt; English leaves the request as it was.
+    const language = store.language;
+    const line = languageLine(language);
     const messages: Json[] = [
       { role: "system", content: store.systemPrompt },
+      ...(line === null ? [] : [{ role: "system", content: line }]),
       ...store.history.map((record) => ({ ...record })),
     ];
 

@@ -2,6 +2,7 @@
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
+import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
 import { reportFailure } from "./failures";
 
 export type ChatRecord = Record<string, string>;
@@ -11,6 +12,8 @@ export interface StorePlatform {
   keyStorage: KeyStorage;
   assets: AssetBundle;
   log: DebugLog;
+  /** The browser's languages, most preferred first (absent: English). */
+  languages?: () => readonly string[];
 }
 
 export const TEXT_MODELS: readonly string[] = [
@@ -26,6 +29,7 @@ export const TEXT_MODEL_KEY = "nivra_text_model";
 /** When each history record was said, beside the history (whose records keep their two members). */
 export const HISTORY_TIMES_KEY = "nivra_history_times";
 export const CAPTIONS_KEY = "nivra_captions";
+export const LANGUAGE_KEY = "nivra_language";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -78,6 +82,8 @@ export class ConversationStore {
   private readonly times = new WeakMap<ChatRecord, number>();
   /** Captions on the voice screen; on unless the user turned them off. */
   captions = true;
+  /** The language setting: a tag, or "auto" for the browser's languages. */
+  languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
   conversation = 0;
   private promptCache = new Map<string, string>();
@@ -140,6 +146,8 @@ export class ConversationStore {
       }
       await this.loadTimes(prefs);
       this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
+      const language = await prefs.getString(LANGUAGE_KEY);
+      if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -168,6 +176,20 @@ export class ConversationStore {
     } catch {
       // Times are a nicety: without them the transcript shows the words alone.
     }
+  }
+
+  /** The language Nivra hears and speaks now. */
+  get language(): string {
+    return resolveLanguage(this.languageSetting, this.p.languages?.() ?? ["en-US"]);
+  }
+
+  /** A new language keeps the conversation. */
+  setLanguage(setting: string): void {
+    this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
+    void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
+      reportFailure(this.p.log, "Language save", error);
+    });
+    this.changed();
   }
 
   setCaptions(on: boolean): void {

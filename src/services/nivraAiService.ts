@@ -28,6 +28,8 @@ export interface AiServicePlatform {
   random: RandomSource;
   log: DebugLog;
   settings: BuildSettings;
+  /** The browser's languages, most preferred first. */
+  languages?: () => readonly string[];
 }
 
 interface Assembly {
@@ -93,6 +95,11 @@ export class NivraAiService {
 
   static set lastImageUrl(url: string | null) {
     NivraAiService._a.exchange.lastImageUrl = url;
+  }
+
+  /** The language Nivra hears and speaks now (a BCP 47 tag). */
+  static get language(): string {
+    return NivraAiService._assembly?.store.language ?? "en-US";
   }
 
   static get systemPrompt(): string {

@@ -88,11 +88,17 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  private language = "en-US";
+
+  setLanguage(language: string): void {
+    this.language = language;
+  }
+
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
     const Api = this.lookup();
     if (!this.initialized || !Api || this.session) return;
     const recognition = new Api();
-    recognition.lang = "en-US";
+    recognition.lang = this.language;
     recognition.interimResults = true;
     // Chrome on Android ignores continuous mode and repeats results with it.
     recognition.continuous = false;

@@ -117,6 +117,13 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     this.voice = match ?? null;
   }
 
+  onVoicesChanged(listener: () => void): () => void {
+    const engine = this.engine;
+    if (!engine) return () => {};
+    engine.addEventListener("voiceschanged", listener);
+    return () => engine.removeEventListener("voiceschanged", listener);
+  }
+
   setStartHandler(handler: () => void) {
     this.onStart = handler;
   }

@@ -1,7 +1,8 @@
-import { Captions, CircleCheck, KeyRound, Trash2 } from "lucide-react";
+import { Captions, CircleCheck, KeyRound, Languages, Trash2 } from "lucide-react";
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
+import { AUTOMATIC, LANGUAGES } from "../../text/languages";
 import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/display";
@@ -108,6 +109,23 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                 />
               ))}
             </div>
+            <label className="select-row">
+              <Languages size={20} aria-hidden="true" />
+              <span className="toggle-label">Language</span>
+              <select
+                className="language-select"
+                data-testid="language-select"
+                value={NivraAiService.store.languageSetting}
+                onChange={(event) => NivraAiService.store.setLanguage(event.target.value)}
+              >
+                <option value={AUTOMATIC}>Automatic</option>
+                {LANGUAGES.map((language) => (
+                  <option key={language.tag} value={language.tag} lang={language.tag}>
+                    {language.name}
+                  </option>
+                ))}
+              </select>
+            </label>
             <button
               type="button"
               className="toggle-row"

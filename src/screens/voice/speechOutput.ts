@@ -6,6 +6,7 @@
 
 import type { SpeechSynthesizer } from "../../platform/types";
 import { NivraAiService } from "../../services/nivraAiService";
+import { isEnglish, languageOf } from "../../text/languages";
 import { cutNear } from "../../text/sentenceEnds";
 import type { Notices } from "../notices";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
@@ -61,6 +62,7 @@ type Held = { kind: "text" } | { kind: "reply"; stream: ReplyStream };
 export class SpeechOutput {
   private held: Held | null = null;
   private toldNoOutput = false;
+  private readonly toldNoVoice = new Set<string>();
 
   constructor(
     private readonly tts: SpeechSynthesizer,
@@ -73,12 +75,25 @@ export class SpeechOutput {
     return this.held !== null;
   }
 
-  async setup(): Promise<void> {
-    await this.tts.setLanguage("en-GB");
+  /** The synthesizer for a language: British English for English, the language itself otherwise. */
+  async setup(language = "en-US"): Promise<void> {
+    const english = isEnglish(language);
+    await this.tts.setLanguage(english ? "en-GB" : language);
     await this.tts.setSpeechRate(0.5);
     await this.tts.setPitch(1.0);
-    const voice = chooseVoice(await this.tts.getVoices());
-    if (voice) await this.tts.setVoice(voice);
+    const voices = await this.tts.getVoices();
+    const voice = chooseVoice(voices, language);
+    if (voice) {
+      await this.tts.setVoice(voice);
+      return;
+    }
+    if (english) return;
+    // No voice of that language: the platform's default speaks, and the user is told once.
+    await this.tts.setVoice({ name: "", locale: language });
+    if (voices !== null && voices.length > 0 && !this.toldNoVoice.has(language)) {
+      this.toldNoVoice.add(language);
+      this.notices.noVoiceFor(languageOf(language)?.name ?? language);
+    }
   }
 
   registerHandlers(): void {

@@ -44,6 +44,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     onShownInstead: () => this._nothingSpoken(),
   });
   private toggling = false;
+  /** The language the engines were set up for. */
+  private language = "en-US";
   /** The user's next words begin a new turn: Nivra's caption goes when they come. */
   private captionTurnOpen = false;
   /** The latest turn's reply; an older one is cancelled when a newer turn starts. */
@@ -65,8 +67,12 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     this.unwatch.push(
       this.p.visibility.onChange(() => this._onVisibilityChange()),
       this.p.network.onChange(() => this.recovery.networkChanged()),
-      // A key connected or removed changes what the hero panel offers.
-      NivraAiService.store.subscribe(() => void this._checkKey()),
+      // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
+      NivraAiService.store.subscribe(() => {
+        void this._checkKey();
+        this._languageMayHaveChanged();
+      }),
+      this._tts.onVoicesChanged?.(() => this._languageMayHaveChanged(true)) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -296,7 +302,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   private async _getAiResponse(words: string): Promise<void> {
     // One reply speaks at a time: a newer turn ends the older one's stream and request.
     this.turn?.cancel();
-    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text));
+    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text), this.language);
     this.turn = live;
     this.setState(() => {
       this._isProcessing = true;
@@ -464,7 +470,18 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private _setupTts(): Promise<void> {
-    return this.speech.setup();
+    this.language = NivraAiService.language;
+    this._speech.setLanguage(this.language);
+    return this.speech.setup(this.language);
+  }
+
+  /** A new language setting (or new voices): hear and speak in it from the next session on. */
+  private _languageMayHaveChanged(voicesChanged = false): void {
+    const language = NivraAiService.language;
+    if (language === this.language && !voicesChanged) return;
+    this.language = language;
+    this._speech.setLanguage(language);
+    this.speech.setup(language).catch((error: unknown) => reportFailure(this.p.log, "Voice set-up", error));
   }
 
   private _stopSpeaking(): void {

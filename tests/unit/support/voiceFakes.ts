@@ -51,6 +51,11 @@ export class FakeRecognizer implements SpeechRecognizer {
     if (this.listening) this.simulateEnd();
   }
 
+  language = "en-US";
+  setLanguage(language: string) {
+    this.language = language;
+  }
+
   simulatePartial(words: string) {
     this.onResult?.({ alternates: [{ recognizedWords: words, confidence: 0.5 }], finalResult: false });
   }
