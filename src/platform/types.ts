@@ -91,11 +91,23 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Blob): Promise<void>;
   /** A disk-backed handle where the platform allows it, so holding many costs little memory. */
   readFile(path: string): Promise<Blob>;
+  /** Asks the platform not to evict what is stored; true when it agreed. */
+  persist?(): Promise<boolean>;
+}
+
+/** A write refused for want of room, whatever the platform calls it. */
+export function isOutOfSpace(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "QuotaExceededError" || error.name === "NS_ERROR_DOM_QUOTA_REACHED" || error.code === 22)
+  );
 }
 
 /** Whether an encoded picture can be drawn. */
 export interface PictureDecoder {
   decodes(picture: Blob): Promise<boolean>;
+  /** The picture drawn `width` pixels wide, small to hold and to draw; null where it cannot be. */
+  thumbnail?(picture: Blob, width: number): Promise<Blob | null>;
 }
 
 export interface RecognitionAlternative {

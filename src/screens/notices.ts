@@ -20,6 +20,7 @@ export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. T
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
 export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
 export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
+export const NO_SPACE_TEXT = "Not enough space on this device to keep this picture.";
 /** A failed turn's bar is shown at most this often per reason, so talking on is not flooded. */
 export const FAILURE_NOTICE_INTERVAL_MS = 60_000;
 /** A bar with an action stays at least this long, so there is time to reach its button. */
@@ -114,6 +115,11 @@ export class Notices {
   /** What would have been spoken, where nothing can be. */
   spokenText(text: string): void {
     this.bar.show(text, { background: NOTICE_BACKGROUND, durationMs: readingTimeMs(text) });
+  }
+
+  /** A picture could not be written for want of room; it stays in this run's album. */
+  noSpaceForPicture(): void {
+    this.bar.show(NO_SPACE_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 6000 });
   }
 
   /** The transcript went to the clipboard, or could not. */

@@ -12,6 +12,9 @@ export function focusHome(): void {
 function returnFocus(before: HTMLElement | null): void {
   // After the page has gone, so the control behind is no longer hidden.
   setTimeout(() => {
+    // What opened next (the key screen from the settings sheet) keeps the focus it took.
+    const now = document.activeElement;
+    if (now !== null && now !== document.body && now.isConnected) return;
     // A bar's button goes with its bar: the pill takes the focus instead.
     if (before?.isConnected && before !== document.body && !before.closest("[data-sonner-toast]")) before.focus();
     else focusHome();

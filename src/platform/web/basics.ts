@@ -145,6 +145,18 @@ export const webLinks: ExternalLinks = {
 };
 
 export const webPictureDecoder: PictureDecoder = {
+  async thumbnail(picture, width) {
+    try {
+      const bitmap = await createImageBitmap(picture, { resizeWidth: width, resizeQuality: "medium" });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return await canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 });
+    } catch {
+      // The tile then draws the picture itself.
+      return null;
+    }
+  },
   async decodes(picture) {
     try {
       const bitmap = await createImageBitmap(picture);

@@ -2,7 +2,7 @@
 // temporary directory. Where OPFS is missing, blobs go to IndexedDB under their path.
 
 import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
-import type { FileEntry, FileSystem } from "../types";
+import { type FileEntry, type FileSystem, isOutOfSpace } from "../types";
 
 function parts(path: string): string[] {
   return path.split("/").filter((part) => part !== "");
@@ -181,16 +181,30 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 }
 
-/** Whether the private file system will take a small write and give it back. */
+/**
+ * Whether the private file system works here. It must open and be read, so an album already on it
+ * is read from where it is; a small write must come back, unless it was refused only for want of
+ * room (a full store is no reason to move, and the album's own saves say when they fail).
+ */
 async function opfsWorks(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    for await (const _ of root.keys()) break;
+  } catch {
+    return false;
+  }
   try {
     const opfs = new OpfsFileSystem();
     await opfs.createDirectory("/tmp");
     await opfs.writeBytes("/tmp/nivra_probe", new Blob(["ok"]));
     return (await (await opfs.readFile("/tmp/nivra_probe")).text()) === "ok";
-  } catch {
-    return false;
+  } catch (error) {
+    return isOutOfSpace(error);
   }
+}
+
+function persist(): Promise<boolean> {
+  return navigator.storage?.persist?.().catch(() => false) ?? Promise.resolve(false);
 }
 
 /**
@@ -199,8 +213,7 @@ async function opfsWorks(): Promise<boolean> {
  */
 export function webFileSystem(): FileSystem {
   const hasOpfs = typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
-  if (!hasOpfs) return new IndexedDbFileSystem();
-  void navigator.storage.persist?.().catch(() => false);
+  if (!hasOpfs) return Object.assign(new IndexedDbFileSystem(), { persist });
   let chosen: Promise<FileSystem> | null = null;
   const pick = () => {
     chosen ??= opfsWorks().then((works) => (works ? new OpfsFileSystem() : new IndexedDbFileSystem()));
@@ -215,5 +228,6 @@ export function webFileSystem(): FileSystem {
     fileExists: async (path) => (await pick()).fileExists(path),
     writeBytes: async (path, bytes) => (await pick()).writeBytes(path, bytes),
     readFile: async (path) => (await pick()).readFile(path),
+    persist,
   };
 }

@@ -1,33 +1,54 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useReturnFocus } from "../useDialogFocus";
 import { useObjectUrl } from "./useObjectUrl";
 import type { AlbumView } from "./voiceActions";
 
-/** A tile draws its picture only once it scrolls into view. */
+/**
+ * A tile draws its picture only once it comes near the view, and then as a copy decoded at the
+ * tile's size (a hundred full pictures would hold hundreds of megabytes); all of it goes with the sheet.
+ */
 function AlbumTile({
   picture,
   index,
   name,
   onPick,
+  thumbnailOf,
 }: {
   picture: Blob;
   index: number;
   name: string;
   onPick: (index: number) => void;
+  thumbnailOf: AlbumView["thumbnailOf"];
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const [visible, setVisible] = useState(false);
   useEffect(() => {
     const element = ref.current;
     if (!element || visible) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
-    });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
+      },
+      { rootMargin: "200px 0px" },
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, [visible]);
-  const url = useObjectUrl(visible ? picture : null);
+  const [drawn, setDrawn] = useState<Blob | null>(null);
+  useEffect(() => {
+    if (!visible) return;
+    let current = true;
+    const width = Math.round((ref.current?.clientWidth || 200) * Math.min(2, window.devicePixelRatio || 1));
+    thumbnailOf(picture, width).then(
+      (small) => current && setDrawn(small ?? picture),
+      () => current && setDrawn(picture),
+    );
+    return () => {
+      current = false;
+    };
+  }, [visible, picture, thumbnailOf]);
+  const url = useObjectUrl(drawn);
   // A picture that cannot be drawn leaves its tile plain, never a broken image.
   const [broken, setBroken] = useState(false);
   return (
@@ -47,6 +68,7 @@ function AlbumTile({
 export default function AlbumSheet({ state }: { state: AlbumView }) {
   // Taken when the sheet is built: pictures that arrive later wait for the next opening.
   const [pictures] = useState(() => [...state._sessionAlbum]);
+  const thumbnailOf = useCallback((picture: Blob, width: number) => state.thumbnailOf(picture, width), [state]);
   useReturnFocus();
   return (
     <Drawer.Root open autoFocus onOpenChange={(open) => !open && state.dismissSheet()}>
@@ -68,6 +90,7 @@ export default function AlbumSheet({ state }: { state: AlbumView }) {
                 index={index}
                 name={`${state.promptOf(picture) ?? "Picture"}, ${index + 1} of ${pictures.length}`}
                 onPick={(i) => state.pickAlbumPicture(i)}
+                thumbnailOf={thumbnailOf}
               />
             ))}
           </div>

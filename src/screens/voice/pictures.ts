@@ -2,16 +2,18 @@
 // and the hero picture's Save and Share actions. Works on the screen's picture fields.
 
 import type { BuildSettings } from "../../config/buildSettings";
-import type {
-  Clock,
-  DebugLog,
-  DeviceDownloads,
-  FileSystem,
-  HttpClient,
-  ImageBytes,
-  PictureDecoder,
-  ShareSheet,
-  Timers,
+import {
+  type Clock,
+  type DebugLog,
+  type DeviceDownloads,
+  type FileEntry,
+  type FileSystem,
+  type HttpClient,
+  type ImageBytes,
+  isOutOfSpace,
+  type PictureDecoder,
+  type ShareSheet,
+  type Timers,
 } from "../../platform/types";
 import { errorText, reportFailure } from "../../services/failures";
 import { withTimeLimit } from "../../services/timeLimit";
@@ -59,6 +61,9 @@ export class SessionPictures {
   /** What each picture of this run shows, where its address said; for the names screen readers read. */
   readonly prompts = new WeakMap<ImageBytes, string>();
   private lastSavedAt = 0;
+  private askedToKeep = false;
+  /** The album directory's listing, made once per start-up (ahead, or by start-up itself). */
+  private listing: Promise<FileEntry[]> | null = null;
   /** How many pictures at the start of the album came from disk and are not yet checked. */
   private fromDisk = 0;
 
@@ -134,11 +139,36 @@ export class SessionPictures {
         stamp = Math.max(stamp, this.lastSavedAt) + 1;
         this.lastSavedAt = stamp;
       }
-      await this.p.files.writeBytes(albumFileName(dir, stamp), bytes);
+      const path = albumFileName(dir, stamp);
+      await this.p.files.writeBytes(path, bytes);
+      this.askToKeep();
+      await this.holdFromDisk(bytes, path);
     } catch (error) {
-      // The picture stays in this run's album; only its copy on disk is lost.
+      // The picture stays in this run's album; only its copy on disk is lost, and a full device says so.
       reportFailure(this.p.log, "Album save", error);
+      if (isOutOfSpace(error)) this.notices.noSpaceForPicture();
     }
+  }
+
+  /** Once the album holds a picture, the browser is asked not to evict it. */
+  private askToKeep(): void {
+    if (this.askedToKeep) return;
+    this.askedToKeep = true;
+    this.p.files.persist?.().catch((error: unknown) => reportFailure(this.p.log, "Persistent storage", error));
+  }
+
+  /** The saved file stands in for the downloaded bytes, so this run's pictures need not stay in memory. */
+  private async holdFromDisk(bytes: ImageBytes, path: string): Promise<void> {
+    const file = await asTypedPicture(await this.p.files.readFile(path));
+    if (file === null || file.size !== bytes.size) return;
+    const { screen } = this;
+    const prompt = this.prompts.get(bytes);
+    if (prompt !== undefined) this.prompts.set(file, prompt);
+    screen.setState(() => {
+      const at = screen._sessionAlbum.indexOf(bytes);
+      if (at >= 0) screen._sessionAlbum[at] = file;
+      if (screen._heroImageBytes === bytes) screen._heroImageBytes = file;
+    });
   }
 
   private async albumPath(): Promise<string> {
@@ -166,12 +196,18 @@ export class SessionPictures {
   }
 
   /**
-   * The album's files as the directory lists them now: a picture saved since the reads ahead (in
-   * another tab, say) is read too. The reads overlap; the album takes them in order and stops at
-   * the first that failed, as reading one after the other would.
+   * The album's files, from the one listing of this start-up (its cost grows with the album). The
+   * reads overlap; the album takes them in order and stops at the first that failed, as reading one
+   * after the other would.
    */
   private async readAlbumFiles(dir: string): Promise<PromiseSettledResult<ImageBytes>[]> {
-    const paths = albumFilesToLoad(await this.p.files.list(dir));
+    this.listing ??= this.p.files.list(dir);
+    const listing = this.listing;
+    // A listing that failed ahead is made again by start-up.
+    listing.catch(() => {
+      if (this.listing === listing) this.listing = null;
+    });
+    const paths = albumFilesToLoad(await listing);
     return Promise.allSettled(paths.map((path) => this.read(path)));
   }
 

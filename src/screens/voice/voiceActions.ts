@@ -31,6 +31,8 @@ export interface HeroView {
 export interface AlbumView {
   readonly _sessionAlbum: readonly ImageBytes[];
   promptOf(picture: ImageBytes): string | null;
+  /** A small copy for a tile, decoded at that size; null: draw the picture itself. */
+  thumbnailOf(picture: ImageBytes, width: number): Promise<ImageBytes | null>;
   pickAlbumPicture(index: number): void;
   dismissSheet(): void;
 }

@@ -72,6 +72,10 @@ export abstract class VoiceScreenFields extends StateObject {
     return this._heroImageBytes ? this.promptOf(this._heroImageBytes) : null;
   }
 
+  thumbnailOf(picture: ImageBytes, width: number): Promise<ImageBytes | null> {
+    return this.p.pictureDecoder.thumbnail?.(picture, width) ?? Promise.resolve(null);
+  }
+
   promptOf(picture: ImageBytes): string | null {
     return this.pictures.prompts.get(picture) ?? null;
   }

@@ -153,6 +153,15 @@ export class MemoryFiles implements FileSystem {
   readonly files = new Map<string, Blob>();
   readonly dirs = new Set<string>([""]);
   failWrites = false;
+  /** Writes refused for want of room, as a full browser store refuses them. */
+  quotaFull = false;
+  persisted = 0;
+  /** Each file handed out by readFile, in order. */
+  readonly readBack: Blob[] = [];
+  async persist() {
+    this.persisted += 1;
+    return true;
+  }
   failReadsAfter = Number.POSITIVE_INFINITY;
   reads = 0;
   async documentsDir() {
@@ -168,7 +177,9 @@ export class MemoryFiles implements FileSystem {
   async createDirectory(path: string) {
     this.dirs.add(path);
   }
+  lists = 0;
   async list(path: string): Promise<FileEntry[]> {
+    this.lists += 1;
     if (!this.dirs.has(path)) throw new Error("no such directory");
     const direct = (p: string) => p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes("/");
     return [
@@ -181,15 +192,18 @@ export class MemoryFiles implements FileSystem {
   }
   async writeBytes(path: string, bytes: Blob) {
     if (this.failWrites) throw new Error("disk full");
+    if (this.quotaFull) throw new DOMException("full", "QuotaExceededError");
     const parent = path.slice(0, path.lastIndexOf("/"));
     if (!this.dirs.has(parent)) throw new Error("no directory");
-    this.files.set(path, bytes);
+    // Stored as a file of its own, as a disk-backed one would be.
+    this.files.set(path, bytes.slice(0, bytes.size, bytes.type));
   }
   async readFile(path: string) {
     this.reads += 1;
     if (this.reads > this.failReadsAfter) throw new Error("read failed");
     const file = this.files.get(path);
     if (!file) throw new Error("no such file");
+    this.readBack.push(file);
     return file;
   }
 }
