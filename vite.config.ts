@@ -59,6 +59,7 @@ export default defineConfig(({ mode }) => {
         registerType: "prompt",
         injectRegister: null,
         manifest: {
+          id: "./",
           name: "Zirovor Nivra",
           short_name: "Nivra",
           description: "Nivra, a hands-free voice assistant.",
@@ -74,9 +75,37 @@ export default defineConfig(({ mode }) => {
             { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
             { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
           ],
+          categories: ["productivity", "utilities"],
+          shortcuts: [
+            {
+              name: "Talk to Nivra",
+              short_name: "Talk",
+              url: "./?from=shortcut",
+              icons: [{ src: "icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+            },
+          ],
+          // Made by `npm run screenshots` from the built app.
+          screenshots: [
+            {
+              src: "screenshots/narrow.png",
+              sizes: "412x915",
+              type: "image/png",
+              form_factor: "narrow",
+              label: "Nivra listening, with a picture it made",
+            },
+            {
+              src: "screenshots/wide.png",
+              sizes: "1280x800",
+              type: "image/png",
+              form_factor: "wide",
+              label: "Nivra on a wide screen",
+            },
+          ],
         },
         workbox: {
           globPatterns: ["**/*.{js,css,html,txt,jpg,png,svg,webmanifest}"],
+          // The install sheet's pictures are not needed offline.
+          globIgnores: ["screenshots/**"],
           navigateFallback: "index.html",
           navigateFallbackDenylist: [/redirect\.html/],
           cleanupOutdatedCaches: true,

@@ -1,11 +1,9 @@
-import { registerSW } from "virtual:pwa-register";
 import { createRoot } from "react-dom/client";
 import { assembleFacilities } from "./app/facilities";
 import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
 import { framedByAnotherOrigin } from "./platform/web/framing";
-import { allowScriptAddresses } from "./platform/web/trustedTypes";
 import { FramedNotice } from "./screens/FramedNotice";
 import { FacilitiesContext } from "./screens/facilities";
 import "./styles/base.css";
@@ -37,8 +35,11 @@ async function main() {
     (await facilities.voiceScreenState()).openByop();
     if (resume === "notStored") facilities.notices.keyNotSaved();
   }
-  allowScriptAddresses([`${import.meta.env.BASE_URL}sw.js`]);
-  registerSW({ immediate: true, onNeedRefresh: () => {} });
+  // Once the page has loaded, so the first load does not carry it.
+  const register = () =>
+    void import("./app/serviceWorker").then(({ registerServiceWorker }) => registerServiceWorker());
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 void main();

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
-import { Toaster } from "sonner";
-import { warmUpSpeech } from "../platform/web/synthesizer";
+import { barsWanted } from "../platform/web/messageBar";
+import { warmUpSpeech } from "../platform/web/speechWarmUp";
 import { useFacilities } from "../screens/facilities";
 import { _LandingScreen } from "../screens/LandingScreen";
 import type { _TalkingNivraAppState } from "./talkingNivraAppState";
@@ -12,6 +12,7 @@ const loadVoiceScreen = () =>
     return module;
   });
 const NivraVoiceScreen = lazy(loadVoiceScreen);
+const BarHost = lazy(() => import("./BarHost"));
 
 /**
  * The voice screen once its code and its state are in. A Suspense boundary would hold the screen
@@ -39,6 +40,7 @@ function useVoiceScreen(wanted: boolean): ComponentType | "failed" | null {
 
 export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
   const showVoice = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const barsShown = useSyncExternalStore(barsWanted.subscribe, barsWanted.get);
   const VoiceScreen = useVoiceScreen(showVoice);
   // The voice screen's code is fetched, and start-up's reads begun, as soon as the landing page
   // has been drawn, so the press does not wait.
@@ -73,7 +75,11 @@ export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
       ) : (
         <_LandingScreen onStart={() => state.showVoice()} />
       )}
-      <Toaster position="bottom-center" duration={2000} theme="dark" offset={16} />
+      {barsShown ? (
+        <Suspense fallback={null}>
+          <BarHost />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -2,8 +2,9 @@
 // behind it, are made on first use.
 
 import { buildSettings } from "../config/buildSettings";
-import { webClipboard, webLinks, webLog } from "../platform/web/basics";
 import { sonnerMessageBar } from "../platform/web/messageBar";
+import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
+import { preconnect } from "../platform/web/preconnect";
 import { webSignIn } from "../platform/web/signInSession";
 import type { ScreenFacilities } from "../screens/facilities";
 import { Notices } from "../screens/notices";
@@ -16,6 +17,7 @@ export function assembleFacilities(): ScreenFacilities {
     settings: buildSettings(),
     links: webLinks,
     clipboard: webClipboard,
+    preconnect,
     log: webLog,
     notices: new Notices(sonnerMessageBar),
     signIn: webSignIn,

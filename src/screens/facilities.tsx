@@ -11,6 +11,8 @@ export interface ScreenFacilities {
   settings: BuildSettings;
   links: ExternalLinks;
   clipboard: Clipboard;
+  /** Opens the connection to an origin ahead of its first request. */
+  preconnect(url: string): void;
   /** The app's debug log; secrets are masked before they reach it. */
   log: DebugLog;
   notices: Notices;

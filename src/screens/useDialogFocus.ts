@@ -14,7 +14,7 @@ function returnFocus(before: HTMLElement | null): void {
   setTimeout(() => {
     // What opened next (the key screen from the settings sheet) keeps the focus it took.
     const now = document.activeElement;
-    if (now !== null && now !== document.body && now.isConnected) return;
+    if (now?.isConnected && now.closest('[role="dialog"]')) return;
     // A bar's button goes with its bar: the pill takes the focus instead.
     if (before?.isConnected && before !== document.body && !before.closest("[data-sonner-toast]")) before.focus();
     else focusHome();

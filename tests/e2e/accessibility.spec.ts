@@ -194,6 +194,12 @@ test("circles fade over 400 ms on one pulse that always runs, and rest where mot
     { glowFade: "0.4s", breathing: "glow-breathe", ring: "ring-breathe", ringFade: "0.4s, 0.4s" },
     { glowFade: "0.4s", breathing: "glow-breathe", ring: "ring-breathe", ringFade: "0.4s, 0.4s" },
   ]);
+  // Muted and idle: both looks are hidden, so neither breathing runs.
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll(".circle-ring")].map((ring) => getComputedStyle(ring).animationPlayState),
+    ),
+  ).toEqual(["paused", "paused"]);
   await page.emulateMedia({ reducedMotion: "reduce" });
   expect((await looks()).map((look) => [look.breathing, look.ring])).toEqual([
     ["none", "none"],

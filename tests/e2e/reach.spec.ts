@@ -32,8 +32,9 @@ async function expectTarget(locator: Locator, name: string) {
       return { width: rect.width, height: rect.height };
     }),
   )) {
-    expect(box.height, `${name} height`).toBeGreaterThanOrEqual(48);
-    expect(box.width, `${name} width`).toBeGreaterThanOrEqual(48);
+    // Layout on a 2.625 density screen rounds to a fraction of a CSS pixel.
+    expect(box.height, `${name} height`).toBeGreaterThanOrEqual(47.9);
+    expect(box.width, `${name} width`).toBeGreaterThanOrEqual(47.9);
   }
 }
 

@@ -14,6 +14,12 @@ test("the voice screen and the settings sheet", async ({ page, app, service }) =
   await expect(page.getByTestId("hero-picture")).toBeVisible();
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   await page.screenshot({ path: "docs/voice-screen.png", scale: "css" });
+  // The install sheet's pictures, at the sizes the manifest names.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.screenshot({ path: "public/screenshots/narrow.png", scale: "css" });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: "public/screenshots/wide.png", scale: "css" });
+  await page.setViewportSize({ width: 412, height: 860 });
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
   await page.waitForTimeout(800);

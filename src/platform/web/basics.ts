@@ -3,10 +3,7 @@
 import {
   type AssetBundle,
   BodyTooLarge,
-  type Clipboard,
   type Clock,
-  type DebugLog,
-  type ExternalLinks,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -126,22 +123,8 @@ export const webRandom: RandomSource = {
   },
 };
 
-export const webLog: DebugLog = {
-  debug: (line) => console.debug(line),
-};
-
 export const webClock: Clock = {
   now: () => Date.now(),
-};
-
-export const webClipboard: Clipboard = {
-  writeText: (text) => navigator.clipboard.writeText(text),
-};
-
-export const webLinks: ExternalLinks = {
-  open(url) {
-    window.open(url, "_blank", "noopener,noreferrer");
-  },
 };
 
 export const webPictureDecoder: PictureDecoder = {
@@ -167,3 +150,5 @@ export const webPictureDecoder: PictureDecoder = {
     }
   },
 };
+
+export { webClipboard, webLinks, webLog } from "./pageBasics";

@@ -47,11 +47,6 @@ export function chunkWatchdogMs(chunk: string): number {
   return 10_000 + chunk.length * 120;
 }
 
-/** Chrome fills its voice list on the first ask; asking early means start-up need not wait for it. */
-export function warmUpSpeech(): void {
-  if (typeof speechSynthesis !== "undefined") speechSynthesis.getVoices();
-}
-
 interface Job {
   started: boolean;
   cancelled: boolean;

@@ -1,5 +1,6 @@
 import { Download, Images, KeyRound, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { focusHome } from "../useDialogFocus";
 import type { HeroView } from "./voiceActions";
 
 export const NO_KEY_HINT = "Connect your Pollinations account to start";
@@ -72,6 +73,10 @@ export function HeroPanel({ state }: { state: HeroView }) {
           type="button"
           className="hero-connect"
           data-testid="hero-connect"
+          // It goes once a key is stored: the focus it held moves to the pill.
+          ref={(element) => () => {
+            if (element && document.activeElement === element) setTimeout(focusHome, 0);
+          }}
           onClick={(event) => {
             event.stopPropagation();
             state.openByop();

@@ -37,7 +37,9 @@ export default function NivraVoiceScreen() {
   useEffect(() => {
     // From the start button, which is gone now, the keyboard carries on at the pill.
     if (document.activeElement === null || document.activeElement === document.body) focusHome();
-  }, []);
+    // The first question need not wait for the service's handshake.
+    facilities.preconnect(facilities.settings.generationUrl);
+  }, [facilities]);
   const gestures = useGestureArea(
     () => state.onScreenTap(),
     () => state._showSettings(),
