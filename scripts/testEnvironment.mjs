@@ -22,19 +22,30 @@ function findChromium() {
   return null;
 }
 
+/** Installs Debian packages with apt-get where we are root and it is there; true when it ran. */
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) return false;
+  console.log(`Installing Debian's ${packages.join(", ")} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  const install =
+    update.status === 0 ? spawnSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env }) : update;
+  return install.status === 0;
+}
+
+/**
+ * The tools that make real speech for the microphone tests (espeak-ng speaks, sox pads and
+ * converts); installed like Chromium. Without them those tests say so and are skipped.
+ */
+export function ensureSpeechTools() {
+  const missing = ["espeak-ng", "sox"].filter((tool) => !onPath(tool));
+  if (missing.length > 0) aptInstall(missing);
+}
+
 /** The browser to drive; installs Debian's package where that is possible, else explains and exits. */
 export function ensureChromium() {
   let chromium = findChromium();
-  if (!chromium && process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("No Chromium found: installing Debian's chromium package with apt-get");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    const install =
-      update.status === 0
-        ? spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env })
-        : update;
-    if (install.status === 0) chromium = findChromium();
-  }
+  if (!chromium && aptInstall(["chromium"])) chromium = findChromium();
   if (!chromium) {
     console.error(
       "No Chromium found on PATH or in CHROME_PATH, and it could not be installed here.\n" +

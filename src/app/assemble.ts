@@ -13,15 +13,41 @@ import {
 import { webFileSystem } from "../platform/web/files";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
-import { WebSpeechRecognizer } from "../platform/web/recognizer";
+import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
+import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
+import { Notices } from "../screens/notices";
+import { RecognizerSwitch } from "../screens/voice/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
+import { ExchangeFailure } from "../services/exchangeFailure";
+import { NivraAiService } from "../services/nivraAiService";
 import { assembleService } from "./assembleService";
+
+/** The service's transcription, its refusals told apart for the loop (no key, refused key, no credit). */
+async function transcribe(audio: Blob): Promise<string> {
+  try {
+    return await NivraAiService.transcribe(audio);
+  } catch (error) {
+    if (error instanceof ExchangeFailure) throw new Error(`service-refused:${error.reason}`);
+    throw error;
+  }
+}
+
+/** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
+function recognizer(): RecognizerSwitch {
+  const notices = new Notices(sonnerMessageBar);
+  return new RecognizerSwitch(
+    findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
+    ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null,
+    () => NivraAiService.store.recognition,
+    () => notices.listensThroughService(),
+  );
+}
 
 export function createVoiceScreenState(): _NivraVoiceScreenState {
   assembleService();
   return new _NivraVoiceScreenState({
-    recognizer: new WebSpeechRecognizer(webTimers),
+    recognizer: recognizer(),
     createSynthesizer: () => new WebSpeechSynthesizer(webTimers),
     micPermission: webMicPermission,
     timers: webTimers,

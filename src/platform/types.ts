@@ -29,7 +29,8 @@ export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  /** Text, or a multipart form (its boundary goes in the content type the client sets). */
+  body?: string | FormData;
   signal?: AbortSignal;
   /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
   redirect?: "follow" | "error";

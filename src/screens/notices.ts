@@ -107,6 +107,11 @@ export class Notices {
     });
   }
 
+  /** Once: the browser's own recogniser cannot hear here, so the service's does. */
+  listensThroughService(): void {
+    this.bar.show("Nivra now listens through the service.", { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
   /** Once: this browser has no speech output. */
   noSpeechOutput(): void {
     this.bar.show(NO_SPEECH_OUTPUT_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });

@@ -30,6 +30,7 @@ export const TEXT_MODEL_KEY = "nivra_text_model";
 export const HISTORY_TIMES_KEY = "nivra_history_times";
 export const CAPTIONS_KEY = "nivra_captions";
 export const LANGUAGE_KEY = "nivra_language";
+export const RECOGNITION_KEY = "nivra_recognition";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -82,6 +83,8 @@ export class ConversationStore {
   private readonly times = new WeakMap<ChatRecord, number>();
   /** Captions on the voice screen; on unless the user turned them off. */
   captions = true;
+  /** Who hears the user: the browser's recogniser, or the service's transcription. */
+  recognition: "browser" | "service" = "browser";
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -146,6 +149,7 @@ export class ConversationStore {
       }
       await this.loadTimes(prefs);
       this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
+      if ((await prefs.getString(RECOGNITION_KEY)) === "service") this.recognition = "service";
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
       const saved = await prefs.getString(TEXT_MODEL_KEY);
@@ -188,6 +192,14 @@ export class ConversationStore {
     this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
     void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
       reportFailure(this.p.log, "Language save", error);
+    });
+    this.changed();
+  }
+
+  setRecognition(choice: "browser" | "service"): void {
+    this.recognition = choice;
+    void this.p.preferences.setString(RECOGNITION_KEY, choice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Recognition save", error);
     });
     this.changed();
   }

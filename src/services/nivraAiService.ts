@@ -14,6 +14,7 @@ import type {
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import * as replyText from "./replyText";
+import { transcribe as transcribeSpeech } from "./transcription";
 
 export type { ExchangeListener } from "./chatExchange";
 export type { ChatRecord } from "./conversationStore";
@@ -160,6 +161,18 @@ export class NivraAiService {
   /** The listener hears the reply's words as they stream in, and can stop the rest. */
   static getResponse(text: string, listener?: ExchangeListener): Promise<string> {
     return NivraAiService._a.exchange.getResponse(text, listener);
+  }
+
+  /** One recorded utterance, transcribed by the service in the user's language. */
+  static async transcribe(audio: Blob): Promise<string> {
+    const { platform, store } = NivraAiService._a;
+    const key = await store.getApiKey();
+    return transcribeSpeech(
+      { http: platform.http, timers: platform.timers, generationUrl: platform.settings.generationUrl },
+      key,
+      audio,
+      store.language,
+    );
   }
 
   // ---- Reply text ----

@@ -49,7 +49,7 @@ export const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
 /** The message of a session that could not be started at all. */
 export const START_FAILED = "start-failed";
 
-function findRecognitionApi(): RecognitionConstructor | null {
+export function findRecognitionApi(): RecognitionConstructor | null {
   const scope = globalThis as unknown as Record<string, RecognitionConstructor | undefined>;
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }

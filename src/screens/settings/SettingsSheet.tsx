@@ -1,4 +1,4 @@
-import { Captions, CircleCheck, KeyRound, Languages, Trash2 } from "lucide-react";
+import { Captions, CircleCheck, KeyRound, Languages, Mic, Trash2 } from "lucide-react";
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
@@ -124,6 +124,21 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                     {language.name}
                   </option>
                 ))}
+              </select>
+            </label>
+            <label className="select-row">
+              <Mic size={20} aria-hidden="true" />
+              <span className="toggle-label">Speech recognition</span>
+              <select
+                className="language-select"
+                data-testid="recognition-select"
+                value={NivraAiService.store.recognition}
+                onChange={(event) =>
+                  NivraAiService.store.setRecognition(event.target.value === "service" ? "service" : "browser")
+                }
+              >
+                <option value="browser">Browser</option>
+                <option value="service">Service</option>
               </select>
             </label>
             <button

@@ -143,6 +143,11 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
 
   private _onSpeechError(error: RecognitionError): void {
     this.p.log.debug(`Speech error: ${error.errorMsg}`);
+    // The service's transcription refused: the same bar as a failed turn for that reason.
+    const refused = /^service-refused:(\w+)$/.exec(error.errorMsg)?.[1];
+    if (refused === "noKey" || refused === "keyRefused" || refused === "outOfCredit") {
+      this.notices.failedTurn(refused, this.failureActions);
+    }
     if (this.recovery.judge(error) !== "permanent") return;
     // Asking again cannot help until the user does something: stop, and say what happened.
     this._micPermissionGranted = false;
