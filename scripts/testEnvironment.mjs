@@ -29,7 +29,9 @@ function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
   const install =
-    update.status === 0 ? spawnSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env }) : update;
+    update.status === 0
+      ? spawnSync("apt-get", ["install", "-y", "-qq", ...packages], { stdio: "inherit", env })
+      : update;
   return install.status === 0;
 }
 

@@ -96,7 +96,7 @@ describe("the upload", () => {
     const sent = fakes.http.sent[0];
     expect(sent?.url).toBe(`${fakes.settings.generationUrl}/v1/audio/transcriptions`);
     expect(sent?.headers).toEqual({ Authorization: "Bearer sk_test" });
-    const form = sent?.body as FormData;
+    const form = sent?.form as FormData;
     expect([...form.keys()]).toEqual(["file", "model", "language", "response_format"]);
     expect((form.get("file") as File).name).toBe("speech.webm");
     expect([form.get("model"), form.get("language"), form.get("response_format")]).toEqual([

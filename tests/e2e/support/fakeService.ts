@@ -53,6 +53,9 @@ const pictures = {
   square: readFileSync(`${fixtures}square.png`),
 };
 
+/** What the fake transcription says it heard. */
+export const TRANSCRIBED_WORDS = "what is the weather like today";
+
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
 }
@@ -172,6 +175,15 @@ export class FakeService {
     (scenario?.requests ?? this.anonymous).push(record);
     if (url.pathname === "/v1/chat/completions" && req.method === "POST") {
       await this.reply(res, scenario?.chat.shift() ?? { json: chatReply("Hello from the fake service.") });
+      return;
+    }
+    if (url.pathname === "/v1/audio/transcriptions" && req.method === "POST") {
+      // A multipart upload with the recording and the model: the words it "heard".
+      const type = String(req.headers["content-type"] ?? "");
+      const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
+      const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
+      res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
       return;
     }
     if (url.pathname.startsWith("/image/")) {

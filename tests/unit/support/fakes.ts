@@ -114,7 +114,11 @@ export function imageCall(args: Record<string, unknown> | string, id?: string): 
   return json({ choices: [{ finish_reason: "tool_calls", message: { content: null, tool_calls: [call] } }] });
 }
 
-export interface SentRequest extends HttpRequest {
+export interface SentRequest extends Omit<HttpRequest, "body"> {
+  /** A text body as sent. */
+  body?: string;
+  /** A multipart body as sent. */
+  form?: FormData;
   at: number;
   aborted: () => boolean;
 }
@@ -133,7 +137,13 @@ export class ScriptedHttp implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const reply = this.script.shift() ?? { status: 500, body: "" };
-    this.sent.push({ ...request, at: this.now(), aborted: () => request.signal?.aborted ?? false });
+    const { body, ...rest } = request;
+    this.sent.push({
+      ...rest,
+      ...(typeof body === "string" ? { body } : body ? { form: body } : {}),
+      at: this.now(),
+      aborted: () => request.signal?.aborted ?? false,
+    });
     return new Promise((resolve, reject) => {
       request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       if (reply.hang) return;

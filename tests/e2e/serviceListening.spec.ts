@@ -1,0 +1,70 @@
+// In a browser without a recogniser Nivra hears through the service: real speech (made by espeak-ng)
+// comes in through Chromium's file microphone, the energy gate finds its end, the recording goes up
+// as a multipart upload, and the turn completes.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
+import { expect, openWithKey, test } from "./support/fixtures";
+
+const tools = ["espeak-ng", "sox"].every((tool) => spawnSync("which", [tool]).status === 0);
+
+/** 1.5 s of silence, the words, 4 s of silence: what the microphone hears (Chromium loops it). */
+function utterance(): string {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-speech-"));
+  const words = join(dir, "words.wav");
+  const padded = join(dir, "utterance.wav");
+  execFileSync("espeak-ng", ["-w", words, TRANSCRIBED_WORDS]);
+  execFileSync("sox", [words, "-r", "48000", "-c", "1", padded, "pad", "1.5", "4"]);
+  return padded;
+}
+
+const wav = tools ? utterance() : "";
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROME_PATH,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  },
+});
+
+test("without a recogniser, real speech is recorded, transcribed by the service and answered", async ({
+  page,
+  app,
+  service,
+  context,
+}) => {
+  test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+  await context.grantPermissions(["microphone"]);
+  // A browser with no recogniser of its own (Firefox, some privacy browsers).
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, "SpeechRecognition");
+    Reflect.deleteProperty(window, "webkitSpeechRecognition");
+  });
+  await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  // Lead-in, the words, the silence that ends them, then the upload and the reply.
+  await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
+  const requests = await service.requests();
+  const upload = requests.find((request) => request.path === "/v1/audio/transcriptions");
+  expect(String(upload?.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
+  expect(upload?.body).toContain('name="model"');
+  expect(upload?.body).toContain("whisper-large-v3");
+  expect(upload?.body).toMatch(/name="file"; filename="speech\.(webm|ogg|m4a)"/);
+  const chat = requests.find((request) => request.path === "/v1/chat/completions");
+  expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
+  await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
+});
