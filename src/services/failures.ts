@@ -16,3 +16,11 @@ export function withoutSecrets(text: string): string {
 export function reportFailure(log: DebugLog, step: string, error: unknown): void {
   log.debug(`${step} failed: ${withoutSecrets(errorText(error))}`);
 }
+
+/**
+ * A cleanup call (stop, cancel, abort, close) that may fail: a stop that fails has nothing left to
+ * stop, so nobody is told. The one place such failures are dropped.
+ */
+export function cleanUp(work: Promise<unknown> | undefined): void {
+  void work?.catch(() => {});
+}

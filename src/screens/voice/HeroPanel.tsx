@@ -33,6 +33,7 @@ function useDecodedPicture(bytes: Blob | null): string | null {
     let cancelled = false;
     probe
       .decode()
+      // A picture that does not decode is drawn as it is; the check at download already logged it.
       .catch(() => {})
       .then(() => {
         if (cancelled) {

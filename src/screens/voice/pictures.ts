@@ -218,6 +218,7 @@ export class SessionPictures {
       const dir = await this.albumPath();
       if (await this.p.files.directoryExists(dir)) await this.readAlbumFiles(dir);
     };
+    // Start-up reads again whatever failed ahead, and reports it then.
     ahead().catch(() => {});
   }
 

@@ -5,6 +5,7 @@
 // texts are shown.
 
 import type { SpeechSynthesizer } from "../../platform/types";
+import { cleanUp } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../text/languages";
 import { cutNear } from "../../text/sentenceEnds";
@@ -157,7 +158,7 @@ export class SpeechOutput {
   cancelStream(stream: ReplyStream): void {
     const shown = stream.shown.join(" ");
     this.release();
-    void this.tts.stop().catch(() => {});
+    cleanUp(this.tts.stop());
     // What arrived was never shown: show it once, so a muted reply is not lost.
     if (shown !== "") this.notices.spokenText(shown);
   }
@@ -198,7 +199,7 @@ export class SpeechOutput {
   /** Our own stop: no report follows, and nothing of a streaming reply is spoken later. */
   stop(): void {
     this.release();
-    void this.tts.stop().catch(() => {});
+    cleanUp(this.tts.stop());
   }
 
   private showInstead(text: string, reply: boolean): void {

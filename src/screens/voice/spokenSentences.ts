@@ -130,15 +130,15 @@ export class SpokenSentences {
     this.pending.push(delta);
     this.length += delta.length;
     this.spans.feed(delta, offset);
-    const window = this.context + delta;
+    const seen = this.context + delta;
     const windowStart = offset - this.context.length;
     if (this.spans.openBefore(this.judgedUpTo)) {
       // Nothing after an open span can be spoken yet: its marks need no judging.
       this.judgedUpTo = this.length;
     } else {
       END_MARKS.lastIndex = Math.max(0, this.judgedUpTo - windowStart);
-      for (let mark = END_MARKS.exec(window); mark !== null; mark = END_MARKS.exec(window)) {
-        const end = endAfterMark(window, mark.index, this.locale, true);
+      for (let mark = END_MARKS.exec(seen); mark !== null; mark = END_MARKS.exec(seen)) {
+        const end = endAfterMark(seen, mark.index, this.locale, true);
         if (end === undefined) break;
         this.judgedUpTo = windowStart + mark.index + 1;
         const at = end === null ? -1 : windowStart + end;
@@ -146,7 +146,7 @@ export class SpokenSentences {
       }
       if (END_MARKS.lastIndex === 0) this.judgedUpTo = Math.max(this.judgedUpTo, this.length - this.context.length);
     }
-    this.context = window.slice(-CONTEXT);
+    this.context = seen.slice(-CONTEXT);
     if (this.safe <= this.spokenUpTo) return [];
     const piece = this.clean(this.takeUpTo(this.safe));
     return piece === "" ? [] : [piece];

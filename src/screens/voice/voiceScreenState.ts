@@ -5,7 +5,7 @@
 
 import type { PermissionAnswer, RecognitionError, RecognitionResult, RecognizerStatus } from "../../platform/types";
 import { failureReasonOf } from "../../services/exchangeFailure";
-import { reportFailure } from "../../services/failures";
+import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import type { FailureActions } from "../notices";
 import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
@@ -77,7 +77,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
       // microphone again, so the screen is never left without a way forward.
-      this.p.log.debug(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      reportFailure(this.p.log, "Start-up", error);
       this._registerTtsHandlers();
       this.setState(() => {
         this._isInitialized = true;
@@ -444,8 +444,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   dispose(): void {
     this._aiPulse?.dispose();
     this._userPulse?.dispose();
-    void this._speech.stop().catch(() => {});
-    void this._tts.stop().catch(() => {});
+    cleanUp(this._speech.stop());
+    cleanUp(this._tts.stop());
     this.disposeState();
     for (const stop of this.unwatch.splice(0)) stop();
     this.syncWakeLock();
@@ -459,7 +459,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private _stopListening(): void {
-    void this._speech.stop().catch(() => {});
+    cleanUp(this._speech.stop());
     this.setState(() => {
       this._isListening = false;
     });
