@@ -355,11 +355,26 @@ describe("hero actions, album sheet and viewer", () => {
     h.state._sessionAlbum.push(...pictures);
     h.state._showAlbum();
     expect(h.state.sheet).toBe("album");
-    h.state.pickAlbumPicture(1);
+    h.state.pickAlbumPicture(pictures[1] as Blob);
     expect(h.state._heroImageBytes).toBe(pictures[1]);
     expect(h.state.sheet).toBe("none");
     expect(h.state._sessionAlbum).toEqual(pictures);
     expect(h.pages.open).toBe(0);
+  });
+
+  it("a tile picks the picture it shows even after the album check dropped a leftover before it", async () => {
+    const h = makeVoiceHarness();
+    h.files.dirs.add("/nivra_images");
+    h.files.files.set("/nivra_images/nivra_3.png", new Blob(["<html>not a picture</html>"]));
+    h.files.files.set("/nivra_images/nivra_2.png", picture(200, 2));
+    h.files.files.set("/nivra_images/nivra_1.png", picture(200, 1));
+    await h.state._loadAlbumFromDisk();
+    const shown = [...h.state._sessionAlbum];
+    // The check right after start-up: the leftover leaves the album, the rest are typed anew.
+    await (h.state as unknown as { pictures: { checkAlbum(): Promise<void> } }).pictures.checkAlbum();
+    h.state.pickAlbumPicture(shown[2] as Blob);
+    expect(await h.state._heroImageBytes?.arrayBuffer()).toEqual(await shown[2]?.arrayBuffer());
+    expect(h.state._sessionAlbum).toHaveLength(2);
   });
 
   it("the viewer keeps the picture it was opened with; back closes it", () => {

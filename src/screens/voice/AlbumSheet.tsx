@@ -10,15 +10,13 @@ import type { AlbumView } from "./voiceActions";
  */
 function AlbumTile({
   picture,
-  index,
   name,
   onPick,
   thumbnailOf,
 }: {
   picture: Blob;
-  index: number;
   name: string;
-  onPick: (index: number) => void;
+  onPick: (picture: Blob) => void;
   thumbnailOf: AlbumView["thumbnailOf"];
 }) {
   const ref = useRef<HTMLButtonElement>(null);
@@ -58,7 +56,7 @@ function AlbumTile({
       className="album-tile"
       data-testid="album-tile"
       aria-label={name}
-      onClick={() => onPick(index)}
+      onClick={() => onPick(picture)}
     >
       {url && !broken ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
     </button>
@@ -87,9 +85,8 @@ export default function AlbumSheet({ state }: { state: AlbumView }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: the album only grows at its end
                 key={index}
                 picture={picture}
-                index={index}
                 name={`${state.promptOf(picture) ?? "Picture"}, ${index + 1} of ${pictures.length}`}
-                onPick={(i) => state.pickAlbumPicture(i)}
+                onPick={(chosen) => state.pickAlbumPicture(chosen)}
                 thumbnailOf={thumbnailOf}
               />
             ))}

@@ -60,6 +60,8 @@ export function promptOfAddress(url: string): string | null {
 export class SessionPictures {
   /** What each picture of this run shows, where its address said; for the names screen readers read. */
   readonly prompts = new WeakMap<ImageBytes, string>();
+  /** A picture the album holds under new bytes now (typed by its bytes, or read back from disk). */
+  private readonly replaced = new WeakMap<ImageBytes, ImageBytes>();
   private lastSavedAt = 0;
   private askedToKeep = false;
   /** The album directory's listing, made once per start-up (ahead, or by start-up itself). */
@@ -164,6 +166,7 @@ export class SessionPictures {
     const { screen } = this;
     const prompt = this.prompts.get(bytes);
     if (prompt !== undefined) this.prompts.set(file, prompt);
+    this.replaced.set(bytes, file);
     screen.setState(() => {
       const at = screen._sessionAlbum.indexOf(bytes);
       if (at >= 0) screen._sessionAlbum[at] = file;
@@ -252,6 +255,7 @@ export class SessionPictures {
     for (const file of album.slice(0, count)) {
       const picture = await asTypedPicture(file).catch(() => null);
       if (picture !== null) pictures.push(picture);
+      if (picture !== null && picture !== file) this.replaced.set(file, picture);
     }
     this.screen.setState(() => {
       album.splice(0, count, ...pictures);
@@ -265,10 +269,14 @@ export class SessionPictures {
     if (this.screen.isMounted) this.notices.imageSaved();
   }
 
-  /** Makes album picture index the hero picture; false when there is none. */
-  pick(index: number): boolean {
-    const picture = this.screen._sessionAlbum[index];
-    if (!picture) return false;
+  /**
+   * Makes this album picture the hero picture; false when the album no longer holds it. A tile
+   * names its picture, not its place, so a leftover dropped meanwhile cannot shift the choice.
+   */
+  pick(shown: ImageBytes): boolean {
+    let picture = shown;
+    for (let next = this.replaced.get(picture); next !== undefined; next = this.replaced.get(picture)) picture = next;
+    if (!this.screen._sessionAlbum.includes(picture)) return false;
     this.screen.setState(() => {
       this.screen._heroImageBytes = picture;
     });

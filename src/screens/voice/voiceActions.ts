@@ -33,7 +33,7 @@ export interface AlbumView {
   promptOf(picture: ImageBytes): string | null;
   /** A small copy for a tile, decoded at that size; null: draw the picture itself. */
   thumbnailOf(picture: ImageBytes, width: number): Promise<ImageBytes | null>;
-  pickAlbumPicture(index: number): void;
+  pickAlbumPicture(picture: ImageBytes): void;
   dismissSheet(): void;
 }
 

@@ -149,8 +149,8 @@ export abstract class VoiceScreenFields extends StateObject {
     this.overlays.openSheet("album");
   }
 
-  pickAlbumPicture(index: number): void {
-    if (this.pictures.pick(index)) this.dismissSheet();
+  pickAlbumPicture(picture: ImageBytes): void {
+    if (this.pictures.pick(picture)) this.dismissSheet();
   }
 
   _showFullImage(bytes: ImageBytes): void {
