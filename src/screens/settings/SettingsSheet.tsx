@@ -109,6 +109,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                 />
               ))}
             </div>
+            <h3 className="section-label">VOICE</h3>
             <label className="select-row">
               <Languages size={20} aria-hidden="true" />
               <span className="toggle-label">Language</span>
