@@ -4,6 +4,7 @@ import { TalkingNivraApp } from "./app/TalkingNivraApp";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
 import { framedByAnotherOrigin } from "./platform/web/framing";
+import { allowScriptAddresses } from "./platform/web/trustedTypes";
 import { FramedNotice } from "./screens/FramedNotice";
 import { FacilitiesContext } from "./screens/facilities";
 import "./styles/base.css";
@@ -13,6 +14,11 @@ import "./styles/sheets.css";
 import "./styles/pages.css";
 
 async function main() {
+  // The only script addresses the app hands the browser: its service worker and the voice detector's worklet.
+  allowScriptAddresses([
+    `${import.meta.env.BASE_URL}sw.js`,
+    `${import.meta.env.BASE_URL}vad/vad.worklet.bundle.min.js`,
+  ]);
   // Settings are checked before anything is drawn.
   buildSettings();
   const facilities = assembleFacilities();

@@ -16,6 +16,7 @@ import { HistoryPageStack } from "../platform/web/pageStack";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
+import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { Notices } from "../screens/notices";
 import { RecognizerSwitch } from "../screens/voice/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
@@ -33,12 +34,18 @@ async function transcribe(audio: Blob): Promise<string> {
   }
 }
 
+/** The on-device voice detector where it can run; the energy gate where it cannot (no AudioWorklet or WebAssembly). */
+function serviceRecognizer(): VadRecognizer | ServiceRecognizer | null {
+  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe);
+  return ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null;
+}
+
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
 function recognizer(): RecognizerSwitch {
   const notices = new Notices(sonnerMessageBar);
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
-    ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null,
+    serviceRecognizer(),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
   );

@@ -1,6 +1,6 @@
 // In a browser without a recogniser Nivra hears through the service: real speech (made by espeak-ng)
-// comes in through Chromium's file microphone, the energy gate finds its end, the recording goes up
-// as a multipart upload, and the turn completes.
+// comes in through Chromium's file microphone, the on-device voice detector finds it, the segment
+// goes up as a multipart upload, and the turn completes.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,6 +46,8 @@ test("without a recogniser, real speech is recorded, transcribed by the service 
 }) => {
   test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
   await context.grantPermissions(["microphone"]);
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
   // A browser with no recogniser of its own (Firefox, some privacy browsers).
   await page.addInitScript(() => {
     Reflect.deleteProperty(window, "SpeechRecognition");
@@ -63,8 +65,11 @@ test("without a recogniser, real speech is recorded, transcribed by the service 
   expect(String(upload?.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
   expect(upload?.body).toContain('name="model"');
   expect(upload?.body).toContain("whisper-large-v3");
-  expect(upload?.body).toMatch(/name="file"; filename="speech\.(webm|ogg|m4a)"/);
+  // The on-device detector sends the speech segment alone, as WAV.
+  expect(upload?.body).toMatch(/name="file"; filename="speech\.wav"/);
+  expect(upload?.body).toContain("RIFF");
   const chat = requests.find((request) => request.path === "/v1/chat/completions");
   expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
   await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
+  expect(failures).toEqual([]);
 });
