@@ -150,9 +150,12 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {
-          // The voice detector's code in a chunk of its own, loaded (and cached) only where it is used.
-          manualChunks: (id: string) =>
-            id.includes("@ricky0123/vad-web") || id.includes("onnxruntime-web") ? "voice-detector" : undefined,
+          // The voice detector's code is only imported where it is used; its chunk is named, so the
+          // service worker can leave it out.
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.some((id) => id.includes("@ricky0123/vad-web") || id.includes("onnxruntime-web"))
+              ? "assets/voice-detector-[hash].js"
+              : "assets/[name]-[hash].js",
         },
       },
     },

@@ -1,6 +1,8 @@
 // Figures that need a real browser: first-load JS, idle listening cost, start-up with a full album.
 // Expects a test build in APP_DIST served on APP_URL (scripts/bench.mjs arranges both).
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 
@@ -14,7 +16,7 @@ function firstLoadJs() {
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`${DIST}/${file}`)).length }));
   const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
-  console.log("\nFirst-load JS of the start page (budget: 90 KB gzip)");
+  console.log("\nFirst-load JS of the start page (budget: 70 KB gzip)");
   console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
   console.log(`total: ${(total / 1024).toFixed(1)} KB gzip`);
 }
@@ -172,6 +174,74 @@ async function startupWithAlbum(browser) {
   console.table(rows);
 }
 
+/**
+ * Listening through the service's transcription, in a page without a recogniser: what the voice
+ * detector loads, and what listening costs while the (file) microphone hears only silence.
+ */
+async function serviceListening() {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-bench-"));
+  const silence = join(dir, "silence.wav");
+  // 10 s of silence as 16-bit PCM at 48 kHz, written by hand: no tool needed.
+  const samples = 48_000 * 10;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(48_000, 24);
+  wav.writeUInt32LE(96_000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  writeFileSync(silence, wav);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    args: [
+      "--disable-gpu",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${silence}`,
+    ],
+  });
+  try {
+    const { context, page, cdp } = await newPage(browser);
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, "SpeechRecognition");
+      Reflect.deleteProperty(window, "webkitSpeechRecognition");
+    });
+    await page.goto(APP_URL);
+    await page.getByRole("button", { name: "Talk to Nivra" }).click();
+    await page.getByTestId("status-pill").click();
+    await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor();
+    await page.waitForTimeout(3000);
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/vad\/|voice-detector/.test(entry.name))
+        .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0),
+    );
+    await cdp.send("Performance.enable");
+    const metric = async (name) =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === name)?.value ?? 0;
+    const seconds = 4;
+    const before = await metric("ScriptDuration");
+    await page.waitForTimeout(seconds * 1000);
+    const after = await metric("ScriptDuration");
+    console.log("\nListening through the service's transcription (on-device voice detector, silence heard)");
+    console.table([
+      { figure: "bytes loaded for the path (MB)", value: (loaded / 1024 / 1024).toFixed(2) },
+      { figure: "main-thread script while listening (ms/s)", value: (((after - before) * 1000) / seconds).toFixed(2) },
+      { figure: "upload per second of speech (KB, 16 kHz 16-bit WAV)", value: (32_000 / 1024).toFixed(1) },
+    ]);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 firstLoadJs();
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
 try {
@@ -180,3 +250,4 @@ try {
 } finally {
   await browser.close();
 }
+await serviceListening();
