@@ -49,8 +49,8 @@ export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
     let timer = 0;
     const frame = window.requestAnimationFrame(() => {
       timer = window.setTimeout(() => {
-        loadVoiceScreen().catch(() => {});
-        facilities.voiceScreenState().catch(() => {});
+        loadVoiceScreen().catch(() => {}); // the press loads it again and reports
+        facilities.voiceScreenState().catch(() => {}); // made again on the press
         warmUpSpeech();
       }, 0);
     });

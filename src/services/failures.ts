@@ -22,5 +22,5 @@ export function reportFailure(log: DebugLog, step: string, error: unknown): void
  * stop, so nobody is told. The one place such failures are dropped.
  */
 export function cleanUp(work: Promise<unknown> | undefined): void {
-  void work?.catch(() => {});
+  void work?.catch(() => {}); // nothing left to stop
 }

@@ -29,7 +29,7 @@ export async function withTimeLimit<T>(
   });
   const running = work(controller.signal);
   // The loser of the race must not surface as an unhandled rejection.
-  running.catch(() => {});
+  running.catch(() => {}); // the race reports it
   try {
     return await Promise.race([running, deadline]);
   } finally {
@@ -55,7 +55,7 @@ export class Watchdog {
       this.reject = reject;
     });
     // Nobody need be waiting when it fires.
-    this.expired.catch(() => {});
+    this.expired.catch(() => {}); // nobody may be waiting
   }
 
   arm(ms: number, error: Error): void {

@@ -34,7 +34,7 @@ function useDecodedPicture(bytes: Blob | null): string | null {
     probe
       .decode()
       // A picture that does not decode is drawn as it is; the check at download already logged it.
-      .catch(() => {})
+      .catch(() => {}) // drawn as it is; the download check logged it
       .then(() => {
         if (cancelled) {
           URL.revokeObjectURL(url);
