@@ -11,8 +11,19 @@ const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 test.use({ bypassCSP: true });
 
-/** Violations of one axe rule, or of all serious and critical ones. */
+/** Violations of one axe rule, or of all serious and critical ones, once the bars have stopped sliding in. */
 async function audit(page: Page, rules?: string[]): Promise<string[]> {
+  // A bar fading in is measured at its final colours, not half way.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("[data-sonner-toast]")].reduce(
+          (sum, bar) => sum + bar.getAnimations({ subtree: true }).length,
+          0,
+        ),
+      ),
+    )
+    .toBe(0);
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
