@@ -3,10 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { transcriptText, transcriptTurns } from "../../src/screens/voice/TranscriptSheet";
-import { ECHO_TAIL_MS } from "../../src/screens/voice/voiceScreenState";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, sse } from "./support/fakes";
-import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
+import { listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 9, 30) });
@@ -15,21 +14,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function listening(): Promise<VoiceHarness> {
-  const h = makeVoiceHarness();
-  h.state.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  h.state.onScreenTap();
-  await vi.advanceTimersByTimeAsync(0);
-  h.synth.simulateStart();
-  h.synth.simulateFinish();
-  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-  return h;
-}
-
 describe("captions", () => {
   it("show the words as they are heard, then each sentence Nivra says, cleaned; one redraw per result", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     expect(h.state._captionSaid).toBe("Microphone unmuted.");
     h.http.reply({
       stream: sse(
@@ -56,7 +43,7 @@ describe("captions", () => {
   });
 
   it("the setting persists, on by default", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     expect(NivraAiService.store.captions).toBe(true);
     NivraAiService.store.setCaptions(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -68,7 +55,7 @@ describe("captions", () => {
 
 describe("typing instead of speaking", () => {
   it("a typed message is a turn: the reply is spoken, the transcript keeps both with their times", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply(chat("It is half past nine."));
     h.state._showTranscript();
     h.state.setTyping(true);
@@ -100,7 +87,7 @@ describe("typing instead of speaking", () => {
   });
 
   it("typed voice commands run without a request; a cleared history empties the transcript", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply(chat("Hello."));
     h.state.sendTyped("hello");
     await vi.advanceTimersByTimeAsync(0);
@@ -114,7 +101,7 @@ describe("typing instead of speaking", () => {
   });
 
   it("the transcript's times survive a restart", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply(chat("Hi."));
     h.state.sendTyped("hi");
     await vi.advanceTimersByTimeAsync(0);

@@ -10,7 +10,7 @@ import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange"
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";
 import { chat, freshService, sse } from "./support/fakes";
-import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
+import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 const clean = (text: string) => cleanForSpeech(text, "pollinations.ai");
 
@@ -26,21 +26,6 @@ const pictureCall = (args: string) => ({
   tool_calls: [{ index: 0, id: "c1", type: "function", function: { name: "generate_image", arguments: args } }],
 });
 
-/** Started, unmuted, "Microphone unmuted." spoken, listening; synthesizer reports by hand. */
-async function listening(): Promise<VoiceHarness> {
-  const h = makeVoiceHarness();
-  h.state.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  h.state.onScreenTap();
-  await vi.advanceTimersByTimeAsync(0);
-  h.synth.simulateStart();
-  h.synth.simulateFinish();
-  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-  expect(h.recognizer.listening).toBe(true);
-  h.synth.spoken.length = 0;
-  return h;
-}
-
 /** Each text the synthesizer is handed starts at once and ends after this long. */
 function speakAlong(h: VoiceHarness, speakMs = 100) {
   h.synth.auto = { startMs: 0, speakMs };
@@ -51,7 +36,7 @@ describe("what is spoken after a picture request", () => {
     { name: "a JSON follow-up", followUp: chat("Here you go, a fine cat."), said: "Here you go, a fine cat." },
     { name: "a failed follow-up", followUp: { status: 500, body: "" }, said: "Here you go." },
   ])("$name is spoken whole, and the history keeps what was heard in order", async ({ followUp, said }) => {
-    const h = await listening();
+    const h = await listeningHarness();
     speakAlong(h);
     h.http.reply({ stream: sse({ content: "Okay. Drawing" }, pictureCall('{"prompt":"a cat"}')) }, followUp);
     h.http.reply({ status: 404, body: "" });
@@ -120,7 +105,7 @@ describe("an attempt that says nothing is a failed attempt", () => {
 
 describe("bounded replies", () => {
   it("a stream past the text cap is cut there, its request aborted, and the speech bound still holds", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     speakAlong(h, 1);
     const sentence = "This sentence is thirty two ch. ";
     const piece = sentence.repeat(2048);
@@ -146,7 +131,7 @@ describe("bounded replies", () => {
   });
 
   it("without speech output a streamed reply is one bar, and the loop listens after it", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.synth.available = false;
     h.bars.length = 0;
     h.http.reply({ stream: sse({ content: "One. " }, { content: "Two. " }, { content: "Three." }) });
@@ -159,7 +144,7 @@ describe("bounded replies", () => {
 
 describe("one reply at a time", () => {
   it("a mute ends a streaming reply: after unmuting, the next reply never hears the old one", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     speakAlong(h);
     h.http.reply({
       stream: sse({ content: "Alpha one. " }, { content: "Alpha two. " }, { content: "Alpha three." }),
@@ -194,7 +179,7 @@ describe("one reply at a time", () => {
   });
 
   it("a synthesizer error ends the reply's stream and request; nothing of it reaches the next turn", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply({ stream: sse({ content: "Alpha one. " }, { content: "Alpha two." }), chunkDelayMs: 1_000 });
     h.http.reply(chat("Bravo."));
     h.recognizer.simulateFinal("alpha");
@@ -212,7 +197,7 @@ describe("one reply at a time", () => {
     { name: "a mute and unmute during a shown reply", failAfterWords: false },
     { name: "'Sure.' and then a failed exchange", failAfterWords: true },
   ])("without speech output, $name still lets the loop listen again", async ({ failAfterWords }) => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.synth.available = false;
     if (failAfterWords) {
       h.http.reply({
@@ -240,7 +225,7 @@ describe("one reply at a time", () => {
 
 describe("the pill while a reply streams", () => {
   it("a stall between sentences shows the Processing look; the next sentence speaks again", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     speakAlong(h, 500);
     h.http.reply({ stream: sse({ content: "First. " }, { content: "Second." }), chunkDelayMs: 3_000 });
     h.recognizer.simulateFinal("go");
@@ -255,7 +240,7 @@ describe("the pill while a reply streams", () => {
   });
 
   it("the settings sheet opened in the hand-over, before the start report, stops what was handed over", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply(chat("An answer."));
     h.recognizer.simulateFinal("question");
     await vi.advanceTimersByTimeAsync(0);
@@ -284,7 +269,7 @@ describe("Nivra does not hear itself", () => {
   });
 
   it("listening waits a tail after the end report; Nivra's own words heard back are dropped, later ones are not", async () => {
-    const h = await listening();
+    const h = await listeningHarness();
     h.http.reply(chat("Say mute my mic to stop me."), chat("A real answer."));
     h.recognizer.simulateFinal("how do I stop you");
     await vi.advanceTimersByTimeAsync(0);
@@ -327,7 +312,7 @@ describe("sentence ends while streaming", () => {
 });
 
 it("a listen request that fails is a start failure: the backoff path starts again", async () => {
-  const h = await listening();
+  const h = await listeningHarness();
   h.recognizer.simulateEnd();
   const listen = h.recognizer.listen.bind(h.recognizer);
   // The session's two end reports each schedule a restart: both fail.

@@ -8,7 +8,7 @@ import { ECHO_TAIL_MS } from "../../src/screens/voice/voiceScreenState";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";
 import { freshService, sse } from "./support/fakes";
-import { makeVoiceHarness } from "./support/voiceFakes";
+import { listeningHarness } from "./support/voiceFakes";
 
 const DOMAIN = "pollinations.ai";
 const clean = (text: string) => cleanForSpeech(text, DOMAIN);
@@ -138,19 +138,6 @@ describe("reading a streamed reply", () => {
   });
 });
 
-/** Started, unmuted, "Microphone unmuted." spoken, listening. */
-async function listeningHarness() {
-  const h = makeVoiceHarness();
-  h.state.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  h.state.onScreenTap();
-  await vi.advanceTimersByTimeAsync(0);
-  h.synth.simulateStart();
-  h.synth.simulateFinish();
-  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-  return h;
-}
-
 describe("the loop speaks while it writes", () => {
   it("speaks the first sentence before the reply is complete, and listens only after the last", async () => {
     const h = await listeningHarness();
@@ -160,7 +147,7 @@ describe("the loop speaks while it writes", () => {
     });
     h.recognizer.simulateFinal("tell me");
     await vi.advanceTimersByTimeAsync(600);
-    expect(h.synth.spoken).toEqual(["Microphone unmuted.", "First sentence."]);
+    expect(h.synth.spoken).toEqual(["First sentence."]);
     h.synth.simulateStart();
     expect(h.state._isProcessing).toBe(false);
     h.synth.simulateFinish();
@@ -185,6 +172,6 @@ describe("the loop speaks while it writes", () => {
     h.synth.simulateStart();
     h.state.onPillTap();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.synth.spoken).toEqual(["Microphone unmuted.", "First sentence.", "Microphone muted."]);
+    expect(h.synth.spoken).toEqual(["First sentence.", "Microphone muted."]);
   });
 });

@@ -22,6 +22,27 @@ export function recordingType(isSupported: (type: string) => boolean): string | 
   return RECORDING_TYPES.find((type) => isSupported(type)) ?? null;
 }
 
+/** A microphone that would not open, as the recogniser's error codes say it. */
+export function microphoneError(error: unknown): RecognitionError {
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "NotAllowedError") return { errorMsg: "not-allowed", permanent: true };
+  if (name === "NotFoundError") return { errorMsg: "audio-capture", permanent: true };
+  return { errorMsg: "audio-capture", permanent: false };
+}
+
+/** A failed upload: the service's refusal passes through (the loop shows its bar), anything else is the network. */
+export function transcriptionError(error: unknown): RecognitionError {
+  const refused = error instanceof Error && error.message.startsWith("service-refused:");
+  return { errorMsg: refused ? error.message : "network", permanent: false };
+}
+
+/** The session ends when the page is hidden, as the browser's own recogniser's does. */
+export function stopWhenHidden(stop: () => Promise<void>): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void stop();
+  });
+}
+
 /** Where an utterance ends, from the level heard every POLL_MS: pure, so it is tested on its own. */
 export class EnergyGate {
   private above = 0;
@@ -88,10 +109,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
     this.initialized = true;
     this.onError = onError;
     this.onStatus = onStatus;
-    document.addEventListener("visibilitychange", () => {
-      // A hidden page hears nothing: the session ends, as the browser's own recogniser's does.
-      if (document.visibilityState === "hidden") void this.stop();
-    });
+    stopWhenHidden(() => this.stop());
     return true;
   }
 
@@ -106,10 +124,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       });
     } catch (error) {
-      const name = error instanceof DOMException ? error.name : "";
-      if (name === "NotAllowedError") this.onError({ errorMsg: "not-allowed", permanent: true });
-      else if (name === "NotFoundError") this.onError({ errorMsg: "audio-capture", permanent: true });
-      else this.onError({ errorMsg: "audio-capture", permanent: false });
+      this.onError(microphoneError(error));
       this.ended();
       return;
     }
@@ -162,8 +177,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
     try {
       words = await this.transcribe(await recording);
     } catch (error) {
-      const refused = error instanceof Error && error.message.startsWith("service-refused:");
-      this.onError({ errorMsg: refused ? error.message : "network", permanent: false });
+      this.onError(transcriptionError(error));
     }
     session.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true });
     this.ended();

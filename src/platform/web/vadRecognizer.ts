@@ -5,7 +5,7 @@
 
 import type { MicVAD } from "@ricky0123/vad-web";
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
-import { NO_SPEECH_MS } from "./serviceRecognizer";
+import { microphoneError, NO_SPEECH_MS, stopWhenHidden, transcriptionError } from "./serviceRecognizer";
 
 /** Where the detector's files are served from (copied there by the build). */
 export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
@@ -47,9 +47,7 @@ export class VadRecognizer implements SpeechRecognizer {
     this.initialized = true;
     this.onError = onError;
     this.onStatus = onStatus;
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") void this.stop();
-    });
+    stopWhenHidden(() => this.stop());
     return true;
   }
 
@@ -107,10 +105,7 @@ export class VadRecognizer implements SpeechRecognizer {
       await vad.start();
     } catch (error) {
       this.onResult = null;
-      const name = error instanceof DOMException ? error.name : "";
-      if (name === "NotAllowedError") this.onError({ errorMsg: "not-allowed", permanent: true });
-      else if (name === "NotFoundError") this.onError({ errorMsg: "audio-capture", permanent: true });
-      else this.onError({ errorMsg: "audio-capture", permanent: false });
+      this.onError(microphoneError(error));
       this.ended();
       return;
     }
@@ -142,8 +137,7 @@ export class VadRecognizer implements SpeechRecognizer {
     try {
       words = await this.transcribe(wav);
     } catch (error) {
-      const refused = error instanceof Error && error.message.startsWith("service-refused:");
-      this.onError({ errorMsg: refused ? error.message : "network", permanent: false });
+      this.onError(transcriptionError(error));
     }
     onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true });
     this.ended();

@@ -1,5 +1,6 @@
 // Fakes of the voice screen's facilities, with simulate… methods for the tests to drive.
 
+import { vi } from "vitest";
 import type {
   FileEntry,
   FileSystem,
@@ -16,7 +17,11 @@ import type {
   VoiceList,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
-import { _NivraVoiceScreenState, type VoiceScreenPlatform } from "../../../src/screens/voice/voiceScreenState";
+import {
+  _NivraVoiceScreenState,
+  ECHO_TAIL_MS,
+  type VoiceScreenPlatform,
+} from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
 
 export class FakeRecognizer implements SpeechRecognizer {
@@ -362,6 +367,23 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log,
     updates,
   };
+}
+
+/**
+ * Started, unmuted, "Microphone unmuted." spoken and the echo tail passed: the first session runs.
+ * The synthesizer reports by hand; what it was handed so far is forgotten.
+ */
+export async function listeningHarness(options: HarnessOptions = {}): Promise<VoiceHarness> {
+  const h = makeVoiceHarness(options);
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  h.synth.spoken.length = 0;
+  return h;
 }
 
 /** Bytes that start like a PNG file of width × height, filled with one value after its header. */
