@@ -17,13 +17,12 @@ async function audit(page: Page, rules?: string[]): Promise<string[]> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        [...document.querySelectorAll("[data-sonner-toast]")].reduce(
-          (sum, bar) => sum + bar.getAnimations({ subtree: true }).length,
-          0,
+        [...document.querySelectorAll("[data-sonner-toast]")].every(
+          (bar) => bar.getAttribute("data-mounted") === "true" && bar.getAnimations({ subtree: true }).length === 0,
         ),
       ),
     )
-    .toBe(0);
+    .toBe(true);
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
@@ -128,6 +127,7 @@ test("touch targets have 48 px, texts read at 4.5:1 in every state, on both key 
 }) => {
   await page.goto("/");
   await app.startVoice();
+  await expect(page.getByText(BYOP_REQUIRED)).toBeVisible();
   expect(await audit(page, ["color-contrast"]), "muted, no key").toEqual([]);
   await expectTarget(page.getByTestId("status-pill"), "pill");
   await expectTarget(page.getByTestId("hero-connect"), "connect");
