@@ -93,6 +93,8 @@ export class ConversationStore {
   private readonly listeners = new Set<() => void>();
   /** Bumped on every change listeners hear of; the settings sheet's snapshot. */
   version = 0;
+  /** Bumped when the key is stored or removed, so a listener can tell a key change from the others. */
+  keyVersion = 0;
 
   constructor(private p: StorePlatform) {}
 
@@ -301,11 +303,13 @@ export class ConversationStore {
 
   async setApiKey(key: string): Promise<void> {
     await this.p.keyStorage.write(API_KEY_NAME, key);
+    this.keyVersion += 1;
     this.changed();
   }
 
   async clearApiKey(): Promise<void> {
     await this.p.keyStorage.delete(API_KEY_NAME);
+    this.keyVersion += 1;
     this.changed();
   }
 

@@ -44,6 +44,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     onShownInstead: () => this._nothingSpoken(),
   });
   private toggling = false;
+  /** The key change the hero panel's offer was last checked against. */
+  private keyVersionSeen = -1;
   /** The language the engines were set up for. */
   private language = "en-US";
   /** The user's next words begin a new turn: Nivra's caption goes when they come. */
@@ -69,7 +71,8 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
       this.p.network.onChange(() => this.recovery.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       NivraAiService.store.subscribe(() => {
-        void this._checkKey();
+        // The key is read (and decrypted) again only when it was stored or removed, not per record.
+        if (NivraAiService.store.keyVersion !== this.keyVersionSeen) void this._checkKey();
         this._languageMayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this._languageMayHaveChanged(true)) ?? (() => {}),
@@ -114,6 +117,7 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
   }
 
   private async _checkKey(): Promise<void> {
+    this.keyVersionSeen = NivraAiService.store.keyVersion;
     try {
       const missing = !(await NivraAiService.hasApiKey());
       this.setState(() => {

@@ -53,7 +53,9 @@ export class MemoryPreferences implements Preferences {
 export class MemoryKeyStorage implements KeyStorage {
   readonly values = new Map<string, string>();
   failing = false;
+  reads = 0;
   async read(name: string) {
+    this.reads += 1;
     if (this.failing) throw new Error("key storage broken");
     return this.values.get(name) ?? null;
   }
