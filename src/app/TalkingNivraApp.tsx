@@ -22,11 +22,11 @@ function useVoiceScreen(wanted: boolean): ComponentType | "failed" | null {
   const facilities = useFacilities();
   const [failed, setFailed] = useState(false);
   const [, setLoaded] = useState(false);
-  const ready = LoadedVoiceScreen !== null && facilities.madeVoiceScreenState() !== null;
+  const ready = LoadedVoiceScreen !== null && facilities.startedVoiceScreen() !== null;
   useEffect(() => {
     if (!wanted || ready) return;
     let live = true;
-    Promise.all([loadVoiceScreen(), facilities.voiceScreenState()]).then(
+    Promise.all([loadVoiceScreen(), facilities.startVoiceScreen()]).then(
       () => live && setLoaded(true),
       () => live && setFailed(true),
     );

@@ -12,7 +12,16 @@ import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 
 export function assembleFacilities(): ScreenFacilities {
   let voiceState: Promise<_NivraVoiceScreenState> | null = null;
-  let made: _NivraVoiceScreenState | null = null;
+  const voiceScreenState = () => {
+    voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
+      const made = createVoiceScreenState();
+      made.prepare();
+      return made;
+    });
+    return voiceState;
+  };
+  let started: Promise<_NivraVoiceScreenState> | null = null;
+  let startedState: _NivraVoiceScreenState | null = null;
   return {
     settings: buildSettings(),
     links: webLinks,
@@ -21,14 +30,19 @@ export function assembleFacilities(): ScreenFacilities {
     log: webLog,
     notices: new Notices(sonnerMessageBar),
     signIn: webSignIn,
-    voiceScreenState() {
-      voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
-        made = createVoiceScreenState();
-        made.prepare();
-        return made;
+    voiceScreenState,
+    startVoiceScreen() {
+      started ??= voiceScreenState().then((state) => {
+        state.initState();
+        startedState = state;
+        return state;
       });
-      return voiceState;
+      // A state that could not be made is made again by the next call.
+      started.catch(() => {
+        started = null;
+      });
+      return started;
     },
-    madeVoiceScreenState: () => made,
+    startedVoiceScreen: () => startedState,
   };
 }

@@ -17,10 +17,12 @@ export interface ScreenFacilities {
   log: DebugLog;
   notices: Notices;
   signIn: SignInWindow;
-  /** The one voice screen state of the run; its code loads with the voice screen. */
+  /** The one voice screen state of the run, made (not started) ahead; its code loads with the voice screen. */
   voiceScreenState(): Promise<_NivraVoiceScreenState>;
-  /** The same state once it has been made, so a screen need not wait for it. */
-  madeVoiceScreenState(): _NivraVoiceScreenState | null;
+  /** The same state, started once (its start-up runs before its first drawing). */
+  startVoiceScreen(): Promise<_NivraVoiceScreenState>;
+  /** The state once it was started, so the screen need not wait for it. */
+  startedVoiceScreen(): _NivraVoiceScreenState | null;
 }
 
 export const FacilitiesContext = createContext<ScreenFacilities | null>(null);

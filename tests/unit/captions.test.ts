@@ -25,7 +25,7 @@ describe("captions", () => {
       ),
     });
     let redraws = 0;
-    const unsubscribe = h.state.subscribe(() => redraws++);
+    const unsubscribe = h.state.screen.subscribe(() => redraws++);
     h.recognizer.simulatePartial("tell");
     h.recognizer.simulatePartial("tell me");
     expect(redraws).toBe(2);
@@ -57,8 +57,8 @@ describe("typing instead of speaking", () => {
   it("a typed message is a turn: the reply is spoken, the transcript keeps both with their times", async () => {
     const h = await listeningHarness();
     h.http.reply(chat("It is half past nine."));
-    h.state._showTranscript();
-    h.state.setTyping(true);
+    h.state.actions._showTranscript();
+    h.state.actions.setTyping(true);
     expect(h.recognizer.listening).toBe(false);
     h.state.sendTyped("  what time is it  ");
     await vi.advanceTimersByTimeAsync(0);
@@ -81,7 +81,7 @@ describe("typing instead of speaking", () => {
       /^You \(\d\d:\d\d( [AP]M)?\): what time is it\nNivra \(\d\d:\d\d( [AP]M)?\): It is half past nine\.$/,
     );
     // Closing the sheet listens again, as after the settings sheet.
-    h.state.dismissSheet();
+    h.state.actions.dismissSheet();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.recognizer.listening).toBe(true);
   });

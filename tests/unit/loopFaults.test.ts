@@ -271,7 +271,7 @@ describe("the loop rests behind the settings sheet and the key screen", () => {
     r.play();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.starts()).toBe(1);
-    r.state.dismissSheet();
+    r.state.actions.dismissSheet();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.starts()).toBe(2);
   });
@@ -282,7 +282,7 @@ describe("the loop rests behind the settings sheet and the key screen", () => {
     r.state.openByop();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.starts()).toBe(1);
-    r.state.closeByop();
+    r.state.actions.closeByop();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.starts()).toBe(2);
   });

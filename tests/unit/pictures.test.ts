@@ -346,7 +346,7 @@ describe("hero actions, album sheet and viewer", () => {
     const h = makeVoiceHarness();
     h.state._showAlbum();
     expect(h.bars.map((b) => b.text)).toEqual(["No images yet — ask Nivra to show you something"]);
-    expect(h.state.sheet).toBe("none");
+    expect(h.state.screen.getSnapshot().sheet).toBe("none");
   });
 
   it("a tile makes its picture the hero and closes the sheet; the album is unchanged", () => {
@@ -354,10 +354,10 @@ describe("hero actions, album sheet and viewer", () => {
     const pictures = [picture(200, 1), picture(200, 2), picture(200, 3)];
     h.state._sessionAlbum.push(...pictures);
     h.state._showAlbum();
-    expect(h.state.sheet).toBe("album");
-    h.state.pickAlbumPicture(pictures[1] as Blob);
+    expect(h.state.screen.getSnapshot().sheet).toBe("album");
+    h.state.actions.pickAlbumPicture(h.state.screen.getSnapshot().album[1]?.id ?? -1);
     expect(h.state._heroImageBytes).toBe(pictures[1]);
-    expect(h.state.sheet).toBe("none");
+    expect(h.state.screen.getSnapshot().sheet).toBe("none");
     expect(h.state._sessionAlbum).toEqual(pictures);
     expect(h.pages.open).toBe(0);
   });
@@ -369,11 +369,14 @@ describe("hero actions, album sheet and viewer", () => {
     h.files.files.set("/nivra_images/nivra_2.png", picture(200, 2));
     h.files.files.set("/nivra_images/nivra_1.png", picture(200, 1));
     await h.state._loadAlbumFromDisk();
-    const shown = [...h.state._sessionAlbum];
+    // The sheet as drawn before the check: three tiles.
+    h.state.setState(() => {});
+    const shown = h.state.screen.getSnapshot().album;
     // The check right after start-up: the leftover leaves the album, the rest are typed anew.
     await (h.state as unknown as { pictures: { checkAlbum(): Promise<void> } }).pictures.checkAlbum();
-    h.state.pickAlbumPicture(shown[2] as Blob);
-    expect(await h.state._heroImageBytes?.arrayBuffer()).toEqual(await shown[2]?.arrayBuffer());
+    expect(h.state.screen.getSnapshot().album.map((entry) => entry.id)).toEqual([shown[1]?.id, shown[2]?.id]);
+    h.state.actions.pickAlbumPicture(shown[2]?.id ?? -1);
+    expect(await h.state._heroImageBytes?.arrayBuffer()).toEqual(await shown[2]?.picture.arrayBuffer());
     expect(h.state._sessionAlbum).toHaveLength(2);
   });
 
@@ -382,8 +385,8 @@ describe("hero actions, album sheet and viewer", () => {
     const first = picture(200, 1);
     h.state._showFullImage(first);
     h.state._heroImageBytes = picture(200, 2);
-    expect(h.state.fullImage).toBe(first);
+    expect(h.state.screen.getSnapshot().fullImage).toBe(first);
     h.pages.backs[0]?.();
-    expect(h.state.fullImage).toBeNull();
+    expect(h.state.screen.getSnapshot().fullImage).toBeNull();
   });
 });

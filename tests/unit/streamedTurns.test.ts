@@ -247,7 +247,7 @@ describe("the pill while a reply streams", () => {
     expect(h.synth.spoken).toEqual(["An answer."]);
     h.state._showSettings();
     expect(h.synth.stops).toBeGreaterThan(0);
-    h.state.dismissSheet();
+    h.state.actions.dismissSheet();
     h.pages.backs[0]?.();
     await vi.advanceTimersByTimeAsync(10);
     expect(h.recognizer.listening).toBe(true);

@@ -281,7 +281,7 @@ describe("settings sheet", () => {
     h.recognizer.simulateEnd();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.recognizer.listening).toBe(false);
-    h.state.dismissSheet();
+    h.state.actions.dismissSheet();
     h.pages.backs[0]?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._settingsOpen).toBe(false);
@@ -304,7 +304,7 @@ describe("settings sheet", () => {
     h.state.clearHistoryFromSettings();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual(["Chat history cleared."]);
-    expect(h.state.sheet).toBe("none");
+    expect(h.state.screen.getSnapshot().sheet).toBe("none");
     expect(h.service.preferences.values.get("nivra_chat_history")).toBe("[]");
   });
 });
@@ -346,7 +346,7 @@ describe("a failed turn the user can fix", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
     h.bars[1]?.options.action?.onTap();
-    expect(h.state.byopOpen).toBe(true);
+    expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     // A turn's history records do not make the screen read the key again; only the exchange does.
     const reads = h.service.keyStorage.reads;
     h.recognizer.simulateFinal("once more");

@@ -51,7 +51,7 @@ function Chip({
   );
 }
 
-export default function SettingsSheet({ state }: { state: SettingsActions }) {
+export default function SettingsSheet({ actions }: { actions: SettingsActions }) {
   // The sheet redraws whenever the store changes: a chip tap, a command, a cleared history.
   const store = NivraAiService.store;
   const build = useSyncExternalStore(store.subscribe, () => store.version);
@@ -63,7 +63,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
     <Drawer.Root
       open
       autoFocus
-      onOpenChange={(open) => !open && state.dismissSheet()}
+      onOpenChange={(open) => !open && actions.dismissSheet()}
       snapPoints={SNAP_POINTS}
       fadeFromIndex={0}
       activeSnapPoint={snap}
@@ -155,7 +155,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
               <span className={`toggle${NivraAiService.store.captions ? " toggle-on" : ""}`} aria-hidden="true" />
             </button>
             <h3 className="section-label">BRING YOUR OWN POLLEN</h3>
-            <button type="button" className="key-card" data-testid="key-card" onClick={() => state.openByop()}>
+            <button type="button" className="key-card" data-testid="key-card" onClick={() => actions.openByop()}>
               {connected ? (
                 <CircleCheck className="key-card-icon connected" size={28} aria-hidden="true" />
               ) : (
@@ -170,7 +170,7 @@ export default function SettingsSheet({ state }: { state: SettingsActions }) {
                 </span>
               </span>
             </button>
-            <button type="button" className="clear-row" onClick={() => state.clearHistoryFromSettings()}>
+            <button type="button" className="clear-row" onClick={() => actions.clearHistoryFromSettings()}>
               <Trash2 size={20} className="clear-icon" aria-hidden="true" />
               <span>Clear Chat History</span>
             </button>

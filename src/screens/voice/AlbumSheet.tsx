@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useReturnFocus } from "../useDialogFocus";
 import { useObjectUrl } from "./useObjectUrl";
-import type { AlbumView } from "./voiceActions";
+import type { AlbumActions } from "./voiceActions";
+import type { AlbumEntry } from "./voiceView";
 
 /**
  * A tile draws its picture only once it comes near the view, and then as a copy decoded at the
@@ -16,8 +17,8 @@ function AlbumTile({
 }: {
   picture: Blob;
   name: string;
-  onPick: (picture: Blob) => void;
-  thumbnailOf: AlbumView["thumbnailOf"];
+  onPick: () => void;
+  thumbnailOf: AlbumActions["thumbnailOf"];
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const [visible, setVisible] = useState(false);
@@ -50,26 +51,18 @@ function AlbumTile({
   // A picture that cannot be drawn leaves its tile plain, never a broken image.
   const [broken, setBroken] = useState(false);
   return (
-    <button
-      type="button"
-      ref={ref}
-      className="album-tile"
-      data-testid="album-tile"
-      aria-label={name}
-      onClick={() => onPick(picture)}
-    >
+    <button type="button" ref={ref} className="album-tile" data-testid="album-tile" aria-label={name} onClick={onPick}>
       {url && !broken ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
     </button>
   );
 }
 
-export default function AlbumSheet({ state }: { state: AlbumView }) {
+export default function AlbumSheet({ album, actions }: { album: readonly AlbumEntry[]; actions: AlbumActions }) {
   // Taken when the sheet is built: pictures that arrive later wait for the next opening.
-  const [pictures] = useState(() => [...state._sessionAlbum]);
-  const thumbnailOf = useCallback((picture: Blob, width: number) => state.thumbnailOf(picture, width), [state]);
+  const [pictures] = useState(album);
   useReturnFocus();
   return (
-    <Drawer.Root open autoFocus onOpenChange={(open) => !open && state.dismissSheet()}>
+    <Drawer.Root open autoFocus onOpenChange={(open) => !open && actions.dismissSheet()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content
@@ -80,14 +73,13 @@ export default function AlbumSheet({ state }: { state: AlbumView }) {
           <div className="drag-handle" />
           <Drawer.Title className="sheet-title">Session Album ({pictures.length})</Drawer.Title>
           <div className="album-grid">
-            {pictures.map((picture, index) => (
+            {pictures.map((entry, index) => (
               <AlbumTile
-                // biome-ignore lint/suspicious/noArrayIndexKey: the album only grows at its end
-                key={index}
-                picture={picture}
-                name={`${state.promptOf(picture) ?? "Picture"}, ${index + 1} of ${pictures.length}`}
-                onPick={(chosen) => state.pickAlbumPicture(chosen)}
-                thumbnailOf={thumbnailOf}
+                key={entry.id}
+                picture={entry.picture}
+                name={`${entry.prompt ?? "Picture"}, ${index + 1} of ${pictures.length}`}
+                onPick={() => actions.pickAlbumPicture(entry.id)}
+                thumbnailOf={actions.thumbnailOf}
               />
             ))}
           </div>

@@ -1,7 +1,7 @@
 import { MessageSquareText } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import { NivraAiService } from "../../services/nivraAiService";
-import type { CaptionsView } from "./voiceActions";
+import type { CaptionsActions } from "./voiceActions";
 
 /** Long words are cut from the front: the newest words are the ones to read. */
 export const CAPTION_CHARS = 160;
@@ -11,11 +11,19 @@ function tail(text: string): string {
 }
 
 /** What the recogniser hears and what Nivra says, between the picture and the circles; and the way to the transcript. */
-export function Captions({ state }: { state: CaptionsView }) {
+export function Captions({
+  heard: heardNow,
+  said: saidLast,
+  actions,
+}: {
+  heard: string;
+  said: string;
+  actions: CaptionsActions;
+}) {
   const store = NivraAiService.store;
   const on = useSyncExternalStore(store.subscribe, () => store.captions);
-  const heard = on ? state._captionHeard.trim() : "";
-  const said = on ? state._captionSaid : "";
+  const heard = on ? heardNow.trim() : "";
+  const said = on ? saidLast : "";
   return (
     <section className="captions-row" aria-label="Captions">
       <div className={`captions${on ? "" : " captions-off"}`} data-testid="captions">
@@ -38,7 +46,7 @@ export function Captions({ state }: { state: CaptionsView }) {
         data-testid="transcript-button"
         onClick={(event) => {
           event.stopPropagation();
-          state._showTranscript();
+          actions._showTranscript();
         }}
       >
         <MessageSquareText size={22} aria-hidden="true" />

@@ -10,13 +10,21 @@ const FILL = { width: "100%", height: "100%" };
 const CENTERED = { ...FILL, display: "flex", alignItems: "center", justifyContent: "center" };
 
 /** The picture it was opened with, whole, zoomable from 0.5x to 4x; a single tap closes it. */
-export default function FullImageViewer({ state, bytes }: { state: ViewerActions; bytes: Blob }) {
+export default function FullImageViewer({
+  actions,
+  bytes,
+  prompt,
+}: {
+  actions: ViewerActions;
+  bytes: Blob;
+  /** What the picture shows, for its name; null when not known. */
+  prompt: string | null;
+}) {
   const url = useObjectUrl(bytes);
-  const prompt = state.promptOf(bytes);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(
     dialog,
-    useCallback(() => state.closeFullImage(), [state]),
+    useCallback(() => actions.closeFullImage(), [actions]),
   );
   const press = useRef<{ x: number; y: number; moved: boolean; pointers: number }>({
     x: 0,
@@ -57,12 +65,12 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
       onKeyDown={(event) => {
         // Escape closes it from anywhere; Enter and Space close it like a tap.
         if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
-          state.closeFullImage();
+          actions.closeFullImage();
         }
       }}
       onClick={() => {
         // Closing on click, not on pointer up, keeps the click from landing on the screen below.
-        if (!press.current.moved) state.closeFullImage();
+        if (!press.current.moved) actions.closeFullImage();
       }}
       onPointerCancel={() => {
         press.current.pointers = 0;
@@ -75,7 +83,7 @@ export default function FullImageViewer({ state, bytes }: { state: ViewerActions
         aria-label="Close"
         onClick={(event) => {
           event.stopPropagation();
-          state.closeFullImage();
+          actions.closeFullImage();
         }}
       >
         <X size={22} aria-hidden="true" />

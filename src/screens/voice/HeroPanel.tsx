@@ -1,7 +1,8 @@
 import { Download, Images, KeyRound, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import { focusHome } from "../useDialogFocus";
-import type { HeroView } from "./voiceActions";
+import type { HeroActions } from "./voiceActions";
+import type { VoiceView } from "./voiceView";
 
 export const NO_KEY_HINT = "Connect your Pollinations account to start";
 
@@ -53,10 +54,10 @@ function useDecodedPicture(bytes: Blob | null): string | null {
 }
 
 /** _buildHeroImage: loading, placeholder or the picture with its chips. */
-export function HeroPanel({ state }: { state: HeroView }) {
-  const hero = state._heroImageBytes;
+export function HeroPanel({ view, actions }: { view: VoiceView; actions: HeroActions }) {
+  const hero = view._heroImageBytes;
   const url = useDecodedPicture(hero);
-  const loading = state._isImageLoading;
+  const loading = view._isImageLoading;
   let content: ReactNode;
   if (loading) {
     content = (
@@ -64,7 +65,7 @@ export function HeroPanel({ state }: { state: HeroView }) {
         <div className="spinner" role="progressbar" aria-label="Loading picture" />
       </div>
     );
-  } else if ((!hero || !url) && state._keyMissing) {
+  } else if ((!hero || !url) && view._keyMissing) {
     // Without a key every question fails: the first thing to see is the way to connect one.
     content = (
       <div className="hero-frame hero-fill hero-glow hero-empty" data-testid="hero-placeholder">
@@ -80,7 +81,7 @@ export function HeroPanel({ state }: { state: HeroView }) {
           }}
           onClick={(event) => {
             event.stopPropagation();
-            state.openByop();
+            actions.openByop();
           }}
         >
           Connect
@@ -101,14 +102,14 @@ export function HeroPanel({ state }: { state: HeroView }) {
         className="hero-picture-button"
         onClick={(event) => {
           event.stopPropagation();
-          if (state._heroImageBytes) state._showFullImage(state._heroImageBytes);
+          if (hero) actions._showFullImage(hero);
         }}
       >
         <img
           className="hero-frame hero-picture"
           data-testid="hero-picture"
           src={url}
-          alt={state.heroPrompt ? `Picture: ${state.heroPrompt}` : "Picture made by Nivra"}
+          alt={view.heroPrompt ? `Picture: ${view.heroPrompt}` : "Picture made by Nivra"}
           draggable={false}
         />
       </button>
@@ -120,10 +121,10 @@ export function HeroPanel({ state }: { state: HeroView }) {
       {/* The chips belong to a picture on screen: never beside the placeholder or the spinner. */}
       {hero && url && !loading ? (
         <div className="action-chips">
-          {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => state._showAlbum())}
-          {_imageActionButton(<Download size={16} aria-hidden="true" />, "Save", () => state._saveImage())}
+          {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => actions._showAlbum())}
+          {_imageActionButton(<Download size={16} aria-hidden="true" />, "Save", () => actions._saveImage())}
           {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
-            void state._shareImage();
+            void actions._shareImage();
           })}
         </div>
       ) : null}

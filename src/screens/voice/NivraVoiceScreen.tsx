@@ -7,6 +7,7 @@ import { StatusPill } from "./StatusPill";
 import { useGestureArea } from "./useGestureArea";
 import { VoiceCircles } from "./VoiceCircles";
 import type { _NivraVoiceScreenState } from "./voiceScreenState";
+import type { VoiceView } from "./voiceView";
 
 const SettingsSheet = lazy(() => import("../settings/SettingsSheet"));
 const AlbumSheet = lazy(() => import("./AlbumSheet"));
@@ -14,36 +15,31 @@ const TranscriptSheet = lazy(() => import("./TranscriptSheet"));
 const FullImageViewer = lazy(() => import("./FullImageViewer"));
 const ByopScreen = lazy(() => import("../byop/ByopScreen"));
 
-let started = false;
-
-function useVoiceState(state: _NivraVoiceScreenState) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+/** The state's frozen view; a new one only when something drawn changed. */
+function useVoiceView(state: _NivraVoiceScreenState): VoiceView {
+  const { screen } = state;
+  const view = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   useEffect(() => {
-    state.setMounted(true);
-    return () => state.setMounted(false);
-  }, [state]);
+    screen.setMounted(true);
+    return () => screen.setMounted(false);
+  }, [screen]);
+  return view;
 }
 
 /** The working screen; one state object for the whole run. */
 export default function NivraVoiceScreen() {
   const facilities = useFacilities();
-  // Made ahead while the landing page showed, so the press does not wait; otherwise made now.
-  const state = facilities.madeVoiceScreenState() ?? use(facilities.voiceScreenState());
-  if (!started) {
-    started = true;
-    state.initState();
-  }
-  useVoiceState(state);
+  // Started by the press, once its code and state were in; otherwise started now.
+  const state = facilities.startedVoiceScreen() ?? use(facilities.startVoiceScreen());
+  const view = useVoiceView(state);
+  const { actions } = state;
   useEffect(() => {
     // From the start button, which is gone now, the keyboard carries on at the pill.
     if (document.activeElement === null || document.activeElement === document.body) focusHome();
     // The first question need not wait for the service's handshake.
     facilities.preconnect(facilities.settings.generationUrl);
   }, [facilities]);
-  const gestures = useGestureArea(
-    () => state.onScreenTap(),
-    () => state._showSettings(),
-  );
+  const gestures = useGestureArea(actions.onScreenTap, actions._showSettings);
   return (
     <>
       <main
@@ -52,7 +48,7 @@ export default function NivraVoiceScreen() {
         {...gestures}
         onKeyDown={(event) => {
           // The keyboard's way to the settings sheet, besides the long press.
-          if (event.key === "s" && !event.ctrlKey && !event.metaKey && !event.altKey) state._showSettings();
+          if (event.key === "s" && !event.ctrlKey && !event.metaKey && !event.altKey) actions._showSettings();
         }}
       >
         <div className="glows" aria-hidden="true" />
@@ -64,25 +60,27 @@ export default function NivraVoiceScreen() {
           aria-keyshortcuts="s"
           onClick={(event) => {
             event.stopPropagation();
-            state._showSettings();
+            actions._showSettings();
           }}
         >
           Settings
         </button>
         <div className="voice-column">
-          <StatusPill state={state} />
-          <HeroPanel state={state} />
-          <Captions state={state} />
-          <VoiceCircles state={state} />
+          <StatusPill view={view} actions={actions} />
+          <HeroPanel view={view} actions={actions} />
+          <Captions heard={view._captionHeard} said={view._captionSaid} actions={actions} />
+          <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>
       </main>
       <Suspense fallback={null}>
-        {state.sheet === "settings" ? <SettingsSheet state={state} /> : null}
-        {state.sheet === "album" ? <AlbumSheet state={state} /> : null}
-        {state.sheet === "transcript" ? <TranscriptSheet state={state} /> : null}
-        {state.fullImage ? <FullImageViewer state={state} bytes={state.fullImage} /> : null}
-        {state.byopOpen ? <ByopScreen onClose={() => state.closeByop()} /> : null}
+        {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
+        {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
+        {view.sheet === "transcript" ? <TranscriptSheet currentReply={view._currentReply} actions={actions} /> : null}
+        {view.fullImage ? (
+          <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
+        ) : null}
+        {view.byopOpen ? <ByopScreen onClose={actions.closeByop} /> : null}
       </Suspense>
     </>
   );

@@ -1,21 +1,22 @@
 import { Hourglass, Mic, MicOff, Speech } from "lucide-react";
 import type { MouseEvent } from "react";
 import { pillLook, pillText } from "./display";
-import type { PillView } from "./voiceActions";
+import type { PillActions } from "./voiceActions";
+import type { VoiceView } from "./voiceView";
 
 const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff } as const;
 
 /** _buildMuteIndicator: look and text follow their own orders. */
-export function StatusPill({ state }: { state: PillView }) {
-  const look = pillLook(state);
+export function StatusPill({ view, actions }: { view: VoiceView; actions: PillActions }) {
+  const look = pillLook(view);
   const Icon = ICONS[look];
-  const enabled = state._isInitialized;
+  const enabled = view._isInitialized;
   const onClick = (event: MouseEvent) => {
     if (!enabled) return;
     event.stopPropagation();
-    state.onPillTap();
+    actions.onPillTap();
   };
-  const text = pillText(state);
+  const text = pillText(view);
   return (
     <>
       <button

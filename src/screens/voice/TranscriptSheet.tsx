@@ -4,7 +4,7 @@ import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
-import type { TranscriptView } from "./voiceActions";
+import type { TranscriptActions } from "./voiceActions";
 
 interface Turn {
   who: "You" | "Nivra";
@@ -39,12 +39,19 @@ export function transcriptText(turns: Turn[]): string {
     .join("\n");
 }
 
-export default function TranscriptSheet({ state }: { state: TranscriptView }) {
+export default function TranscriptSheet({
+  currentReply,
+  actions,
+}: {
+  /** What Nivra has said of the reply to the current turn. */
+  currentReply: string;
+  actions: TranscriptActions;
+}) {
   const store = NivraAiService.store;
   useSyncExternalStore(store.subscribe, () => store.version);
   useReturnFocus();
   const { clipboard, notices } = useFacilities();
-  const turns = transcriptTurns(state._currentReply);
+  const turns = transcriptTurns(currentReply);
   const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement>(null);
   // Newest at the bottom, in view.
@@ -53,7 +60,7 @@ export default function TranscriptSheet({ state }: { state: TranscriptView }) {
     if (element) element.scrollTop = element.scrollHeight;
   });
   return (
-    <Drawer.Root open autoFocus onOpenChange={(open) => !open && state.dismissSheet()}>
+    <Drawer.Root open autoFocus onOpenChange={(open) => !open && actions.dismissSheet()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content
@@ -105,7 +112,7 @@ export default function TranscriptSheet({ state }: { state: TranscriptView }) {
             onSubmit={(event) => {
               event.preventDefault();
               if (draft.trim() === "") return;
-              state.sendTyped(draft);
+              actions.sendTyped(draft);
               setDraft("");
             }}
           >
@@ -118,8 +125,8 @@ export default function TranscriptSheet({ state }: { state: TranscriptView }) {
               enterKeyHint="send"
               value={draft}
               onChange={(event) => setDraft(event.target.value)}
-              onFocus={() => state.setTyping(true)}
-              onBlur={() => state.setTyping(false)}
+              onFocus={() => actions.setTyping(true)}
+              onBlur={() => actions.setTyping(false)}
             />
             <button type="submit" className="icon-button transcript-send" aria-label="Send">
               <SendHorizontal size={20} aria-hidden="true" />

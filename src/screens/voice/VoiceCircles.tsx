@@ -1,16 +1,22 @@
-import { COLORS, userCircleActive } from "./display";
+import { userCircleActive } from "./display";
 import type { PulseAnimation } from "./pulse";
-import type { CirclesView } from "./voiceActions";
+import type { VoiceView } from "./voiceView";
 
-/** One breathing circle; the breathing is a CSS animation, so no script runs per frame. */
-function _buildCircle(color: string, pulse: PulseAnimation, active: boolean, label: string) {
+/** The pulse's period where start-up has not set the pulses yet. */
+const PULSE_MS = 1400;
+
+/**
+ * One breathing circle; the breathing is a CSS animation, so no script runs per frame. Its colour
+ * (the assistant's violet, the user's teal) comes from the style sheet.
+ */
+function _buildCircle(who: "nivra" | "you", pulse: PulseAnimation | null, active: boolean, label: string) {
   return (
     <div className="circle-cell" key={label}>
       <div
-        className={`circle ${active ? "circle-active" : "circle-idle"}`}
+        className={`circle circle-${who} ${active ? "circle-active" : "circle-idle"}`}
         data-testid={`circle-${label}`}
         data-active={active}
-        style={{ "--c": color, "--pulse-ms": `${pulse.periodMs}ms` } as React.CSSProperties}
+        style={{ "--pulse-ms": `${pulse?.periodMs ?? PULSE_MS}ms` } as React.CSSProperties}
       >
         <div className="circle-glow" />
         <div className="circle-ring" />
@@ -20,11 +26,11 @@ function _buildCircle(color: string, pulse: PulseAnimation, active: boolean, lab
   );
 }
 
-export function VoiceCircles({ state }: { state: CirclesView }) {
+export function VoiceCircles({ view }: { view: VoiceView }) {
   return (
     <div className="voice-circles">
-      {_buildCircle(COLORS.violet, state._aiPulseController, state._isSpeaking, "Nivra")}
-      {_buildCircle(COLORS.teal, state._userPulseController, userCircleActive(state), "You")}
+      {_buildCircle("nivra", view.aiPulse, view._isSpeaking, "Nivra")}
+      {_buildCircle("you", view.userPulse, userCircleActive(view), "You")}
     </div>
   );
 }

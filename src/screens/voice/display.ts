@@ -2,12 +2,6 @@
 
 import { LISTEN_ISSUE_TEXT, type ListenIssue } from "./listenRecovery";
 
-/** The assistant's violet and the user's teal; the rest of the palette lives in the style sheet. */
-export const COLORS = {
-  violet: "#7C5CFF",
-  teal: "#43D9BD",
-} as const;
-
 export type PillLook = "speaking" | "listening" | "processing" | "muted";
 
 export interface LoopFlags {

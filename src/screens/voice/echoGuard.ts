@@ -6,6 +6,12 @@
 // words or more, a run of words anywhere in the last ECHO_WORDS words it said. One word said back
 // that is not Nivra's last word ("yes" after "yes or no, which one?") is the user's.
 
+/**
+ * Listening starts this long after Nivra's speech ends: a loudspeaker's room echo and a Bluetooth
+ * headset's audio buffer (about 150–250 ms) still carry its last syllables past the end report.
+ */
+export const ECHO_TAIL_MS = 300;
+
 /** How long after the end report a transcript may still be Nivra's own words. */
 export const ECHO_WINDOW_MS = 4_000;
 /** How far back in what Nivra said an echo is looked for. */

@@ -1,7 +1,7 @@
 // How the loop answers recogniser errors: permanent ones stop listening until the user acts,
 // transient ones retry with a growing pause (or wait for the network), "no-speech" is a normal end.
 
-import type { NetworkStatus, RecognitionError } from "../../platform/types";
+import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../platform/types";
 
 export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "offline" | "reconnecting";
 
@@ -13,6 +13,13 @@ export const LISTEN_ISSUE_TEXT: Record<ListenIssue, string> = {
   offline: "Offline — waiting for the network",
   reconnecting: "Reconnecting speech recognition...",
 };
+
+/** What the pill says after a permission answer that lets nobody listen; null for the others. */
+export function permissionIssue(answer: PermissionAnswer): ListenIssue | null {
+  if (answer === "permanentlyDenied") return "blocked";
+  if (answer === "noMicrophone") return "noMicrophone";
+  return null;
+}
 
 export function permanentIssue(code: string): ListenIssue {
   if (code === "audio-capture") return "noMicrophone";

@@ -20,6 +20,7 @@ import { withTimeLimit } from "../../services/timeLimit";
 import type { Notices } from "../notices";
 import { albumFileName, albumFilesToLoad } from "./album";
 import { asTypedPicture, MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES, pictureSize, pictureTypeOf } from "./pictureCheck";
+import type { AlbumEntry } from "./voiceView";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;
 
@@ -60,8 +61,9 @@ export function promptOfAddress(url: string): string | null {
 export class SessionPictures {
   /** What each picture of this run shows, where its address said; for the names screen readers read. */
   readonly prompts = new WeakMap<ImageBytes, string>();
-  /** A picture the album holds under new bytes now (typed by its bytes, or read back from disk). */
-  private readonly replaced = new WeakMap<ImageBytes, ImageBytes>();
+  /** Each album picture's id; a picture held under new bytes (typed, or read back from disk) keeps it. */
+  private readonly ids = new WeakMap<ImageBytes, number>();
+  private nextId = 1;
   private lastSavedAt = 0;
   private askedToKeep = false;
   /** The album directory's listing, made once per start-up (ahead, or by start-up itself). */
@@ -164,9 +166,7 @@ export class SessionPictures {
     const file = await asTypedPicture(await this.p.files.readFile(path));
     if (file === null || file.size !== bytes.size) return;
     const { screen } = this;
-    const prompt = this.prompts.get(bytes);
-    if (prompt !== undefined) this.prompts.set(file, prompt);
-    this.replaced.set(bytes, file);
+    this.holdAs(bytes, file);
     screen.setState(() => {
       const at = screen._sessionAlbum.indexOf(bytes);
       if (at >= 0) screen._sessionAlbum[at] = file;
@@ -255,7 +255,7 @@ export class SessionPictures {
     for (const file of album.slice(0, count)) {
       const picture = await asTypedPicture(file).catch(() => null);
       if (picture !== null) pictures.push(picture);
-      if (picture !== null && picture !== file) this.replaced.set(file, picture);
+      if (picture !== null && picture !== file) this.holdAs(file, picture);
     }
     this.screen.setState(() => {
       album.splice(0, count, ...pictures);
@@ -269,14 +269,34 @@ export class SessionPictures {
     if (this.screen.isMounted) this.notices.imageSaved();
   }
 
+  /** The album entry a tile draws: the picture, its id and what it shows. */
+  entryOf(picture: ImageBytes): AlbumEntry {
+    let id = this.ids.get(picture);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(picture, id);
+    }
+    return { id, picture, prompt: this.prompts.get(picture) ?? null };
+  }
+
+  promptOf(picture: ImageBytes): string | null {
+    return this.prompts.get(picture) ?? null;
+  }
+
+  /** New bytes for the same picture: its id and its description go with them. */
+  private holdAs(before: ImageBytes, after: ImageBytes): void {
+    this.ids.set(after, this.entryOf(before).id);
+    const prompt = this.prompts.get(before);
+    if (prompt !== undefined) this.prompts.set(after, prompt);
+  }
+
   /**
-   * Makes this album picture the hero picture; false when the album no longer holds it. A tile
-   * names its picture, not its place, so a leftover dropped meanwhile cannot shift the choice.
+   * Makes the album picture with this id the hero picture; false when the album no longer holds it.
+   * A tile names its picture, not its place, so a leftover dropped meanwhile cannot shift the choice.
    */
-  pick(shown: ImageBytes): boolean {
-    let picture = shown;
-    for (let next = this.replaced.get(picture); next !== undefined; next = this.replaced.get(picture)) picture = next;
-    if (!this.screen._sessionAlbum.includes(picture)) return false;
+  pick(id: number): boolean {
+    const picture = this.screen._sessionAlbum.find((held) => this.ids.get(held) === id);
+    if (picture === undefined) return false;
     this.screen.setState(() => {
       this.screen._heroImageBytes = picture;
     });

@@ -1,62 +1,72 @@
-// What each part of the voice screen may read and do: narrow views of the screen's state object.
+// What the voice screen's parts may do: one stable actions object, made once by the state, and the
+// narrow slice of it each part takes. What they draw comes from the frozen view.
 
 import type { ImageBytes } from "../../platform/types";
-import type { LoopFlags } from "./display";
-import type { PulseAnimation } from "./pulse";
 
-export interface PillView extends LoopFlags {
-  readonly _isInitialized: boolean;
+export interface VoiceActions {
+  /** The screen-wide tap: it can unmute but never mute. */
+  onScreenTap(): void;
+  /** The status pill's tap, enabled once start-up has finished. */
   onPillTap(): void;
-}
-
-export interface CirclesView extends LoopFlags {
-  readonly _aiPulseController: PulseAnimation;
-  readonly _userPulseController: PulseAnimation;
-}
-
-export interface HeroView {
-  readonly _heroImageBytes: ImageBytes | null;
-  readonly _isImageLoading: boolean;
-  /** No key is stored: the placeholder offers the way to connect one. */
-  readonly _keyMissing: boolean;
-  /** What the hero picture shows, for its name; null when not known. */
-  readonly heroPrompt: string | null;
+  _showSettings(): void;
   openByop(): void;
+  closeByop(): void;
   _showAlbum(): void;
   _saveImage(): void;
   _shareImage(): Promise<void>;
   _showFullImage(bytes: ImageBytes): void;
-}
-
-export interface AlbumView {
-  readonly _sessionAlbum: readonly ImageBytes[];
-  promptOf(picture: ImageBytes): string | null;
+  closeFullImage(): void;
+  /** A tile names its picture by id, so a leftover dropped meanwhile cannot shift the choice. */
+  pickAlbumPicture(id: number): void;
   /** A small copy for a tile, decoded at that size; null: draw the picture itself. */
   thumbnailOf(picture: ImageBytes, width: number): Promise<ImageBytes | null>;
-  pickAlbumPicture(picture: ImageBytes): void;
+  /** Outside tap, drag down, or a row that closes the sheet. */
   dismissSheet(): void;
-}
-
-export interface CaptionsView {
-  readonly _captionHeard: string;
-  readonly _captionSaid: string;
   _showTranscript(): void;
-}
-
-export interface TranscriptView {
-  readonly _currentReply: string;
   sendTyped(text: string): void;
   setTyping(typing: boolean): void;
-  dismissSheet(): void;
-}
-
-export interface ViewerActions {
-  closeFullImage(): void;
-  promptOf(picture: ImageBytes): string | null;
-}
-
-export interface SettingsActions {
-  dismissSheet(): void;
-  openByop(): void;
   clearHistoryFromSettings(): void;
+}
+
+export type PillActions = Pick<VoiceActions, "onPillTap">;
+export type HeroActions = Pick<
+  VoiceActions,
+  "openByop" | "_showAlbum" | "_saveImage" | "_shareImage" | "_showFullImage"
+>;
+export type AlbumActions = Pick<VoiceActions, "pickAlbumPicture" | "thumbnailOf" | "dismissSheet">;
+export type CaptionsActions = Pick<VoiceActions, "_showTranscript">;
+export type TranscriptActions = Pick<VoiceActions, "sendTyped" | "setTyping" | "dismissSheet">;
+export type ViewerActions = Pick<VoiceActions, "closeFullImage">;
+export type SettingsActions = Pick<VoiceActions, "dismissSheet" | "openByop" | "clearHistoryFromSettings">;
+
+/** The state's own operations the screen calls; the rest of the actions go to its parts. */
+export type StateOperations = Pick<
+  VoiceActions,
+  | "onScreenTap"
+  | "onPillTap"
+  | "_showSettings"
+  | "openByop"
+  | "_showAlbum"
+  | "_saveImage"
+  | "_shareImage"
+  | "_showFullImage"
+  | "sendTyped"
+  | "clearHistoryFromSettings"
+>;
+
+/** One frozen object, so React props stay the same for the whole run. */
+export function voiceActions(state: StateOperations, parts: Omit<VoiceActions, keyof StateOperations>): VoiceActions {
+  return Object.freeze({
+    onScreenTap: () => state.onScreenTap(),
+    onPillTap: () => state.onPillTap(),
+    _showSettings: () => state._showSettings(),
+    openByop: () => state.openByop(),
+    _showAlbum: () => state._showAlbum(),
+    _saveImage: () => state._saveImage(),
+    _shareImage: () => state._shareImage(),
+    _showFullImage: (bytes: ImageBytes) => state._showFullImage(bytes),
+    sendTyped: (text: string) => state.sendTyped(text),
+    clearHistoryFromSettings: () => state.clearHistoryFromSettings(),
+    ...parts,
+  });
 }

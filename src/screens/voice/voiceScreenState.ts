@@ -1,90 +1,197 @@
-// The voice screen's state: the hands-free loop (listen, think, speak, listen again) and its flags.
-// Pictures and overlays are handed to their own helpers. Plain TypeScript; the React screen renders
-// it and forwards taps. Two rules hold throughout: the loop never stops without saying so, and no
-// recognition session runs while the synthesizer holds a text.
+// The voice screen's state: the hands-free loop (listen, think, speak, listen again) and its fields.
+// It is built from parts: the screen updates and timers, listening, the speech output and its
+// language, the reply turns, the captions, the pictures and the overlays. Plain TypeScript; the
+// React screen draws its frozen view and calls its actions. Two rules hold throughout: the loop
+// never stops without saying so, and no recognition session runs while the synthesizer holds a text.
 
-import type { PermissionAnswer, RecognitionError, RecognitionResult, RecognizerStatus } from "../../platform/types";
+import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
-import type { FailureActions } from "../notices";
-import { actionForCommandName, type CommandAction, matchVoicePhrase, runCommand } from "./commands";
-import { EchoGuard } from "./echoGuard";
-import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
+import { type FailureActions, Notices } from "../notices";
+import { CaptionTrack } from "./captionTrack";
+import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./commands";
+import { ECHO_TAIL_MS, EchoGuard } from "./echoGuard";
+import { KeyWatch } from "./keyWatch";
+import { Listening, type ListeningLoop } from "./listening";
+import { type ListenIssue, permissionIssue } from "./listenRecovery";
+import { type MicrophoneLoop, MicrophoneSwitch } from "./microphone";
+import { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
+import { ReplyTurns, type TurnLoop } from "./replyTurns";
+import { OwnedTimers, ScreenUpdates } from "./screenUpdates";
+import { ScreenSheets, type SheetLoop } from "./sheets";
+import { SpeechLanguage } from "./speechLanguage";
 import { SpeechOutput } from "./speechOutput";
-import { LiveReply } from "./spokenSentences";
-import { VoiceScreenFields } from "./voiceScreenFields";
+import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
+import type { VoiceScreenPlatform } from "./voicePlatform";
+import { type DrawnParts, readVoiceView, type VoiceView } from "./voiceView";
 
+export { ECHO_TAIL_MS } from "./echoGuard";
+export { RESTART_DELAY_MS } from "./listening";
 export type { Sheet } from "./overlays";
 export type { VoiceScreenPlatform } from "./voicePlatform";
-
-export const RESTART_DELAY_MS = 800;
+export type { VoiceView } from "./voiceView";
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
-/**
- * Listening starts this long after Nivra's speech ends: a loudspeaker's room echo and a Bluetooth
- * headset's audio buffer (about 150–250 ms) still carry its last syllables past the end report.
- */
-export const ECHO_TAIL_MS = 300;
 
-export class _NivraVoiceScreenState extends VoiceScreenFields {
-  private readonly recovery = new ListenRecovery(
-    { later: (callback, ms) => this.later(callback, ms), cancel: (handle) => this.cancel(handle) },
-    this.p.network,
-  );
-  private readonly echo = new EchoGuard(() => this.p.clock.now());
-  private readonly speech = new SpeechOutput(this._tts, this.notices, {
-    onStart: (reply) => this._onTtsStart(reply),
-    onEnd: (failed, reply) => (failed ? this._onTtsError() : this._onTtsComplete(reply)),
-    onWaiting: () => this._onReplyWaiting(),
-    // The microphone is closed before Nivra speaks, and stays closed until the end report.
-    beforeSpeaking: () => this._isListening && this._stopListening(),
-    onSaid: (text, reply) => this._onSaid(text, reply),
-    // Where nothing can speak, the loop goes on as if the words were said.
-    onShownInstead: () => this._nothingSpoken(),
-  });
-  private toggling = false;
-  /** The key change the hero panel's offer was last checked against. */
-  private keyVersionSeen = -1;
-  /** The language the engines were set up for. */
-  private language = "en-US";
-  /** The user's next words begin a new turn: Nivra's caption goes when they come. */
-  private captionTurnOpen = false;
-  /** The latest turn's reply; an older one is cancelled when a newer turn starts. */
-  private turn: LiveReply | null = null;
-  /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
-  private runningReplyCommands = false;
-  private resumeWhenVisible = false;
+/** The drawn fields a loop step sets together. */
+type LoopFields = Pick<
+  VoiceView,
+  | "_isListening"
+  | "_isMuted"
+  | "_isSpeaking"
+  | "_isProcessing"
+  | "_isInitialized"
+  | "_listenIssue"
+  | "_keyMissing"
+  | "_currentReply"
+>;
+
+export class _NivraVoiceScreenState implements StateOperations {
+  // Fields of the screen, in declaration order.
+  private readonly _speech: SpeechRecognizer;
+  private readonly _tts: SpeechSynthesizer;
+  _isListening = false;
+  _isMuted = true;
+  _isSpeaking = false;
+  _isProcessing = false;
+  _speechAvailable = false;
+  _micPermissionGranted = false;
+  _isInitialized = false;
+  _heroImageBytes: ImageBytes | null = null;
+  _isImageLoading = false;
+  _settingsOpen = false;
+  readonly _sessionAlbum: ImageBytes[] = [];
+  /** Set once by start-up, before the first drawing; never replaced. */
+  private _aiPulseController: PulseAnimation | null = null;
+  private _userPulseController: PulseAnimation | null = null;
+  /** Why listening is stopped or held back, for the pill. */
+  _listenIssue: ListenIssue | null = null;
+  /** No key is stored: the hero panel offers the way to connect one. */
+  _keyMissing = false;
+  _captionHeard = "";
+  _captionSaid = "";
+  _currentReply = "";
   private readonly unwatch: (() => void)[] = [];
 
-  private syncWakeLock(): void {
-    this.p.wakeLock.setWanted(!this.disposed && !this._isMuted);
+  // The parts the state is built from.
+  /** The state-update call's machinery: what the screen subscribes to and draws. */
+  readonly screen: ScreenUpdates<VoiceView>;
+  private readonly timers: OwnedTimers;
+  private readonly notices: Notices;
+  private readonly pictures: SessionPictures;
+  private readonly sheets: ScreenSheets;
+  private readonly microphone: MicrophoneSwitch;
+  private readonly echo: EchoGuard;
+  private readonly captions = new CaptionTrack(this);
+  private readonly listening: Listening;
+  private readonly speech: SpeechOutput;
+  private readonly language: SpeechLanguage;
+  private readonly replies: ReplyTurns;
+  private readonly keys: KeyWatch;
+  /** One object for the screen's taps and keys, the same for the whole run. */
+  readonly actions: VoiceActions;
+
+  constructor(private readonly p: VoiceScreenPlatform) {
+    this._speech = p.recognizer;
+    this._tts = p.createSynthesizer();
+    this.timers = new OwnedTimers(p.timers);
+    this.notices = new Notices(p.messageBar, p.clock);
+    this.pictures = new SessionPictures(this, p, this.notices, () => NivraAiService.getApiKey());
+    this.sheets = new ScreenSheets(p.pageStack, this, this.sheetLoop);
+    this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
+    this.echo = new EchoGuard(() => p.clock.now());
+    const { timers, echo, captions } = this;
+    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
+    this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
+    this.speech = new SpeechOutput(this._tts, this.notices, {
+      onStart: (reply) => this._onTtsStart(reply),
+      onEnd: (failed, reply) => this._onTtsEnd(failed, reply),
+      onWaiting: () => this.setFlags({ _isSpeaking: false, _isProcessing: true }),
+      // The microphone is closed before Nivra speaks, and stays closed until the end report.
+      beforeSpeaking: () => this._isListening && this._stopListening(),
+      onSaid: (text, reply) => {
+        this.echo.saying(text);
+        this.captions.said(text, reply);
+      },
+      // Where nothing can speak, the loop goes on as if the words were said.
+      onShownInstead: () => this._nothingSpoken(),
+    });
+    this.language = new SpeechLanguage(this._speech, this.speech, p.log);
+    this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
+    this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.screen = new ScreenUpdates((last) => readVoiceView(this, this.drawnParts, last));
+    const { sheets, pictures } = this;
+    this.actions = voiceActions(this, {
+      closeByop: () => sheets.overlays.closeByop(),
+      closeFullImage: () => sheets.overlays.closeViewer(),
+      pickAlbumPicture: (id) => pictures.pick(id) && sheets.dismiss(),
+      thumbnailOf: (picture, width) => p.pictureDecoder.thumbnail?.(picture, width) ?? Promise.resolve(null),
+      dismissSheet: () => sheets.dismiss(),
+      _showTranscript: () => sheets.showTranscript(),
+      setTyping: (typing) => sheets.setTyping(typing),
+    });
   }
 
-  // ---- Loop ----
+  // ---- The screen's updates and what it draws ----
+
+  /** The state-update call: runs a change of fields, then redraws if anything drawn changed. */
+  setState(change: () => void): void {
+    this.screen.apply(change);
+  }
+
+  /** The common change: some of the loop's drawn fields take new values. */
+  private setFlags(flags: Partial<LoopFields>): void {
+    this.setState(() => Object.assign(this, flags));
+  }
+
+  get isMounted(): boolean {
+    return this.screen.isMounted;
+  }
+
+  private get disposed(): boolean {
+    return this.screen.isEnded;
+  }
+
+  private get drawnParts(): DrawnParts {
+    const { sheets, pictures, _aiPulseController: ai, _userPulseController: user } = this;
+    return {
+      overlays: sheets.overlays,
+      pulses: ai && user ? { ai, user } : null,
+      entryOf: (picture) => pictures.entryOf(picture),
+      promptOf: (picture) => pictures.promptOf(picture),
+    };
+  }
+
+  // ---- Start-up and teardown ----
+
+  /** Work that start-up will need, begun while the landing page shows. */
+  prepare(): void {
+    this.pictures.prepare();
+  }
 
   initState(): void {
-    this._aiPulse = new PulseAnimation(1400);
-    this._userPulse = new PulseAnimation(1400);
+    if (this._aiPulseController) return;
+    this.setState(() => {
+      this._aiPulseController = new PulseAnimation(1400);
+      this._userPulseController = new PulseAnimation(1400);
+    });
     this.unwatch.push(
-      this.p.visibility.onChange(() => this._onVisibilityChange()),
-      this.p.network.onChange(() => this.recovery.networkChanged()),
+      this.p.visibility.onChange(() => this.listening.visibilityChanged()),
+      this.p.network.onChange(() => this.listening.recovery.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       NivraAiService.store.subscribe(() => {
-        // The key is read (and decrypted) again only when it was stored or removed, not per record.
-        if (NivraAiService.store.keyVersion !== this.keyVersionSeen) void this._checkKey();
-        this._languageMayHaveChanged();
+        this.keys.storeChanged();
+        this.language.mayHaveChanged();
       }),
-      this._tts.onVoicesChanged?.(() => this._languageMayHaveChanged(true)) ?? (() => {}),
+      this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
       // microphone again, so the screen is never left without a way forward.
       reportFailure(this.p.log, "Start-up", error);
-      this._registerTtsHandlers();
-      this.setState(() => {
-        this._isInitialized = true;
-      });
+      this.speech.registerHandlers();
+      this.setFlags({ _isInitialized: true });
     });
   }
 
@@ -93,40 +200,17 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
-    this._registerTtsHandlers();
+    this.speech.registerHandlers();
     if (this.disposed) return;
     const answer = await this._requestMicPermission();
     this._micPermissionGranted = answer === "granted";
-    if (this._micPermissionGranted) this._speechAvailable = await this._initRecognizer();
-    this.setState(() => {
-      if (answer === "permanentlyDenied") this._listenIssue = "blocked";
-      if (answer === "noMicrophone") this._listenIssue = "noMicrophone";
-      this._isInitialized = true;
-    });
+    if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
+    this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
     void this.pictures.checkAlbum();
-    void this._tellIfNoKey();
-  }
-
-  /**
-   * Before the user wastes a turn: without a key every question would fail. A missing key is a
-   * lasting state, drawn in the hero panel until a key is stored; the bar says it once at start.
-   */
-  private async _tellIfNoKey(): Promise<void> {
-    await this._checkKey();
+    // Before the user wastes a turn: without a key every question would fail. The hero panel
+    // draws it until a key is stored; the bar says it once at start.
+    await this.keys.check();
     if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
-  }
-
-  private async _checkKey(): Promise<void> {
-    this.keyVersionSeen = NivraAiService.store.keyVersion;
-    try {
-      const missing = !(await NivraAiService.hasApiKey());
-      this.setState(() => {
-        this._keyMissing = missing;
-      });
-    } catch (error) {
-      // The first turn will say it.
-      reportFailure(this.p.log, "Key check", error);
-    }
   }
 
   private readonly failureActions: FailureActions = {
@@ -134,172 +218,46 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
   };
 
-  private _registerTtsHandlers(): void {
-    this.speech.registerHandlers();
+  dispose(): void {
+    this._aiPulseController?.dispose();
+    this._userPulseController?.dispose();
+    cleanUp(this._speech.stop());
+    cleanUp(this._tts.stop());
+    this.screen.end();
+    this.timers.clearAll();
+    for (const stop of this.unwatch.splice(0)) stop();
+    this.syncWakeLock();
   }
 
-  private _initRecognizer(): Promise<boolean> {
-    return this._speech.initialize(
-      (error) => this._onSpeechError(error),
-      (status) => this._onSpeechStatus(status),
-    );
+  private syncWakeLock(): void {
+    this.p.wakeLock.setWanted(!this.disposed && !this._isMuted);
   }
 
-  private _onSpeechError(error: RecognitionError): void {
-    this.p.log.debug(`Speech error: ${error.errorMsg}`);
-    // The service's transcription refused: the same bar as a failed turn for that reason.
-    const refused = /^service-refused:(\w+)$/.exec(error.errorMsg)?.[1];
-    if (refused === "noKey" || refused === "keyRefused" || refused === "outOfCredit") {
-      this.notices.failedTurn(refused, this.failureActions);
-    }
-    if (this.recovery.judge(error) !== "permanent") return;
-    // Asking again cannot help until the user does something: stop, and say what happened.
-    this._micPermissionGranted = false;
-    this.recovery.cancelRetry();
-    this._setMuted(true, permanentIssue(error.errorMsg));
-    this._stopListening();
-  }
+  // ---- Listening and the turn ----
 
-  private _onSpeechStatus(status: RecognizerStatus): void {
-    if (status !== "done" && status !== "notListening") return;
-    if (this._loopIsBusy() || !this._speechAvailable) return;
-    // A transient fault: no session until the pause is over, or until the network is back.
-    const issue = this.recovery.afterSessionEnd(() => {
-      if (!this._loopIsBusy()) this._startListening();
-    });
-    if (issue !== null) {
-      this.setState(() => {
-        this._isListening = false;
-        this._listenIssue = issue;
-      });
-      return;
-    }
-    if (this.recovery.waiting) return;
-    this.later(() => {
-      if (!this._loopIsBusy()) this._startListening();
-    }, RESTART_DELAY_MS);
-  }
-
-  /** Muted, speaking, thinking, or resting behind the settings sheet or the key screen. */
-  private _loopIsBusy(): boolean {
-    return this._isMuted || this._isSpeaking || this._isProcessing || this._loopRests();
-  }
-
-  private _loopRests(): boolean {
-    return this._settingsOpen || this.byopOpen || this.typing;
-  }
+  private readonly listeningLoop: ListeningLoop = {
+    isEnded: () => this.disposed,
+    rests: () => this.sheets.loopRests,
+    speechHolds: () => this.speech.holds,
+    heard: (words) => this._handleUserSpeech(words),
+    stoppedUntilTapped: (issue) => this._setMuted(true, issue),
+    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+  };
 
   private _startListening(): void {
-    if (this.disposed || !this._speechAvailable || this._isSpeaking || this._isProcessing) return;
-    // Never while a text is being spoken, and never behind the settings sheet or the key screen.
-    if (this.speech.holds || this._loopRests()) return;
-    // A hidden page has its recognition aborted by the browser; pick up again when it shows.
-    if (!this.p.visibility.isVisible()) {
-      this.resumeWhenVisible = true;
-      return;
-    }
-    this.recovery.cancelRetry();
-    this._speech.listen((result) => this._onResult(result)).catch((error: unknown) => this._onListenFailed(error));
-    this.setState(() => {
-      this._isListening = true;
-      this._listenIssue = null;
-    });
+    this.listening.start();
   }
 
-  /** A session that could not start is a transient fault: the backoff path tries again. */
-  private _onListenFailed(error: unknown): void {
-    if (this.disposed) return;
-    const message = error instanceof Error ? error.message : String(error);
-    this.p.log.debug(`Speech error: listen failed: ${message}`);
-    this.recovery.judge({ errorMsg: "start-failed", permanent: false });
-    this.setState(() => {
-      this._isListening = false;
-    });
-    this._onSpeechStatus("done");
-  }
-
-  private _onVisibilityChange(): void {
-    if (!this.p.visibility.isVisible() || !this.resumeWhenVisible) return;
-    this.resumeWhenVisible = false;
-    if (!this._loopIsBusy()) this._startListening();
-  }
-
-  private _onResult(result: RecognitionResult): void {
-    if (this.disposed) return;
-    this.recovery.heard();
-    const words = result.alternates[0]?.recognizedWords ?? "";
-    if (!result.finalResult) {
-      this._captionHeard_(words);
-      return;
-    }
-    if (words === "") return;
-    // Nivra's own last words, heard back through the room: the session just ends.
-    if (this.echo.isEcho(words)) {
-      this.p.log.debug("Speech error: dropped an echo of Nivra's own words");
-      this.setState(() => {
-        this._captionHeard = "";
-      });
-      return;
-    }
-    this._captionHeard_(words);
-    this._handleUserSpeech(words);
-  }
-
-  /** One state update per result: the user's words so far, and a new turn clears Nivra's caption. */
-  private _captionHeard_(words: string): void {
-    if (words.trim() === "" && this._captionHeard === "") return;
-    this.setState(() => {
-      if (!this.captionTurnOpen) {
-        this.captionTurnOpen = true;
-        this._captionSaid = "";
-      }
-      this._captionHeard = words;
-    });
-  }
-
-  /** Nivra's words as they go to the synthesizer: the caption, the transcript's current reply, the echo guard. */
-  private _onSaid(text: string, reply: boolean): void {
-    this.echo.saying(text);
-    this.captionTurnOpen = false;
-    this.setState(() => {
-      this._captionSaid = text;
-      if (reply) this._currentReply = this._currentReply === "" ? text : `${this._currentReply} ${text}`;
-    });
+  private _stopListening(): void {
+    this.listening.stop();
   }
 
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
-    this._captionHeard_(words);
+    this.captions.heard(words);
     this._handleUserSpeech(words);
-  }
-
-  /** The transcript's field took or lost the focus: no listening while the user types. */
-  setTyping(typing: boolean): void {
-    if (this.typing === typing) return;
-    this.typing = typing;
-    if (typing) {
-      if (this._isListening) this._stopListening();
-      return;
-    }
-    this._resumeAfterRest();
-  }
-
-  /** Back from a rest (a sheet, the key screen, typing): listen again unless muted. */
-  private _resumeAfterRest(): void {
-    this.later(() => {
-      if (!this._isMuted && this._speechAvailable) this._startListening();
-    }, 0);
-  }
-
-  _showTranscript(): void {
-    if (this.sheet === "transcript") return;
-    this.overlays.closeSheet();
-    this.overlays.openSheet("transcript", () => {
-      this.typing = false;
-      this._resumeAfterRest();
-    });
   }
 
   private _handleUserSpeech(words: string): void {
@@ -308,282 +266,172 @@ export class _NivraVoiceScreenState extends VoiceScreenFields {
     void this._getAiResponse(words);
   }
 
-  private async _getAiResponse(words: string): Promise<void> {
-    // One reply speaks at a time: a newer turn ends the older one's stream and request.
-    this.turn?.cancel();
-    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text), this.language);
-    this.turn = live;
-    this.setState(() => {
-      this._isProcessing = true;
-      this._currentReply = "";
-    });
-    try {
-      const reply = await NivraAiService.getResponse(words, live.listener);
-      // A turn that was given up says and does nothing more.
-      if (this.disposed || live.isCancelled) return;
-      this.runningReplyCommands = true;
-      for (const name of NivraAiService.parseCommands(reply)) this._executeCommand(name);
-      this.runningReplyCommands = false;
-      const url = NivraAiService.lastImageUrl ?? NivraAiService.extractImageUrl(reply);
-      if (url !== null) void this._loadHeroImage(url);
-      // With nothing to say the synthesizer reports nothing, so Processing ends here.
-      if (!live.finish()) this._nothingSpoken();
-    } catch (error) {
-      this.runningReplyCommands = false;
-      reportFailure(this.p.log, "Exchange", error);
-      if (this.disposed || live.isCancelled) return;
-      // Whatever it had begun to say lets go of the synthesizer first.
-      live.cancel();
-      this.setState(() => {
-        this._isProcessing = false;
-        this._isSpeaking = false;
-      });
+  private _getAiResponse(words: string): Promise<void> {
+    return this.replies.answer(words, this.language.current);
+  }
+
+  private readonly turnLoop: TurnLoop = {
+    isEnded: () => this.disposed,
+    turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
+    runCommand: (name) => this._executeCommand(name),
+    showPicture: (url) => void this._loadHeroImage(url),
+    nothingSpoken: () => this._nothingSpoken(),
+    turnFailed: (error) => {
+      this.setFlags({ _isProcessing: false, _isSpeaking: false });
       void this._speak(FAILURE_SENTENCE);
       this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
-    }
-  }
+    },
+  };
 
   /** The turn ends without speech: back to listening, or to muted when a command muted. */
   private _nothingSpoken(): void {
-    this.setState(() => {
-      this._isProcessing = false;
-    });
+    this.setFlags({ _isProcessing: false });
     if (!this._isMuted) this._startListening();
   }
 
+  // ---- Nivra's speech ----
+
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
-    this.setState(() => {
-      this._isSpeaking = true;
-      if (reply) this._isProcessing = false;
-    });
+    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
   }
 
-  /** Between two sentences of a reply that is still arriving, nothing is said: it is thinking again. */
-  private _onReplyWaiting(): void {
-    this.setState(() => {
-      this._isSpeaking = false;
-      this._isProcessing = true;
-    });
-  }
-
-  /** A reply's end ends its turn; an app text's end leaves a turn still thinking as it was. */
-  private _onTtsComplete(reply: boolean): void {
-    this.setState(() => {
-      this._isSpeaking = false;
-      if (reply) this._isProcessing = false;
-    });
-    this._listenAfterSpeech();
-  }
-
-  /** A failed utterance counts as its end, and ends the reply it belonged to. */
-  private _onTtsError(): void {
-    this.turn?.cancel();
-    this.setState(() => {
-      this._isSpeaking = false;
-      this._isProcessing = false;
-    });
-    this._listenAfterSpeech();
-  }
-
-  /** After the echo tail, unless muted; every other reason not to listen is tested then. */
-  private _listenAfterSpeech(): void {
+  /**
+   * The end of a text, or its failure, which counts as its end. A reply's end ends its turn; an app
+   * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
+   */
+  private _onTtsEnd(failed: boolean, reply: boolean): void {
+    if (failed) this.replies.cancel();
+    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
     this.echo.ended();
-    this.later(() => {
-      if (!this._isMuted && this._speechAvailable) this._startListening();
-    }, ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
   }
-
-  private async _toggleMute(): Promise<void> {
-    // One tap, one toggle: a second tap while the permission prompt is up does nothing.
-    if (this.toggling) return;
-    this.toggling = true;
-    try {
-      if (!this._micPermissionGranted) {
-        const answer = await this._requestMicPermission();
-        this._micPermissionGranted = answer === "granted";
-        if (!this._micPermissionGranted) {
-          if (answer === "permanentlyDenied") this._explainBlockedMicrophone();
-          if (answer === "noMicrophone") {
-            this.setState(() => {
-              this._listenIssue = "noMicrophone";
-            });
-          }
-          return;
-        }
-        this._speechAvailable = await this._initRecognizer();
-      }
-      if (this.disposed) return;
-      this.recovery.reset();
-      if (this._isMuted) {
-        this._setMuted(false);
-        void this._speak("Microphone unmuted.");
-      } else {
-        this._setMuted(true);
-        this._stopListening();
-        void this._speak("Microphone muted.");
-      }
-    } finally {
-      this.toggling = false;
-    }
-  }
-
-  private _explainBlockedMicrophone(): void {
-    this.setState(() => {
-      this._listenIssue = "blocked";
-    });
-    this.notices.microphoneBlocked();
-  }
-
-  /** The screen-wide tap: it can unmute but never mute. */
-  onScreenTap(): void {
-    if (this._isMuted && this._isInitialized) void this._toggleMute();
-  }
-
-  /** The status pill's tap, enabled once start-up has finished. */
-  onPillTap(): void {
-    if (this._isInitialized) void this._toggleMute();
-  }
-
-  dispose(): void {
-    this._aiPulse?.dispose();
-    this._userPulse?.dispose();
-    cleanUp(this._speech.stop());
-    cleanUp(this._tts.stop());
-    this.disposeState();
-    for (const stop of this.unwatch.splice(0)) stop();
-    this.syncWakeLock();
-  }
-
-  // ---- Speech primitives ----
 
   /** True when the text went to the synthesizer, which will report its end. */
   private _speak(text: string): Promise<boolean> {
     return this.speech.speak(text);
   }
 
-  private _stopListening(): void {
-    cleanUp(this._speech.stop());
-    this.setState(() => {
-      this._isListening = false;
-    });
-  }
-
-  /** The platform's answer; only "granted" lets the loop listen. */
-  private async _requestMicPermission(): Promise<PermissionAnswer> {
-    try {
-      return await this.p.micPermission.request();
-    } catch {
-      return "denied";
-    }
-  }
-
   private _setupTts(): Promise<void> {
-    this.language = NivraAiService.language;
-    this._speech.setLanguage(this.language);
-    return this.speech.setup(this.language);
-  }
-
-  /** A new language setting (or new voices): hear and speak in it from the next session on. */
-  private _languageMayHaveChanged(voicesChanged = false): void {
-    const language = NivraAiService.language;
-    if (language === this.language && !voicesChanged) return;
-    this.language = language;
-    this._speech.setLanguage(language);
-    this.speech.setup(language).catch((error: unknown) => reportFailure(this.p.log, "Voice set-up", error));
+    return this.language.setup();
   }
 
   private _stopSpeaking(): void {
     // A reply's own stop tag never cuts the reply that carries it.
-    if (this.runningReplyCommands && this.turn?.began) return;
+    if (this.replies.ownCommandRunning) return;
     this._endSpokenReply();
     this.speech.stop();
-    this.setState(() => {
-      this._isSpeaking = false;
-    });
+    this.setFlags({ _isSpeaking: false });
   }
 
-  /**
-   * A reply that has begun to speak ends here: its stream and request stop, and its turn with it.
-   * One still thinking is left alone: its words are said when they come, even after a mute.
-   */
   private _endSpokenReply(): void {
-    if (this.runningReplyCommands || !this.turn?.began || this.turn.isCancelled) return;
-    this.turn.cancel();
-    this.setState(() => {
-      this._isProcessing = false;
-      this._isSpeaking = false;
-    });
+    if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
 
-  // ---- Commands ----
+  // ---- The microphone and commands ----
+
+  private readonly microphoneLoop: MicrophoneLoop = {
+    isEnded: () => this.disposed,
+    initializeRecognizer: () => this.listening.initialize(),
+    showIssue: (issue) => this.setFlags({ _listenIssue: issue }),
+    explainBlocked: () => this.notices.microphoneBlocked(),
+    resetRecovery: () => this.listening.recovery.reset(),
+    setMuted: (muted) => this._setMuted(muted),
+    stopListening: () => this._stopListening(),
+    speak: (text) => void this._speak(text),
+  };
+
+  private _requestMicPermission(): Promise<PermissionAnswer> {
+    return this.microphone.request();
+  }
+
+  private _toggleMute(): Promise<void> {
+    return this.microphone.toggle();
+  }
+
+  onScreenTap(): void {
+    if (this._isMuted && this._isInitialized) void this._toggleMute();
+  }
+
+  onPillTap(): void {
+    if (this._isInitialized) void this._toggleMute();
+  }
 
   private _handleVoiceCommand(words: string): boolean {
     const phrase = matchVoicePhrase(words);
     if (!phrase) return false;
-    this._runCommand(phrase.action);
+    runCommand(phrase.action, this.commandTarget);
     if (phrase.confirmation) void this._speak(phrase.confirmation);
     return true;
   }
 
   private _executeCommand(name: string): void {
     const action = actionForCommandName(name);
-    if (action) this._runCommand(action);
+    if (action) runCommand(action, this.commandTarget);
   }
 
-  private _runCommand(action: CommandAction): void {
-    runCommand(action, {
-      setMuted: (muted) => this._setMuted(muted),
-      stopListening: () => this._stopListening(),
-      stopSpeaking: () => this._stopSpeaking(),
-    });
-  }
+  private readonly commandTarget: CommandTarget = {
+    setMuted: (muted) => this._setMuted(muted),
+    stopListening: () => this._stopListening(),
+    stopSpeaking: () => this._stopSpeaking(),
+  };
 
   /** Muting also clears what the pill said about listening, unless it says why it stopped. */
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
-    if (!muted || issue !== null) this.recovery.cancelRetry();
+    if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setState(() => {
-      this._isMuted = muted;
-      this._listenIssue = issue;
-    });
+    this.setFlags({ _isMuted: muted, _listenIssue: issue });
     this.syncWakeLock();
   }
 
-  // ---- Overlays ----
+  // ---- Pictures ----
+
+  _loadHeroImage(url: string): Promise<void> {
+    return this.pictures.loadHeroImage(url);
+  }
+
+  _loadAlbumFromDisk(): Promise<void> {
+    return this.pictures.loadAlbum();
+  }
+
+  _saveImage(): void {
+    this.pictures.save();
+  }
+
+  _shareImage(): Promise<void> {
+    return this.pictures.share();
+  }
+
+  // ---- What opens over the loop ----
+
+  private readonly sheetLoop: SheetLoop = {
+    stopListening: () => this._stopListening(),
+    speechHolds: () => this.speech.holds,
+    stopSpeaking: () => this._stopSpeaking(),
+    listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
+    albumEmpty: () => this.notices.emptyAlbum(),
+  };
+
+  _showAlbum(): void {
+    this.sheets.showAlbum();
+  }
+
+  _showFullImage(bytes: ImageBytes): void {
+    this.sheets.overlays.openViewer(bytes);
+  }
 
   _showSettings(): void {
-    if (this.sheet === "settings") return;
-    this.overlays.closeSheet();
-    this.overlays.closeViewer();
-    this._settingsOpen = true;
-    this._stopListening();
-    // Also in the hand-over, before the start report: whatever is held stops.
-    if (this.speech.holds || this._isSpeaking) this._stopSpeaking();
-    // The close rule runs after the closing call has returned.
-    this.overlays.openSheet("settings", () =>
-      this.later(() => {
-        this._settingsOpen = false;
-        if (!this._isMuted && this._speechAvailable) this._startListening();
-      }, 0),
-    );
+    this.sheets.showSettings();
   }
 
-  /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
   openByop(): void {
-    this.dismissSheet();
-    this.overlays.openByop(() => this.later(() => this._afterByop(), 0));
-  }
-
-  /** The loop rested behind the key screen; it listens again once that closes. */
-  private _afterByop(): void {
-    if (!this._isMuted && this._speechAvailable) this._startListening();
+    this.sheets.openByop();
   }
 
   clearHistoryFromSettings(): void {
     NivraAiService.clearHistory();
-    this.dismissSheet();
+    this.sheets.dismiss();
     void this._speak("Chat history cleared.");
   }
 }

@@ -341,12 +341,12 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const updates: string[] = [];
   // Redraws that leave the loop's flags as they were (captions, pictures) are not loop steps.
   let drawnFlags: string | null = null;
-  state.subscribe(() => {
+  state.screen.subscribe(() => {
     const flags = flagsOf(state);
     if (flags !== drawnFlags) updates.push(flags);
     drawnFlags = flags;
   });
-  state.setMounted(true);
+  state.screen.setMounted(true);
   return {
     state,
     recognizer,

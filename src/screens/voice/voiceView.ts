@@ -1,0 +1,106 @@
+// What the voice screen draws: a frozen copy of the state's drawn fields, made anew only when one
+// of them changed, so React compares views rather than reading the live state object.
+
+import type { ImageBytes } from "../../platform/types";
+import type { LoopFlags } from "./display";
+import type { ListenIssue } from "./listenRecovery";
+import type { Sheet } from "./overlays";
+import type { PulseAnimation } from "./pulse";
+
+/** An album picture with the id its tile names it by; the id stays when its bytes are replaced. */
+export interface AlbumEntry {
+  readonly id: number;
+  readonly picture: ImageBytes;
+  /** What it shows, where its address said; for the name a screen reader reads. */
+  readonly prompt: string | null;
+}
+
+export interface VoiceView extends Readonly<LoopFlags> {
+  readonly _isInitialized: boolean;
+  readonly _heroImageBytes: ImageBytes | null;
+  readonly _isImageLoading: boolean;
+  readonly _listenIssue: ListenIssue | null;
+  /** No key is stored: the hero panel offers the way to connect one. */
+  readonly _keyMissing: boolean;
+  /** Captions: what the recogniser hears now, and what Nivra said last (cleaned). */
+  readonly _captionHeard: string;
+  readonly _captionSaid: string;
+  /** What Nivra has said of the reply to the current turn, for the transcript. */
+  readonly _currentReply: string;
+  /** The session album, in album order. */
+  readonly album: readonly AlbumEntry[];
+  /** What the hero picture shows, for its name; null when not known. */
+  readonly heroPrompt: string | null;
+  readonly sheet: Sheet;
+  readonly fullImage: ImageBytes | null;
+  readonly fullImagePrompt: string | null;
+  readonly byopOpen: boolean;
+  /** Set once by start-up; null only before it. */
+  readonly aiPulse: PulseAnimation | null;
+  readonly userPulse: PulseAnimation | null;
+}
+
+/** The album's entries; the last list itself when nothing in it changed, so the view compares equal. */
+export function albumEntries(
+  album: readonly ImageBytes[],
+  entryOf: (picture: ImageBytes) => AlbumEntry,
+  last: readonly AlbumEntry[] | undefined,
+): readonly AlbumEntry[] {
+  const entries = album.map(entryOf);
+  const same =
+    last !== undefined &&
+    last.length === entries.length &&
+    entries.every((entry, at) => {
+      const before = last[at];
+      return before?.id === entry.id && before.picture === entry.picture && before.prompt === entry.prompt;
+    });
+  return same && last ? last : Object.freeze(entries);
+}
+
+/** The state's fields that the screen draws. */
+export interface DrawnFields extends Readonly<LoopFlags> {
+  readonly _isInitialized: boolean;
+  readonly _heroImageBytes: ImageBytes | null;
+  readonly _isImageLoading: boolean;
+  readonly _sessionAlbum: readonly ImageBytes[];
+  readonly _listenIssue: ListenIssue | null;
+  readonly _keyMissing: boolean;
+  readonly _captionHeard: string;
+  readonly _captionSaid: string;
+  readonly _currentReply: string;
+}
+
+/** What the overlays show, the pictures' entries and the pulses: the parts the view also reads. */
+export interface DrawnParts {
+  readonly overlays: { readonly sheet: Sheet; readonly fullImage: ImageBytes | null; readonly byopOpen: boolean };
+  entryOf(picture: ImageBytes): AlbumEntry;
+  promptOf(picture: ImageBytes): string | null;
+  readonly pulses: { readonly ai: PulseAnimation; readonly user: PulseAnimation } | null;
+}
+
+export function readVoiceView(fields: DrawnFields, parts: DrawnParts, last: VoiceView | null): VoiceView {
+  const hero = fields._heroImageBytes;
+  const { sheet, fullImage, byopOpen } = parts.overlays;
+  return {
+    _isListening: fields._isListening,
+    _isMuted: fields._isMuted,
+    _isSpeaking: fields._isSpeaking,
+    _isProcessing: fields._isProcessing,
+    _isInitialized: fields._isInitialized,
+    _heroImageBytes: hero,
+    _isImageLoading: fields._isImageLoading,
+    _listenIssue: fields._listenIssue,
+    _keyMissing: fields._keyMissing,
+    _captionHeard: fields._captionHeard,
+    _captionSaid: fields._captionSaid,
+    _currentReply: fields._currentReply,
+    album: albumEntries(fields._sessionAlbum, (picture) => parts.entryOf(picture), last?.album),
+    heroPrompt: hero ? parts.promptOf(hero) : null,
+    sheet,
+    fullImage,
+    fullImagePrompt: fullImage ? parts.promptOf(fullImage) : null,
+    byopOpen,
+    aiPulse: parts.pulses?.ai ?? null,
+    userPulse: parts.pulses?.user ?? null,
+  };
+}
