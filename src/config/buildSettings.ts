@@ -85,8 +85,3 @@ export function buildSettings(): BuildSettings {
   }
   return current;
 }
-
-/** Tests set their own settings. */
-export function setBuildSettings(settings: BuildSettings): void {
-  current = settings;
-}

@@ -145,13 +145,9 @@ export class ChatExchange {
   private parts = 0;
 
   constructor(
-    private p: ExchangePlatform,
+    private readonly p: ExchangePlatform,
     private readonly store: ConversationStore,
   ) {}
-
-  rewire(platform: ExchangePlatform): void {
-    this.p = platform;
-  }
 
   /**
    * POSTs and reads the reply. The attempt's limit runs from the request until the reply's first

@@ -4,6 +4,7 @@
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
 import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
 import { reportFailure } from "./failures";
+import { isObject } from "./replyParsing";
 
 export type ChatRecord = Record<string, string>;
 
@@ -36,10 +37,6 @@ export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The stored history text as records: only chat messages of the user and the assistant, each with
  * its two members. Anything else (another role, a missing or non-text content) is left out and the
@@ -55,7 +52,7 @@ export function decodeHistory(stored: string): ChatRecord[] {
   if (!Array.isArray(decoded)) return [];
   const records: ChatRecord[] = [];
   for (const element of decoded as unknown[]) {
-    if (!isRecordObject(element)) continue;
+    if (!isObject(element)) continue;
     const { role, content } = element;
     if ((role !== "user" && role !== "assistant") || typeof content !== "string") continue;
     records.push({ role, content });
@@ -96,12 +93,7 @@ export class ConversationStore {
   /** Bumped when the key is stored or removed, so a listener can tell a key change from the others. */
   keyVersion = 0;
 
-  constructor(private p: StorePlatform) {}
-
-  /** The same state on other facilities (tests swap them). */
-  rewire(platform: StorePlatform): void {
-    this.p = platform;
-  }
+  constructor(private readonly p: StorePlatform) {}
 
   /** Told of model, history and key changes. */
   subscribe = (listener: () => void): (() => void) => {

@@ -43,16 +43,8 @@ export class NivraAiService {
   static readonly textModels: readonly string[] = TEXT_MODELS;
   private static _assembly: Assembly | null = null;
 
-  /** Assembles the service with its facilities; call once at start, or per test. */
+  /** Assembles the service with its facilities: once at start, or afresh per test. */
   static use(platform: AiServicePlatform): void {
-    const assembly = NivraAiService._assembly;
-    if (assembly) {
-      // New facilities, the same conversation state.
-      assembly.platform = platform;
-      assembly.store.rewire(platform);
-      assembly.exchange.rewire(platform);
-      return;
-    }
     const store = new ConversationStore(platform);
     NivraAiService._assembly = { platform, store, exchange: new ChatExchange(platform, store) };
   }
@@ -192,10 +184,6 @@ export class NivraAiService {
 
   static cleanForSpeech(text: string): string {
     return replyText.cleanForSpeech(text, NivraAiService._names.domain);
-  }
-
-  static _cleanForHistory(text: string): string {
-    return replyText.cleanForHistory(text);
   }
 
   static extractImageUrl(text: string): string | null {

@@ -147,11 +147,14 @@ describe("changes", () => {
     expect(preferences.values.get("nivra_chat_history")).toBe("[]");
   });
 
-  it("a failed save is swallowed", async () => {
-    const { preferences } = freshService();
+  it("a failed save clears the history in memory and says so in the log", async () => {
+    const { preferences, logLines } = freshService();
+    NivraAiService.store.history.push({ role: "user", content: "gone" });
     preferences.failing = true;
-    expect(() => NivraAiService.clearHistory()).not.toThrow();
+    NivraAiService.clearHistory();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(NivraAiService.chatHistory).toEqual([]);
+    expect(logLines).toContain("History save failed: preferences unavailable");
   });
 });
 

@@ -1,19 +1,9 @@
 // A repeating 0 → 1 → 0 pulse. The screen draws it with a CSS animation of the same period, so no
-// script runs per frame; this object only says that the pulse exists and is running.
+// script runs per frame; this object carries the period the screen draws with.
 
 export class PulseAnimation {
-  readonly periodMs: number;
-  private disposed = false;
+  constructor(readonly periodMs = 1400) {}
 
-  constructor(periodMs = 1400) {
-    this.periodMs = periodMs;
-  }
-
-  get isRunning(): boolean {
-    return !this.disposed;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
+  /** The screen is gone. The style sheet runs the animation, so there is nothing of ours to stop. */
+  dispose(): void {}
 }

@@ -1,0 +1,210 @@
+// The loop's policies as tables, and the rules a change could quietly break: each row names what
+// would go wrong without it.
+
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { FAILURE_NOTICE_INTERVAL_MS, Notices } from "../../src/screens/notices";
+import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/display";
+import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/listenRecovery";
+import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
+import {
+  attemptTimeLimitMs,
+  failedAttemptWaitMs,
+  failureReason,
+  judgeStatus,
+  modelOrder,
+  retryableStatusWaitMs,
+} from "../../src/services/exchangePolicy";
+import { reportFailure, withoutSecrets } from "../../src/services/failures";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import { chat, freshService, sse } from "./support/fakes";
+import { listeningHarness } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the exchange's policy", () => {
+  test.each([
+    { attempt: 0, limit: 20_000, statusWait: 2_000, failedWait: 1_000 },
+    { attempt: 1, limit: 30_000, statusWait: 5_000, failedWait: 3_000 },
+    { attempt: 2, limit: 40_000, statusWait: 8_000, failedWait: null },
+  ])(
+    "attempt $attempt: limit $limit ms, waits $statusWait / $failedWait ms",
+    ({ attempt, limit, statusWait, failedWait }) => {
+      expect(attemptTimeLimitMs(attempt)).toBe(limit);
+      expect(retryableStatusWaitMs(attempt)).toBe(statusWait);
+      expect(failedAttemptWaitMs(attempt)).toBe(failedWait);
+    },
+  );
+
+  test.each([
+    [200, "success"],
+    [429, "retry"],
+    [500, "retry"],
+    [503, "retry"],
+    [400, "giveUpModel"],
+    [401, "giveUpModel"],
+    [402, "giveUpModel"],
+    [403, "giveUpModel"],
+    [404, "giveUpModel"],
+  ] as const)("status %i: %s", (status, verdict) => {
+    expect(judgeStatus(status)).toBe(verdict);
+  });
+
+  it("tries the selected model, then the first two others in list order", () => {
+    expect(modelOrder("mistral", ["openai", "mistral", "qwen", "llama"])).toEqual(["mistral", "openai", "qwen"]);
+  });
+
+  test.each([
+    { outcomes: [], reason: "other" },
+    { outcomes: [401, 403, 401], reason: "keyRefused" },
+    { outcomes: [500, 402, 401], reason: "outOfCredit" },
+    { outcomes: ["network", "network"], reason: "offline" },
+    { outcomes: ["network", 401], reason: "other" },
+    { outcomes: [429, "timeout", 500], reason: "other" },
+  ] as const)("outcomes $outcomes fail for the reason $reason", ({ outcomes, reason }) => {
+    expect(failureReason(outcomes)).toBe(reason);
+  });
+
+  test.each([
+    { error: new ExchangeFailure("x", "keyRefused"), online: true, reason: "keyRefused" },
+    { error: new ExchangeFailure("x", "keyRefused"), online: false, reason: "offline" },
+    { error: new ExchangeFailure("x", "noKey"), online: false, reason: "noKey" },
+    { error: new Error("x"), online: true, reason: "other" },
+  ])("a failure read on a device online=$online is $reason", ({ error, online, reason }) => {
+    expect(failureReasonOf(error, online)).toBe(reason);
+  });
+
+  it("a 429 is retried on the same model after its wait", async () => {
+    const { http } = freshService();
+    http.reply({ status: 429 }, chat("After the wait."));
+    const reply = NivraAiService.getResponse("hi");
+    await vi.runAllTimersAsync();
+    expect(await reply).toBe("After the wait.");
+    expect(http.sent.map((request) => JSON.parse(request.body ?? "{}").model)).toEqual(["mistral", "mistral"]);
+    expect((http.sent[1]?.at ?? 0) - (http.sent[0]?.at ?? 0)).toBeGreaterThanOrEqual(retryableStatusWaitMs(0));
+  });
+});
+
+describe("listening's retry pauses", () => {
+  test.each([
+    [0, 1_000],
+    [1, 1_000],
+    [2, 2_000],
+    [3, 4_000],
+    [4, 8_000],
+    [5, MAX_RETRY_PAUSE_MS],
+    [12, MAX_RETRY_PAUSE_MS],
+  ])("after %i failures: %i ms", (failures, pause) => {
+    expect(retryPauseMs(failures)).toBe(pause);
+  });
+});
+
+describe("the pill", () => {
+  const flags = (on: string, issue: LoopFlags["_listenIssue"] = null): LoopFlags => ({
+    _isListening: on.includes("L"),
+    _isMuted: on.includes("M"),
+    _isSpeaking: on.includes("S"),
+    _isProcessing: on.includes("P"),
+    _listenIssue: issue,
+  });
+  // Look: speaking, then listening (unmuted), then processing. Text: processing first, then speaking.
+  test.each([
+    { on: "SP", look: "speaking", text: "Processing..." },
+    { on: "LP", look: "listening", text: "Processing..." },
+    { on: "S", look: "speaking", text: "Nivra is speaking... tap to stop" },
+    { on: "LS", look: "speaking", text: "Nivra is speaking... tap to stop" },
+    { on: "L", look: "listening", text: "Listening... tap to mute" },
+    { on: "LM", look: "muted", text: "Listening... tap to mute" },
+    { on: "P", look: "processing", text: "Processing..." },
+    { on: "M", look: "muted", text: "Tap to unmute" },
+    { on: "", look: "muted", text: "Tap to unmute" },
+  ])("flags '$on': look $look, text '$text'", ({ on, look, text }) => {
+    expect(pillLook(flags(on))).toBe(look);
+    expect(pillText(flags(on))).toBe(text);
+  });
+
+  it("says why listening stopped, and the loop's state before it", () => {
+    expect(pillText(flags("M", "blocked"))).toBe("Microphone blocked — tap to try again");
+    expect(pillText(flags("P", "offline"))).toBe("Processing...");
+  });
+});
+
+describe("rules a change could quietly break", () => {
+  it("a failure bar says its reason once a minute, a missing key every time", () => {
+    const shown: string[] = [];
+    let now = 0;
+    const notices = new Notices({ show: (text) => shown.push(text) }, { now: () => now });
+    const actions = { connectKey: () => {}, openServiceHome: () => {} };
+    notices.failedTurn("offline", actions);
+    now = FAILURE_NOTICE_INTERVAL_MS - 1;
+    notices.failedTurn("offline", actions);
+    notices.failedTurn("noKey", actions);
+    notices.failedTurn("noKey", actions);
+    expect(shown).toHaveLength(3);
+    now = FAILURE_NOTICE_INTERVAL_MS;
+    notices.failedTurn("offline", actions);
+    expect(shown).toHaveLength(4);
+    expect(FAILURE_NOTICE_INTERVAL_MS).toBe(60_000);
+  });
+
+  test.each([
+    ["Authorization: Bearer sk_live_abcdef123", "Authorization: Bearer …"],
+    ["refused key sk_abcdef123456 for user", "refused key sk_… for user"],
+    ["publishable pk_abcdefgh", "publishable pk_…"],
+    ["no secret here: task_12", "no secret here: task_12"],
+  ])("secrets are masked in a log line: %s", (text, masked) => {
+    expect(withoutSecrets(text)).toBe(masked);
+    const lines: string[] = [];
+    reportFailure({ debug: (line) => lines.push(line) }, "Step", new Error(text));
+    expect(lines).toEqual([`Step failed: ${masked}`]);
+  });
+
+  it("a full store gives way one record at a time: the oldest only, when that is enough", async () => {
+    const { preferences } = freshService();
+    await NivraAiService.loadChatHistory();
+    const records = [0, 1, 2, 3].map((n) => ({ role: n % 2 ? "assistant" : "user", content: `${n}`.repeat(500) }));
+    NivraAiService.store.history.push(...(records as typeof NivraAiService.store.history));
+    preferences.values.delete("nivra_chat_history");
+    let others = 0;
+    for (const value of preferences.values.values()) others += value.length;
+    // Room for the last three records and their times, not for all four.
+    preferences.quotaChars = others + JSON.stringify(records.slice(1)).length + 100;
+    await NivraAiService.store.saveChatHistory();
+    const stored = JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]");
+    expect(stored).toEqual(records.slice(1));
+  });
+
+  it("a failed history save says so in the log, and the history stays in memory", async () => {
+    const { preferences, logLines } = freshService();
+    await NivraAiService.loadChatHistory();
+    NivraAiService.store.history.push({ role: "user", content: "kept" });
+    preferences.failing = true;
+    await NivraAiService.store.saveChatHistory();
+    expect(logLines).toContain("History save failed: preferences unavailable");
+    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "kept" }]);
+  });
+
+  it("dispose lets the screen sleep again", async () => {
+    const h = await listeningHarness();
+    expect(h.wakeLock.at(-1)).toBe(true);
+    h.state.dispose();
+    expect(h.wakeLock.at(-1)).toBe(false);
+  });
+
+  test.each([
+    { tag: "[command: stop speaking]", muted: false },
+    { tag: "[command: mute_microphone]", muted: true },
+  ])("a streamed reply's own $tag never cuts the reply that carries it", async ({ tag, muted }) => {
+    const h = await listeningHarness();
+    h.synth.auto = { startMs: 0, speakMs: 100 };
+    h.http.reply({ stream: sse({ content: `First one. ${tag} ` }, { content: "Second one. Third one." }) });
+    h.recognizer.simulateFinal("tell me");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.synth.spoken.join(" ")).toBe("First one. Second one. Third one.");
+    expect(h.state._isMuted).toBe(muted);
+  });
+});
