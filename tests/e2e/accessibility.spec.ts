@@ -254,10 +254,7 @@ for (const { snap, by } of [
     const y = (box?.y ?? 0) + 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(x, y + (by * 640 * step) / 10);
-      await page.waitForTimeout(30);
-    }
+    await page.mouse.move(x, y + by * 640, { steps: 10 });
     await page.mouse.up();
     await atRest();
     await expect

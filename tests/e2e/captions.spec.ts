@@ -72,6 +72,8 @@ test("a typed message is a turn; the transcript keeps it after a restart and cop
   context,
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  // The page's own clock, so the loop's wait after the reply can be run through at once.
+  await page.clock.install();
   await service.script({ chat: [{ json: chatReply("It is half past nine.") }] });
   await openWithKey(page, app, service);
   await app.startListening();
@@ -96,8 +98,8 @@ test("a typed message is a turn; the transcript keeps it after a restart and cop
       .map((v) => v.id);
   });
   expect(violations).toEqual([]);
-  // The field still has the focus: the loop does not listen.
-  await page.waitForTimeout(500);
+  // The field still has the focus: past the wait after the reply, the loop does not listen.
+  await page.clock.runFor(1_000);
   expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);
   await page.getByRole("button", { name: "Copy" }).click();
   await expect

@@ -1,5 +1,6 @@
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, test } from "./support/fixtures";
+import { sheetAtRest } from "./support/keyScreen";
 
 test("a new user: landing, voice, connect a key, talk, a picture, the album, the settings", async ({
   page,
@@ -20,7 +21,7 @@ test("a new user: landing, voice, connect a key, talk, a picture, the album, the
 
   // Connect through the sign-in page.
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
-  await page.waitForTimeout(500);
+  await sheetAtRest(page);
   await page.getByTestId("key-card").click();
   const popup = page.waitForEvent("popup", { timeout: 3000 }).catch(() => null);
   await page.getByRole("button", { name: "Connect with Pollinations" }).click();

@@ -182,6 +182,7 @@ test.describe("share and save", () => {
     await page.addInitScript(() => {
       navigator.canShare = () => true;
       navigator.share = async () => {
+        (window as unknown as { __shares: number }).__shares = 1;
         throw new DOMException("dismissed", "AbortError");
       };
     });
@@ -189,7 +190,8 @@ test.describe("share and save", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await withPictures(page, app, service, ["green"]);
     await page.getByRole("button", { name: "Share" }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shares?: number }).__shares)).toBe(1);
+    await app.settle();
     expect(errors).toEqual([]);
     await expect(page.getByTestId("hero-picture")).toBeVisible();
   });

@@ -68,7 +68,8 @@ test.describe("closing the sheet", () => {
     await openSettings(page, app);
     await closeBy["the back action"]?.(page);
     await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
-    await page.waitForTimeout(1200);
+    // The close rule has run by now; unmuted, it would have listened.
+    await app.settle();
     expect(await page.evaluate(() => window.__speech.startCount())).toBe(0);
   });
 });
@@ -88,7 +89,8 @@ test("a long press while speaking silences the reply for good", async ({ page, a
   expect(await page.evaluate(() => window.__speech.synth.cancels)).toBeGreaterThan(0);
   await expect(page.getByTestId("status-pill")).not.toHaveText("Nivra is speaking... tap to stop");
   await page.goBack();
-  await page.waitForTimeout(500);
+  // The close rule ran: listening again, and the reply was not taken up again.
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   expect((await app.spoken()).filter((text) => text.startsWith("A long answer"))).toHaveLength(1);
 });
 

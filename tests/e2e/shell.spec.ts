@@ -6,7 +6,7 @@ import { expect, test } from "./support/fixtures";
 import { SERVICE_URL } from "./support/ports";
 
 test.describe("landing screen", () => {
-  test("a fresh launch shows the landing page and touches nothing", async ({ page }) => {
+  test("a fresh launch shows the landing page and touches nothing", async ({ page, app }) => {
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     await page.addInitScript(() => {
@@ -46,7 +46,8 @@ test.describe("landing screen", () => {
     const start = page.getByRole("button", { name: "Talk to Nivra" });
     await expect(start).toHaveCSS("background-color", "rgb(124, 92, 255)");
     await expect(page.locator("body")).toHaveCSS("background-color", "rgb(11, 17, 32)");
-    await page.waitForTimeout(300);
+    // The landing page's work ahead (the voice screen's code, start-up's reads) has run by now.
+    await app.settle();
     expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([]);
     expect(await page.evaluate(() => window.__speech.synth.spoken)).toEqual([]);
     expect(requests.filter((url) => url.startsWith(SERVICE_URL))).toEqual([]);

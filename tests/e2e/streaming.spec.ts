@@ -95,7 +95,9 @@ test("a tap on the pill while it speaks stops it, and nothing of the stream is s
   await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
   await page.getByTestId("status-pill").click();
   await app.waitForSpoken("Microphone muted.");
-  await page.waitForTimeout(3_000);
+  // The app let go of the stream: nothing more of it can arrive.
+  await expect.poll(async () => (await service.chatRequests())[0]?.closedBy).toBe("client");
+  await app.settle();
   const spoken = await app.spoken();
   expect(spoken).not.toContain("Never this.");
   expect(spoken).not.toContain("Nor this.");

@@ -85,8 +85,9 @@ test.describe("hands-free conversation", () => {
     await page.mouse.click(20, 400);
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
     await page.mouse.click(20, 400);
-    await page.waitForTimeout(300);
+    await app.settle();
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    expect(await app.spoken()).not.toContain("Microphone muted.");
   });
 });
 
@@ -166,9 +167,9 @@ test.describe("phone gestures", () => {
     const cdp = await page.context().newCDPSession(page);
     const point = { x: (pill?.x ?? 0) + 20, y: (pill?.y ?? 0) + 10 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await page.waitForTimeout(700);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // Held until the long press has opened the sheet, then let go.
     await expect(page.getByTestId("settings-sheet")).toBeVisible();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     // The long press belonged to the sheet: the pill's own tap did not run.
     expect(await app.spoken()).not.toContain("Microphone muted.");
   });

@@ -37,6 +37,8 @@ export interface RecordedRequest {
   headers: Record<string, string | string[] | undefined>;
   body: string;
   at: number;
+  /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
+  closedBy?: "server" | "client";
 }
 
 interface Scenario {
@@ -173,6 +175,9 @@ export class FakeService {
     };
     const scenario = key === null ? null : this.scenario(key);
     (scenario?.requests ?? this.anonymous).push(record);
+    res.on("close", () => {
+      record.closedBy = res.writableEnded ? "server" : "client";
+    });
     if (url.pathname === "/v1/chat/completions" && req.method === "POST") {
       await this.reply(res, scenario?.chat.shift() ?? { json: chatReply("Hello from the fake service.") });
       return;

@@ -26,7 +26,10 @@ export interface AppHelpers {
   say(words: string): Promise<void>;
   spoken(): Promise<string[]>;
   waitForSpoken(text: string): Promise<void>;
+  /** Held until the long press has opened the settings sheet, then let go. */
   longPress(selector: string): Promise<void>;
+  /** Until the page has drawn twice and run what its last frame queued: work set off by an input has run. */
+  settle(): Promise<void>;
 }
 
 async function seedKeyInPage(page: Page, key: string) {
@@ -113,8 +116,16 @@ export const test = base.extend<{ service: ServiceControl; app: AppHelpers }>({
         if (!box) throw new Error(`Nothing to press at ${selector}`);
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
-        await page.waitForTimeout(700);
+        await expect(page.getByTestId("settings-sheet")).toBeVisible();
         await page.mouse.up();
+      },
+      async settle() {
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+            ),
+        );
       },
     };
     await use(helpers);

@@ -3,10 +3,16 @@ import { expect, type Page } from "@playwright/test";
 import type { AppHelpers } from "./fixtures";
 import { APP_URL, SERVICE_URL } from "./ports";
 
+/** The settings sheet has slid in and stopped, so a tap lands where it aims. */
+export async function sheetAtRest(page: Page) {
+  const sheet = page.getByTestId("settings-sheet");
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => sheet.evaluate((element) => element.getAnimations().length)).toBe(0);
+}
+
 export async function openKeyScreen(page: Page, app: AppHelpers) {
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
-  await expect(page.getByTestId("settings-sheet")).toBeVisible();
-  await page.waitForTimeout(500);
+  await sheetAtRest(page);
   await page.getByTestId("key-card").click();
   await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
 }
