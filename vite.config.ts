@@ -69,6 +69,43 @@ function voiceDetectorAssets(): Plugin {
 }
 
 /** The response headers of public/_headers, for the local preview and dev servers. */
+/**
+ * The entry's own imports are announced in the page, so the browser fetches them alongside it. The
+ * build's module preloading is off: its helper would be part of every first load, for lazy chunks
+ * that are fetched ahead while the landing page shows anyway.
+ */
+function preloadEntryImports(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-entry-imports",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        // The whole static graph below the entry, each file once.
+        const files = new Set<string>();
+        const visit = (imports: readonly string[]) => {
+          for (const file of imports) {
+            if (files.has(file)) continue;
+            files.add(file);
+            const chunk = context.bundle?.[file];
+            if (chunk?.type === "chunk") visit(chunk.imports);
+          }
+        };
+        visit(context.chunk?.imports ?? []);
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
   "X-Frame-Options": "DENY",
@@ -85,6 +122,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(generationUrl),
       voiceDetectorAssets(),
+      preloadEntryImports(),
       VitePWA({
         // A new version waits for the next launch rather than reloading a conversation in progress.
         registerType: "prompt",
@@ -147,6 +185,8 @@ export default defineConfig(({ mode }) => {
     server: { headers: SECURITY_HEADERS },
     build: {
       target: "es2022",
+      // Every browser that runs this build preloads modules itself; the polyfill would only cost bytes.
+      modulePreload: false,
       rollupOptions: {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {

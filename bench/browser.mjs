@@ -1,5 +1,6 @@
 // Figures that need a real browser: first-load JS, idle listening cost, start-up with a full album.
 // Expects a test build in APP_DIST served on APP_URL (scripts/bench.mjs arranges both).
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ function firstLoadJs() {
   console.log("\nFirst-load JS of the start page (budget: 70 KB gzip)");
   console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
   console.log(`total: ${(total / 1024).toFixed(1)} KB gzip`);
+  return total / 1024;
 }
 
 async function newPage(browser) {
@@ -172,17 +174,12 @@ async function startupWithAlbum(browser) {
   }
   console.log("\nStart-up, press → initialised (budget: 150 ms with 100 pictures; heap growth ≤ 5 MB)");
   console.table(rows);
+  return Number(rows[0]?.["press → start-up finished (ms)"]);
 }
 
-/**
- * Listening through the service's transcription, in a page without a recogniser: what the voice
- * detector loads, and what listening costs while the (file) microphone hears only silence.
- */
-async function serviceListening() {
-  const dir = mkdtempSync(join(tmpdir(), "nivra-bench-"));
-  const silence = join(dir, "silence.wav");
-  // 10 s of silence as 16-bit PCM at 48 kHz, written by hand: no tool needed.
-  const samples = 48_000 * 10;
+/** 16-bit mono PCM at 48 kHz, written by hand: `sample(i)` gives each sample in −1…1. */
+function writeWav(path, seconds, sample) {
+  const samples = 48_000 * seconds;
   const wav = Buffer.alloc(44 + samples * 2);
   wav.write("RIFF", 0);
   wav.writeUInt32LE(36 + samples * 2, 4);
@@ -196,14 +193,19 @@ async function serviceListening() {
   wav.writeUInt16LE(16, 34);
   wav.write("data", 36);
   wav.writeUInt32LE(samples * 2, 40);
-  writeFileSync(silence, wav);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(sample(i) * 32_767), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+/** A page without a recogniser, listening through the service, its microphone playing `wav`. */
+async function listenThroughService(wav, body) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH,
     args: [
       "--disable-gpu",
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${silence}`,
+      `--use-file-for-fake-audio-capture=${wav}`,
     ],
   });
   try {
@@ -214,39 +216,111 @@ async function serviceListening() {
     });
     await page.goto(APP_URL);
     await page.getByRole("button", { name: "Talk to Nivra" }).click();
-    await page.getByTestId("status-pill").click();
-    await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor();
-    await page.waitForTimeout(3000);
-    const loaded = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => /\/vad\/|voice-detector/.test(entry.name))
-        .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0),
-    );
     await cdp.send("Performance.enable");
-    const metric = async (name) =>
-      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === name)?.value ?? 0;
-    const seconds = 4;
-    const before = await metric("ScriptDuration");
-    await page.waitForTimeout(seconds * 1000);
-    const after = await metric("ScriptDuration");
-    console.log("\nListening through the service's transcription (on-device voice detector, silence heard)");
-    console.table([
-      { figure: "bytes loaded for the path (MB)", value: (loaded / 1024 / 1024).toFixed(2) },
-      { figure: "main-thread script while listening (ms/s)", value: (((after - before) * 1000) / seconds).toFixed(2) },
-      { figure: "upload per second of speech (KB, 16 kHz 16-bit WAV)", value: (32_000 / 1024).toFixed(1) },
-    ]);
+    await body(page, cdp);
     await context.close();
   } finally {
     await browser.close();
   }
 }
 
-firstLoadJs();
+async function scriptPerSecond(page, cdp, seconds) {
+  const metric = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+  const before = await metric();
+  await page.waitForTimeout(seconds * 1000);
+  return (((await metric()) - before) * 1000) / seconds;
+}
+
+/**
+ * Listening through the service's transcription: what the voice detector loads, what listening
+ * costs while the (file) microphone hears a quiet room and a noisy one, and how soon after the end
+ * of an utterance its upload is sent.
+ */
+async function serviceListening() {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-bench-"));
+  const rows = [];
+  const quiet = join(dir, "quiet.wav");
+  const noisy = join(dir, "noisy.wav");
+  // A quiet room after noise suppression (about −70 dBFS) and a noisy one (about −40 dBFS).
+  writeWav(quiet, 10, () => (Math.random() * 2 - 1) * 0.0005);
+  writeWav(noisy, 10, () => (Math.random() * 2 - 1) * 0.017);
+  for (const [room, wav] of [
+    ["quiet room", quiet],
+    ["noisy room", noisy],
+  ]) {
+    await listenThroughService(wav, async (page, cdp) => {
+      await page.getByTestId("status-pill").click();
+      await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor();
+      await page.waitForTimeout(3000);
+      if (room === "quiet room") {
+        const loaded = await page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .filter((entry) => /\/vad\/|voice-detector/.test(entry.name))
+            .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0),
+        );
+        rows.push({ figure: "bytes loaded for the path (MB)", value: (loaded / 1024 / 1024).toFixed(2) });
+      }
+      const perSecond = await scriptPerSecond(page, cdp, 4);
+      rows.push({ figure: `main-thread script while listening, ${room} (ms/s)`, value: perSecond.toFixed(2) });
+    });
+  }
+  // An utterance: the time from the detector's end of speech to the upload leaving the page.
+  const speech = join(dir, "speech.wav");
+  const spoken = spawnSync("espeak-ng", ["-w", join(dir, "words.wav"), "What is the weather like today"]);
+  const padded =
+    spoken.status === 0 &&
+    spawnSync("sox", [join(dir, "words.wav"), "-r", "48000", "-c", "1", speech, "pad", "1", "5"]).status === 0;
+  if (padded) {
+    await listenThroughService(speech, async (page) => {
+      let sentAt = null;
+      let uploadBytes = 0;
+      await page.route("**/v1/audio/transcriptions", async (route) => {
+        sentAt ??= Date.now();
+        uploadBytes = route.request().postDataBuffer()?.length ?? 0;
+        await route.fulfill({ status: 200, contentType: "application/json", body: '{"text":""}' });
+      });
+      // A key, pasted as a user would, so the upload is made.
+      await page.getByTestId("status-pill").waitFor();
+      await page.keyboard.press("s");
+      await page.getByTestId("key-card").click();
+      await page.getByPlaceholder("sk_...").fill("sk_bench_key_0123456789");
+      await page.getByPlaceholder("sk_...").press("Enter");
+      await page.getByTestId("status-pill").click();
+      await page.waitForFunction(() => performance.getEntriesByName("nivra-speech-end").length > 0, null, {
+        timeout: 30_000,
+      });
+      const endedAt = await page.evaluate(
+        () => performance.timeOrigin + (performance.getEntriesByName("nivra-speech-end")[0]?.startTime ?? 0),
+      );
+      for (let i = 0; i < 50 && sentAt === null; i++) await page.waitForTimeout(20);
+      rows.push({
+        figure: "end of speech (detector) → upload sent (ms)",
+        value: sentAt === null ? "not sent" : Math.max(0, sentAt - endedAt).toFixed(0),
+      });
+      rows.push({ figure: "upload of that utterance (KB)", value: (uploadBytes / 1024).toFixed(1) });
+    });
+  } else {
+    rows.push({ figure: "end of speech (detector) → upload sent (ms)", value: "needs espeak-ng and sox" });
+  }
+  rows.push({ figure: "upload per second of speech (KB, 16 kHz 16-bit WAV)", value: (32_000 / 1024).toFixed(1) });
+  console.log("\nListening through the service's transcription (on-device voice detector)");
+  console.table(rows);
+}
+
+const firstLoad = firstLoadJs();
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
 try {
   await idleListening(browser);
-  await startupWithAlbum(browser);
+  const pressToReady = await startupWithAlbum(browser);
+  console.log("\nThe first load and the first tap, side by side (a lighter load must not slow the tap)");
+  console.table([
+    {
+      "first-load JS (KB gzip, budget 70)": firstLoad.toFixed(1),
+      "press → ready, empty album (ms)": pressToReady.toFixed(0),
+    },
+  ]);
 } finally {
   await browser.close();
 }

@@ -1,9 +1,10 @@
 // npm run bench: prints every figure the budgets speak of. It measures; it asserts nothing.
 import { spawn } from "node:child_process";
-import { buildTestApp, ensureChromium, run, testEnv, testPorts } from "./testEnvironment.mjs";
+import { buildTestApp, ensureChromium, ensureSpeechTools, run, testEnv, testPorts } from "./testEnvironment.mjs";
 
 run("npx", ["vitest", "run", "--config", "vitest.bench.config.ts"]);
 
+ensureSpeechTools();
 const ports = await testPorts();
 const env = testEnv(ensureChromium(), ports);
 const appUrl = `http://127.0.0.1:${ports.app}`;

@@ -13,6 +13,7 @@ import {
 import { webFileSystem } from "../platform/web/files";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
+import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
@@ -72,5 +73,6 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     pageStack: new HistoryPageStack(),
     links: webLinks,
     settings: buildSettings(),
+    preconnect,
   });
 }

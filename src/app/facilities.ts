@@ -2,16 +2,15 @@
 // behind it, are made on first use.
 
 import { buildSettings } from "../config/buildSettings";
+import type { SignInWindow } from "../platform/types";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
-import { preconnect } from "../platform/web/preconnect";
-import { webSignIn } from "../platform/web/signInSession";
 import type { ScreenFacilities } from "../screens/facilities";
-import { Notices } from "../screens/notices";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 
 export function assembleFacilities(): ScreenFacilities {
   let voiceState: Promise<_NivraVoiceScreenState> | null = null;
+  let signIn: Promise<SignInWindow> | null = null;
   const voiceScreenState = () => {
     voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
       const made = createVoiceScreenState();
@@ -26,10 +25,12 @@ export function assembleFacilities(): ScreenFacilities {
     settings: buildSettings(),
     links: webLinks,
     clipboard: webClipboard,
-    preconnect,
     log: webLog,
-    notices: new Notices(sonnerMessageBar),
-    signIn: webSignIn,
+    messageBar: sonnerMessageBar,
+    signIn: () => {
+      signIn ??= import("../platform/web/signInSession").then(({ webSignIn }) => webSignIn);
+      return signIn;
+    },
     voiceScreenState,
     startVoiceScreen() {
       started ??= voiceScreenState().then((state) => {

@@ -1,65 +1,20 @@
-import type { ReactNode } from "react";
+// The four icons come from one picture file of the app's, so the first load carries no icon code.
+const ICONS = `${import.meta.env.BASE_URL}icons/landing.svg`;
 
-// The landing page's four icons, drawn here (the icon library's own outlines) so the first load does
-// not carry the library.
-function Icon({ children }: { children: ReactNode }) {
+function icon(name: "mic" | "image" | "palette" | "audio-lines") {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
+    <svg width={20} height={20} aria-hidden="true">
+      <use href={`${ICONS}#${name}`} />
     </svg>
   );
 }
 
-const MIC = (
-  <Icon>
-    <path d="M12 19v3" />
-    <path d="M19 10v2a7 7 0 0 1-14 0v-2" />
-    <rect x="9" y="2" width="6" height="13" rx="3" />
-  </Icon>
-);
-const IMAGE = (
-  <Icon>
-    <rect width="18" height="18" x="3" y="3" rx="2" ry="2" />
-    <circle cx="9" cy="9" r="2" />
-    <path d="m21 15-3.086-3.086a2 2 0 0 0-2.828 0L6 21" />
-  </Icon>
-);
-const PALETTE = (
-  <Icon>
-    <path d="M12 22a1 1 0 0 1 0-20 10 9 0 0 1 10 9 5 5 0 0 1-5 5h-2.25a1.75 1.75 0 0 0-1.4 2.8l.3.4a1.75 1.75 0 0 1-1.4 2.8z" />
-    <circle cx="13.5" cy="6.5" r=".5" fill="currentColor" />
-    <circle cx="17.5" cy="10.5" r=".5" fill="currentColor" />
-    <circle cx="6.5" cy="12.5" r=".5" fill="currentColor" />
-    <circle cx="8.5" cy="7.5" r=".5" fill="currentColor" />
-  </Icon>
-);
-const AUDIO_LINES = (
-  <Icon>
-    <path d="M2 10v3" />
-    <path d="M6 6v11" />
-    <path d="M10 3v18" />
-    <path d="M14 8v7" />
-    <path d="M18 5v13" />
-    <path d="M22 10v3" />
-  </Icon>
-);
-
 const talkingNivra = `${import.meta.env.BASE_URL}assets/TalkingNivra.jpg`;
 
-function _featureRow(icon: ReactNode, title: string, description: string) {
+function _featureRow(name: Parameters<typeof icon>[0], title: string, description: string) {
   return (
     <li className="feature-row" key={title}>
-      <span className="feature-icon">{icon}</span>
+      <span className="feature-icon">{icon(name)}</span>
       <span className="feature-text">
         <span className="feature-title">{title}</span>
         <span className="feature-description">{description}</span>
@@ -78,10 +33,10 @@ export function _LandingScreen({ onStart }: { onStart: () => void }) {
         <h1 className="landing-title">ZIROVOR WITH NIVRA</h1>
         <p className="landing-subtitle">Voice AI Assistant</p>
         <ul className="feature-list">
-          {_featureRow(MIC, "Voice Controlled", "Talk naturally, Nivra listens and responds")}
-          {_featureRow(IMAGE, "AI Images", "Ask Nivra to show you anything")}
-          {_featureRow(PALETTE, "3 Image Models", "Flux, Kontext, or Turbo")}
-          {_featureRow(AUDIO_LINES, "Voice Commands", "Mute, switch models, clear history")}
+          {_featureRow("mic", "Voice Controlled", "Talk naturally, Nivra listens and responds")}
+          {_featureRow("image", "AI Images", "Ask Nivra to show you anything")}
+          {_featureRow("palette", "3 Image Models", "Flux, Kontext, or Turbo")}
+          {_featureRow("audio-lines", "Voice Commands", "Mute, switch models, clear history")}
         </ul>
         <div className="flex-space" />
         <button type="button" className="start-button" onClick={onStart}>

@@ -3,20 +3,19 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { Clipboard, DebugLog, ExternalLinks, SignInWindow } from "../platform/types";
-import type { Notices } from "./notices";
+import type { Clipboard, DebugLog, ExternalLinks, MessageBar, SignInWindow } from "../platform/types";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {
   settings: BuildSettings;
   links: ExternalLinks;
   clipboard: Clipboard;
-  /** Opens the connection to an origin ahead of its first request. */
-  preconnect(url: string): void;
   /** The app's debug log; secrets are masked before they reach it. */
   log: DebugLog;
-  notices: Notices;
-  signIn: SignInWindow;
+  /** Where the screens' message bars go (the screens word them through Notices). */
+  messageBar: MessageBar;
+  /** The sign-in window, loaded with the first screen that needs it; the same promise every time. */
+  signIn(): Promise<SignInWindow>;
   /** The one voice screen state of the run, made (not started) ahead; its code loads with the voice screen. */
   voiceScreenState(): Promise<_NivraVoiceScreenState>;
   /** The same state, started once (its start-up runs before its first drawing). */

@@ -254,3 +254,35 @@ test("without the private file system the album lives in IndexedDB and survives 
   await page.getByTestId("album-tile").first().click();
   await expect.poll(() => heroTopColour(page)).toBe("red");
 });
+
+test("on a full device the album of earlier runs still shows, and a picture that cannot be kept says so", async ({
+  page,
+  app,
+  service,
+}) => {
+  await withPictures(page, app, service, ["red"]);
+  const albumFiles = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("nivra_images");
+      let count = 0;
+      for await (const _ of dir.keys()) count += 1;
+      return count;
+    });
+  await expect.poll(albumFiles).toBe(1);
+  // The origin's store is full from now on: not a byte more fits.
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin, quotaSize: usage ?? 0 });
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
+    images: [{ picture: "green" }],
+  });
+  await page.reload();
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await askForPicture(page, app);
+  await expect(page.getByText("Not enough space on this device to keep this picture.")).toBeVisible();
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (2)")).toBeVisible();
+  expect(await albumFiles()).toBe(1);
+});

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { EnergyGate, NO_SPEECH_MS, recordingType, SILENCE_END_MS } from "../../src/platform/web/serviceRecognizer";
+import { frameRms, gateQuietFrames, QUIET_FRAME_RMS } from "../../src/platform/web/vadRecognizer";
 import { SwitchRule } from "../../src/screens/voice/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService, json } from "./support/fakes";
@@ -82,6 +83,39 @@ describe("the energy gate", () => {
   it("the recorder takes the first format the browser supports, in the service's order", () => {
     expect(recordingType((type) => type === "audio/webm" || type === "audio/mp4")).toBe("audio/webm");
     expect(recordingType(() => false)).toBeNull();
+  });
+});
+
+describe("the voice detector's quiet-frame gate", () => {
+  const frame = (level: number) => new Float32Array(512).map((_, i) => (i % 2 ? level : -level));
+  const detector = () => {
+    const shown: number[] = [];
+    const processor = {
+      speaking: false,
+      modelProcessFunc: async (input: Float32Array) => {
+        shown.push(frameRms(input));
+        return { isSpeech: 0.9, notSpeech: 0.1 };
+      },
+    };
+    gateQuietFrames({ frameProcessor: processor } as never);
+    return { processor, shown };
+  };
+
+  it("answers a quiet frame itself, shows a louder one to the model, and every frame inside speech", async () => {
+    const { processor, shown } = detector();
+    expect(await processor.modelProcessFunc(frame(QUIET_FRAME_RMS / 2))).toEqual({ isSpeech: 0, notSpeech: 1 });
+    expect(await processor.modelProcessFunc(frame(0.05))).toEqual({ isSpeech: 0.9, notSpeech: 0.1 });
+    processor.speaking = true;
+    await processor.modelProcessFunc(frame(0));
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toBeCloseTo(0.05, 6);
+    expect(shown[1]).toBe(0);
+  });
+
+  it("leaves a detector it does not know alone", () => {
+    const other = {};
+    gateQuietFrames(other as never);
+    expect(other).toEqual({});
   });
 });
 

@@ -2,12 +2,12 @@
 // or takes over the app window, and our redirect page finishes it. A one-time state binds each
 // sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
-import type { SignInOutcome, SignInPopup, SignInResume, SignInWindow } from "../types";
+import type { SignInOutcome, SignInPopup, SignInWindow } from "../types";
+import { setResume, takeResume } from "./signInResume";
 
 // The pending sign-in lives in local storage: the sign-in window cannot reach the app's window, so
 // it shares nothing with it but the origin's storage.
 const PENDING_KEY = "nivra_sign_in_state";
-const RESUME_KEY = "nivra_resume";
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -64,20 +64,6 @@ export function consumeSignIn(state: string | null): SignInBinding {
   localStorage.removeItem(PENDING_KEY);
   const age = Date.now() - pending.at;
   return { bound: age >= 0 && age <= SIGN_IN_LIFETIME_MS, popup: pending.popup };
-}
-
-export function setResume(resume: SignInResume): void {
-  sessionStorage.setItem(RESUME_KEY, resume);
-}
-
-export function takeResume(): SignInResume | null {
-  try {
-    const value = sessionStorage.getItem(RESUME_KEY);
-    sessionStorage.removeItem(RESUME_KEY);
-    return value === "connected" || value === "byop" || value === "notStored" ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The name of the sign-in popup; it outlives the navigations inside it. */

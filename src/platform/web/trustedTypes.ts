@@ -1,14 +1,20 @@
 // Trusted Types: the page policy lets no text become HTML or script. The few script addresses the app
-// hands the browser itself (its service worker) pass through this default policy; nothing else does.
+// hands the browser itself (its service worker, the voice detector's worklet) pass through this
+// default policy; nothing else does. Made by the first code that needs it, not by the first load.
 
 interface TrustedTypesFactory {
   createPolicy(name: string, rules: { createScriptURL?: (input: string) => string }): unknown;
 }
 
-export function allowScriptAddresses(paths: readonly string[]): void {
+const APP_SCRIPTS = ["sw.js", "vad/vad.worklet.bundle.min.js"];
+let made = false;
+
+export function allowAppScripts(): void {
   const factory = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
-  if (!factory) return;
-  const allowed = new Set(paths.map((path) => new URL(path, location.href).href));
+  if (made || !factory) return;
+  made = true;
+  const base = new URL(import.meta.env.BASE_URL, location.href);
+  const allowed = new Set(APP_SCRIPTS.map((path) => new URL(path, base).href));
   try {
     factory.createPolicy("default", {
       createScriptURL: (input) => {

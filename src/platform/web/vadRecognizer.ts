@@ -6,6 +6,7 @@
 import type { MicVAD } from "@ricky0123/vad-web";
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
 import { microphoneError, NO_SPEECH_MS, stopWhenHidden, transcriptionError } from "./serviceRecognizer";
+import { allowAppScripts } from "./trustedTypes";
 
 /** Where the detector's files are served from (copied there by the build). */
 export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
@@ -14,6 +15,37 @@ export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
 const REDEMPTION_MS = 1_000;
 const LEAD_IN_MS = 400;
 const SHORTEST_SPEECH_MS = 300;
+
+/**
+ * A frame this far below speech (RMS under about −55 dBFS, a quiet room after noise suppression) is
+ * not shown to the model: the model runs on the page's thread for every 32 ms frame, and answering
+ * "not speech" for a quiet frame costs nothing. Inside speech every frame is shown, so an utterance's
+ * pauses and its end are still the model's to judge.
+ */
+export const QUIET_FRAME_RMS = 0.0018;
+const NOT_SPEECH = { isSpeech: 0, notSpeech: 1 };
+
+export function frameRms(frame: Float32Array): number {
+  let sum = 0;
+  for (const sample of frame) sum += sample * sample;
+  return Math.sqrt(sum / Math.max(1, frame.length));
+}
+
+/** The library's frame processor, as far as the gate uses it; absent in another version of it. */
+interface FrameProcessorPart {
+  speaking: boolean;
+  modelProcessFunc: (frame: Float32Array) => Promise<{ isSpeech: number; notSpeech: number }>;
+}
+
+export function gateQuietFrames(vad: MicVAD): void {
+  const processor = (vad as unknown as { frameProcessor?: Partial<FrameProcessorPart> }).frameProcessor;
+  const model = processor?.modelProcessFunc;
+  if (!processor || typeof model !== "function") return;
+  processor.modelProcessFunc = (frame) =>
+    processor.speaking || frameRms(frame) >= QUIET_FRAME_RMS
+      ? model.call(processor, frame)
+      : Promise.resolve(NOT_SPEECH);
+}
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
@@ -54,6 +86,7 @@ export class VadRecognizer implements SpeechRecognizer {
   setLanguage(): void {}
 
   private detector(): Promise<MicVAD> {
+    allowAppScripts();
     this.vad ??= import("@ricky0123/vad-web").then(({ MicVAD, utils }) =>
       MicVAD.new({
         model: "v5",
@@ -82,9 +115,14 @@ export class VadRecognizer implements SpeechRecognizer {
           this.armSilenceTimer();
         },
         onSpeechEnd: (audio) => {
+          // For the figure of end of speech → upload sent.
+          performance.mark("nivra-speech-end");
           const wav = new Blob([utils.encodeWAV(audio)], { type: "audio/wav" });
           void this.endWith(wav);
         },
+      }).then((vad) => {
+        gateQuietFrames(vad);
+        return vad;
       }),
     );
     return this.vad;

@@ -1,7 +1,8 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { use, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
+import { Notices } from "../notices";
 import { useDialogFocus } from "../useDialogFocus";
 import { ByopFlow } from "./byopFlow";
 
@@ -9,14 +10,15 @@ export { BAD_KEY_TEXT } from "./byopFlow";
 
 /** The key connection page: sign in through the service, or paste a key. It draws its flow. */
 export function ByopScreen({ onClose }: { onClose: () => void }) {
-  const { settings, notices, signIn, log } = useFacilities();
+  const { settings, messageBar, log, ...facilities } = useFacilities();
+  const signIn = use(facilities.signIn());
   const close = useRef(onClose);
   close.current = onClose;
   const [flow] = useState(
     () =>
       new ByopFlow({
         signIn,
-        notices,
+        notices: new Notices(messageBar),
         log,
         authorizeUrl: settings.authorizeUrl,
         redirectUrl: settings.redirectUrl,

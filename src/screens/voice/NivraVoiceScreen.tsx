@@ -36,8 +36,8 @@ export default function NivraVoiceScreen() {
   useEffect(() => {
     // From the start button, which is gone now, the keyboard carries on at the pill.
     if (document.activeElement === null || document.activeElement === document.body) focusHome();
-    // The first question need not wait for the service's handshake.
-    facilities.preconnect(facilities.settings.generationUrl);
+    // Nor the key screen for its sign-in code; a failed fetch is tried again when it opens.
+    facilities.signIn().catch(() => {}); // the key screen loads it again and reports
   }, [facilities]);
   const gestures = useGestureArea(actions.onScreenTap, actions._showSettings);
   return (

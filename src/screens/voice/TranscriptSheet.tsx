@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../services/nivraAiService";
 import { useFacilities } from "../facilities";
+import { Notices } from "../notices";
 import { useReturnFocus } from "../useDialogFocus";
 import type { TranscriptActions } from "./voiceActions";
 
@@ -50,7 +51,8 @@ export default function TranscriptSheet({
   const store = NivraAiService.store;
   useSyncExternalStore(store.subscribe, () => store.version);
   useReturnFocus();
-  const { clipboard, notices } = useFacilities();
+  const { clipboard, messageBar } = useFacilities();
+  const [notices] = useState(() => new Notices(messageBar));
   const turns = transcriptTurns(currentReply);
   const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement>(null);

@@ -40,4 +40,6 @@ export interface VoiceScreenPlatform {
   pageStack: PageStack;
   links: ExternalLinks;
   settings: BuildSettings;
+  /** Opens the connection to an origin ahead of its first request; absent where nothing can. */
+  preconnect?: (url: string) => void;
 }

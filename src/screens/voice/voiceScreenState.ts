@@ -172,6 +172,8 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   initState(): void {
     if (this._aiPulseController) return;
+    // The first question need not wait for the service's handshake.
+    this.p.preconnect?.(this.p.settings.generationUrl);
     this.setState(() => {
       this._aiPulseController = new PulseAnimation(1400);
       this._userPulseController = new PulseAnimation(1400);
