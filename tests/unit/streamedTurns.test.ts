@@ -3,9 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillLook, pillText } from "../../src/screens/voice/display";
-import { ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/echoGuard";
+import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/echoGuard";
 import { SpokenSentences } from "../../src/screens/voice/spokenSentences";
-import { ECHO_TAIL_MS, FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
+import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";

@@ -3,6 +3,8 @@
 
 import type { DebugLog, MicPermission, PermissionAnswer } from "../../platform/types";
 import { reportFailure } from "../../services/failures";
+import type { Notices } from "../notices";
+import type { Listening } from "./listening";
 import { type ListenIssue, permissionIssue } from "./listenRecovery";
 
 /** The screen's fields the switch reads and writes. */
@@ -15,11 +17,10 @@ export interface MicrophoneFields {
 /** What the switch asks of the loop. */
 export interface MicrophoneLoop {
   isEnded(): boolean;
-  initializeRecognizer(): Promise<boolean>;
+  /** The recogniser's part: initialised once the permission is granted; its recovery starts afresh on a tap. */
+  listening(): Pick<Listening, "initialize" | "recovery">;
   showIssue(issue: ListenIssue): void;
-  explainBlocked(): void;
-  /** The user acted: listening recovers afresh. */
-  resetRecovery(): void;
+  notices(): Pick<Notices, "microphoneBlocked">;
   setMuted(muted: boolean): void;
   stopListening(): void;
   speak(text: string): void;
@@ -52,7 +53,7 @@ export class MicrophoneSwitch {
     try {
       if (!this.fields._micPermissionGranted && !(await this.askAgain())) return;
       if (this.loop.isEnded()) return;
-      this.loop.resetRecovery();
+      this.loop.listening().recovery.reset();
       const muting = !this.fields._isMuted;
       this.loop.setMuted(muting);
       if (muting) this.loop.stopListening();
@@ -66,12 +67,12 @@ export class MicrophoneSwitch {
     const answer = await this.request();
     this.fields._micPermissionGranted = answer === "granted";
     if (this.fields._micPermissionGranted) {
-      this.fields._speechAvailable = await this.loop.initializeRecognizer();
+      this.fields._speechAvailable = await this.loop.listening().initialize();
       return true;
     }
     const issue = permissionIssue(answer);
     if (issue !== null) this.loop.showIssue(issue);
-    if (answer === "permanentlyDenied") this.loop.explainBlocked();
+    if (answer === "permanentlyDenied") this.loop.notices().microphoneBlocked();
     return false;
   }
 }

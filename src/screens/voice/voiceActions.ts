@@ -1,7 +1,10 @@
 // What the voice screen's parts may do: one stable actions object, made once by the state, and the
 // narrow slice of it each part takes. What they draw comes from the frozen view.
 
-import type { ImageBytes } from "../../platform/types";
+import type { ImageBytes, PictureDecoder } from "../../platform/types";
+import type { Overlays } from "./overlays";
+import type { SessionPictures } from "./pictures";
+import type { ScreenSheets } from "./sheets";
 
 export interface VoiceActions {
   /** The screen-wide tap: it can unmute but never mute. */
@@ -54,8 +57,15 @@ export type StateOperations = Pick<
   | "clearHistoryFromSettings"
 >;
 
-/** One frozen object, so React props stay the same for the whole run. */
-export function voiceActions(state: StateOperations, parts: Omit<VoiceActions, keyof StateOperations>): VoiceActions {
+/** One frozen object, so React props stay the same for the whole run; the rest goes to the parts. */
+export function voiceActions(
+  state: StateOperations,
+  sheets: Pick<ScreenSheets, "dismiss" | "showTranscript" | "setTyping"> & {
+    overlays: Pick<Overlays, "closeByop" | "closeViewer">;
+  },
+  pictures: Pick<SessionPictures, "pick">,
+  decoder: PictureDecoder,
+): VoiceActions {
   return Object.freeze({
     onScreenTap: () => state.onScreenTap(),
     onPillTap: () => state.onPillTap(),
@@ -67,6 +77,14 @@ export function voiceActions(state: StateOperations, parts: Omit<VoiceActions, k
     _showFullImage: (bytes: ImageBytes) => state._showFullImage(bytes),
     sendTyped: (text: string) => state.sendTyped(text),
     clearHistoryFromSettings: () => state.clearHistoryFromSettings(),
-    ...parts,
+    closeByop: () => sheets.overlays.closeByop(),
+    closeFullImage: () => sheets.overlays.closeViewer(),
+    pickAlbumPicture: (id: number) => {
+      if (pictures.pick(id)) sheets.dismiss();
+    },
+    thumbnailOf: (picture: ImageBytes, width: number) => decoder.thumbnail?.(picture, width) ?? Promise.resolve(null),
+    dismissSheet: () => sheets.dismiss(),
+    _showTranscript: () => sheets.showTranscript(),
+    setTyping: (typing: boolean) => sheets.setTyping(typing),
   });
 }

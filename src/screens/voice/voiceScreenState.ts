@@ -1,8 +1,6 @@
-// The voice screen's state: the hands-free loop (listen, think, speak, listen again) and its fields.
-// It is built from parts: the screen updates and timers, listening, the speech output and its
-// language, the reply turns, the captions, the pictures and the overlays. Plain TypeScript; the
-// React screen draws its frozen view and calls its actions. Two rules hold throughout: the loop
-// never stops without saying so, and no recognition session runs while the synthesizer holds a text.
+// The voice screen's state: the hands-free loop (listen, think, speak, listen again), its fields, and
+// the parts it is built from. The React screen draws its frozen view and calls its actions. Two rules
+// hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { failureReasonOf } from "../../services/exchangeFailure";
@@ -25,27 +23,9 @@ import { SpeechLanguage } from "./speechLanguage";
 import { SpeechOutput } from "./speechOutput";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
-import { type DrawnParts, readVoiceView, type VoiceView } from "./voiceView";
+import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
-export { ECHO_TAIL_MS } from "./echoGuard";
-export { RESTART_DELAY_MS } from "./listening";
-export type { Sheet } from "./overlays";
-export type { VoiceScreenPlatform } from "./voicePlatform";
-export type { VoiceView } from "./voiceView";
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
-
-/** The drawn fields a loop step sets together. */
-type LoopFields = Pick<
-  VoiceView,
-  | "_isListening"
-  | "_isMuted"
-  | "_isSpeaking"
-  | "_isProcessing"
-  | "_isInitialized"
-  | "_listenIssue"
-  | "_keyMissing"
-  | "_currentReply"
->;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -63,8 +43,8 @@ export class _NivraVoiceScreenState implements StateOperations {
   _settingsOpen = false;
   readonly _sessionAlbum: ImageBytes[] = [];
   /** Set once by start-up, before the first drawing; never replaced. */
-  private _aiPulseController: PulseAnimation | null = null;
-  private _userPulseController: PulseAnimation | null = null;
+  _aiPulseController: PulseAnimation | null = null;
+  _userPulseController: PulseAnimation | null = null;
   /** Why listening is stopped or held back, for the pill. */
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
@@ -120,17 +100,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.language = new SpeechLanguage(this._speech, this.speech, p.log);
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
-    this.screen = new ScreenUpdates((last) => readVoiceView(this, this.drawnParts, last));
-    const { sheets, pictures } = this;
-    this.actions = voiceActions(this, {
-      closeByop: () => sheets.overlays.closeByop(),
-      closeFullImage: () => sheets.overlays.closeViewer(),
-      pickAlbumPicture: (id) => pictures.pick(id) && sheets.dismiss(),
-      thumbnailOf: (picture, width) => p.pictureDecoder.thumbnail?.(picture, width) ?? Promise.resolve(null),
-      dismissSheet: () => sheets.dismiss(),
-      _showTranscript: () => sheets.showTranscript(),
-      setTyping: (typing) => sheets.setTyping(typing),
-    });
+    this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
+    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
   }
 
   // ---- The screen's updates and what it draws ----
@@ -151,16 +122,6 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private get disposed(): boolean {
     return this.screen.isEnded;
-  }
-
-  private get drawnParts(): DrawnParts {
-    const { sheets, pictures, _aiPulseController: ai, _userPulseController: user } = this;
-    return {
-      overlays: sheets.overlays,
-      pulses: ai && user ? { ai, user } : null,
-      entryOf: (picture) => pictures.entryOf(picture),
-      promptOf: (picture) => pictures.promptOf(picture),
-    };
   }
 
   // ---- Start-up and teardown ----
@@ -334,10 +295,9 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private readonly microphoneLoop: MicrophoneLoop = {
     isEnded: () => this.disposed,
-    initializeRecognizer: () => this.listening.initialize(),
+    listening: () => this.listening,
     showIssue: (issue) => this.setFlags({ _listenIssue: issue }),
-    explainBlocked: () => this.notices.microphoneBlocked(),
-    resetRecovery: () => this.listening.recovery.reset(),
+    notices: () => this.notices,
     setMuted: (muted) => this._setMuted(muted),
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),

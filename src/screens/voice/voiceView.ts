@@ -68,19 +68,44 @@ export interface DrawnFields extends Readonly<LoopFlags> {
   readonly _captionHeard: string;
   readonly _captionSaid: string;
   readonly _currentReply: string;
+  readonly _aiPulseController: PulseAnimation | null;
+  readonly _userPulseController: PulseAnimation | null;
 }
 
-/** What the overlays show, the pictures' entries and the pulses: the parts the view also reads. */
-export interface DrawnParts {
-  readonly overlays: { readonly sheet: Sheet; readonly fullImage: ImageBytes | null; readonly byopOpen: boolean };
+/** The drawn fields a loop step sets together. */
+export type LoopFields = Pick<
+  VoiceView,
+  | "_isListening"
+  | "_isMuted"
+  | "_isSpeaking"
+  | "_isProcessing"
+  | "_isInitialized"
+  | "_listenIssue"
+  | "_keyMissing"
+  | "_currentReply"
+>;
+
+/** What the overlays show. */
+interface Shown {
+  readonly sheet: Sheet;
+  readonly fullImage: ImageBytes | null;
+  readonly byopOpen: boolean;
+}
+
+/** The pictures' entries and descriptions. */
+interface PictureNames {
   entryOf(picture: ImageBytes): AlbumEntry;
   promptOf(picture: ImageBytes): string | null;
-  readonly pulses: { readonly ai: PulseAnimation; readonly user: PulseAnimation } | null;
 }
 
-export function readVoiceView(fields: DrawnFields, parts: DrawnParts, last: VoiceView | null): VoiceView {
+export function readVoiceView(
+  fields: DrawnFields,
+  shown: Shown,
+  pictures: PictureNames,
+  last: VoiceView | null,
+): VoiceView {
   const hero = fields._heroImageBytes;
-  const { sheet, fullImage, byopOpen } = parts.overlays;
+  const { sheet, fullImage, byopOpen } = shown;
   return {
     _isListening: fields._isListening,
     _isMuted: fields._isMuted,
@@ -94,13 +119,13 @@ export function readVoiceView(fields: DrawnFields, parts: DrawnParts, last: Voic
     _captionHeard: fields._captionHeard,
     _captionSaid: fields._captionSaid,
     _currentReply: fields._currentReply,
-    album: albumEntries(fields._sessionAlbum, (picture) => parts.entryOf(picture), last?.album),
-    heroPrompt: hero ? parts.promptOf(hero) : null,
+    album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
+    heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,
     fullImage,
-    fullImagePrompt: fullImage ? parts.promptOf(fullImage) : null,
+    fullImagePrompt: fullImage ? pictures.promptOf(fullImage) : null,
     byopOpen,
-    aiPulse: parts.pulses?.ai ?? null,
-    userPulse: parts.pulses?.user ?? null,
+    aiPulse: fields._aiPulseController,
+    userPulse: fields._userPulseController,
   };
 }

@@ -17,11 +17,9 @@ import type {
   VoiceList,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
-import {
-  _NivraVoiceScreenState,
-  ECHO_TAIL_MS,
-  type VoiceScreenPlatform,
-} from "../../../src/screens/voice/voiceScreenState";
+import { ECHO_TAIL_MS } from "../../../src/screens/voice/echoGuard";
+import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
+import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
 
 export class FakeRecognizer implements SpeechRecognizer {
