@@ -15,6 +15,18 @@ async function askForPicture(page: Page, app: AppHelpers, words = "show me a red
   await expect(page.getByTestId("hero-picture")).toBeVisible();
 }
 
+/** After a restart of the app, one more picture (green) is asked for and shown. */
+async function anotherPictureAfterRestart(page: Page, app: AppHelpers, service: ServiceControl) {
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
+    images: [{ picture: "green" }],
+  });
+  await page.reload();
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await askForPicture(page, app);
+}
+
 async function withPictures(
   page: Page,
   app: AppHelpers,
@@ -241,14 +253,7 @@ test("without the private file system the album lives in IndexedDB and survives 
     Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
   });
   await withPictures(page, app, service, ["red"]);
-  await service.script({
-    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
-    images: [{ picture: "green" }],
-  });
-  await page.reload();
-  await app.startVoice();
-  await page.getByTestId("status-pill").click();
-  await askForPicture(page, app);
+  await anotherPictureAfterRestart(page, app, service);
   await page.getByRole("button", { name: "Album" }).click();
   await expect(page.getByText("Session Album (2)")).toBeVisible();
   await page.getByTestId("album-tile").first().click();
@@ -273,14 +278,7 @@ test("on a full device the album of earlier runs still shows, and a picture that
   const { usage } = await page.evaluate(() => navigator.storage.estimate());
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin, quotaSize: usage ?? 0 });
-  await service.script({
-    chat: [{ json: toolCallReply({ prompt: "another" }) }, { json: chatReply("Another one.") }],
-    images: [{ picture: "green" }],
-  });
-  await page.reload();
-  await app.startVoice();
-  await page.getByTestId("status-pill").click();
-  await askForPicture(page, app);
+  await anotherPictureAfterRestart(page, app, service);
   await expect(page.getByText("Not enough space on this device to keep this picture.")).toBeVisible();
   await page.getByRole("button", { name: "Album" }).click();
   await expect(page.getByText("Session Album (2)")).toBeVisible();
