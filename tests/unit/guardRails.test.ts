@@ -2,7 +2,7 @@
 // would go wrong without it.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { FAILURE_NOTICE_INTERVAL_MS, Notices } from "../../src/screens/notices";
+import { Notices } from "../../src/screens/notices";
 import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/display";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/listenRecovery";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
@@ -140,15 +140,14 @@ describe("rules a change could quietly break", () => {
     const notices = new Notices({ show: (text) => shown.push(text) }, { now: () => now });
     const actions = { connectKey: () => {}, openServiceHome: () => {} };
     notices.failedTurn("offline", actions);
-    now = FAILURE_NOTICE_INTERVAL_MS - 1;
+    now = 59_999;
     notices.failedTurn("offline", actions);
     notices.failedTurn("noKey", actions);
     notices.failedTurn("noKey", actions);
     expect(shown).toHaveLength(3);
-    now = FAILURE_NOTICE_INTERVAL_MS;
+    now = 60_000;
     notices.failedTurn("offline", actions);
     expect(shown).toHaveLength(4);
-    expect(FAILURE_NOTICE_INTERVAL_MS).toBe(60_000);
   });
 
   test.each([

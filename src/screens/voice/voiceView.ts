@@ -40,21 +40,18 @@ export interface VoiceView extends Readonly<LoopFlags> {
   readonly userPulse: PulseAnimation | null;
 }
 
-/** The album's entries; the last list itself when nothing in it changed, so the view compares equal. */
+/**
+ * The album's entries; the last list itself when the album holds the same pictures, so the view
+ * compares equal and a redraw (a caption, say) makes no new entries. A picture's id and description
+ * never change, so its bytes identify its entry.
+ */
 export function albumEntries(
   album: readonly ImageBytes[],
   entryOf: (picture: ImageBytes) => AlbumEntry,
   last: readonly AlbumEntry[] | undefined,
 ): readonly AlbumEntry[] {
-  const entries = album.map(entryOf);
-  const same =
-    last !== undefined &&
-    last.length === entries.length &&
-    entries.every((entry, at) => {
-      const before = last[at];
-      return before?.id === entry.id && before.picture === entry.picture && before.prompt === entry.prompt;
-    });
-  return same && last ? last : Object.freeze(entries);
+  const same = last?.length === album.length && album.every((picture, at) => last[at]?.picture === picture);
+  return same && last ? last : Object.freeze(album.map(entryOf));
 }
 
 /** The state's fields that the screen draws. */
