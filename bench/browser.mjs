@@ -1,10 +1,12 @@
 // Figures that need a real browser: first-load JS, idle listening cost, start-up with a full album.
 // Expects a test build in APP_DIST served on APP_URL (scripts/bench.mjs arranges both).
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { randomFillSync } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { crc32, deflateSync, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 
 const APP_URL = process.env.APP_URL;
@@ -177,6 +179,160 @@ async function startupWithAlbum(browser) {
   return Number(rows[0]?.["press → start-up finished (ms)"]);
 }
 
+/** A key, pasted on the key screen as a user would. */
+async function pasteKey(page) {
+  await page.getByTestId("status-pill").waitFor();
+  await page.keyboard.press("s");
+  await page.getByTestId("key-card").click();
+  await page.getByPlaceholder("sk_...").fill("sk_bench_key_0123456789");
+  await page.getByPlaceholder("sk_...").press("Enter");
+  await page.getByRole("heading", { name: "Pollinations BYOP" }).waitFor({ state: "detached" });
+}
+
+/** A PNG of width × height pixels of noise (it does not compress: about 3 bytes a pixel). */
+function noisePng(width, height) {
+  const chunk = (type, data) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  randomFillSync(rows);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Resident memory of the processes of the browser that runs with this profile folder (MB); `only` picks some. */
+function browserMemoryMb(profile, only = "") {
+  let kb = 0;
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (!command.includes(profile) || !command.includes(only)) continue;
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+/**
+ * Pictures downloaded in one run (each kept on disk once saved) and the album sheet drawn as
+ * thumbnails: the browser's memory with 3 pictures, with 200, with the sheet open and scrolled
+ * through, and after it closed.
+ */
+async function picturesMemory() {
+  const profile = mkdtempSync(join(tmpdir(), "nivra-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROME_PATH,
+    args: ["--disable-gpu"],
+    viewport: { width: 412, height: 915 },
+    permissions: ["microphone"],
+  });
+  const rows = [];
+  let server = null;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(speechFakes);
+    const picture = noisePng(512, 512);
+    // The service on its own port, as a real one would be (no interception inside the browser).
+    server = createServer((request, response) => {
+      response.setHeader("Access-Control-Allow-Origin", "*");
+      response.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
+      if (request.method === "OPTIONS") return response.writeHead(204).end();
+      if (request.url?.startsWith("/image/"))
+        return response.writeHead(200, { "Content-Type": "image/png" }).end(picture);
+      let body = "";
+      request.on("data", (part) => {
+        body += part;
+      });
+      request.on("end", () => {
+        const followUp = body.includes('"role":"tool"');
+        const message = followUp
+          ? { role: "assistant", content: "Here it is." }
+          : {
+              role: "assistant",
+              content: null,
+              tool_calls: [
+                { id: "c1", type: "function", function: { name: "generate_image", arguments: '{"prompt":"noise"}' } },
+              ],
+            };
+        const reply = { choices: [{ finish_reason: followUp ? "stop" : "tool_calls", message }] };
+        response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(reply));
+      });
+    });
+    await new Promise((resolve) => server.listen(Number(process.env.NIVRA_SERVICE_PORT), "127.0.0.1", resolve));
+    await page.goto(APP_URL);
+    await page.getByRole("button", { name: "Talk to Nivra" }).click();
+    await pasteKey(page);
+    await page.getByTestId("status-pill").click();
+    const cdp = await context.newCDPSession(page);
+    const settled = async () => {
+      // What the browser would give back under pressure (caches of decoded pictures) is not counted.
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+      await page.waitForTimeout(1000);
+      return { all: browserMemoryMb(profile), page: browserMemoryMb(profile, "--type=renderer") };
+    };
+    const mb = ({ all, page: renderers }) => `${all.toFixed(0)} (renderers ${renderers.toFixed(0)})`;
+    let asked = 0;
+    const askUntil = async (count) => {
+      for (; asked < count; asked++) {
+        const before = await page.evaluate(() => document.querySelector("[data-testid=hero-picture]")?.src ?? "");
+        await page.waitForFunction(() => window.__speech.isListening());
+        await page.evaluate((turn) => window.__speech.final(`show me picture ${turn}`), asked);
+        await page.waitForFunction(
+          (was) => (document.querySelector("[data-testid=hero-picture]")?.src ?? "") !== was,
+          before,
+          { timeout: 30_000 },
+        );
+      }
+    };
+    await askUntil(3);
+    const withThree = await settled();
+    await askUntil(200);
+    const withAll = await settled();
+    rows.push({ figure: "browser memory with 3 pictures (MB)", value: mb(withThree) });
+    rows.push({ figure: "with 200 pictures of this run (MB)", value: mb(withAll) });
+    rows.push({
+      figure: "growth from 3 to 200 (MB)",
+      value: mb({ all: withAll.all - withThree.all, page: withAll.page - withThree.page }),
+    });
+    await page.getByRole("button", { name: "Album" }).click();
+    const tiles = page.getByTestId("album-tile");
+    await tiles.first().waitFor();
+    for (let at = 0; at < (await tiles.count()); at += 12) await tiles.nth(at).scrollIntoViewIfNeeded();
+    await tiles.last().scrollIntoViewIfNeeded();
+    const sheetOpen = await settled();
+    await page.keyboard.press("Escape");
+    await tiles.first().waitFor({ state: "detached" });
+    const sheetClosed = await settled();
+    rows.push({ figure: "album sheet open, all 200 tiles scrolled through (MB)", value: mb(sheetOpen) });
+    rows.push({ figure: "after the sheet closed (MB)", value: mb(sheetClosed) });
+    rows.push({ figure: "picture size (KB, 512×512 noise)", value: (picture.length / 1024).toFixed(0) });
+  } finally {
+    await context.close();
+    server?.close();
+  }
+  console.log(
+    "\nPictures of one run and the album sheet: the browser's resident memory, after a collection and a memory-pressure purge",
+  );
+  console.table(rows);
+}
+
 /** 16-bit mono PCM at 48 kHz, written by hand: `sample(i)` gives each sample in −1…1. */
 function writeWav(path, seconds, sample) {
   const samples = 48_000 * seconds;
@@ -282,11 +438,7 @@ async function serviceListening() {
         await route.fulfill({ status: 200, contentType: "application/json", body: '{"text":""}' });
       });
       // A key, pasted as a user would, so the upload is made.
-      await page.getByTestId("status-pill").waitFor();
-      await page.keyboard.press("s");
-      await page.getByTestId("key-card").click();
-      await page.getByPlaceholder("sk_...").fill("sk_bench_key_0123456789");
-      await page.getByPlaceholder("sk_...").press("Enter");
+      await pasteKey(page);
       await page.getByTestId("status-pill").click();
       await page.waitForFunction(() => performance.getEntriesByName("nivra-speech-end").length > 0, null, {
         timeout: 30_000,
@@ -325,3 +477,4 @@ try {
   await browser.close();
 }
 await serviceListening();
+await picturesMemory();
