@@ -303,14 +303,16 @@ async function picturesMemory() {
     };
     await askUntil(3);
     const withThree = await settled();
-    await askUntil(200);
-    const withAll = await settled();
     rows.push({ figure: "browser memory with 3 pictures (MB)", value: mb(withThree) });
-    rows.push({ figure: "with 200 pictures of this run (MB)", value: mb(withAll) });
-    rows.push({
-      figure: "growth from 3 to 200 (MB)",
-      value: mb({ all: withAll.all - withThree.all, page: withAll.page - withThree.page }),
-    });
+    // Steps, so a steady growth (a leak) shows apart from a cache that fills and then holds.
+    for (const count of [50, 100, 150, 200]) {
+      await askUntil(count);
+      const now = await settled();
+      rows.push({
+        figure: `growth from 3 to ${count} pictures (MB)`,
+        value: mb({ all: now.all - withThree.all, page: now.page - withThree.page }),
+      });
+    }
     await page.getByRole("button", { name: "Album" }).click();
     const tiles = page.getByTestId("album-tile");
     await tiles.first().waitFor();
