@@ -125,6 +125,11 @@ export class VadRecognizer implements SpeechRecognizer {
         return vad;
       }),
     );
+    // A detector that could not load (its code, model or runtime did not arrive) is loaded again
+    // by the next session, rather than failing every session of the run.
+    this.vad.catch(() => {
+      this.vad = null;
+    });
     return this.vad;
   }
 
@@ -143,7 +148,8 @@ export class VadRecognizer implements SpeechRecognizer {
       await vad.start();
     } catch (error) {
       this.onResult = null;
-      this.onError(microphoneError(error));
+      // The microphone refuses with a DOMException; anything else is the detector not loading.
+      this.onError(error instanceof DOMException ? microphoneError(error) : { errorMsg: "network", permanent: false });
       this.ended();
       return;
     }
