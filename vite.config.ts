@@ -18,8 +18,8 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
     : "";
   const policy = [
     "default-src 'self'",
-    // WebAssembly for the on-device voice detector of the service's transcription; no script text runs.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The voice detector's WebAssembly runs in its own worker, which this page policy does not cover.
+    "script-src 'self'",
     `connect-src 'self' ${origin} https:${loopback}`,
     `img-src 'self' blob: ${origin}`,
     "style-src 'self' 'unsafe-inline'",
@@ -43,8 +43,8 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
 }
 
 /**
- * The voice detector's worklet, model and WebAssembly runtime, served from the app's own origin under
- * vad/ (never a CDN); loaded only by the service's transcription path, and not precached.
+ * The voice detector's model and WebAssembly runtime, served from the app's own origin under vad/
+ * (never a CDN); loaded only by the service's transcription path, and not precached.
  */
 function voiceDetectorAssets(): Plugin {
   const require = createRequire(import.meta.url);
@@ -52,10 +52,8 @@ function voiceDetectorAssets(): Plugin {
   const vad = (name: string) => join(dirname(require.resolve("@ricky0123/vad-web")), name);
   const ort = (name: string) => join(dirname(require.resolve("onnxruntime-web")), name);
   const files: Record<string, string> = {
-    "vad.worklet.bundle.min.js": vad("vad.worklet.bundle.min.js"),
     "silero_vad_v5.onnx": vad("silero_vad_v5.onnx"),
     "ort-wasm-simd-threaded.wasm": ort("ort-wasm-simd-threaded.wasm"),
-    "ort-wasm-simd-threaded.mjs": ort("ort-wasm-simd-threaded.mjs"),
   };
   return {
     name: "nivra-voice-detector-assets",
@@ -181,6 +179,16 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // The voice detector's worker and its audio worklet, named so the service worker leaves them out.
+    worker: {
+      format: "es" as const,
+      rolldownOptions: {
+        output: {
+          entryFileNames: "assets/voice-detector-[name]-[hash].js",
+          chunkFileNames: "assets/voice-detector-[name]-[hash].js",
+        },
+      },
+    },
     preview: { headers: SECURITY_HEADERS },
     server: { headers: SECURITY_HEADERS },
     build: {
@@ -193,7 +201,7 @@ export default defineConfig(({ mode }) => {
           // The voice detector's code is only imported where it is used; its chunk is named, so the
           // service worker can leave it out.
           chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => id.includes("@ricky0123/vad-web") || id.includes("onnxruntime-web"))
+            chunk.moduleIds.some((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
               ? "assets/voice-detector-[hash].js"
               : "assets/[name]-[hash].js",
         },

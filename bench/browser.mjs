@@ -368,6 +368,13 @@ async function listenThroughService(wav, body) {
   });
   try {
     const { context, page, cdp } = await newPage(browser);
+    // What the path loads, as fetched, the worker's fetches included.
+    const loaded = [];
+    context.on("requestfinished", async (request) => {
+      if (!/\/vad\/|voice-detector/.test(request.url())) return;
+      const sizes = await request.sizes().catch(() => null);
+      loaded.push(sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0);
+    });
     await page.addInitScript(() => {
       Reflect.deleteProperty(window, "SpeechRecognition");
       Reflect.deleteProperty(window, "webkitSpeechRecognition");
@@ -375,19 +382,57 @@ async function listenThroughService(wav, body) {
     await page.goto(APP_URL);
     await page.getByRole("button", { name: "Talk to Nivra" }).click();
     await cdp.send("Performance.enable");
-    await body(page, cdp);
+    await body(page, cdp, { browser, loadedBytes: () => loaded.reduce((sum, bytes) => sum + bytes, 0) });
     await context.close();
   } finally {
     await browser.close();
   }
 }
 
-async function scriptPerSecond(page, cdp, seconds) {
-  const metric = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
-  const before = await metric();
+/**
+ * The page's own JavaScript and WebAssembly per second, from the sampling profiler. The
+ * ScriptDuration metric leaves out WebAssembly run from promise jobs, which is where a model runs:
+ * it showed 12 ms/s for a page that the profiler finds busy 82 ms/s.
+ */
+async function sampledScriptPerSecond(cdp, seconds) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const name = nodes.get(id)?.callFrame.functionName;
+    if (name !== "(idle)" && name !== "(program)") busy += (profile.timeDeltas[i] ?? 0) / 1000;
+  });
+  return busy / seconds;
+}
+
+/** Busy time of the page's threads from a trace: the page itself, the detector's worker, audio. */
+async function threadBusyPerSecond(browser, page, seconds) {
+  await browser.startTracing(page, { categories: ["toplevel"] });
   await page.waitForTimeout(seconds * 1000);
-  return (((await metric()) - before) * 1000) / seconds;
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString());
+  const names = new Map();
+  for (const event of traceEvents) {
+    if (event.name === "thread_name") names.set(`${event.pid}:${event.tid}`, event.args.name);
+  }
+  const busy = new Map();
+  for (const event of traceEvents) {
+    if (event.ph !== "X" || event.name !== "ThreadControllerImpl::RunTask") continue;
+    const thread = names.get(`${event.pid}:${event.tid}`) ?? "";
+    const label = /CrRendererMain/.test(thread)
+      ? "page main thread"
+      : /DedicatedWorker/.test(thread)
+        ? "detector worker"
+        : /Audio/i.test(thread)
+          ? "audio thread"
+          : null;
+    if (label) busy.set(label, (busy.get(label) ?? 0) + event.dur / 1000 / seconds);
+  }
+  return [...busy].sort();
 }
 
 /**
@@ -407,21 +452,18 @@ async function serviceListening() {
     ["quiet room", quiet],
     ["noisy room", noisy],
   ]) {
-    await listenThroughService(wav, async (page, cdp) => {
+    await listenThroughService(wav, async (page, cdp, { browser, loadedBytes }) => {
       await page.getByTestId("status-pill").click();
       await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor();
       await page.waitForTimeout(3000);
       if (room === "quiet room") {
-        const loaded = await page.evaluate(() =>
-          performance
-            .getEntriesByType("resource")
-            .filter((entry) => /\/vad\/|voice-detector/.test(entry.name))
-            .reduce((sum, entry) => sum + (entry.transferSize || entry.encodedBodySize || 0), 0),
-        );
-        rows.push({ figure: "bytes loaded for the path (MB)", value: (loaded / 1024 / 1024).toFixed(2) });
+        rows.push({ figure: "bytes loaded for the path (MB)", value: (loadedBytes() / 1024 / 1024).toFixed(2) });
       }
-      const perSecond = await scriptPerSecond(page, cdp, 4);
+      const perSecond = await sampledScriptPerSecond(cdp, 4);
       rows.push({ figure: `main-thread script while listening, ${room} (ms/s)`, value: perSecond.toFixed(2) });
+      for (const [thread, ms] of await threadBusyPerSecond(browser, page, 4)) {
+        rows.push({ figure: `${thread} tasks while listening, ${room} (ms/s)`, value: ms.toFixed(2) });
+      }
     });
   }
   // An utterance: the time from the detector's end of speech to the upload leaving the page.
@@ -463,20 +505,26 @@ async function serviceListening() {
   console.table(rows);
 }
 
-const firstLoad = firstLoadJs();
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
-try {
-  await idleListening(browser);
-  const pressToReady = await startupWithAlbum(browser);
-  console.log("\nThe first load and the first tap, side by side (a lighter load must not slow the tap)");
-  console.table([
-    {
-      "first-load JS (KB gzip, budget 70)": firstLoad.toFixed(1),
-      "press → ready, empty album (ms)": pressToReady.toFixed(0),
-    },
-  ]);
-} finally {
-  await browser.close();
+// `npm run bench -- listening pictures` runs only those groups; no names, every group.
+const groups = process.argv.slice(2);
+const wanted = (group) => groups.length === 0 || groups.includes(group);
+
+if (wanted("startup")) {
+  const firstLoad = firstLoadJs();
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
+  try {
+    await idleListening(browser);
+    const pressToReady = await startupWithAlbum(browser);
+    console.log("\nThe first load and the first tap, side by side (a lighter load must not slow the tap)");
+    console.table([
+      {
+        "first-load JS (KB gzip, budget 70)": firstLoad.toFixed(1),
+        "press → ready, empty album (ms)": pressToReady.toFixed(0),
+      },
+    ]);
+  } finally {
+    await browser.close();
+  }
 }
-await serviceListening();
-await picturesMemory();
+if (wanted("listening")) await serviceListening();
+if (wanted("pictures")) await picturesMemory();

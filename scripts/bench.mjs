@@ -2,7 +2,9 @@
 import { spawn } from "node:child_process";
 import { buildTestApp, ensureChromium, ensureSpeechTools, run, testEnv, testPorts } from "./testEnvironment.mjs";
 
-run("npx", ["vitest", "run", "--config", "vitest.bench.config.ts"]);
+// Named groups (startup, listening, pictures) run only those browser figures, and no unit benches.
+const groups = process.argv.slice(2);
+if (groups.length === 0) run("npx", ["vitest", "run", "--config", "vitest.bench.config.ts"]);
 
 ensureSpeechTools();
 const ports = await testPorts();
@@ -34,7 +36,7 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  run("node", ["bench/browser.mjs"], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
+  run("node", ["bench/browser.mjs", ...groups], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
 } finally {
   process.kill(-preview.pid);
 }

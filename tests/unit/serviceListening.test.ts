@@ -1,9 +1,11 @@
 // Hearing in any browser: when the service's transcription takes over, where an utterance ends, and
 // what goes up.
 
+import { Resampler } from "@ricky0123/vad-web/dist/resampler";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { EnergyGate, NO_SPEECH_MS, recordingType, SILENCE_END_MS } from "../../src/platform/web/serviceRecognizer";
-import { frameRms, gateQuietFrames, QUIET_FRAME_RMS } from "../../src/platform/web/vadRecognizer";
+import { FrameCutter } from "../../src/platform/web/voiceDetector/frameCutter";
+import { frameRms, QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { SwitchRule } from "../../src/screens/voice/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService, json } from "./support/fakes";
@@ -88,34 +90,24 @@ describe("the energy gate", () => {
 
 describe("the voice detector's quiet-frame gate", () => {
   const frame = (level: number) => new Float32Array(512).map((_, i) => (i % 2 ? level : -level));
-  const detector = () => {
+
+  it("answers a quiet frame itself, shows a louder one to the model, and every frame inside speech", async () => {
     const shown: number[] = [];
-    const processor = {
-      speaking: false,
-      modelProcessFunc: async (input: Float32Array) => {
+    let speaking = false;
+    const judge = skipQuietFrames(
+      async (input) => {
         shown.push(frameRms(input));
         return { isSpeech: 0.9, notSpeech: 0.1 };
       },
-    };
-    gateQuietFrames({ frameProcessor: processor } as never);
-    return { processor, shown };
-  };
-
-  it("answers a quiet frame itself, shows a louder one to the model, and every frame inside speech", async () => {
-    const { processor, shown } = detector();
-    expect(await processor.modelProcessFunc(frame(QUIET_FRAME_RMS / 2))).toEqual({ isSpeech: 0, notSpeech: 1 });
-    expect(await processor.modelProcessFunc(frame(0.05))).toEqual({ isSpeech: 0.9, notSpeech: 0.1 });
-    processor.speaking = true;
-    await processor.modelProcessFunc(frame(0));
+      () => speaking,
+    );
+    expect(await judge(frame(QUIET_FRAME_RMS / 2))).toEqual({ isSpeech: 0, notSpeech: 1 });
+    expect(await judge(frame(0.05))).toEqual({ isSpeech: 0.9, notSpeech: 0.1 });
+    speaking = true;
+    await judge(frame(0));
     expect(shown).toHaveLength(2);
     expect(shown[0]).toBeCloseTo(0.05, 6);
     expect(shown[1]).toBe(0);
-  });
-
-  it("leaves a detector it does not know alone", () => {
-    const other = {};
-    gateQuietFrames(other as never);
-    expect(other).toEqual({});
   });
 });
 
@@ -155,5 +147,38 @@ describe("the upload", () => {
     const fakes = freshService({ key: null });
     await expect(NivraAiService.transcribe(new Blob(["x"]))).rejects.toMatchObject({ reason: "noKey" });
     expect(fakes.http.sent).toHaveLength(0);
+  });
+});
+
+describe("the detector's frame cutter", () => {
+  const tone = (rate: number, seconds: number) =>
+    Float32Array.from({ length: rate * seconds }, (_, i) => Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5);
+  const cut = (rate: number, input: Float32Array) => {
+    const cutter = new FrameCutter(rate, 16_000, 512);
+    const frames: Float32Array[] = [];
+    // In the audio thread's 128-sample blocks.
+    for (let at = 0; at < input.length; at += 128) cutter.push(input.subarray(at, at + 128), (f) => frames.push(f));
+    return frames;
+  };
+
+  it("at 48 kHz gives the detector library's own frames", () => {
+    const input = tone(48_000, 1);
+    const ours = cut(48_000, input);
+    const library = new Resampler({ nativeSampleRate: 48_000, targetSampleRate: 16_000, targetFrameSize: 512 }).process(
+      input,
+    );
+    expect(ours.length).toBe(library.length);
+    ours.forEach((frame, i) => {
+      expect(Array.from(frame)).toEqual(Array.from(library[i] ?? []));
+    });
+  });
+
+  it("at 44.1 kHz keeps time over a long run, and hands out a new array for every frame", () => {
+    // A minute is 1875 frames; rounding may leave the last one a sample short.
+    const frames = cut(44_100, tone(44_100, 60));
+    expect(frames.length).toBeGreaterThanOrEqual(1874);
+    expect(frames.length).toBeLessThanOrEqual(1875);
+    expect(new Set(frames).size).toBe(frames.length);
+    expect(frames.every((frame) => frame.every((sample) => Math.abs(sample) <= 0.5))).toBe(true);
   });
 });

@@ -1,20 +1,21 @@
 // Trusted Types: the page policy lets no text become HTML or script. The few script addresses the app
-// hands the browser itself (its service worker, the voice detector's worklet) pass through this
-// default policy; nothing else does. Made by the first code that needs it, not by the first load.
+// hands the browser itself (its service worker, the voice detector's worker and worklet) pass through
+// this default policy; nothing else does. Made by the first code that needs it, not by the first load.
 
 interface TrustedTypesFactory {
   createPolicy(name: string, rules: { createScriptURL?: (input: string) => string }): unknown;
 }
 
-const APP_SCRIPTS = ["sw.js", "vad/vad.worklet.bundle.min.js"];
+const allowed = new Set<string>();
 let made = false;
 
-export function allowAppScripts(): void {
+/** Lets the service worker's address, and the given absolute addresses of the app's own, load as scripts. */
+export function allowAppScripts(...addresses: string[]): void {
+  for (const address of addresses) allowed.add(address);
   const factory = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
   if (made || !factory) return;
   made = true;
-  const base = new URL(import.meta.env.BASE_URL, location.href);
-  const allowed = new Set(APP_SCRIPTS.map((path) => new URL(path, base).href));
+  allowed.add(new URL("sw.js", new URL(import.meta.env.BASE_URL, location.href)).href);
   try {
     factory.createPolicy("default", {
       createScriptURL: (input) => {

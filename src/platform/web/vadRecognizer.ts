@@ -1,59 +1,24 @@
-// The service's transcription with an on-device voice activity detector (Silero, run by
-// onnxruntime-web in the page): it finds where speech starts and ends, and only that segment, with
-// its lead-in, goes up as a WAV file. Its code, model and runtime load with the first session on
-// this path, from the app's own origin.
+// The service's transcription with an on-device voice detector (Silero, in a worker of its own):
+// it finds where speech starts and ends, and only that segment, with its lead-in, goes up as a WAV
+// file. Its code, model and runtime load with the first session on this path, from the app's own
+// origin.
 
-import type { MicVAD } from "@ricky0123/vad-web";
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
 import { microphoneError, NO_SPEECH_MS, stopWhenHidden, transcriptionError } from "./serviceRecognizer";
-import { allowAppScripts } from "./trustedTypes";
-
-/** Where the detector's files are served from (copied there by the build). */
-export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
-
-/** The detector ends an utterance after this much silence (near the loop's own restart rhythm). */
-const REDEMPTION_MS = 1_000;
-const LEAD_IN_MS = 400;
-const SHORTEST_SPEECH_MS = 300;
-
-/**
- * A frame this far below speech (RMS under about −55 dBFS, a quiet room after noise suppression) is
- * not shown to the model: the model runs on the page's thread for every 32 ms frame, and answering
- * "not speech" for a quiet frame costs nothing. Inside speech every frame is shown, so an utterance's
- * pauses and its end are still the model's to judge.
- */
-export const QUIET_FRAME_RMS = 0.0018;
-const NOT_SPEECH = { isSpeech: 0, notSpeech: 1 };
-
-export function frameRms(frame: Float32Array): number {
-  let sum = 0;
-  for (const sample of frame) sum += sample * sample;
-  return Math.sqrt(sum / Math.max(1, frame.length));
-}
-
-/** The library's frame processor, as far as the gate uses it; absent in another version of it. */
-interface FrameProcessorPart {
-  speaking: boolean;
-  modelProcessFunc: (frame: Float32Array) => Promise<{ isSpeech: number; notSpeech: number }>;
-}
-
-export function gateQuietFrames(vad: MicVAD): void {
-  const processor = (vad as unknown as { frameProcessor?: Partial<FrameProcessorPart> }).frameProcessor;
-  const model = processor?.modelProcessFunc;
-  if (!processor || typeof model !== "function") return;
-  processor.modelProcessFunc = (frame) =>
-    processor.speaking || frameRms(frame) >= QUIET_FRAME_RMS
-      ? model.call(processor, frame)
-      : Promise.resolve(NOT_SPEECH);
-}
+import type { DetectorEvents, VoiceDetector } from "./voiceDetector/detector";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+
+export type LoadDetector = (events: DetectorEvents) => Promise<VoiceDetector>;
+
+const loadWorkerDetector: LoadDetector = async (events) =>
+  (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events);
 
 export class VadRecognizer implements SpeechRecognizer {
   private onError: (error: RecognitionError) => void = () => {};
   private onStatus: (status: RecognizerStatus) => void = () => {};
   private initialized = false;
-  private vad: Promise<MicVAD> | null = null;
+  private detector: Promise<VoiceDetector> | null = null;
   private onResult: ((result: RecognitionResult) => void) | null = null;
   private silenceTimer: number | null = null;
   private speaking = false;
@@ -62,6 +27,7 @@ export class VadRecognizer implements SpeechRecognizer {
   constructor(
     private readonly timers: Timers,
     private readonly transcribe: (audio: Blob) => Promise<string>,
+    private readonly loadDetector: LoadDetector = loadWorkerDetector,
   ) {}
 
   static isSupported(): boolean {
@@ -69,6 +35,7 @@ export class VadRecognizer implements SpeechRecognizer {
       typeof navigator !== "undefined" &&
       typeof navigator.mediaDevices?.getUserMedia === "function" &&
       typeof AudioWorkletNode === "function" &&
+      typeof Worker === "function" &&
       typeof WebAssembly === "object"
     );
   }
@@ -85,74 +52,68 @@ export class VadRecognizer implements SpeechRecognizer {
 
   setLanguage(): void {}
 
-  private detector(): Promise<MicVAD> {
-    allowAppScripts();
-    this.vad ??= import("@ricky0123/vad-web").then(({ MicVAD, utils }) =>
-      MicVAD.new({
-        model: "v5",
-        baseAssetPath: VAD_ASSETS,
-        onnxWASMBasePath: VAD_ASSETS,
-        startOnLoad: false,
-        redemptionMs: REDEMPTION_MS,
-        preSpeechPadMs: LEAD_IN_MS,
-        minSpeechMs: SHORTEST_SPEECH_MS,
-        ortConfig: (ort) => {
-          ort.env.logLevel = "error";
-          // One thread: no worker and no shared memory, which the page does not allow.
-          ort.env.wasm.numThreads = 1;
-        },
-        getStream: () => this.openMicrophone(),
-        resumeStream: () => this.openMicrophone(),
-        pauseStream: async (stream) => {
-          for (const track of stream.getTracks()) track.stop();
-        },
-        onSpeechStart: () => {
-          this.speaking = true;
-          this.clearSilenceTimer();
-        },
-        onVADMisfire: () => {
-          this.speaking = false;
-          this.armSilenceTimer();
-        },
-        onSpeechEnd: (audio) => {
-          // For the figure of end of speech → upload sent.
-          performance.mark("nivra-speech-end");
-          const wav = new Blob([utils.encodeWAV(audio)], { type: "audio/wav" });
-          void this.endWith(wav);
-        },
-      }).then((vad) => {
-        gateQuietFrames(vad);
-        return vad;
-      }),
-    );
+  private loaded(): Promise<VoiceDetector> {
+    if (this.detector) return this.detector;
+    const detector = this.loadDetector({
+      onSpeechStart: () => {
+        this.speaking = true;
+        this.clearSilenceTimer();
+      },
+      onMisfire: () => {
+        this.speaking = false;
+        this.armSilenceTimer();
+      },
+      onSpeechEnd: (wav) => void this.endWith(wav),
+      onBroken: () => {
+        this.detector = null;
+        if (!this.onResult) return;
+        this.onResult = null;
+        this.letGo();
+        this.onError({ errorMsg: "network", permanent: false });
+        this.ended();
+      },
+    });
+    this.detector = detector;
     // A detector that could not load (its code, model or runtime did not arrive) is loaded again
     // by the next session, rather than failing every session of the run.
-    this.vad.catch(() => {
-      this.vad = null;
+    detector.catch(() => {
+      if (this.detector === detector) this.detector = null;
     });
-    return this.vad;
-  }
-
-  private async openMicrophone(): Promise<MediaStream> {
-    this.stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO });
-    return this.stream;
+    return detector;
   }
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
     if (!this.initialized || this.onResult) return;
     this.onResult = onResult;
     this.speaking = false;
+    let failure: RecognitionError | null = null;
+    let detector: VoiceDetector | null = null;
+    let stream: MediaStream | null = null;
     try {
-      const vad = await this.detector();
-      if (this.onResult !== onResult) return;
-      await vad.start();
-    } catch (error) {
+      detector = await this.loaded();
+    } catch {
+      failure = { errorMsg: "network", permanent: false };
+    }
+    if (detector && this.onResult === onResult) {
+      try {
+        stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO });
+      } catch (error) {
+        failure = microphoneError(error);
+      }
+    }
+    if (this.onResult !== onResult) {
+      // Stopped while the detector or the microphone was on its way.
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      return;
+    }
+    if (failure || !detector || !stream) {
       this.onResult = null;
-      // The microphone refuses with a DOMException; anything else is the detector not loading.
-      this.onError(error instanceof DOMException ? microphoneError(error) : { errorMsg: "network", permanent: false });
+      this.onError(failure ?? { errorMsg: "network", permanent: false });
       this.ended();
       return;
     }
+    this.stream = stream;
+    detector.start(stream);
     this.onStatus("listening");
     this.armSilenceTimer();
   }
@@ -176,7 +137,7 @@ export class VadRecognizer implements SpeechRecognizer {
     const onResult = this.onResult;
     if (!onResult) return;
     this.onResult = null;
-    await this.pause();
+    this.letGo();
     let words = "";
     try {
       words = await this.transcribe(wav);
@@ -187,10 +148,10 @@ export class VadRecognizer implements SpeechRecognizer {
     this.ended();
   }
 
-  private async pause(): Promise<void> {
+  /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
+  private letGo(): void {
     this.clearSilenceTimer();
-    const vad = this.vad ? await this.vad.catch(() => null) : null;
-    await vad?.pause().catch(() => {});
+    void this.detector?.then((detector) => detector.pause()).catch(() => {});
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
   }
@@ -203,7 +164,7 @@ export class VadRecognizer implements SpeechRecognizer {
   async stop(): Promise<void> {
     if (!this.onResult) return;
     this.onResult = null;
-    await this.pause();
+    this.letGo();
     this.ended();
   }
 }

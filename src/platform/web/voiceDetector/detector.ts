@@ -1,0 +1,130 @@
+// The page's side of the voice detector: it plugs the microphone into the audio thread's frame
+// cutter and hears from the detector's worker where speech starts and ends. Between sessions the
+// audio graph is suspended and the microphone let go; events of an earlier session are dropped.
+
+import { allowAppScripts } from "../trustedTypes";
+import workerUrl from "./detector.worker.ts?worker&url";
+import workletUrl from "./frames.worklet.ts?worker&url";
+import { FRAMES_PROCESSOR, type FromDetector, type ToDetector } from "./protocol";
+
+/** Where the model and the runtime's WebAssembly are served from (copied there by the build). */
+export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
+
+export interface DetectorEvents {
+  onSpeechStart(): void;
+  onMisfire(): void;
+  onSpeechEnd(wav: Blob): void;
+  /** The worker stopped working after it loaded: the detector must be loaded again. */
+  onBroken(): void;
+}
+
+/** What the page needs of the worker; a test hands in a fake. */
+export interface DetectorWorker {
+  postMessage(message: ToDetector, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<FromDetector>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
+export interface VoiceDetector {
+  start(stream: MediaStream): void;
+  pause(): void;
+}
+
+export class WorkerVoiceDetector implements VoiceDetector {
+  private session = 0;
+  private running = false;
+  private source: MediaStreamAudioSourceNode | null = null;
+
+  private constructor(
+    private readonly worker: DetectorWorker,
+    private readonly audio: { context: AudioContext; frames: AudioNode } | null,
+    private readonly events: DetectorEvents,
+  ) {
+    worker.onmessage = (event) => this.heard(event.data);
+    worker.onerror = () => this.broken();
+  }
+
+  /** Loads the model in a new worker and the frame cutter on the audio thread. */
+  static async load(events: DetectorEvents): Promise<WorkerVoiceDetector> {
+    const base = new URL(import.meta.env.BASE_URL, location.href);
+    const worker = new URL(workerUrl, base).href;
+    const worklet = new URL(workletUrl, base).href;
+    allowAppScripts(worker, worklet);
+    const context = new AudioContext();
+    const detectorWorker = new Worker(worker, { type: "module", name: "voice-detector" });
+    try {
+      await context.audioWorklet.addModule(worklet);
+      const frames = new AudioWorkletNode(context, FRAMES_PROCESSOR);
+      const channel = new MessageChannel();
+      frames.port.postMessage(channel.port1, [channel.port1]);
+      await WorkerVoiceDetector.loaded(detectorWorker, new URL(VAD_ASSETS, location.href).href, channel.port2);
+      void context.suspend();
+      return new WorkerVoiceDetector(detectorWorker, { context, frames }, events);
+    } catch (error) {
+      detectorWorker.terminate();
+      void context.close();
+      throw error;
+    }
+  }
+
+  /** Resolves when the worker has its model, rejects when it cannot load it. */
+  static loaded(worker: DetectorWorker, assets: string, frames: MessagePort): Promise<void> {
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event) => {
+        if (event.data.type === "loaded") resolve();
+        else if (event.data.type === "failed") reject(new Error(`voice detector: ${event.data.reason}`));
+      };
+      worker.onerror = (event) => reject(new Error(`voice detector: ${event.message || "worker failed"}`));
+      worker.postMessage({ type: "load", assets, frames }, [frames]);
+    });
+  }
+
+  /** For tests: a detector around a worker that has loaded, with no audio graph. */
+  static around(worker: DetectorWorker, events: DetectorEvents): WorkerVoiceDetector {
+    return new WorkerVoiceDetector(worker, null, events);
+  }
+
+  start(stream: MediaStream): void {
+    this.session += 1;
+    this.running = true;
+    this.worker.postMessage({ type: "resume", session: this.session }, []);
+    if (!this.audio) return;
+    this.source?.disconnect();
+    this.source = new MediaStreamAudioSourceNode(this.audio.context, { mediaStream: stream });
+    this.source.connect(this.audio.frames);
+    // Not awaited: a context the browser keeps suspended must not hold the session up.
+    void this.audio.context.resume().catch(() => {});
+  }
+
+  pause(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.source?.disconnect();
+    this.source = null;
+    this.worker.postMessage({ type: "pause" }, []);
+    void this.audio?.context.suspend().catch(() => {});
+  }
+
+  private heard(message: FromDetector): void {
+    if (message.type === "failed") {
+      this.broken();
+      return;
+    }
+    if (message.type === "loaded" || message.session !== this.session || !this.running) return;
+    if (message.type === "speech-start") this.events.onSpeechStart();
+    else if (message.type === "misfire") this.events.onMisfire();
+    else {
+      // For the figure of end of speech → upload sent.
+      performance.mark("nivra-speech-end", { startTime: message.endedAt - performance.timeOrigin });
+      this.events.onSpeechEnd(new Blob([message.wav], { type: "audio/wav" }));
+    }
+  }
+
+  private broken(): void {
+    this.pause();
+    this.worker.terminate();
+    void this.audio?.context.close().catch(() => {});
+    this.events.onBroken();
+  }
+}
