@@ -468,7 +468,12 @@ async function serviceListening() {
   }
   // An utterance: the time from the detector's end of speech to the upload leaving the page.
   const speech = join(dir, "speech.wav");
-  const spoken = spawnSync("espeak-ng", ["-w", join(dir, "words.wav"), "What is the weather like today"]);
+  // About 5 s of speech, the measure for an upload.
+  const spoken = spawnSync("espeak-ng", [
+    "-w",
+    join(dir, "words.wav"),
+    "Tell me what the weather will be like in Lisbon tomorrow morning, and whether I should take an umbrella",
+  ]);
   const padded =
     spoken.status === 0 &&
     spawnSync("sox", [join(dir, "words.wav"), "-r", "48000", "-c", "1", speech, "pad", "1", "5"]).status === 0;
@@ -476,9 +481,14 @@ async function serviceListening() {
     await listenThroughService(speech, async (page) => {
       let sentAt = null;
       let uploadBytes = 0;
+      let audioSeconds = 0;
       await page.route("**/v1/audio/transcriptions", async (route) => {
         sentAt ??= Date.now();
-        uploadBytes = route.request().postDataBuffer()?.length ?? 0;
+        const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
+        uploadBytes = body.length;
+        // The WAV's own header: its data length over its byte rate.
+        const riff = body.indexOf("RIFF");
+        if (riff >= 0) audioSeconds = body.readUInt32LE(riff + 40) / body.readUInt32LE(riff + 28);
         await route.fulfill({ status: 200, contentType: "application/json", body: '{"text":""}' });
       });
       // A key, pasted as a user would, so the upload is made.
@@ -495,12 +505,19 @@ async function serviceListening() {
         figure: "end of speech (detector) → upload sent (ms)",
         value: sentAt === null ? "not sent" : Math.max(0, sentAt - endedAt).toFixed(0),
       });
-      rows.push({ figure: "upload of that utterance (KB)", value: (uploadBytes / 1024).toFixed(1) });
+      rows.push({ figure: "upload of a 5 s utterance (KB; goal about 200)", value: (uploadBytes / 1024).toFixed(1) });
+      rows.push({
+        figure: "audio in that upload, lead-in and silence end included (s)",
+        value: audioSeconds.toFixed(2),
+      });
+      rows.push({
+        figure: "upload per second of audio (KB)",
+        value: audioSeconds ? (uploadBytes / 1024 / audioSeconds).toFixed(1) : "-",
+      });
     });
   } else {
     rows.push({ figure: "end of speech (detector) → upload sent (ms)", value: "needs espeak-ng and sox" });
   }
-  rows.push({ figure: "upload per second of speech (KB, 16 kHz 16-bit WAV)", value: (32_000 / 1024).toFixed(1) });
   console.log("\nListening through the service's transcription (on-device voice detector)");
   console.table(rows);
 }

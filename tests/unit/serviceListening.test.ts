@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { EnergyGate, NO_SPEECH_MS, recordingType, SILENCE_END_MS } from "../../src/platform/web/serviceRecognizer";
 import { FrameCutter } from "../../src/platform/web/voiceDetector/frameCutter";
 import { frameRms, QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
+import { segmentWav } from "../../src/platform/web/voiceDetector/segmentWav";
 import { SwitchRule } from "../../src/screens/voice/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService, json } from "./support/fakes";
@@ -181,4 +182,14 @@ describe("the detector's frame cutter", () => {
     expect(new Set(frames).size).toBe(frames.length);
     expect(frames.every((frame) => frame.every((sample) => Math.abs(sample) <= 0.5))).toBe(true);
   });
+});
+
+it("an utterance goes up as 16-bit WAV: 32 KB a second, so 5 s of speech with its lead-in and silence end stays near 200 KB", () => {
+  const wav = new DataView(segmentWav(new Float32Array(16_000).fill(-2)));
+  // PCM, one channel, 16 kHz, 16 bits; a sample past full scale is clipped.
+  expect([wav.getUint16(20, true), wav.getUint16(22, true), wav.getUint32(24, true), wav.getUint16(34, true)]).toEqual([
+    1, 1, 16_000, 16,
+  ]);
+  expect(wav.byteLength).toBe(44 + 32_000);
+  expect(wav.getInt16(44, true)).toBe(-32_768);
 });

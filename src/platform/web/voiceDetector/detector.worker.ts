@@ -5,10 +5,10 @@
 import { defaultFrameProcessorOptions, FrameProcessor } from "@ricky0123/vad-web/dist/frame-processor";
 import { Message } from "@ricky0123/vad-web/dist/messages";
 import { Silero } from "@ricky0123/vad-web/dist/models";
-import { encodeWAV } from "@ricky0123/vad-web/dist/utils";
 import * as ort from "onnxruntime-web/wasm";
 import { FRAME_MS, type FromDetector, type ToDetector } from "./protocol";
 import { skipQuietFrames } from "./quietFrames";
+import { segmentWav } from "./segmentWav";
 
 /** An utterance ends after this much silence (near the loop's own restart rhythm). */
 const REDEMPTION_MS = 1_000;
@@ -34,7 +34,7 @@ function onEvent(event: Parameters<Parameters<FrameProcessor["process"]>[1]>[0])
       break;
     case Message.SpeechEnd: {
       const endedAt = performance.timeOrigin + performance.now();
-      const wav = encodeWAV(event.audio);
+      const wav = segmentWav(event.audio);
       post({ type: "speech-end", session, wav, endedAt }, [wav]);
       break;
     }
