@@ -55,9 +55,20 @@ function voiceDetectorAssets(): Plugin {
     "silero_vad_v5.onnx": vad("silero_vad_v5.onnx"),
     "ort-wasm-simd-threaded.wasm": ort("ort-wasm-simd-threaded.wasm"),
   };
+  const types: Record<string, string> = { onnx: "application/octet-stream", wasm: "application/wasm" };
   return {
     name: "nivra-voice-detector-assets",
-    apply: "build",
+    // The dev server serves the same files from the packages.
+    configureServer(server) {
+      const prefix = `${server.config.base}vad/`;
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.startsWith(prefix) ? request.url.slice(prefix.length).split("?")[0] : undefined;
+        const path = name ? files[name] : undefined;
+        if (!name || !path) return next();
+        response.setHeader("Content-Type", types[name.split(".").pop() ?? ""] ?? "application/octet-stream");
+        response.end(readFileSync(path));
+      });
+    },
     generateBundle() {
       for (const [name, path] of Object.entries(files)) {
         this.emitFile({ type: "asset", fileName: `vad/${name}`, source: readFileSync(path) });
@@ -66,7 +77,6 @@ function voiceDetectorAssets(): Plugin {
   };
 }
 
-/** The response headers of public/_headers, for the local preview and dev servers. */
 /**
  * The entry's own imports are announced in the page, so the browser fetches them alongside it. The
  * build's module preloading is off: its helper would be part of every first load, for lazy chunks
@@ -104,6 +114,7 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/** The response headers of public/_headers, for the local preview and dev servers. */
 const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
   "X-Frame-Options": "DENY",
