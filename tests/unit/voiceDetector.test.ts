@@ -4,7 +4,11 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { RecognitionError, RecognitionResult } from "../../src/platform/types";
 import { type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
-import { type DetectorWorker, WorkerVoiceDetector } from "../../src/platform/web/voiceDetector/detector";
+import {
+  type DetectorWorker,
+  type MicrophoneFrames,
+  WorkerVoiceDetector,
+} from "../../src/platform/web/voiceDetector/detector";
 import type { FromDetector, ToDetector } from "../../src/platform/web/voiceDetector/protocol";
 import { globalTimers } from "./support/fakes";
 
@@ -32,6 +36,20 @@ class FakeWorker implements DetectorWorker {
 }
 
 let microphone: { opened: number; stopped: number; refuse: DOMException | null };
+
+/** The audio graph: what the frame cutter was plugged into and when. */
+class FakeFrames implements MicrophoneFrames {
+  readonly calls: string[] = [];
+  start() {
+    this.calls.push("start");
+  }
+  pause() {
+    this.calls.push("pause");
+  }
+  close() {
+    this.calls.push("close");
+  }
+}
 
 beforeEach(() => {
   microphone = { opened: 0, stopped: 0, refuse: null };
@@ -67,12 +85,15 @@ async function recognizer(load: LoadDetector, transcribe: (audio: Blob) => Promi
 
 const workers = () => {
   const made: FakeWorker[] = [];
+  const frames: FakeFrames[] = [];
   const load: LoadDetector = async (events) => {
     const worker = new FakeWorker();
+    const graph = new FakeFrames();
     made.push(worker);
-    return WorkerVoiceDetector.around(worker, events);
+    frames.push(graph);
+    return new WorkerVoiceDetector(worker, graph, events);
   };
-  return { made, load };
+  return { made, frames, load };
 };
 
 it("a detector that failed to load is a network fault, and the next session loads it again", async () => {
@@ -91,7 +112,7 @@ it("a detector that failed to load is a network fault, and the next session load
 });
 
 it("the segment's words are the session's final result, and the microphone is let go before the upload", async () => {
-  const { made, load } = workers();
+  const { made, frames, load } = workers();
   let stoppedAtUpload = -1;
   const { results, statuses, listen } = await recognizer(load, async () => {
     stoppedAtUpload = microphone.stopped;
@@ -109,6 +130,7 @@ it("the segment's words are the session's final result, and the microphone is le
   expect(stoppedAtUpload).toBe(1);
   expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
   expect(worker?.sent.map((message) => message.type)).toEqual(["resume", "pause"]);
+  expect(frames[0]?.calls).toEqual(["start", "pause"]);
 });
 
 it("a speech end of an earlier session, or one that comes after a stop, is not heard", async () => {
@@ -127,12 +149,17 @@ it("a speech end of an earlier session, or one that comes after a stop, is not h
 });
 
 it("a worker that breaks mid-session ends it as a network fault, and the next session loads a new one", async () => {
-  const { made, load } = workers();
+  const { made, frames, load } = workers();
   const { errors, statuses, listen } = await recognizer(load);
   await listen();
   made[0]?.say({ type: "failed", reason: "memory" });
   expect(errors).toEqual([{ errorMsg: "network", permanent: false }]);
-  expect([made[0]?.terminated, microphone.stopped, statuses.at(-1)]).toEqual([true, 1, "done"]);
+  expect([made[0]?.terminated, frames[0]?.calls.at(-1), microphone.stopped, statuses.at(-1)]).toEqual([
+    true,
+    "close",
+    1,
+    "done",
+  ]);
   await listen();
   expect([made.length, statuses.at(-1)]).toEqual([2, "listening"]);
 });

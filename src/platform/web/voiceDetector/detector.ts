@@ -18,7 +18,7 @@ export interface DetectorEvents {
   onBroken(): void;
 }
 
-/** What the page needs of the worker; a test hands in a fake. */
+/** What the page needs of the worker. */
 export interface DetectorWorker {
   postMessage(message: ToDetector, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent<FromDetector>) => void) | null;
@@ -26,19 +26,54 @@ export interface DetectorWorker {
   terminate(): void;
 }
 
+/** The microphone's way to the frame cutter. */
+export interface MicrophoneFrames {
+  start(stream: MediaStream): void;
+  pause(): void;
+  close(): void;
+}
+
 export interface VoiceDetector {
   start(stream: MediaStream): void;
   pause(): void;
 }
 
+/** The audio graph: microphone → the frame cutter's worklet, which posts to the worker's port. */
+class WorkletFrames implements MicrophoneFrames {
+  private source: MediaStreamAudioSourceNode | null = null;
+
+  constructor(
+    private readonly context: AudioContext,
+    private readonly cutter: AudioNode,
+  ) {}
+
+  start(stream: MediaStream): void {
+    this.source?.disconnect();
+    this.source = new MediaStreamAudioSourceNode(this.context, { mediaStream: stream });
+    this.source.connect(this.cutter);
+    // Not awaited: a context the browser keeps suspended must not hold the session up.
+    void this.context.resume().catch(() => {});
+  }
+
+  pause(): void {
+    this.source?.disconnect();
+    this.source = null;
+    void this.context.suspend().catch(() => {});
+  }
+
+  close(): void {
+    this.pause();
+    void this.context.close().catch(() => {});
+  }
+}
+
 export class WorkerVoiceDetector implements VoiceDetector {
   private session = 0;
   private running = false;
-  private source: MediaStreamAudioSourceNode | null = null;
 
-  private constructor(
+  constructor(
     private readonly worker: DetectorWorker,
-    private readonly audio: { context: AudioContext; frames: AudioNode } | null,
+    private readonly frames: MicrophoneFrames,
     private readonly events: DetectorEvents,
   ) {
     worker.onmessage = (event) => this.heard(event.data);
@@ -55,12 +90,12 @@ export class WorkerVoiceDetector implements VoiceDetector {
     const detectorWorker = new Worker(worker, { type: "module", name: "voice-detector" });
     try {
       await context.audioWorklet.addModule(worklet);
-      const frames = new AudioWorkletNode(context, FRAMES_PROCESSOR);
+      const cutter = new AudioWorkletNode(context, FRAMES_PROCESSOR);
       const channel = new MessageChannel();
-      frames.port.postMessage(channel.port1, [channel.port1]);
+      cutter.port.postMessage(channel.port1, [channel.port1]);
       await WorkerVoiceDetector.loaded(detectorWorker, new URL(VAD_ASSETS, location.href).href, channel.port2);
       void context.suspend();
-      return new WorkerVoiceDetector(detectorWorker, { context, frames }, events);
+      return new WorkerVoiceDetector(detectorWorker, new WorkletFrames(context, cutter), events);
     } catch (error) {
       detectorWorker.terminate();
       void context.close();
@@ -69,7 +104,7 @@ export class WorkerVoiceDetector implements VoiceDetector {
   }
 
   /** Resolves when the worker has its model, rejects when it cannot load it. */
-  static loaded(worker: DetectorWorker, assets: string, frames: MessagePort): Promise<void> {
+  private static loaded(worker: DetectorWorker, assets: string, frames: MessagePort): Promise<void> {
     return new Promise((resolve, reject) => {
       worker.onmessage = (event) => {
         if (event.data.type === "loaded") resolve();
@@ -80,30 +115,18 @@ export class WorkerVoiceDetector implements VoiceDetector {
     });
   }
 
-  /** For tests: a detector around a worker that has loaded, with no audio graph. */
-  static around(worker: DetectorWorker, events: DetectorEvents): WorkerVoiceDetector {
-    return new WorkerVoiceDetector(worker, null, events);
-  }
-
   start(stream: MediaStream): void {
     this.session += 1;
     this.running = true;
     this.worker.postMessage({ type: "resume", session: this.session }, []);
-    if (!this.audio) return;
-    this.source?.disconnect();
-    this.source = new MediaStreamAudioSourceNode(this.audio.context, { mediaStream: stream });
-    this.source.connect(this.audio.frames);
-    // Not awaited: a context the browser keeps suspended must not hold the session up.
-    void this.audio.context.resume().catch(() => {});
+    this.frames.start(stream);
   }
 
   pause(): void {
     if (!this.running) return;
     this.running = false;
-    this.source?.disconnect();
-    this.source = null;
+    this.frames.pause();
     this.worker.postMessage({ type: "pause" }, []);
-    void this.audio?.context.suspend().catch(() => {});
   }
 
   private heard(message: FromDetector): void {
@@ -124,7 +147,7 @@ export class WorkerVoiceDetector implements VoiceDetector {
   private broken(): void {
     this.pause();
     this.worker.terminate();
-    void this.audio?.context.close().catch(() => {});
+    this.frames.close();
     this.events.onBroken();
   }
 }
