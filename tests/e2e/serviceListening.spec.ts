@@ -53,6 +53,32 @@ test("without a recogniser, real speech is recorded, transcribed by the service 
     Reflect.deleteProperty(window, "SpeechRecognition");
     Reflect.deleteProperty(window, "webkitSpeechRecognition");
   });
+  // Every microphone stream the page opens, and how many of Nivra's sentences began while one was live.
+  await page.addInitScript(() => {
+    const state = { streams: [] as MediaStream[], liveWhileSpeaking: 0 };
+    Object.assign(window, { __microphone: state });
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      state.streams.push(stream);
+      return stream;
+    };
+    const synthesis = window.speechSynthesis;
+    const speak = synthesis.speak.bind(synthesis);
+    synthesis.speak = (utterance) => {
+      const live = state.streams.some((stream) => stream.getTracks().some((track) => track.readyState === "live"));
+      if (live) state.liveWhileSpeaking += 1;
+      speak(utterance);
+    };
+  });
+  const microphone = () =>
+    page.evaluate(() => {
+      const { streams, liveWhileSpeaking } = (
+        window as unknown as { __microphone: { streams: MediaStream[]; liveWhileSpeaking: number } }
+      ).__microphone;
+      const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === "live"));
+      return { opened: streams.length, live: live.length, liveWhileSpeaking };
+    });
   await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
   await openWithKey(page, app, service);
   await app.startVoice();
@@ -71,5 +97,12 @@ test("without a recogniser, real speech is recorded, transcribed by the service 
   const chat = requests.find((request) => request.path === "/v1/chat/completions");
   expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
   await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
+  // The microphone was let go before Nivra spoke; it listens again after, and a mute releases it.
+  await expect.poll(async () => (await microphone()).live).toBe(1);
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+  await expect.poll(async () => (await microphone()).live).toBe(0);
+  expect((await microphone()).liveWhileSpeaking).toBe(0);
+  expect((await microphone()).opened).toBeGreaterThanOrEqual(2);
   expect(failures).toEqual([]);
 });
