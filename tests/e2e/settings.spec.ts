@@ -29,18 +29,20 @@ const closeBy: Record<string, (page: Page) => Promise<void>> = {
     await page.goBack();
   },
   "a drag down": async (page) => {
-    // A drag from the handle to the bottom edge; a slow drag settles at the lower snap first, so
-    // drag again from there until the sheet is gone, as a person would.
+    // Short flicks down from the handle, as a person closes it: each one steps the sheet down a
+    // snap point, and one from the lowest closes it. A flick is judged by its speed over a short
+    // distance (under 40% of the screen), which a busy machine still reaches; a long slow drag
+    // would only settle at the nearest snap point.
     const sheet = page.getByTestId("settings-sheet");
-    for (let drag = 0; drag < 3 && (await sheet.count()) > 0; drag++) {
+    for (let flick = 0; flick < 4 && (await sheet.count()) > 0; flick++) {
       await sheetAtRest(page);
       const handle = await sheet.boundingBox();
-      const bottom = await page.evaluate(() => innerHeight - 4);
+      const distance = await page.evaluate(() => Math.round(innerHeight * 0.3));
       const x = (handle?.x ?? 0) + 100;
       const y = (handle?.y ?? 0) + 12;
       await page.mouse.move(x, y);
       await page.mouse.down();
-      for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + ((bottom - y) * step) / 12);
+      for (let step = 1; step <= 4; step++) await page.mouse.move(x, y + (distance * step) / 4);
       await page.mouse.up();
       await expect.poll(async () => (await sheet.count()) === 0 || (await sheetAnimations(page)) === 0).toBe(true);
     }
