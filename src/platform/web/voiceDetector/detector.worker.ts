@@ -2,7 +2,11 @@
 // frame the audio thread posts here, and the library's frame processor turns those judgements into
 // the start and end of an utterance. The page hears only those, with the segment as a WAV file.
 
-import { defaultFrameProcessorOptions, FrameProcessor } from "@ricky0123/vad-web/dist/frame-processor";
+import {
+  defaultFrameProcessorOptions,
+  FrameProcessor,
+  type FrameProcessorEvent,
+} from "@ricky0123/vad-web/dist/frame-processor";
 import { Message } from "@ricky0123/vad-web/dist/messages";
 import { Silero } from "@ricky0123/vad-web/dist/models";
 import * as ort from "onnxruntime-web/wasm";
@@ -24,7 +28,7 @@ function post(message: FromDetector, transfer: Transferable[] = []): void {
   self.postMessage(message, { transfer });
 }
 
-function onEvent(event: Parameters<Parameters<FrameProcessor["process"]>[1]>[0]): void {
+function onEvent(event: FrameProcessorEvent): void {
   switch (event.msg) {
     case Message.SpeechStart:
       post({ type: "speech-start", session });
