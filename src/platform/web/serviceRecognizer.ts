@@ -31,16 +31,67 @@ export function microphoneError(error: unknown): RecognitionError {
 }
 
 /** A failed upload: the service's refusal passes through (the loop shows its bar), anything else is the network. */
-export function transcriptionError(error: unknown): RecognitionError {
+function transcriptionError(error: unknown): RecognitionError {
   const refused = error instanceof Error && error.message.startsWith("service-refused:");
   return { errorMsg: refused ? error.message : "network", permanent: false };
 }
 
-/** The session ends when the page is hidden, as the browser's own recogniser's does. */
-export function stopWhenHidden(stop: () => Promise<void>): void {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") void stop();
-  });
+/**
+ * How a recogniser of the service's transcription reports to the loop, as the browser's own does:
+ * set up once, then per session "listening", one final result, "notListening" and "done".
+ */
+export class SessionReports {
+  private onError: (error: RecognitionError) => void = () => {};
+  private onStatus: (status: RecognizerStatus) => void = () => {};
+  private initialized = false;
+
+  get ready(): boolean {
+    return this.initialized;
+  }
+
+  /** The first call takes the loop's handlers; false where the recogniser cannot run here. */
+  initialize(
+    supported: boolean,
+    onError: (error: RecognitionError) => void,
+    onStatus: (status: RecognizerStatus) => void,
+    stop: () => Promise<void>,
+  ): boolean {
+    if (this.initialized) return true;
+    if (!supported) return false;
+    this.initialized = true;
+    this.onError = onError;
+    this.onStatus = onStatus;
+    // The session ends when the page is hidden, as the browser's own recogniser's does.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") void stop();
+    });
+    return true;
+  }
+
+  error(error: RecognitionError): void {
+    this.onError(error);
+  }
+
+  listening(): void {
+    this.onStatus("listening");
+  }
+
+  ended(): void {
+    this.onStatus("notListening");
+    this.onStatus("done");
+  }
+
+  /** The service's words for a recording are the session's one final result; a failed upload gives none. */
+  async transcribed(onResult: (result: RecognitionResult) => void, words: Promise<string>): Promise<void> {
+    let text = "";
+    try {
+      text = await words;
+    } catch (error) {
+      this.onError(transcriptionError(error));
+    }
+    onResult({ alternates: [{ recognizedWords: text, confidence: 1 }], finalResult: true });
+    this.ended();
+  }
 }
 
 /** Where an utterance ends, from the level heard every POLL_MS: pure, so it is tested on its own. */
@@ -84,9 +135,7 @@ interface Session {
 }
 
 export class ServiceRecognizer implements SpeechRecognizer {
-  private onError: (error: RecognitionError) => void = () => {};
-  private onStatus: (status: RecognizerStatus) => void = () => {};
-  private initialized = false;
+  private readonly reports = new SessionReports();
   private session: Session | null = null;
 
   constructor(
@@ -104,28 +153,22 @@ export class ServiceRecognizer implements SpeechRecognizer {
   }
 
   async initialize(onError: (error: RecognitionError) => void, onStatus: (status: RecognizerStatus) => void) {
-    if (this.initialized) return true;
-    if (!ServiceRecognizer.isSupported()) return false;
-    this.initialized = true;
-    this.onError = onError;
-    this.onStatus = onStatus;
-    stopWhenHidden(() => this.stop());
-    return true;
+    return this.reports.initialize(ServiceRecognizer.isSupported(), onError, onStatus, () => this.stop());
   }
 
   /** The service is told the language with each upload; nothing to set here. */
   setLanguage(): void {}
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    if (!this.initialized || this.session) return;
+    if (!this.reports.ready || this.session) return;
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       });
     } catch (error) {
-      this.onError(microphoneError(error));
-      this.ended();
+      this.reports.error(microphoneError(error));
+      this.reports.ended();
       return;
     }
     const type = recordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
@@ -150,7 +193,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
     };
     // From the start of the session: the speech's own first syllable is never cut.
     recorder.start();
-    this.onStatus("listening");
+    this.reports.listening();
     const samples = new Float32Array(analyser.fftSize);
     const poll = () => {
       if (session.stopped) return;
@@ -170,17 +213,13 @@ export class ServiceRecognizer implements SpeechRecognizer {
   private async finish(session: Session, heard: boolean): Promise<void> {
     const recording = this.release(session);
     if (!heard) {
-      this.ended();
+      this.reports.ended();
       return;
     }
-    let words = "";
-    try {
-      words = await this.transcribe(await recording);
-    } catch (error) {
-      this.onError(transcriptionError(error));
-    }
-    session.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true });
-    this.ended();
+    await this.reports.transcribed(
+      session.onResult,
+      recording.then((audio) => this.transcribe(audio)),
+    );
   }
 
   /** Stops the gate, the recorder and the tracks (the browser's microphone light goes off). */
@@ -201,16 +240,11 @@ export class ServiceRecognizer implements SpeechRecognizer {
     return recording;
   }
 
-  private ended(): void {
-    this.onStatus("notListening");
-    this.onStatus("done");
-  }
-
   async stop(): Promise<void> {
     const session = this.session;
     if (!session) return;
     // Stopped by the app (Nivra speaks, a mute, the settings sheet): nothing is sent.
     void this.release(session);
-    this.ended();
+    this.reports.ended();
   }
 }

@@ -4,7 +4,7 @@
 // origin.
 
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
-import { microphoneError, NO_SPEECH_MS, stopWhenHidden, transcriptionError } from "./serviceRecognizer";
+import { microphoneError, NO_SPEECH_MS, SessionReports } from "./serviceRecognizer";
 import type { DetectorEvents, VoiceDetector } from "./voiceDetector/detector";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
@@ -15,9 +15,7 @@ const loadWorkerDetector: LoadDetector = async (events) =>
   (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events);
 
 export class VadRecognizer implements SpeechRecognizer {
-  private onError: (error: RecognitionError) => void = () => {};
-  private onStatus: (status: RecognizerStatus) => void = () => {};
-  private initialized = false;
+  private readonly reports = new SessionReports();
   private detector: Promise<VoiceDetector> | null = null;
   private onResult: ((result: RecognitionResult) => void) | null = null;
   private silenceTimer: number | null = null;
@@ -41,13 +39,7 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async initialize(onError: (error: RecognitionError) => void, onStatus: (status: RecognizerStatus) => void) {
-    if (this.initialized) return true;
-    if (!VadRecognizer.isSupported()) return false;
-    this.initialized = true;
-    this.onError = onError;
-    this.onStatus = onStatus;
-    stopWhenHidden(() => this.stop());
-    return true;
+    return this.reports.initialize(VadRecognizer.isSupported(), onError, onStatus, () => this.stop());
   }
 
   setLanguage(): void {}
@@ -69,8 +61,8 @@ export class VadRecognizer implements SpeechRecognizer {
         if (!this.onResult) return;
         this.onResult = null;
         this.letGo();
-        this.onError({ errorMsg: "network", permanent: false });
-        this.ended();
+        this.reports.error({ errorMsg: "network", permanent: false });
+        this.reports.ended();
       },
     });
     this.detector = detector;
@@ -83,7 +75,7 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    if (!this.initialized || this.onResult) return;
+    if (!this.reports.ready || this.onResult) return;
     this.onResult = onResult;
     this.speaking = false;
     let failure: RecognitionError | null = null;
@@ -108,13 +100,13 @@ export class VadRecognizer implements SpeechRecognizer {
     }
     if (failure || !detector || !stream) {
       this.onResult = null;
-      this.onError(failure ?? { errorMsg: "network", permanent: false });
-      this.ended();
+      this.reports.error(failure ?? { errorMsg: "network", permanent: false });
+      this.reports.ended();
       return;
     }
     this.stream = stream;
     detector.start(stream);
-    this.onStatus("listening");
+    this.reports.listening();
     this.armSilenceTimer();
   }
 
@@ -138,14 +130,7 @@ export class VadRecognizer implements SpeechRecognizer {
     if (!onResult) return;
     this.onResult = null;
     this.letGo();
-    let words = "";
-    try {
-      words = await this.transcribe(wav);
-    } catch (error) {
-      this.onError(transcriptionError(error));
-    }
-    onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true });
-    this.ended();
+    await this.reports.transcribed(onResult, this.transcribe(wav));
   }
 
   /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
@@ -156,15 +141,10 @@ export class VadRecognizer implements SpeechRecognizer {
     this.stream = null;
   }
 
-  private ended(): void {
-    this.onStatus("notListening");
-    this.onStatus("done");
-  }
-
   async stop(): Promise<void> {
     if (!this.onResult) return;
     this.onResult = null;
     this.letGo();
-    this.ended();
+    this.reports.ended();
   }
 }
