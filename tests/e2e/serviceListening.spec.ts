@@ -38,71 +38,80 @@ test.use({
   },
 });
 
-test("without a recogniser, real speech is recorded, transcribed by the service and answered", async ({
-  page,
-  app,
-  service,
-  context,
-}) => {
-  test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
-  await context.grantPermissions(["microphone"]);
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  // A browser with no recogniser of its own (Firefox, some privacy browsers).
-  await page.addInitScript(() => {
-    Reflect.deleteProperty(window, "SpeechRecognition");
-    Reflect.deleteProperty(window, "webkitSpeechRecognition");
-  });
-  // Every microphone stream the page opens, and how many of Nivra's sentences began while one was live.
-  await page.addInitScript(() => {
-    const state = { streams: [] as MediaStream[], liveWhileSpeaking: 0 };
-    Object.assign(window, { __microphone: state });
-    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      state.streams.push(stream);
-      return stream;
-    };
-    const synthesis = window.speechSynthesis;
-    const speak = synthesis.speak.bind(synthesis);
-    synthesis.speak = (utterance) => {
-      const live = state.streams.some((stream) => stream.getTracks().some((track) => track.readyState === "live"));
-      if (live) state.liveWhileSpeaking += 1;
-      speak(utterance);
-    };
-  });
-  const microphone = () =>
-    page.evaluate(() => {
-      const { streams, liveWhileSpeaking } = (
-        window as unknown as { __microphone: { streams: MediaStream[]; liveWhileSpeaking: number } }
-      ).__microphone;
-      const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === "live"));
-      return { opened: streams.length, live: live.length, liveWhileSpeaking };
+// The on-device detector sends the speech segment alone, as WAV; where it cannot run (no audio
+// worklet), the energy gate sends the session's recording as webm/opus.
+const paths = [
+  { detector: "the voice detector", withoutWorklet: false, file: "speech.wav", marker: "RIFF" },
+  { detector: "the energy gate", withoutWorklet: true, file: "speech.webm", marker: "webm" },
+];
+
+for (const { detector, withoutWorklet, file, marker } of paths) {
+  test(`without a recogniser, real speech is found by ${detector}, transcribed by the service and answered`, async ({
+    page,
+    app,
+    service,
+    context,
+  }) => {
+    test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+    if (withoutWorklet) await page.addInitScript(() => Reflect.deleteProperty(window, "AudioWorkletNode"));
+    await context.grantPermissions(["microphone"]);
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    // A browser with no recogniser of its own (Firefox, some privacy browsers).
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(window, "SpeechRecognition");
+      Reflect.deleteProperty(window, "webkitSpeechRecognition");
     });
-  await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
-  await openWithKey(page, app, service);
-  await app.startVoice();
-  await page.getByTestId("status-pill").click();
-  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
-  // Lead-in, the words, the silence that ends them, then the upload and the reply.
-  await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
-  const requests = await service.requests();
-  const upload = requests.find((request) => request.path === "/v1/audio/transcriptions");
-  expect(String(upload?.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
-  expect(upload?.body).toContain('name="model"');
-  expect(upload?.body).toContain("whisper-large-v3");
-  // The on-device detector sends the speech segment alone, as WAV.
-  expect(upload?.body).toMatch(/name="file"; filename="speech\.wav"/);
-  expect(upload?.body).toContain("RIFF");
-  const chat = requests.find((request) => request.path === "/v1/chat/completions");
-  expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
-  await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
-  // The microphone was let go before Nivra spoke; it listens again after, and a mute releases it.
-  await expect.poll(async () => (await microphone()).live).toBe(1);
-  await page.getByTestId("status-pill").click();
-  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
-  await expect.poll(async () => (await microphone()).live).toBe(0);
-  expect((await microphone()).liveWhileSpeaking).toBe(0);
-  expect((await microphone()).opened).toBeGreaterThanOrEqual(2);
-  expect(failures).toEqual([]);
-});
+    // Every microphone stream the page opens, and how many of Nivra's sentences began while one was live.
+    await page.addInitScript(() => {
+      const state = { streams: [] as MediaStream[], liveWhileSpeaking: 0 };
+      Object.assign(window, { __microphone: state });
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        state.streams.push(stream);
+        return stream;
+      };
+      const synthesis = window.speechSynthesis;
+      const speak = synthesis.speak.bind(synthesis);
+      synthesis.speak = (utterance) => {
+        const live = state.streams.some((stream) => stream.getTracks().some((track) => track.readyState === "live"));
+        if (live) state.liveWhileSpeaking += 1;
+        speak(utterance);
+      };
+    });
+    const microphone = () =>
+      page.evaluate(() => {
+        const { streams, liveWhileSpeaking } = (
+          window as unknown as { __microphone: { streams: MediaStream[]; liveWhileSpeaking: number } }
+        ).__microphone;
+        const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === "live"));
+        return { opened: streams.length, live: live.length, liveWhileSpeaking };
+      });
+    await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
+    await openWithKey(page, app, service);
+    await app.startVoice();
+    await page.getByTestId("status-pill").click();
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    // Lead-in, the words, the silence that ends them, then the upload and the reply.
+    await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
+    const requests = await service.requests();
+    const upload = requests.find((request) => request.path === "/v1/audio/transcriptions");
+    expect(String(upload?.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
+    expect(upload?.body).toContain('name="model"');
+    expect(upload?.body).toContain("whisper-large-v3");
+    expect(upload?.body).toContain(`name="file"; filename="${file}"`);
+    expect(upload?.body).toContain(marker);
+    const chat = requests.find((request) => request.path === "/v1/chat/completions");
+    expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
+    await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
+    // The microphone was let go before Nivra spoke; it listens again after, and a mute releases it.
+    await expect.poll(async () => (await microphone()).live).toBe(1);
+    await page.getByTestId("status-pill").click();
+    await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+    await expect.poll(async () => (await microphone()).live).toBe(0);
+    expect((await microphone()).liveWhileSpeaking).toBe(0);
+    expect((await microphone()).opened).toBeGreaterThanOrEqual(2);
+    expect(failures).toEqual([]);
+  });
+}
