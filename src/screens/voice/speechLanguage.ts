@@ -28,10 +28,7 @@ export class SpeechLanguage {
 
   /** A new language setting (or new voices): hear and speak in it from the next session on. */
   mayHaveChanged(voicesChanged = false): void {
-    const language = NivraAiService.language;
-    if (language === this.language && !voicesChanged) return;
-    this.language = language;
-    this.recognizer.setLanguage(language);
-    this.speech.setup(language).catch((error: unknown) => reportFailure(this.log, "Voice set-up", error));
+    if (NivraAiService.language === this.language && !voicesChanged) return;
+    this.setup().catch((error: unknown) => reportFailure(this.log, "Voice set-up", error));
   }
 }
