@@ -15,7 +15,8 @@ export interface AlbumEntry {
   readonly prompt: string | null;
 }
 
-export interface VoiceView extends Readonly<LoopFlags> {
+/** The state's fields the view holds as they are. */
+interface CopiedFields extends Readonly<LoopFlags> {
   readonly _isInitialized: boolean;
   readonly _heroImageBytes: ImageBytes | null;
   readonly _isImageLoading: boolean;
@@ -27,6 +28,9 @@ export interface VoiceView extends Readonly<LoopFlags> {
   readonly _captionSaid: string;
   /** What Nivra has said of the reply to the current turn, for the transcript. */
   readonly _currentReply: string;
+}
+
+export interface VoiceView extends CopiedFields {
   /** The session album, in album order. */
   readonly album: readonly AlbumEntry[];
   /** What the hero picture shows, for its name; null when not known. */
@@ -55,16 +59,8 @@ export function albumEntries(
 }
 
 /** The state's fields that the screen draws. */
-export interface DrawnFields extends Readonly<LoopFlags> {
-  readonly _isInitialized: boolean;
-  readonly _heroImageBytes: ImageBytes | null;
-  readonly _isImageLoading: boolean;
+export interface DrawnFields extends CopiedFields {
   readonly _sessionAlbum: readonly ImageBytes[];
-  readonly _listenIssue: ListenIssue | null;
-  readonly _keyMissing: boolean;
-  readonly _captionHeard: string;
-  readonly _captionSaid: string;
-  readonly _currentReply: string;
   readonly _aiPulseController: PulseAnimation | null;
   readonly _userPulseController: PulseAnimation | null;
 }
