@@ -222,7 +222,7 @@ export class SessionPictures {
       if (await this.p.files.directoryExists(dir)) await this.readAlbumFiles(dir);
     };
     // Start-up reads again whatever failed ahead, and reports it then.
-    ahead().catch(() => {}); // start-up reads again and reports
+    ahead().catch(() => {});
   }
 
   async loadAlbum(): Promise<void> {
