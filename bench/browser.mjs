@@ -391,8 +391,8 @@ async function listenThroughService(wav, body) {
 
 /**
  * The page's own JavaScript and WebAssembly per second, from the sampling profiler. The
- * ScriptDuration metric leaves out WebAssembly run from promise jobs, which is where a model runs:
- * it showed 12 ms/s for a page that the profiler finds busy 82 ms/s.
+ * ScriptDuration metric leaves out WebAssembly run from promise jobs, which is where a model runs,
+ * so it showed a page running the model as far less busy than it was.
  */
 async function sampledScriptPerSecond(cdp, seconds) {
   await cdp.send("Profiler.enable");
