@@ -4,7 +4,7 @@
 import type { BuildSettings } from "../config/buildSettings";
 import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from "../platform/types";
 import { languageLine } from "../text/languages";
-import { toLastSentence } from "../text/sentenceEnds";
+import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
 import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
@@ -204,7 +204,7 @@ export class ChatExchange {
       }
       const bytes = await Promise.race([response.bytesUpTo(JSON_BODY_CAP), watch.expired, turnOver]);
       const text = decodeBody(bytes, contentType);
-      return { status, part: null, parsed: () => readChatReply(text) };
+      return { status, part: null, parsed: () => this.bounded(readChatReply(text)) };
     } catch (error) {
       controller.abort();
       throw error;
@@ -212,6 +212,13 @@ export class ChatExchange {
       watch.clear();
       listener.signal?.removeEventListener("abort", stopAll);
     }
+  }
+
+  /** A whole reply's content held to the same cap as a streamed one's. */
+  private bounded(reply: ChatReply): ChatReply {
+    const { content } = reply;
+    if (typeof content !== "string" || content.length <= REPLY_TEXT_CAP) return reply;
+    return { ...reply, content: boundedText(content, REPLY_TEXT_CAP, this.store.language) };
   }
 
   private async readStream(

@@ -113,9 +113,11 @@ describe("bounded replies", () => {
     h.recognizer.simulateFinal("talk a lot");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.http.sent[0]?.aborted()).toBe(true);
+    // The history keeps one record of at most 32,000 characters, cut at a sentence.
     const kept = NivraAiService.chatHistory.at(-1)?.content ?? "";
-    expect(kept.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
-    expect(kept.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect(kept.length).toBeLessThanOrEqual(32_000);
+    expect(kept.length).toBeGreaterThan(31_900);
+    expect(kept.endsWith("ch.")).toBe(true);
     const spoken = h.synth.spoken.join(" ").length;
     expect(spoken).toBeLessThanOrEqual(20_000 + h.synth.spoken.length);
     expect(spoken).toBeGreaterThan(16_000);
@@ -187,6 +189,22 @@ describe("bounded replies", () => {
     // The first attempt hung for its 20 s, then 1 s of waiting: the second reply had 69 s.
     expect(settled).toBe("Word 0. Word 1. Word 2. Word 3. Word 4. Word 5.");
     expect(http.sent[1]?.aborted()).toBe(true);
+  });
+
+  it("a whole JSON reply is held to the text cap, and its history record to 32,000 characters", async () => {
+    const { http } = freshService();
+    const sentence = "This sentence is thirty two ch. ";
+    http.reply(chat(sentence.repeat(60_000)), chat("Fine."));
+    const reply = NivraAiService.getResponse("talk a lot");
+    await vi.runAllTimersAsync();
+    const said = await reply;
+    expect(said.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
+    expect(said.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect((NivraAiService.chatHistory.at(-1)?.content ?? "").length).toBeLessThanOrEqual(32_000);
+    const next = NivraAiService.getResponse("and now?");
+    await vi.runAllTimersAsync();
+    await next;
+    expect(http.sent[1]?.body?.length).toBeLessThan(40_000);
   });
 
   it("a JSON body past its cap is a failed attempt", async () => {
