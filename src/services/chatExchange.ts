@@ -2,7 +2,14 @@
 // models with retries and time limits, the picture tool and its one follow-up request.
 
 import type { BuildSettings } from "../config/buildSettings";
-import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from "../platform/types";
+import {
+  type DebugLog,
+  type HttpClient,
+  type HttpResponse,
+  type RandomSource,
+  REDIRECT_REFUSED,
+  type Timers,
+} from "../platform/types";
 import { languageLine } from "../text/languages";
 import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
@@ -188,11 +195,15 @@ export class ChatExchange {
           headers,
           body,
           signal: controller.signal,
+          redirect: "refuse",
         }),
         watch.expired,
         turnOver,
       ]);
       const { status } = response;
+      if (status === REDIRECT_REFUSED) {
+        reportFailure(this.p.log, "Chat request", new Error("the service redirected it; the key follows no redirect"));
+      }
       if (status !== 200) {
         // Only the status matters; the body is left unread.
         controller.abort();

@@ -1,7 +1,7 @@
 // Speech to text through the service, for browsers whose own recogniser cannot hear: one recorded
 // utterance up, its words back.
 
-import type { HttpClient, Timers } from "../platform/types";
+import { type HttpClient, REDIRECT_REFUSED, type Timers } from "../platform/types";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import { withTimeLimit } from "./timeLimit";
 
@@ -46,12 +46,15 @@ export async function transcribe(
       headers: { Authorization: `Bearer ${key}` },
       body: form,
       signal,
+      redirect: "refuse",
     });
     if (response.status !== 200) return { status: response.status, text: "" };
     return { status: 200, text: new TextDecoder().decode(await response.bytesUpTo(1024 * 1024)) };
   });
   if (status === 401 || status === 403) throw new ExchangeFailure(`Transcription refused (${status})`, "keyRefused");
   if (status === 402) throw new ExchangeFailure("Transcription refused (402)", "outOfCredit");
+  if (status === REDIRECT_REFUSED)
+    throw new Error("The service redirected the transcription; the key follows no redirect");
   if (status !== 200) throw new Error(`Transcription failed with status ${status}`);
   const reply: unknown = JSON.parse(text);
   const words = typeof reply === "object" && reply !== null ? (reply as { text?: unknown }).text : undefined;

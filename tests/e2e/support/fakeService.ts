@@ -20,6 +20,8 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** Sent as the Location header (with a 3xx status): where the request is redirected. */
+  location?: string;
   /** For chat: a streamed reply, one event per delta, then [DONE]. */
   sse?: {
     deltas: Record<string, unknown>[];
@@ -245,6 +247,7 @@ export class FakeService {
     } else payload = Buffer.from(reply.body ?? "", "utf8");
     const headers: Record<string, string> = { "Content-Length": String(payload.length) };
     if (type) headers["Content-Type"] = type;
+    if (reply.location) headers.Location = reply.location;
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
