@@ -19,7 +19,7 @@ import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { Notices } from "../screens/notices";
-import { RecognizerSwitch } from "../screens/voice/recognizerChoice";
+import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { ExchangeFailure } from "../services/exchangeFailure";
 import { NivraAiService } from "../services/nivraAiService";

@@ -2,7 +2,7 @@
 // is a turn like a spoken one.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { transcriptText, transcriptTurns } from "../../src/screens/voice/TranscriptSheet";
+import { transcriptText, transcriptTurns } from "../../src/screens/voice/components/TranscriptSheet";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, sse } from "./support/fakes";
 import { listeningHarness } from "./support/voiceFakes";

@@ -3,8 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { Notices } from "../../src/screens/notices";
-import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/display";
-import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/listenRecovery";
+import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
+import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
 import {
   attemptTimeLimitMs,

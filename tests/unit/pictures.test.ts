@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { PICTURE_CAP_BYTES } from "../../src/screens/voice/pictureCheck";
+import { PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { makeVoiceHarness, picture, pngBytes } from "./support/voiceFakes";
 
 beforeEach(() => {

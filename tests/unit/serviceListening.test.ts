@@ -7,7 +7,7 @@ import { EnergyGate, NO_SPEECH_MS, recordingType, SILENCE_END_MS } from "../../s
 import { FrameCutter } from "../../src/platform/web/voiceDetector/frameCutter";
 import { frameRms, QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { segmentWav } from "../../src/platform/web/voiceDetector/segmentWav";
-import { SwitchRule } from "../../src/screens/voice/recognizerChoice";
+import { SwitchRule } from "../../src/screens/voice/parts/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService, json } from "./support/fakes";
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
 import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
-import { boundForSpeech } from "../../src/screens/voice/speechOutput";
-import { chooseVoice } from "../../src/screens/voice/voiceChoice";
+import { boundForSpeech } from "../../src/screens/voice/parts/speechOutput";
+import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
 import { globalTimers } from "./support/fakes";
 

@@ -2,9 +2,9 @@
 // replies at once, no hang, and never an answer to Nivra's own words.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { pillLook, pillText } from "../../src/screens/voice/display";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/echoGuard";
-import { SpokenSentences } from "../../src/screens/voice/spokenSentences";
+import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
+import { pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";

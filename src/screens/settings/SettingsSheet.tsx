@@ -5,7 +5,7 @@ import { NivraAiService } from "../../services/nivraAiService";
 import { AUTOMATIC, LANGUAGES } from "../../text/languages";
 import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
-import { chipLabel } from "../voice/display";
+import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;

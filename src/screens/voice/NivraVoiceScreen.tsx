@@ -1,18 +1,18 @@
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
 import { focusHome } from "../useDialogFocus";
-import { Captions } from "./Captions";
-import { HeroPanel } from "./HeroPanel";
-import { StatusPill } from "./StatusPill";
-import { useGestureArea } from "./useGestureArea";
-import { VoiceCircles } from "./VoiceCircles";
+import { Captions } from "./components/Captions";
+import { HeroPanel } from "./components/HeroPanel";
+import { StatusPill } from "./components/StatusPill";
+import { useGestureArea } from "./components/useGestureArea";
+import { VoiceCircles } from "./components/VoiceCircles";
 import type { _NivraVoiceScreenState } from "./voiceScreenState";
 import type { VoiceView } from "./voiceView";
 
 const SettingsSheet = lazy(() => import("../settings/SettingsSheet"));
-const AlbumSheet = lazy(() => import("./AlbumSheet"));
-const TranscriptSheet = lazy(() => import("./TranscriptSheet"));
-const FullImageViewer = lazy(() => import("./FullImageViewer"));
+const AlbumSheet = lazy(() => import("./components/AlbumSheet"));
+const TranscriptSheet = lazy(() => import("./components/TranscriptSheet"));
+const FullImageViewer = lazy(() => import("./components/FullImageViewer"));
 const ByopScreen = lazy(() => import("../byop/ByopScreen"));
 
 /** The state's frozen view; a new one only when something drawn changed. */

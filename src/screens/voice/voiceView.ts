@@ -2,10 +2,10 @@
 // of them changed, so React compares views rather than reading the live state object.
 
 import type { ImageBytes } from "../../platform/types";
-import type { LoopFlags } from "./display";
-import type { ListenIssue } from "./listenRecovery";
-import type { Sheet } from "./overlays";
-import type { PulseAnimation } from "./pulse";
+import type { ListenIssue } from "./parts/listenRecovery";
+import type { Sheet } from "./parts/overlays";
+import type { PulseAnimation } from "./parts/pulse";
+import type { LoopFlags } from "./rules/display";
 
 /** An album picture with the id its tile names it by; the id stays when its bytes are replaced. */
 export interface AlbumEntry {

@@ -17,7 +17,7 @@ import type {
   VoiceList,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
-import { ECHO_TAIL_MS } from "../../../src/screens/voice/echoGuard";
+import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";

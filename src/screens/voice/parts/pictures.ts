@@ -1,7 +1,7 @@
 // The voice screen's pictures: the download of a reply's picture, the album on disk (save and load),
 // and the hero picture's Save and Share actions. Works on the screen's picture fields.
 
-import type { BuildSettings } from "../../config/buildSettings";
+import type { BuildSettings } from "../../../config/buildSettings";
 import {
   type Clock,
   type DebugLog,
@@ -14,13 +14,19 @@ import {
   type PictureDecoder,
   type ShareSheet,
   type Timers,
-} from "../../platform/types";
-import { errorText, reportFailure } from "../../services/failures";
-import { withTimeLimit } from "../../services/timeLimit";
-import type { Notices } from "../notices";
-import { albumFileName, albumFilesToLoad } from "./album";
-import { asTypedPicture, MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES, pictureSize, pictureTypeOf } from "./pictureCheck";
-import type { AlbumEntry } from "./voiceView";
+} from "../../../platform/types";
+import { errorText, reportFailure } from "../../../services/failures";
+import { withTimeLimit } from "../../../services/timeLimit";
+import type { Notices } from "../../notices";
+import { albumFileName, albumFilesToLoad } from "../rules/album";
+import {
+  asTypedPicture,
+  MAX_PICTURE_PIXELS,
+  PICTURE_CAP_BYTES,
+  pictureSize,
+  pictureTypeOf,
+} from "../rules/pictureCheck";
+import type { AlbumEntry } from "../voiceView";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;
 

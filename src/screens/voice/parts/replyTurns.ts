@@ -1,9 +1,9 @@
 // The assistant's side of a turn: the request, the reply spoken as it streams in, its commands and
 // its picture, and the rule that one reply speaks at a time.
 
-import type { DebugLog } from "../../platform/types";
-import { reportFailure } from "../../services/failures";
-import { NivraAiService } from "../../services/nivraAiService";
+import type { DebugLog } from "../../../platform/types";
+import { reportFailure } from "../../../services/failures";
+import { NivraAiService } from "../../../services/nivraAiService";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
 
 /** What a turn asks of the loop. */

@@ -1,9 +1,9 @@
 // The mute switch and the microphone permission behind it: a tap asks again where the permission
 // was not granted, and a refusal says why on the pill (and in a bar, for a blocked microphone).
 
-import type { DebugLog, MicPermission, PermissionAnswer } from "../../platform/types";
-import { reportFailure } from "../../services/failures";
-import type { Notices } from "../notices";
+import type { DebugLog, MicPermission, PermissionAnswer } from "../../../platform/types";
+import { reportFailure } from "../../../services/failures";
+import type { Notices } from "../../notices";
 import type { Listening } from "./listening";
 import { type ListenIssue, permissionIssue } from "./listenRecovery";
 

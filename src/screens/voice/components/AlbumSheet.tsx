@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
-import { useReturnFocus } from "../useDialogFocus";
+import { useReturnFocus } from "../../useDialogFocus";
+import type { AlbumActions } from "../voiceActions";
+import type { AlbumEntry } from "../voiceView";
 import { useObjectUrl } from "./useObjectUrl";
-import type { AlbumActions } from "./voiceActions";
-import type { AlbumEntry } from "./voiceView";
 
 /**
  * A tile draws its picture only once it comes near the view, and then as a copy decoded at the

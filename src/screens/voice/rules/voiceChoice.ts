@@ -1,5 +1,5 @@
-import type { VoiceEntry, VoiceList } from "../../platform/types";
-import { baseLanguage, isEnglish, normalTag } from "../../text/languages";
+import type { VoiceEntry, VoiceList } from "../../../platform/types";
+import { baseLanguage, isEnglish, normalTag } from "../../../text/languages";
 
 /**
  * The synthesizer's voice. For English: the first voice whose name says female or en-gb and whose

@@ -3,8 +3,8 @@
 // link, any bracket). The pieces, in order, say what the whole reply would have said. Each piece of
 // the stream is looked at once: the work over a reply stays linear in its length.
 
-import type { ExchangeListener } from "../../services/nivraAiService";
-import { cutNear, endAfterMark } from "../../text/sentenceEnds";
+import type { ExchangeListener } from "../../../services/nivraAiService";
+import { cutNear, endAfterMark } from "../../../text/sentenceEnds";
 
 /** How much text before a new piece the sentence rule looks at. */
 const CONTEXT = 32;

@@ -1,9 +1,9 @@
 // Whether a key is stored, for the hero panel's offer to connect one. The key is read (and
 // decrypted) again only when one was stored or removed, not on every change of the store.
 
-import type { DebugLog } from "../../platform/types";
-import { reportFailure } from "../../services/failures";
-import { NivraAiService } from "../../services/nivraAiService";
+import type { DebugLog } from "../../../platform/types";
+import { reportFailure } from "../../../services/failures";
+import { NivraAiService } from "../../../services/nivraAiService";
 
 export class KeyWatch {
   /** The key change last checked against. */

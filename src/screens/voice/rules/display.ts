@@ -1,6 +1,6 @@
 // What the screen shows for a set of flags. The look and the text of the pill follow separate orders.
 
-import { LISTEN_ISSUE_TEXT, type ListenIssue } from "./listenRecovery";
+import { LISTEN_ISSUE_TEXT, type ListenIssue } from "../parts/listenRecovery";
 
 export type PillLook = "speaking" | "listening" | "processing" | "muted";
 

@@ -1,9 +1,9 @@
 // The language Nivra hears and speaks in: the setting's language, or the browser's, set on both
 // engines at start-up and again whenever the setting (or the list of voices) changes.
 
-import type { DebugLog, SpeechRecognizer } from "../../platform/types";
-import { reportFailure } from "../../services/failures";
-import { NivraAiService } from "../../services/nivraAiService";
+import type { DebugLog, SpeechRecognizer } from "../../../platform/types";
+import { reportFailure } from "../../../services/failures";
+import { NivraAiService } from "../../../services/nivraAiService";
 import type { SpeechOutput } from "./speechOutput";
 
 export class SpeechLanguage {

@@ -4,14 +4,14 @@
 // its own handle, so nothing of an older reply reaches a newer one. Where the browser cannot speak,
 // texts are shown.
 
-import type { SpeechSynthesizer } from "../../platform/types";
-import { cleanUp } from "../../services/failures";
-import { NivraAiService } from "../../services/nivraAiService";
-import { isEnglish, languageOf } from "../../text/languages";
-import { cutNear } from "../../text/sentenceEnds";
-import type { Notices } from "../notices";
+import type { SpeechSynthesizer } from "../../../platform/types";
+import { cleanUp } from "../../../services/failures";
+import { NivraAiService } from "../../../services/nivraAiService";
+import { isEnglish, languageOf } from "../../../text/languages";
+import { cutNear } from "../../../text/sentenceEnds";
+import type { Notices } from "../../notices";
+import { chooseVoice } from "../rules/voiceChoice";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
-import { chooseVoice } from "./voiceChoice";
 
 export { SPEECH_LIMIT } from "./spokenSentences";
 

@@ -1,7 +1,7 @@
 // The screen's state-update call, and the timers of a screen. A change runs, the drawn fields are
 // read again into a frozen view, and the screen redraws only when that view differs from the last.
 
-import type { Timers } from "../../platform/types";
+import type { Timers } from "../../../platform/types";
 
 /** True when both views hold the same values, field by field. */
 function sameView<View extends object>(a: View, b: View): boolean {

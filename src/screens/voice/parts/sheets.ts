@@ -2,7 +2,7 @@
 // screen) and how the loop rests behind it: no listening while the settings sheet or the key screen
 // is open or while the user types, and listening again once they close.
 
-import type { ImageBytes, PageStack } from "../../platform/types";
+import type { ImageBytes, PageStack } from "../../../platform/types";
 import { Overlays } from "./overlays";
 
 /** The screen's fields the sheets read and write, and its state-update call. */

@@ -1,8 +1,8 @@
 import { Hourglass, Mic, MicOff, Speech } from "lucide-react";
 import type { MouseEvent } from "react";
-import { pillLook, pillText } from "./display";
-import type { PillActions } from "./voiceActions";
-import type { VoiceView } from "./voiceView";
+import { pillLook, pillText } from "../rules/display";
+import type { PillActions } from "../voiceActions";
+import type { VoiceView } from "../voiceView";
 
 const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff } as const;
 

@@ -1,8 +1,8 @@
 import { Download, Images, KeyRound, Share2, Sparkles } from "lucide-react";
 import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
-import { focusHome } from "../useDialogFocus";
-import type { HeroActions } from "./voiceActions";
-import type { VoiceView } from "./voiceView";
+import { focusHome } from "../../useDialogFocus";
+import type { HeroActions } from "../voiceActions";
+import type { VoiceView } from "../voiceView";
 
 export const NO_KEY_HINT = "Connect your Pollinations account to start";
 

@@ -1,6 +1,6 @@
-import { userCircleActive } from "./display";
-import type { PulseAnimation } from "./pulse";
-import type { VoiceView } from "./voiceView";
+import type { PulseAnimation } from "../parts/pulse";
+import { userCircleActive } from "../rules/display";
+import type { VoiceView } from "../voiceView";
 
 /** The pulse's period where start-up has not set the pulses yet. */
 const PULSE_MS = 1400;

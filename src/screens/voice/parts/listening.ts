@@ -10,11 +10,11 @@ import type {
   RecognitionResult,
   RecognizerStatus,
   SpeechRecognizer,
-} from "../../platform/types";
-import type { FailureReason } from "../../services/exchangeFailure";
-import { cleanUp } from "../../services/failures";
+} from "../../../platform/types";
+import type { FailureReason } from "../../../services/exchangeFailure";
+import { cleanUp } from "../../../services/failures";
+import type { EchoGuard } from "../rules/echoGuard";
 import type { CaptionTrack } from "./captionTrack";
-import type { EchoGuard } from "./echoGuard";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import type { OwnedTimers } from "./screenUpdates";
 

@@ -1,11 +1,11 @@
 import { Copy, SendHorizontal } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
-import { NivraAiService } from "../../services/nivraAiService";
-import { useFacilities } from "../facilities";
-import { Notices } from "../notices";
-import { useReturnFocus } from "../useDialogFocus";
-import type { TranscriptActions } from "./voiceActions";
+import { NivraAiService } from "../../../services/nivraAiService";
+import { useFacilities } from "../../facilities";
+import { Notices } from "../../notices";
+import { useReturnFocus } from "../../useDialogFocus";
+import type { TranscriptActions } from "../voiceActions";
 
 interface Turn {
   who: "You" | "Nivra";

@@ -1,9 +1,9 @@
 import { X } from "lucide-react";
 import { useCallback, useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useDialogFocus } from "../useDialogFocus";
+import { useDialogFocus } from "../../useDialogFocus";
+import type { ViewerActions } from "../voiceActions";
 import { useObjectUrl } from "./useObjectUrl";
-import type { ViewerActions } from "./voiceActions";
 
 const TAP_TOLERANCE_PX = 8;
 const FILL = { width: "100%", height: "100%" };

@@ -1,7 +1,7 @@
 // How the loop answers recogniser errors: permanent ones stop listening until the user acts,
 // transient ones retry with a growing pause (or wait for the network), "no-speech" is a normal end.
 
-import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../platform/types";
+import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../../platform/types";
 
 export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "offline" | "reconnecting";
 

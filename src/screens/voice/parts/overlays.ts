@@ -2,7 +2,7 @@
 // the key screen. Each holds one page-stack entry, so the system back action closes the top one,
 // and each closes exactly once per opening, whichever way.
 
-import type { ImageBytes, PageHandle, PageStack } from "../../platform/types";
+import type { ImageBytes, PageHandle, PageStack } from "../../../platform/types";
 
 export type Sheet = "none" | "settings" | "album" | "transcript";
 type Slot = "sheet" | "viewer" | "byop";

@@ -1,7 +1,7 @@
 import { MessageSquareText } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { NivraAiService } from "../../services/nivraAiService";
-import type { CaptionsActions } from "./voiceActions";
+import { NivraAiService } from "../../../services/nivraAiService";
+import type { CaptionsActions } from "../voiceActions";
 
 /** Long words are cut from the front: the newest words are the ones to read. */
 export const CAPTION_CHARS = 160;

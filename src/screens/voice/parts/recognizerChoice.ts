@@ -2,7 +2,7 @@
 // where there is none, where the user chose it, or once the browser's has failed for want of its
 // service ("network" or "service-not-allowed") twice in a row without ever having heard anything.
 
-import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer } from "../../platform/types";
+import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer } from "../../../platform/types";
 
 export type RecognitionChoice = "browser" | "service";
 

@@ -1,6 +1,6 @@
 // Which album files come back at start-up, and in which order.
 
-import type { FileEntry } from "../../platform/types";
+import type { FileEntry } from "../../../platform/types";
 
 export const ALBUM_LOAD_LIMIT = 100;
 

@@ -1,6 +1,6 @@
 // What the user can say to the app itself, the command names a reply may carry, and what each does.
 
-import { NivraAiService } from "../../services/nivraAiService";
+import { NivraAiService } from "../../../services/nivraAiService";
 
 export type CommandAction = "mute" | "unmute" | "stopSpeaking" | "useFlux" | "useTurbo" | "useKontext" | "clearHistory";
 
