@@ -119,6 +119,12 @@ export interface RecognitionAlternative {
 export interface RecognitionResult {
   alternates: RecognitionAlternative[];
   finalResult: boolean;
+  /** How long after the session began hearing the speech behind this result started (ms), where known. */
+  speechStartMs?: number;
+  /** How long the speech behind this result lasted (ms), where known. */
+  speechDurationMs?: number;
+  /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
+  likelyNoSpeech?: boolean;
 }
 
 export interface RecognitionError {
@@ -126,7 +132,12 @@ export interface RecognitionError {
   permanent: boolean;
 }
 
-export type RecognizerStatus = "listening" | "notListening" | "done";
+/**
+ * "preparing": a session was asked for but the microphone or what listens to it is not ready yet;
+ * "listening": a microphone is open and heard; "transcribing": the speech has ended and its words
+ * are on their way; then, exactly once, "notListening" and "done".
+ */
+export type RecognizerStatus = "preparing" | "listening" | "transcribing" | "notListening" | "done";
 
 export interface SpeechRecognizer {
   /** Resolves true when recognition can be used; later calls after a success keep the first handlers. */
