@@ -61,6 +61,7 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
+      // The caller hears the size; a failed cancel only means the stream is gone already.
       await reader.cancel().catch(() => {});
       throw new BodyTooLarge(limit);
     }
@@ -85,6 +86,7 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   } finally {
+    // A failed cancel only means the stream is gone already; the reading's own failure goes on.
     await reader.cancel().catch(() => {});
   }
 }
@@ -146,6 +148,7 @@ export const webPictureDecoder: PictureDecoder = {
       bitmap.close();
       return true;
     } catch {
+      // Not a picture this browser can draw: the caller refuses it and says so.
       return false;
     }
   },
