@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FIGURES } from "../support/tunedFigures";
+import { CHROMIUM_ARGS } from "./support/chromium";
 import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
@@ -31,11 +32,7 @@ test.use({
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
     args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
+      ...CHROMIUM_ARGS,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${speech.path}`,

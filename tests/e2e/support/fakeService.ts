@@ -79,6 +79,11 @@ export function chatReply(content: string | null, extra: Record<string, unknown>
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
 }
 
+/** A reply's text as stream deltas, one sentence each. */
+export function sentences(text: string): { content: string }[] {
+  return text.split(/(?<=[.!?] )/).map((content) => ({ content }));
+}
+
 export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
   return {
     choices: [
