@@ -219,6 +219,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   sendTyped(text: string): void {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
+    this.listening.userTyped();
     this.captions.heard(words);
     this._handleUserSpeech(words);
   }
