@@ -47,7 +47,7 @@ interface Scenario {
   requests: RecordedRequest[];
 }
 
-const fixtures = fileURLToPath(new URL("../../fixtures", import.meta.url));
+const fixtures = fileURLToPath(new URL("../../fixtures/", import.meta.url));
 const pictures = {
   red: readFileSync(`${fixtures}red.png`),
   green: readFileSync(`${fixtures}green.png`),
