@@ -1,11 +1,11 @@
 // Whatever stops a reply being spoken ends its turn: the loop never stays on "Processing..." without
 // a reply on its way, and always comes back to listening or to a state the pill tells truly.
 
-import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillText } from "../../src/screens/voice/rules/display";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { sse } from "./support/fakes";
-import { flagsOf, listeningHarness, type VoiceHarness } from "./support/voiceFakes";
+import { chat, imageCall, sse } from "./support/fakes";
+import { flagsOf, listeningHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -128,3 +128,87 @@ it("soak: own sentences, commands, taps and sheets at random points of streamed 
   }
   expect(violations).toBe(0);
 }, 60_000);
+
+describe("one turn owns the screen", () => {
+  it("a reply cut by a mute keeps in the history only what was spoken", async () => {
+    const h = await listeningHarness();
+    h.synth.auto = { startMs: 0, speakMs: 1_000 };
+    h.http.reply({ stream: sse({ content: "One. " }, { content: "Two. " }, { content: "Three." }) });
+    h.recognizer.simulateFinal("count");
+    await vi.advanceTimersByTimeAsync(1_500);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.synth.spoken).toEqual(["One.", "Two.", "Microphone muted."]);
+    expect(NivraAiService.chatHistory.map((record) => record.content)).toEqual(["count", "One. Two."]);
+  });
+
+  it("a picture turn given up for a typed question asks for no picture and stores no reply", async () => {
+    const h = await listeningHarness();
+    h.synth.auto = { startMs: 0, speakMs: 100 };
+    const barn = {
+      tool_calls: [
+        {
+          index: 0,
+          id: "c1",
+          type: "function",
+          function: { name: "generate_image", arguments: '{"prompt":"an old red barn"}' },
+        },
+      ],
+    };
+    h.http.reply(
+      { stream: sse(barn, { content: "" }), chunkDelayMs: 4_000 },
+      chat("It is nine."),
+      chat("Here you go."),
+    );
+    h.recognizer.simulateFinal("Draw an old red barn");
+    await vi.advanceTimersByTimeAsync(4_500);
+    h.state.sendTyped("what is the time");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.synth.spoken).toEqual(["It is nine."]);
+    expect(h.http.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      "/v1/chat/completions",
+      "/v1/chat/completions",
+    ]);
+    expect(h.state._heroImageBytes).toBeNull();
+    expect(NivraAiService.chatHistory.map((record) => record.content)).toEqual([
+      "Draw an old red barn",
+      "what is the time",
+      "It is nine.",
+    ]);
+  });
+
+  it("the picture of a turn given up while it downloads is not shown", async () => {
+    const h = await listeningHarness();
+    h.synth.auto = { startMs: 0, speakMs: 3_000 };
+    h.http.reply(imageCall({ prompt: "a cat" }), chat("Here is a cat. It is grey."));
+    h.http.reply({ status: 200, body: pngBytes(300), delayMs: 2_000 });
+    h.recognizer.simulateFinal("draw a cat");
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.http.sent.map((request) => new URL(request.url).pathname)[2]).toMatch(/^\/image\//);
+    expect(h.state._heroImageBytes).toBeNull();
+    expect(h.state._sessionAlbum).toEqual([]);
+  });
+
+  test.each([
+    {
+      name: "after the user typed",
+      between: (h: VoiceHarness) => h.state.sendTyped("use flux"),
+      said: ["Image model set to flux."],
+    },
+    {
+      name: "while the loop rests behind the typing field",
+      between: (h: VoiceHarness) => h.state.actions.setTyping(true),
+      said: [],
+    },
+  ])("late words of an earlier session are not answered $name", async ({ between, said }) => {
+    const h = await listeningHarness();
+    h.http.reply(chat("Answer."));
+    between(h);
+    h.recognizer.simulateFinal("an old question");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.http.sent).toEqual([]);
+    expect(h.synth.spoken).toEqual(said);
+  });
+});
