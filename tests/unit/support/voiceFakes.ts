@@ -96,6 +96,10 @@ export class FakeSynth implements SpeechSynthesizer {
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private current = 0;
+  /** As Chrome's speechSynthesis: a text was handed over and has neither ended nor been stopped. */
+  speaking = false;
+  /** As Chrome's: a text was handed over and has not started yet. */
+  pending = false;
 
   isAvailable() {
     return this.available;
@@ -127,26 +131,37 @@ export class FakeSynth implements SpeechSynthesizer {
   async speak(text: string) {
     this.spoken.push(text);
     const id = ++this.current;
+    this.speaking = true;
+    this.pending = true;
     if (this.auto) {
       const { startMs, speakMs } = this.auto;
       setTimeout(() => {
         if (id !== this.current) return;
-        this.onStart();
-        setTimeout(() => id === this.current && this.onComplete(), speakMs);
+        this.simulateStart();
+        setTimeout(() => id === this.current && this.simulateFinish(), speakMs);
       }, startMs);
     }
   }
   async stop() {
     this.stops += 1;
     this.current += 1;
+    this.speaking = false;
+    this.pending = false;
   }
   simulateStart() {
+    this.pending = false;
     this.onStart();
   }
   simulateFinish() {
+    this.speaking = false;
+    this.pending = false;
     this.onComplete();
   }
+  /** The text being spoken fails; nothing more is reported of it. */
   simulateError() {
+    this.current += 1;
+    this.speaking = false;
+    this.pending = false;
     this.onError("synthesis-failed");
   }
 }

@@ -84,7 +84,8 @@ export class SessionPictures {
     private readonly readKey: () => Promise<string | null>,
   ) {}
 
-  async loadHeroImage(url: string): Promise<void> {
+  /** `wanted` says whether the turn that asked for it still owns the screen once the picture is in. */
+  async loadHeroImage(url: string, wanted: () => boolean = () => true): Promise<void> {
     const { screen } = this;
     screen.setState(() => {
       screen._isImageLoading = true;
@@ -112,6 +113,7 @@ export class SessionPictures {
         }
         const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
         if (!(await this.p.pictureDecoder.decodes(picture))) throw new Error("the picture does not decode");
+        if (!wanted()) throw new Error("its turn was given up");
         const prompt = promptOfAddress(url);
         if (prompt !== null) this.prompts.set(picture, prompt);
         screen._sessionAlbum.push(picture);
