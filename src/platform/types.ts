@@ -104,9 +104,15 @@ export function isOutOfSpace(error: unknown): boolean {
   );
 }
 
-/** Whether an encoded picture can be drawn. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** Whether an encoded picture can be drawn, and at what size. */
 export interface PictureDecoder {
-  decodes(picture: Blob): Promise<boolean>;
+  /** The size the picture decodes to; null when it does not decode. */
+  decodedSize(picture: Blob): Promise<PictureSize | null>;
   /** The picture drawn `width` pixels wide, small to hold and to draw; null where it cannot be. */
   thumbnail?(picture: Blob, width: number): Promise<Blob | null>;
 }

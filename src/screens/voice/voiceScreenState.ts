@@ -101,7 +101,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
-    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
+    this.actions = voiceActions(this, this.sheets, this.pictures);
   }
 
   // ---- The screen's updates and what it draws ----

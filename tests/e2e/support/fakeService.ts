@@ -58,6 +58,13 @@ const pictures = {
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
+/** A GIF of a 1 × 1 picture area whose only frame sits at (15999, 15999): a browser draws it 16000 × 16000. */
+export function farFrameGif(): number[] {
+  const comment = [0x21, 0xfe, 120, ...Array<number>(120).fill(0x61), 0];
+  const frame = [0x2c, 0x7f, 0x3e, 0x7f, 0x3e, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0];
+  return [...Buffer.from("GIF89a"), 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, ...comment, ...frame, 0x3b];
+}
+
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
 }
@@ -260,6 +267,9 @@ export class FakeService {
         return;
       case "words.png":
         send("image/png", `Not a picture at all. ${"words ".repeat(100)}`);
+        return;
+      case "far-frame.gif":
+        send("image/gif", Buffer.from(farFrameGif()));
         return;
       case "red-as-html":
         send("text/html", pictures.red);
