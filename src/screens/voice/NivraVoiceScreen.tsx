@@ -1,3 +1,4 @@
+import { Settings } from "lucide-react";
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
 import { focusHome } from "../useDialogFocus";
@@ -56,14 +57,16 @@ export default function NivraVoiceScreen() {
         <button
           type="button"
           className="settings-key"
+          aria-label="Settings"
           title="Settings (s)"
           aria-keyshortcuts="s"
+          data-testid="settings-button"
           onClick={(event) => {
             event.stopPropagation();
             actions._showSettings();
           }}
         >
-          Settings
+          <Settings size={22} aria-hidden="true" />
         </button>
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
