@@ -71,7 +71,7 @@ export default function NivraVoiceScreen() {
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
           <HeroPanel view={view} actions={actions} />
-          <Captions heard={view._captionHeard} said={view._captionSaid} actions={actions} />
+          <Captions heard={view._captionHeard} said={view._captionSaid} lang={view._language} actions={actions} />
           <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>
@@ -79,7 +79,9 @@ export default function NivraVoiceScreen() {
       <Suspense fallback={null}>
         {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
-        {view.sheet === "transcript" ? <TranscriptSheet currentReply={view._currentReply} actions={actions} /> : null}
+        {view.sheet === "transcript" ? (
+          <TranscriptSheet currentReply={view._currentReply} lang={view._language} actions={actions} />
+        ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
         ) : null}
