@@ -1,7 +1,15 @@
 // Puts the voice screen's state together from the web facilities. Loaded with the voice screen.
 
 import { buildSettings } from "../config/buildSettings";
-import { webClock, webHttp, webLinks, webLog, webPictureDecoder, webTimers } from "../platform/web/basics";
+import {
+  webAppWindow,
+  webClock,
+  webHttp,
+  webLinks,
+  webLog,
+  webPictureDecoder,
+  webTimers,
+} from "../platform/web/basics";
 import {
   WebWakeLock,
   webDownloads,
@@ -73,6 +81,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     pageStack: new HistoryPageStack(),
     links: webLinks,
     settings: buildSettings(),
+    appWindow: webAppWindow,
     preconnect,
   });
 }

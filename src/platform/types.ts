@@ -207,6 +207,14 @@ export interface NetworkStatus {
   onChange(listener: () => void): () => void;
 }
 
+/** The app's window: the page's language, and whether it runs as an installed app. */
+export interface AppWindow {
+  /** The language the page's words are in, for screen readers. */
+  setLanguage(tag: string): void;
+  /** Runs in a window of its own, without the browser's address bar. */
+  isInstalled(): boolean;
+}
+
 export interface PageVisibility {
   isVisible(): boolean;
   onChange(listener: () => void): () => void;

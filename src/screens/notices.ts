@@ -99,7 +99,7 @@ export class Notices {
     this.bar.show(MIC_BLOCKED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 8000 });
   }
 
-  /** Once per language: no voice of it here, so the default voice speaks. */
+  /** Once per language, named in English as every bar is: no voice of it here, so the default voice speaks. */
   noVoiceFor(language: string): void {
     this.bar.show(`No ${language} voice on this device — Nivra speaks with the default voice.`, {
       background: NOTICE_BACKGROUND,

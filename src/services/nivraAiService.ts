@@ -7,6 +7,7 @@ import type {
   DebugLog,
   HttpClient,
   KeyStorage,
+  NetworkStatus,
   Preferences,
   RandomSource,
   Timers,
@@ -31,6 +32,8 @@ export interface AiServicePlatform {
   settings: BuildSettings;
   /** The browser's languages, most preferred first. */
   languages?: () => readonly string[];
+  /** What the device says of its network; absent: always online. */
+  network?: NetworkStatus;
 }
 
 interface Assembly {

@@ -155,4 +155,4 @@ export const webPictureDecoder: PictureDecoder = {
   },
 };
 
-export { webClipboard, webLinks, webLog } from "./pageBasics";
+export { webAppWindow, webClipboard, webLinks, webLog } from "./pageBasics";

@@ -103,7 +103,7 @@ export class SpeechOutput {
     await this.tts.setVoice({ name: "", locale: language });
     if (voices !== null && voices.length > 0 && !this.toldNoVoice.has(language)) {
       this.toldNoVoice.add(language);
-      this.notices.noVoiceFor(languageOf(language)?.name ?? language);
+      this.notices.noVoiceFor(languageOf(language)?.english ?? language);
     }
   }
 
