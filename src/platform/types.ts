@@ -188,6 +188,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
+  prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
   onVoicesChanged?(listener: () => void): () => void;
 }

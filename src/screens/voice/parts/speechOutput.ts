@@ -161,6 +161,8 @@ export class SpeechOutput {
     }
     stream.queue.push(sentence);
     if (!stream.speaking) this.speakNext(stream);
+    // Said after the one being said: a voice that must fetch it can start now.
+    else this.tts.prepare?.(sentence);
   }
 
   finishStream(stream: ReplyStream): void {
