@@ -142,16 +142,17 @@ export const webPictureDecoder: PictureDecoder = {
       return null;
     }
   },
-  async decodes(picture) {
+  async decodedSize(picture) {
     try {
       const bitmap = await createImageBitmap(picture);
+      const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
-      return true;
+      return size;
     } catch {
-      // Not a picture this browser can draw: the caller refuses it and says so.
-      return false;
+      // The caller counts it a picture that does not decode.
+      return null;
     }
   },
 };
 
-export { webClipboard, webLinks, webLog } from "./pageBasics";
+export { webAppWindow, webClipboard, webLinks, webLog } from "./pageBasics";
