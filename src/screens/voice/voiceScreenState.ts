@@ -20,6 +20,7 @@ import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
@@ -49,6 +50,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
+  /** What the running session last reported of its microphone; null before it does, and after its end. */
+  _recognizerStatus: HearingStatus | null = null;
+  /** Nivra just stopped; the microphone opens after the echo tail. */
+  _speechTail = false;
+  /** The user types in the transcript: the loop rests. */
+  _typing = false;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
@@ -230,9 +237,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   private _handleUserSpeech(words: string): void {
-    this._stopListening();
-    if (this._handleVoiceCommand(words)) return;
-    void this._getAiResponse(words);
+    // One step on the screen: from listening straight to what comes of the words.
+    this.setState(() => {
+      this._stopListening();
+      if (this._handleVoiceCommand(words)) return;
+      void this._getAiResponse(words);
+    });
   }
 
   private _getAiResponse(words: string): Promise<void> {
@@ -267,7 +277,11 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
-    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
+    this.setFlags(
+      reply
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
+        : { _isSpeaking: true, _speechTail: false },
+    );
   }
 
   /**
@@ -277,9 +291,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   private _onTtsEnd(failed: boolean, reply: boolean): void {
     if (failed) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
-    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
+    // The speaking look holds through the echo tail when the microphone opens after it.
+    const tail = !this._isMuted && this._speechAvailable;
+    const flags = { _isSpeaking: false, _speechTail: tail };
+    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -357,7 +374,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setFlags({ _isMuted: muted, _listenIssue: issue });
+    this.setFlags(
+      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+    );
     this.syncWakeLock();
   }
 

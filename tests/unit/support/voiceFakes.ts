@@ -41,12 +41,22 @@ export class FakeRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /** What a session reports as it opens: hearing at once, or first getting ready (a detector loading). */
+  opensWith: RecognizerStatus[] = ["listening"];
+  /** The end of speech is reported ("transcribing") before its words, as the service's path does. */
+  transcribes = false;
+
   async listen(onResult: (result: RecognitionResult) => void) {
     if (this.listening) return;
     this.listening = true;
     this.sessions += 1;
     this.onResult = onResult;
-    this.onStatus("listening");
+    for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  /** The session reports a status of its own (its microphone ready, the end of speech). */
+  simulateStatus(status: RecognizerStatus) {
+    this.onStatus(status);
   }
 
   async stop() {
@@ -64,10 +74,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 
   /** A final result, then the end of the session, as the recogniser reports them. */
-  simulateFinal(words: string) {
+  simulateFinal(words: string, extra: Partial<RecognitionResult> = {}) {
     const handler = this.onResult;
+    if (this.transcribes) this.onStatus("transcribing");
     this.listening = false;
-    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true, ...extra });
     this.onStatus("notListening");
     this.onStatus("done");
   }
