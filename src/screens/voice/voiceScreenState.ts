@@ -6,6 +6,7 @@ import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer 
 import { failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
 import { KeyWatch } from "./parts/keyWatch";
@@ -27,6 +28,8 @@ import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -232,11 +235,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
     this.listening.userTyped();
-    this.captions.heard(words);
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string): void {
+  private _handleUserSpeech(heard: string): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
       this._stopListening();
