@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { transcriptText, transcriptTurns } from "../../src/screens/voice/components/TranscriptSheet";
+import { CAPTION_GRAPHEMES, fitCaption, graphemeStarts } from "../../src/screens/voice/rules/captionText";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, sse } from "./support/fakes";
 import { listeningHarness } from "./support/voiceFakes";
@@ -50,6 +51,40 @@ describe("captions", () => {
     expect(h.service.preferences.values.get("nivra_captions")).toBe("off");
     await NivraAiService.loadChatHistory();
     expect(NivraAiService.store.captions).toBe(false);
+  });
+});
+
+describe("a caption longer than its lines", () => {
+  const family = "👨‍👩‍👧‍👦";
+  const japanese =
+    "明日の東京は晴れのち曇りで、午後から少し風が強くなる見込みです。お出かけの際は上着をお持ちください。OK";
+  const english = "Tomorrow afternoon in Lisbon will be mild and mostly sunny with a light breeze";
+  /** Lines of a fixed width hold so many characters. */
+  const within = (count: number) => (text: string) => graphemeStarts(text).length <= count;
+  it.each([
+    { name: "fits whole: unchanged", text: english, room: 200, expected: english },
+    { name: "words: starts at a whole word", text: english, room: 30, expected: "…sunny with a light breeze" },
+  ])("$name", ({ text, room, expected }) => {
+    expect(fitCaption(text, within(room))).toBe(expected);
+  });
+
+  it("a line without blanks keeps as much as fits, not only its last latin word", () => {
+    const caption = fitCaption(japanese, within(20));
+    expect(caption).toMatch(/^….+ください。OK$/u);
+    expect(graphemeStarts(caption).length).toBeGreaterThanOrEqual(14);
+    expect(japanese.endsWith(caption.slice(1))).toBe(true);
+  });
+
+  it("emoji are kept whole", () => {
+    const caption = fitCaption(family.repeat(30), (text) => text.length <= 40);
+    expect(caption.startsWith("…")).toBe(true);
+    expect(caption.slice(1)).toBe(family.repeat(Math.floor(39 / family.length)));
+  });
+
+  it("a text of any length is laid out from its newest characters only", () => {
+    const caption = fitCaption("word ".repeat(2_000), () => true);
+    expect(caption.startsWith("…word")).toBe(true);
+    expect(graphemeStarts(caption).length).toBeLessThanOrEqual(CAPTION_GRAPHEMES + 1);
   });
 });
 
