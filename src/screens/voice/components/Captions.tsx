@@ -31,7 +31,7 @@ function measureIn(caption: HTMLElement): { fits: (text: string) => boolean; don
 }
 
 /** One caption in whole lines, its newest words kept; fitted again when its box changes size. */
-function Caption({ text, who }: { text: string; who: "user" | "nivra" }) {
+function Caption({ text, who, lang }: { text: string; who: "user" | "nivra"; lang: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [shown, setShown] = useState(text);
   useLayoutEffect(() => {
@@ -58,7 +58,7 @@ function Caption({ text, who }: { text: string; who: "user" | "nivra" }) {
     return () => observer.disconnect();
   }, [text]);
   return (
-    <p ref={ref} className={`caption caption-${who}`} data-testid={`caption-${who}`}>
+    <p ref={ref} className={`caption caption-${who}`} data-testid={`caption-${who}`} lang={lang} dir="auto">
       {shown}
     </p>
   );
@@ -68,10 +68,13 @@ function Caption({ text, who }: { text: string; who: "user" | "nivra" }) {
 export function Captions({
   heard: heardNow,
   said: saidLast,
+  lang,
   actions,
 }: {
   heard: string;
   said: string;
+  /** The language both speak in; each line finds its own direction. */
+  lang: string;
   actions: CaptionsActions;
 }) {
   const store = NivraAiService.store;
@@ -81,8 +84,8 @@ export function Captions({
   return (
     <section className="captions-row" aria-label="Captions">
       <div className={`captions${on ? "" : " captions-off"}`} data-testid="captions">
-        {heard !== "" ? <Caption text={heard} who="user" /> : null}
-        {said !== "" ? <Caption text={said} who="nivra" /> : null}
+        {heard !== "" ? <Caption text={heard} who="user" lang={lang} /> : null}
+        {said !== "" ? <Caption text={said} who="nivra" lang={lang} /> : null}
       </div>
       <button
         type="button"
