@@ -1,8 +1,25 @@
 // The voice screen at the three sizes people hold it: a phone upright, a phone on its side, a desktop
 // window. Captions in whole lines with the newest words; nothing that matters covered or cut.
+import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+test.use({ bypassCSP: true });
+
+/** Serious and critical violations on the page as it is now. */
+async function audit(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run({ resultTypes: ["violations"] });
+    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  });
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 const SIZES = [
   { size: "phone", use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -99,6 +116,86 @@ for (const { size, use } of SIZES) {
       const larger = await caption(page, "nivra");
       expect(JAPANESE.endsWith(larger.text.slice(1))).toBe(true);
       expect(larger).toMatchObject({ clipped: false, wholeLines: true });
+    });
+  });
+}
+
+for (const { size, use } of SIZES) {
+  test.describe(`${size}: the transcript`, () => {
+    test.use(use);
+
+    test("opens on Close when empty, and closes with it", async ({ page, app, service }) => {
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await page.getByRole("button", { name: "Transcript" }).click();
+      await expect(page.getByTestId("transcript-sheet")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Close" })).toBeFocused();
+      expect(await audit(page), "empty transcript").toEqual([]);
+      await page.getByRole("button", { name: "Close" }).click();
+      await expect(page.getByTestId("transcript-sheet")).toHaveCount(0);
+    });
+
+    test("turns keep their place; a reply is read once it was said; a reader who scrolled up stays", async ({
+      page,
+      app,
+      service,
+    }) => {
+      const long = (n: number) => `Reply ${n}. ${"There is a good deal to say about that, and here it is. ".repeat(3)}`;
+      await service.script({
+        chat: [
+          ...Array.from({ length: 7 }, (_, n) => ({ json: chatReply(long(n)) })),
+          { json: chatReply("Last one.") },
+        ],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      for (let n = 0; n < 7; n++) {
+        await app.say(`question ${n}`);
+        await expect.poll(async () => (await app.spoken()).some((text) => text.startsWith(`Reply ${n}.`))).toBe(true);
+        await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      }
+      await page.getByRole("button", { name: "Transcript" }).click();
+      const log = page.getByRole("log", { name: "Conversation" });
+      await expect(log).toContainText("Reply 6.");
+      const list = page.locator(".transcript-list");
+      // Opened at the newest turn; the keyboard reaches the list to scroll it.
+      expect(await list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight)).toBeLessThan(8);
+      await list.focus();
+      await expect(list).toBeFocused();
+      expect(await audit(page), "transcript").toEqual([]);
+      // The reader scrolls up; every turn on screen is marked to see that none is drawn again.
+      const marked = await page.evaluate(() => {
+        const element = document.querySelector(".transcript-list") as HTMLElement;
+        element.scrollTop = 0;
+        element.dispatchEvent(new Event("scroll"));
+        const items = [...document.querySelectorAll("[role=log] li")] as (HTMLElement & { mark?: string })[];
+        for (const item of items) item.mark = item.textContent ?? "";
+        return items.length;
+      });
+      expect(marked).toBeGreaterThanOrEqual(12);
+      await page.evaluate(() => {
+        window.__speech.synth.mode = "manual";
+      });
+      await app.say("one more");
+      await expect(page.getByTestId("caption-nivra")).toHaveText("Last one.");
+      await page.evaluate(() => window.__speech.startSpeaking());
+      await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
+      // On screen, but not read out while Nivra says it.
+      await expect(page.getByTestId("transcript-unread")).toContainText("Last one.");
+      await expect(log).not.toContainText("Last one.");
+      await page.evaluate(() => window.__speech.finishSpeaking());
+      await expect(log).toContainText("Last one.");
+      await expect(page.getByTestId("transcript-unread")).toHaveCount(0);
+      const kept = await page.evaluate(() =>
+        ([...document.querySelectorAll("[role=log] li")] as (HTMLElement & { mark?: string })[]).map((item) =>
+          item.mark === undefined ? "new" : item.mark === item.textContent ? "same" : "changed",
+        ),
+      );
+      // The oldest turns left the history; the rest are the same items with the same words.
+      expect(kept.filter((k) => k === "changed")).toEqual([]);
+      expect(kept.slice(-2)).toEqual(["new", "new"]);
+      expect(kept.filter((k) => k === "same").length).toBeGreaterThanOrEqual(10);
+      expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
     });
   });
 }
