@@ -90,6 +90,9 @@ export class ConversationStore {
   history: ChatRecord[] = [];
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
+  /** Each record's name for as long as it is in the history, whatever its place there. */
+  private readonly keys = new WeakMap<ChatRecord, number>();
+  private lastKey = 0;
   /** Captions on the voice screen; on unless the user turned them off. */
   captions = true;
   /** Who hears the user: the browser's recogniser, or the service's transcription. */
@@ -175,6 +178,17 @@ export class ConversationStore {
       this.history = [];
     }
     this.changed();
+  }
+
+  /** A name for the record that stays while the records before it come and go. */
+  keyOf(record: ChatRecord): number {
+    let key = this.keys.get(record);
+    if (key === undefined) {
+      this.lastKey += 1;
+      key = this.lastKey;
+      this.keys.set(record, key);
+    }
+    return key;
   }
 
   /** When a record was said, in ms since the epoch; null when not known. */

@@ -28,6 +28,7 @@ export const FIGURES = {
   transcriptionBytes: 25 * 1024 * 1024,
   captionChars: 160,
   speechChunkChars: 180,
+  captionGraphemes: 400,
   spokenTextChars: 20_000,
   keyChars: 512,
 } as const;

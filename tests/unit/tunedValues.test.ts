@@ -15,8 +15,8 @@ import {
 } from "../../src/platform/web/serviceRecognizer";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
-import { CAPTION_CHARS } from "../../src/screens/voice/components/Captions";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
+import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
@@ -82,7 +82,7 @@ describe("the tuned values", () => {
     ["the reply text", REPLY_TEXT_CAP, FIGURES.replyTextChars],
     ["a JSON reply's body", JSON_BODY_CAP, FIGURES.jsonBodyBytes],
     ["a recording sent for transcription", TRANSCRIPTION_CAP_BYTES, FIGURES.transcriptionBytes],
-    ["a caption", CAPTION_CHARS, FIGURES.captionChars],
+    ["the characters of a caption laid out", CAPTION_GRAPHEMES, FIGURES.captionGraphemes],
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
