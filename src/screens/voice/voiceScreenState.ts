@@ -9,6 +9,7 @@ import { NivraAiService } from "../../services/nivraAiService";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
@@ -81,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -115,6 +117,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -163,6 +169,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -204,6 +211,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -283,6 +291,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
     this.setFlags(
       reply
         ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
@@ -322,6 +331,17 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+  }
+
+  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
   }
 
   private _endSpokenReply(): void {
