@@ -3,7 +3,7 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import { type FailureActions, Notices } from "../notices";
@@ -202,9 +202,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, withdrawn) => this._handleUserSpeech(words, withdrawn),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -223,10 +223,26 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string): void {
-    this._stopListening();
+  private _handleUserSpeech(words: string, withdrawn?: AbortSignal): void {
+    // Words the recogniser may still take back: it goes on hearing, in case the speaker goes on
+    // (Nivra's first word, a command or a mute stops it, and the words then stand).
+    if (withdrawn === undefined || withdrawn.aborted) this._stopListening();
     if (this._handleVoiceCommand(words)) return;
+    withdrawn?.addEventListener("abort", () => this.withdrawTurn(), { once: true });
     void this._getAiResponse(words);
+  }
+
+  /** The speaker went on: the turn sent early ends unheard, and the whole utterance comes as the next. */
+  private withdrawTurn(): void {
+    if (this.disposed) return;
+    this.replies.cancel();
+    this.setFlags({ _isProcessing: false });
+  }
+
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.notices.failedTurn(reason, this.failureActions);
   }
 
   private _getAiResponse(words: string): Promise<void> {
@@ -241,8 +257,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 

@@ -61,6 +61,7 @@
         setTimeout(() => {
           this.started = true;
           this.onstart?.();
+          this.onaudiostart?.();
         }, 5);
     }
     stop() {

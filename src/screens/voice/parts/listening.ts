@@ -39,12 +39,15 @@ export interface ListeningLoop {
   rests(): boolean;
   /** A text is with the synthesizer (or a reply is still being spoken). */
   speechHolds(): boolean;
-  /** The user's final words of a session, not an echo of Nivra's. */
-  heard(words: string): void;
+  /**
+   * The user's final words of a session, not an echo of Nivra's. With `withdrawn` the recogniser
+   * may still take them back (the speaker went on): the turn then ends unseen and unheard.
+   */
+  heard(words: string, withdrawn?: AbortSignal): void;
   /** Asking again cannot help until the user does something: the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
-  /** The service's transcription refused, for a reason a failed turn would show too. */
-  refused(reason: FailureReason): void;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  transcriptionFailed(reason: FailureReason): void;
 }
 
 export interface ListeningParts {
@@ -57,7 +60,7 @@ export interface ListeningParts {
   captions: CaptionTrack;
 }
 
-/** The transcription's refusals that a failed turn would show too. */
+/** Failures the user must act on: asking again sooner or later makes no difference, so no back-off. */
 const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"];
 
 export class Listening {
@@ -111,6 +114,15 @@ export class Listening {
       return;
     }
     this.recovery.cancelRetry();
+    // A fault not yet waited out (the session failed while Nivra was about to speak): wait now.
+    const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
+    if (issue !== null) {
+      fields.setState(() => {
+        fields._isListening = false;
+        fields._listenIssue = issue;
+      });
+      return;
+    }
     this.parts.recognizer
       .listen((result) => this.onResult(result))
       .catch((error: unknown) => this.onListenFailed(error));
@@ -135,9 +147,10 @@ export class Listening {
 
   private onError(error: RecognitionError): void {
     this.parts.log.debug(`Speech error: ${error.errorMsg}`);
-    const code = /^service-refused:(\w+)$/.exec(error.errorMsg)?.[1];
-    const refused = REFUSALS.find((reason) => reason === code);
-    if (refused !== undefined) this.loop.refused(refused);
+    if (error.failure !== undefined) {
+      this.loop.transcriptionFailed(error.failure);
+      if (REFUSALS.includes(error.failure)) return;
+    }
     if (this.recovery.judge(error) !== "permanent") return;
     this.fields._micPermissionGranted = false;
     this.recovery.cancelRetry();
@@ -147,7 +160,8 @@ export class Listening {
 
   onStatus(status: RecognizerStatus): void {
     if (status !== "done" && status !== "notListening") return;
-    if (this.loopIsBusy() || !this.fields._speechAvailable) return;
+    // Nivra is about to say something (a failure sentence): its end restarts listening, after any back-off.
+    if (this.loopIsBusy() || this.loop.speechHolds() || !this.fields._speechAvailable) return;
     // A transient fault: no session until the pause is over, or until the network is back.
     const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
     if (issue !== null) {
@@ -174,8 +188,9 @@ export class Listening {
 
   private onResult(result: RecognitionResult): void {
     if (this.loop.isEnded()) return;
-    this.recovery.heard();
     const words = result.alternates[0]?.recognizedWords ?? "";
+    // Only words show the recogniser works: an empty result never ends a back-off.
+    if (words !== "") this.recovery.heard();
     if (!result.finalResult) {
       this.parts.captions.heard(words);
       return;
@@ -188,6 +203,6 @@ export class Listening {
       return;
     }
     this.parts.captions.heard(words);
-    this.loop.heard(words);
+    this.loop.heard(words, result.withdrawn);
   }
 }
