@@ -346,13 +346,13 @@ describe("a failed turn the user can fix", () => {
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
-    h.bars[1]?.options.action?.onTap();
-    expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     // A turn's history records do not make the screen read the key again; only the exchange does.
     const reads = h.service.keyStorage.reads;
     h.recognizer.simulateFinal("once more");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.service.keyStorage.reads).toBe(reads + 1);
+    h.bars[1]?.options.action?.onTap();
+    expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     await NivraAiService.setApiKey("sk_now_connected");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._keyMissing).toBe(false);

@@ -52,6 +52,8 @@ export class _NivraVoiceScreenState implements StateOperations {
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
+  /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
+  _language = "en-US";
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -97,11 +99,14 @@ export class _NivraVoiceScreenState implements StateOperations {
       // Where nothing can speak, the loop goes on as if the words were said.
       onShownInstead: () => this._nothingSpoken(),
     });
-    this.language = new SpeechLanguage(this._speech, this.speech, p.log);
+    this.language = new SpeechLanguage(this._speech, this.speech, p.log, (language) => {
+      p.appWindow?.setLanguage(language);
+      this.setFlags({ _language: language });
+    });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
-    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
+    this.actions = voiceActions(this, this.sheets, this.pictures);
   }
 
   // ---- The screen's updates and what it draws ----
@@ -219,6 +224,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   sendTyped(text: string): void {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
+    this.listening.userTyped();
     this.captions.heard(words);
     this._handleUserSpeech(words);
   }
@@ -235,8 +241,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** The speaker went on: the turn sent early ends unheard, and the whole utterance comes as the next. */
   private withdrawTurn(): void {
     if (this.disposed) return;
-    this.replies.cancel();
-    this.setFlags({ _isProcessing: false });
+    this.replies.giveUp();
   }
 
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
@@ -252,8 +257,13 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly turnLoop: TurnLoop = {
     isEnded: () => this.disposed,
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
+    // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
+    turnGivenUp: () => {
+      this.setFlags({ _isProcessing: false });
+      this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url) => void this._loadHeroImage(url),
+    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
@@ -279,7 +289,8 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.cancel();
+    if (failed) this.replies.giveUp();
+    else if (reply) this.replies.spokenToEnd();
     this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
     this.echo.ended();
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
@@ -300,6 +311,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
+    // A stop brings no end report: the loop listens again by itself (or the session's end does).
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
   }
 
   private _endSpokenReply(): void {

@@ -28,6 +28,8 @@ interface CopiedFields extends Readonly<LoopFlags> {
   readonly _captionSaid: string;
   /** What Nivra has said of the reply to the current turn, for the transcript. */
   readonly _currentReply: string;
+  /** The language Nivra hears and speaks, which captions and the transcript are in. */
+  readonly _language: string;
 }
 
 export interface VoiceView extends CopiedFields {
@@ -76,6 +78,7 @@ export type LoopFields = Pick<
   | "_listenIssue"
   | "_keyMissing"
   | "_currentReply"
+  | "_language"
 >;
 
 /** What the overlays show. */
@@ -112,6 +115,7 @@ export function readVoiceView(
     _captionHeard: fields._captionHeard,
     _captionSaid: fields._captionSaid,
     _currentReply: fields._currentReply,
+    _language: fields._language,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

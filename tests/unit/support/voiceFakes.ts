@@ -96,6 +96,10 @@ export class FakeSynth implements SpeechSynthesizer {
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private current = 0;
+  /** As Chrome's speechSynthesis: a text was handed over and has neither ended nor been stopped. */
+  speaking = false;
+  /** As Chrome's: a text was handed over and has not started yet. */
+  pending = false;
 
   isAvailable() {
     return this.available;
@@ -127,26 +131,37 @@ export class FakeSynth implements SpeechSynthesizer {
   async speak(text: string) {
     this.spoken.push(text);
     const id = ++this.current;
+    this.speaking = true;
+    this.pending = true;
     if (this.auto) {
       const { startMs, speakMs } = this.auto;
       setTimeout(() => {
         if (id !== this.current) return;
-        this.onStart();
-        setTimeout(() => id === this.current && this.onComplete(), speakMs);
+        this.simulateStart();
+        setTimeout(() => id === this.current && this.simulateFinish(), speakMs);
       }, startMs);
     }
   }
   async stop() {
     this.stops += 1;
     this.current += 1;
+    this.speaking = false;
+    this.pending = false;
   }
   simulateStart() {
+    this.pending = false;
     this.onStart();
   }
   simulateFinish() {
+    this.speaking = false;
+    this.pending = false;
     this.onComplete();
   }
+  /** The text being spoken fails; nothing more is reported of it. */
   simulateError() {
+    this.current += 1;
+    this.speaking = false;
+    this.pending = false;
     this.onError("synthesis-failed");
   }
 }
@@ -229,6 +244,7 @@ export interface VoiceHarness {
   wakeLock: boolean[];
   opened: string[];
   undecodable: Set<number>;
+  decodedSizes: Map<number, { width: number; height: number }>;
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
@@ -274,6 +290,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const opened: string[] = [];
   /** Pictures of these sizes do not decode. */
   const undecodable = new Set<number>();
+  /** Pictures of these byte sizes decode to another size than the fixtures' 768 × 1152. */
+  const decodedSizes = new Map<number, { width: number; height: number }>();
+  const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
   const platform: VoiceScreenPlatform = {
     recognizer: options.recognizer ?? recognizer,
@@ -290,7 +309,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log: service.log,
     files,
     http,
-    pictureDecoder: { decodes: async (picture) => !undecodable.has(picture.size) },
+    pictureDecoder: {
+      decodedSize: async (picture) =>
+        undecodable.has(picture.size) ? null : (decodedSizes.get(picture.size) ?? pngSize),
+    },
     visibility: {
       isVisible: () => visibility.visible,
       onChange: (listener) => {
@@ -362,6 +384,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     wakeLock,
     opened,
     undecodable,
+    decodedSizes,
     log,
     updates,
   };

@@ -66,6 +66,10 @@ const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"
 export class Listening {
   readonly recovery: ListenRecovery;
   private resumeWhenVisible = false;
+  /** Sessions are numbered; a result names the session it came from. */
+  private session = 0;
+  /** Results of this session and earlier are no longer asked for: the user typed since. */
+  private staleUpTo = 0;
 
   constructor(
     private readonly fields: ListeningFields,
@@ -123,8 +127,9 @@ export class Listening {
       });
       return;
     }
+    const session = ++this.session;
     this.parts.recognizer
-      .listen((result) => this.onResult(result))
+      .listen((result) => this.onResult(result, session))
       .catch((error: unknown) => this.onListenFailed(error));
     fields.setState(() => {
       fields._isListening = true;
@@ -137,6 +142,11 @@ export class Listening {
     this.fields.setState(() => {
       this.fields._isListening = false;
     });
+  }
+
+  /** The user typed a turn: words still on their way from a session begun before are not answered. */
+  userTyped(): void {
+    this.staleUpTo = this.session;
   }
 
   visibilityChanged(): void {
@@ -186,11 +196,13 @@ export class Listening {
     this.onStatus("done");
   }
 
-  private onResult(result: RecognitionResult): void {
+  private onResult(result: RecognitionResult, session: number): void {
     if (this.loop.isEnded()) return;
     const words = result.alternates[0]?.recognizedWords ?? "";
     // Only words show the recogniser works: an empty result never ends a back-off.
     if (words !== "") this.recovery.heard();
+    // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
+    if (session <= this.staleUpTo || this.loop.rests()) return;
     if (!result.finalResult) {
       this.parts.captions.heard(words);
       return;
