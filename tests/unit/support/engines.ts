@@ -13,11 +13,12 @@ export class ScriptedRecognition implements BrowserRecognition {
   maxAlternatives = 5;
   onstart: (() => void) | null = null;
   onaudiostart: (() => void) | null = null;
-  onspeechend: (() => void) | null = null;
   onresult: BrowserRecognition["onresult"] = null;
   onerror: BrowserRecognition["onerror"] = null;
   onend: (() => void) | null = null;
   calls: string[] = [];
+  /** The speech ended; its words follow. */
+  onspeechend: (() => void) | null = null;
   endsOnStop = true;
   constructor() {
     ScriptedRecognition.all.push(this);
