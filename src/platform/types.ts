@@ -132,11 +132,12 @@ export interface RecognitionResult {
   /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
   likelyNoSpeech?: boolean;
   /**
-   * On a final result given before the recogniser is sure the speaker has finished: aborted when
-   * they go on. The words of this result are then void, and the whole utterance comes as a later
-   * final result. While it may still abort, the session goes on hearing unless it is stopped.
+   * On a final result given before the recogniser is sure the speaker has finished: true once the
+   * words stand, false when the speaker went on (these words are then void, and the whole
+   * utterance comes as a later final result). Until then the session goes on hearing unless it is
+   * stopped; a stop makes the words stand.
    */
-  withdrawn?: AbortSignal;
+  stands?: Promise<boolean>;
 }
 
 /** Why a request to the service failed, as far as the user can do something about it. */

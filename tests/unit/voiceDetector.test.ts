@@ -129,6 +129,12 @@ const workers = () => {
 
 const words = (results: RecognitionResult[]) => results.map((result) => result.alternates[0]?.recognizedWords);
 const live = () => microphone.opened - microphone.stopped;
+/** Whether a result's words stand (true), were taken back (false), or may still be ("open"). */
+const standing = (result: RecognitionResult | undefined) =>
+  Promise.race([
+    result?.stands ?? Promise.resolve("final"),
+    new Promise((resolve) => queueMicrotask(() => resolve("open"))),
+  ]);
 
 it("the detector's files load when the path is chosen; one that failed is a network fault, and the next session loads it again", async () => {
   let loads = 0;
@@ -184,12 +190,12 @@ it("the words come soon after the speech ends, with where it lay; silence after 
   await vi.advanceTimersByTimeAsync(0);
   expect(words(results)).toEqual(["what is the weather"]);
   expect(results[0]).toMatchObject({ finalResult: true, speechStartMs: 400, speechDurationMs: 1200 });
-  expect(results[0]?.withdrawn?.aborted).toBe(false);
+  expect(await standing(results[0])).toBe("open");
   // One WAV of the segment: 2 s at 16 kHz, 16 bits, and its header.
   expect(uploads.map((upload) => [upload.audio.type, upload.audio.size])).toEqual([["audio/wav", 44 + 64_000]]);
   expect(live()).toBe(1);
   await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
-  expect([results[0]?.withdrawn?.aborted, live(), statuses.slice(-2)]).toEqual([false, 0, ["notListening", "done"]]);
+  expect([await standing(results[0]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
   expect(worker?.sent.map((message) => message.type)).toEqual(["resume", "pause"]);
   expect(frames[0]?.calls).toEqual(["start", "pause"]);
 });
@@ -209,14 +215,14 @@ it("a speaker who goes on after a pause takes the early turn back, and the whole
   // 0.9 s into the pause the speaker goes on.
   await vi.advanceTimersByTimeAsync(450);
   worker?.say({ type: "speech-start", session: 1, atMs: 2_850 });
-  expect([results[0]?.withdrawn?.aborted, statuses.at(-1), live()]).toEqual([true, "listening", 1]);
+  expect([await standing(results[0]), statuses.at(-1), live()]).toEqual([false, "listening", 1]);
   worker?.end(1, { seconds: 1.5 });
   await vi.advanceTimersByTimeAsync(0);
   expect(uploads.map((upload) => upload.audio.size)).toEqual([44 + 64_000, 44 + 64_000 + 48_000]);
   expect(words(results)).toEqual(["what is the weather", "what is the weather in paris tomorrow"]);
   expect(results[1]).toMatchObject({ speechStartMs: 400 });
   await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
-  expect([results[1]?.withdrawn?.aborted, live(), statuses.slice(-2)]).toEqual([false, 0, ["notListening", "done"]]);
+  expect([await standing(results[1]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
 });
 
 it("going on while the first words are still on their way aborts their upload, and nothing of them is given", async () => {
@@ -299,7 +305,7 @@ it("a stop lets the microphone go at once; words already on their way still come
   expect([live(), statuses.at(-1)]).toEqual([0, "transcribing"]);
   answer({ text: "mute that" });
   await vi.advanceTimersByTimeAsync(0);
-  expect([words(results), results[0]?.withdrawn, statuses.slice(-2)]).toEqual([
+  expect([words(results), results[0]?.stands, statuses.slice(-2)]).toEqual([
     ["mute that"],
     undefined,
     ["notListening", "done"],

@@ -38,8 +38,8 @@ interface Session {
   segments: Segment[];
   /** The upload of the utterance so far; aborted when the speaker goes on. */
   upload: AbortController | null;
-  /** Handed out with a final result that may still be taken back. */
-  provisional: AbortController | null;
+  /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
+  provisional: ((stands: boolean) => void) | null;
   /** The span after the end of speech in which going on continues the utterance. */
   window: number | null;
 }
@@ -160,7 +160,7 @@ export class VadRecognizer implements SpeechRecognizer {
     this.clearWindow(session);
     session.upload?.abort();
     session.upload = null;
-    session.provisional?.abort();
+    session.provisional?.(false);
     session.provisional = null;
     this.reports.listening();
   }
@@ -229,9 +229,12 @@ export class VadRecognizer implements SpeechRecognizer {
       this.finished(session);
       return;
     }
-    const provisional = new AbortController();
-    session.provisional = provisional;
-    session.onResult({ ...result, withdrawn: provisional.signal });
+    let settle: (stands: boolean) => void = () => {};
+    const stands = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    session.provisional = settle;
+    session.onResult({ ...result, stands });
   }
 
   /** The utterance is settled: the session ends. */
@@ -250,6 +253,8 @@ export class VadRecognizer implements SpeechRecognizer {
   private end(session: Session): void {
     this.clearWindow(session);
     session.stopped = true;
+    // Not taken back: the words stand.
+    session.provisional?.(true);
     session.provisional = null;
     if (this.session === session) this.session = null;
     this.detector?.then((detector) => detector.pause()).catch(() => {}); // a detector that failed to load runs nothing

@@ -207,7 +207,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words, withdrawn) => this._handleUserSpeech(words, withdrawn),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
     transcriptionFailed: (reason) => this.turnFailed(reason),
   };
@@ -229,19 +229,12 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string, withdrawn?: AbortSignal): void {
-    // Words the recogniser may still take back: it goes on hearing, in case the speaker goes on
+  private _handleUserSpeech(words: string, stands?: Promise<boolean>): void {
+    // Words the recogniser may still take back go on being heard, in case the speaker goes on
     // (Nivra's first word, a command or a mute stops it, and the words then stand).
-    if (withdrawn === undefined || withdrawn.aborted) this._stopListening();
+    if (stands === undefined) this._stopListening();
     if (this._handleVoiceCommand(words)) return;
-    withdrawn?.addEventListener("abort", () => this.withdrawTurn(), { once: true });
-    void this._getAiResponse(words);
-  }
-
-  /** The speaker went on: the turn sent early ends unheard, and the whole utterance comes as the next. */
-  private withdrawTurn(): void {
-    if (this.disposed) return;
-    this.replies.giveUp();
+    void this._getAiResponse(words, stands);
   }
 
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
@@ -250,8 +243,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.notices.failedTurn(reason, this.failureActions);
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {

@@ -40,10 +40,10 @@ export interface ListeningLoop {
   /** A text is with the synthesizer (or a reply is still being spoken). */
   speechHolds(): boolean;
   /**
-   * The user's final words of a session, not an echo of Nivra's. With `withdrawn` the recogniser
-   * may still take them back (the speaker went on): the turn then ends unseen and unheard.
+   * The user's final words of a session, not an echo of Nivra's. With `stands` the recogniser may
+   * still take them back (false: the speaker went on): nothing of the turn is said before it is true.
    */
-  heard(words: string, withdrawn?: AbortSignal): void;
+  heard(words: string, stands?: Promise<boolean>): void;
   /** Asking again cannot help until the user does something: the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
@@ -181,7 +181,11 @@ export class Listening {
       });
       return;
     }
-    if (!this.recovery.waiting) this.parts.timers.later(() => this.listenIfIdle(), RESTART_DELAY_MS);
+    if (this.recovery.waiting) return;
+    // A back-off begun meanwhile keeps its pause: this restart does not cut it short.
+    this.parts.timers.later(() => {
+      if (!this.recovery.waiting) this.listenIfIdle();
+    }, RESTART_DELAY_MS);
   }
 
   /** A session that could not start is a transient fault: the backoff path tries again. */
@@ -215,6 +219,6 @@ export class Listening {
       return;
     }
     this.parts.captions.heard(words);
-    this.loop.heard(words, result.withdrawn);
+    this.loop.heard(words, result.stands);
   }
 }
