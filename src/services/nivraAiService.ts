@@ -11,6 +11,7 @@ import type {
   Preferences,
   RandomSource,
   Timers,
+  Transcript,
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
@@ -166,7 +167,7 @@ export class NivraAiService {
   }
 
   /** One recorded utterance, transcribed by the service in the user's language. */
-  static async transcribe(audio: Blob): Promise<string> {
+  static async transcribe(audio: Blob, unwanted?: AbortSignal): Promise<Transcript> {
     const { platform, store } = NivraAiService._a;
     const key = await store.getApiKey();
     return transcribeSpeech(
@@ -174,6 +175,7 @@ export class NivraAiService {
       key,
       audio,
       store.language,
+      unwanted,
     );
   }
 

@@ -8,12 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
 import {
   NO_SPEECH_MS,
-  SESSION_LIMIT_MS as SERVICE_SESSION_LIMIT_MS,
   SILENCE_END_MS,
   SPEECH_LEVEL_DB,
+  SPEECH_MARGIN_DB,
   SPEECH_START_MS,
+  UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
+import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
@@ -29,7 +31,7 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
+import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
 import { listeningHarness, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
@@ -73,7 +75,10 @@ describe("the tuned values", () => {
     ["the browser recogniser's pause limit", PAUSE_LIMIT_MS, FIGURES.browserPauseLimitMs],
     ["the service recogniser's no-speech limit", NO_SPEECH_MS, FIGURES.serviceNoSpeechMs],
     ["the browser recogniser's session limit", SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
-    ["the service recogniser's session limit", SERVICE_SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
+    ["the service recogniser's utterance limit", UTTERANCE_LIMIT_MS, FIGURES.utteranceLimitMs],
+    ["the detector's window to go on", CONTINUE_WINDOW_MS, FIGURES.continueWindowMs],
+    ["the energy gate's margin over the room", SPEECH_MARGIN_DB, FIGURES.energyGateMarginDb],
+    ["the transcription's time limit", TRANSCRIPTION_LIMIT_MS, FIGURES.transcriptionLimitMs],
     ["the energy gate's speech level", SPEECH_LEVEL_DB, FIGURES.energyGateLevelDb],
     ["the energy gate's speech start", SPEECH_START_MS, FIGURES.energyGateStartMs],
     ["the energy gate's end of speech", SILENCE_END_MS, FIGURES.energyGateSilenceMs],

@@ -3,7 +3,7 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import { boundedText } from "../../text/sentenceEnds";
@@ -225,9 +225,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -247,20 +247,28 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(heard: string): void {
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
     // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
     const words = boundedText(heard, USER_TURN_CAP);
     if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
-      this._stopListening();
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
       if (this._handleVoiceCommand(words)) return;
-      void this._getAiResponse(words);
+      void this._getAiResponse(words, stands);
     });
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.notices.failedTurn(reason, this.failureActions);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -276,8 +284,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
