@@ -6,6 +6,7 @@ import {
   type DebugLog,
   type HttpClient,
   type HttpResponse,
+  type NetworkStatus,
   type RandomSource,
   REDIRECT_REFUSED,
   type Timers,
@@ -13,7 +14,7 @@ import {
 import { languageLine } from "../text/languages";
 import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
-import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
+import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
@@ -49,6 +50,8 @@ export interface ExchangePlatform {
   random: RandomSource;
   log: DebugLog;
   settings: BuildSettings;
+  /** What the device says of its network; absent: always online. */
+  network?: NetworkStatus;
 }
 
 export const STOCK_REPLY = "Here you go.";
@@ -108,7 +111,11 @@ export interface ExchangeListener {
   onPartEnd?(part: number, kept: number): void;
   /** The reply's text, and the streamed part it is (null: it was not streamed, so say it whole). */
   onFinal?(content: string, part: number | null): void;
-  /** Aborts what is still streaming; what arrived stands. */
+  /** The picture this exchange generated: it belongs to this turn alone. */
+  onPicture?(url: string): void;
+  /** The reply's record in the history, so a turn cut short can keep only what the user heard. */
+  onRecorded?(record: ChatRecord): void;
+  /** Aborts what is still streaming; what arrived stands, but no picture is asked for after it. */
   signal?: AbortSignal;
 }
 
@@ -310,6 +317,8 @@ export class ChatExchange {
 
     const key = await store.getApiKey();
     if (key === null || key === "") throw new ExchangeFailure(BYOP_REQUIRED, "noKey");
+    // A device that knows it is offline is not kept waiting through every attempt and its waits.
+    if (this.p.network?.isOnline() === false) throw new ExchangeFailure("Offline", "offline");
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
     // One limit for the whole turn, whatever the retries: past it, what arrived stands.
@@ -334,18 +343,22 @@ export class ChatExchange {
       let part = latest.part;
       // Words streamed before a picture request were heard; they stay with the reply in the history.
       let heardBefore = "";
-      if (reply.toolCalls !== null && reply.toolCalls.length > 0) {
+      // A turn given up asks for no picture: its words so far stand, and nothing follows them.
+      let picture: string | null = null;
+      if (listener.signal?.aborted !== true && reply.toolCalls !== null && reply.toolCalls.length > 0) {
         if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
-        this.runPictureTool(reply.toolCalls, text, messages);
+        picture = this.runPictureTool(reply.toolCalls, text, messages);
+        if (picture !== null) listener.onPicture?.(picture);
         ({ content: rawContent, part } = await this.followUp(messages, headers, listener, turnOver));
       }
       if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
         throw new TypeError("Reply content is not text");
       }
       const content = rawContent ?? "";
-      if (content === "" && this.lastImageUrl === null) throw new Error("Empty response from AI");
+      if (content === "" && picture === null) throw new Error("Empty response from AI");
       const kept = cleanForHistory(`${heardBefore} ${content === "" ? "Sure thing." : content}`);
-      store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+      const record = store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+      if (record !== null) listener.onRecorded?.(record);
       const said = content === "" ? STOCK_REPLY : content;
       listener.onFinal?.(said, content === "" ? null : part);
       return said;
@@ -413,20 +426,24 @@ export class ChatExchange {
     return latest;
   }
 
-  private runPictureTool(calls: JsonObject[], userText: string, messages: Json[]): void {
+  /** The address of the picture asked for, or null. */
+  private runPictureTool(calls: JsonObject[], userText: string, messages: Json[]): string | null {
+    let url: string | null = null;
     for (const call of calls) {
       const picture = readPictureCall(call, userText);
       if (picture === null) continue;
-      this.lastImageUrl = this.pictureAddress(picture.description, picture.width, picture.height);
+      url = this.pictureAddress(picture.description, picture.width, picture.height);
+      this.lastImageUrl = url;
       messages.push(
         { role: "assistant", content: null, tool_calls: [call] },
         {
           role: "tool",
           tool_call_id: call.id ?? "call_1",
-          content: JSON.stringify({ success: true, url: this.lastImageUrl }),
+          content: JSON.stringify({ success: true, url }),
         },
       );
     }
+    return url;
   }
 
   /** One request without retries; any failure becomes the stock reply. */

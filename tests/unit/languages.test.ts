@@ -2,7 +2,7 @@
 // recogniser's language. Automatic with English leaves everything as it was.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { chooseVoice } from "../../src/screens/voice/voiceChoice";
+import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { AUTOMATIC, languageLine, resolveLanguage } from "../../src/text/languages";
 import { chat, freshService } from "./support/fakes";
@@ -157,6 +157,6 @@ it("the loop hears and speaks the chosen language; a language without a voice sa
   await vi.advanceTimersByTimeAsync(0);
   NivraAiService.store.setLanguage("hi-IN");
   await vi.advanceTimersByTimeAsync(0);
-  expect(h.bars.filter((bar) => bar.text.startsWith("No हिन्दी voice"))).toHaveLength(1);
+  expect(h.bars.filter((bar) => bar.text.startsWith("No Hindi voice"))).toHaveLength(1);
   expect(h.synth.settings.at(-1)).toEqual(["voice", { name: "", locale: "hi-IN" }]);
 });

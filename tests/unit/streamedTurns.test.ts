@@ -2,9 +2,9 @@
 // replies at once, no hang, and never an answer to Nivra's own words.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { pillLook, pillText } from "../../src/screens/voice/display";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/echoGuard";
-import { SpokenSentences } from "../../src/screens/voice/spokenSentences";
+import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
+import { pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";
@@ -400,15 +400,18 @@ it("a listen request that fails is a start failure: the backoff path starts agai
   const h = await listeningHarness();
   h.recognizer.simulateEnd();
   const listen = h.recognizer.listen.bind(h.recognizer);
-  // The session's two end reports each schedule a restart: both fail.
+  // The session's two end reports each schedule a restart: the first fails, and the back-off it
+  // begins drops the second; the retry after 1 s fails too, the one 2 s later listens.
   let failures = 2;
   h.recognizer.listen = async (onResult) => {
     if (failures-- > 0) throw new Error("busy");
     return listen(onResult);
   };
+  const failed = () => h.log.filter((line) => line.startsWith("Speech error: listen failed")).length;
   await vi.advanceTimersByTimeAsync(800);
-  expect(h.state._isListening).toBe(false);
-  expect(h.log.filter((line) => line.startsWith("Speech error: listen failed"))).toHaveLength(2);
+  expect([h.state._isListening, failed()]).toEqual([false, 1]);
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect([h.state._isListening, failed()]).toEqual([false, 2]);
   await vi.advanceTimersByTimeAsync(2_000);
   expect(h.state._isListening).toBe(true);
   expect(h.recognizer.listening).toBe(true);

@@ -62,6 +62,7 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
+      // The caller hears the size; a failed cancel only means the stream is gone already.
       await reader.cancel().catch(() => {});
       throw new BodyTooLarge(limit);
     }
@@ -86,6 +87,7 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   } finally {
+    // A failed cancel only means the stream is gone already; the reading's own failure goes on.
     await reader.cancel().catch(() => {});
   }
 }
@@ -154,4 +156,4 @@ export const webPictureDecoder: PictureDecoder = {
   },
 };
 
-export { webClipboard, webLinks, webLog } from "./pageBasics";
+export { webAppWindow, webClipboard, webLinks, webLog } from "./pageBasics";

@@ -46,7 +46,7 @@ function readPending(): Pending[] {
       return typeof state === "string" && typeof at === "number" ? [{ state, at, popup: popup === true }] : [];
     });
   } catch {
-    // Unreadable: no sign-in is pending, and the next one writes the list anew.
+    // Storage closed or the record garbled: no sign-in is pending, so the redirect stores nothing.
     return [];
   }
 }

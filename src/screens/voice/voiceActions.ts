@@ -2,9 +2,9 @@
 // narrow slice of it each part takes. What they draw comes from the frozen view.
 
 import type { ImageBytes } from "../../platform/types";
-import type { Overlays } from "./overlays";
-import type { SessionPictures } from "./pictures";
-import type { ScreenSheets } from "./sheets";
+import type { Overlays } from "./parts/overlays";
+import type { SessionPictures } from "./parts/pictures";
+import type { ScreenSheets } from "./parts/sheets";
 
 export interface VoiceActions {
   /** The screen-wide tap: it can unmute but never mute. */
