@@ -325,6 +325,10 @@ export class ChatExchange {
     const turn = new Watchdog(this.p.timers);
     turn.arm(TURN_LIMIT_MS, new TurnTimeUp());
     const turnOver = turn.expired;
+    let timeUp = false;
+    turnOver.catch(() => {
+      timeUp = true;
+    });
     try {
       const outcomes: AttemptOutcome[] = [];
       const latest = await this.tryModels(messages, headers, outcomes, listener, turnOver);
@@ -349,7 +353,10 @@ export class ChatExchange {
         if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
         picture = this.runPictureTool(reply.toolCalls, text, messages);
         if (picture !== null) listener.onPicture?.(picture);
-        ({ content: rawContent, part } = await this.followUp(messages, headers, listener, turnOver));
+        // Past the turn's limit no follow-up is asked: the picture and the stock reply stand.
+        ({ content: rawContent, part } = timeUp
+          ? { content: STOCK_REPLY, part: null }
+          : await this.followUp(messages, headers, listener, turnOver));
       }
       if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
         throw new TypeError("Reply content is not text");
