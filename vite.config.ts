@@ -5,6 +5,10 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
+/** Modules of the voice detector proper, whose chunk the service worker leaves out. */
+const DETECTOR_MODULE =
+  /\/voiceDetector\/detector\.ts$|\/voiceDetector\/[^/]+\?worker&url$|onnxruntime-web|@ricky0123\/vad-web\/dist\/(?!utils)/;
+
 /**
  * A strict policy for the built pages: our own scripts only, and Trusted Types, so no text becomes
  * HTML or script. Connections go to the service and, for picture links in replies, which may name
@@ -212,9 +216,11 @@ export default defineConfig(({ mode }) => {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {
           // The voice detector's code is only imported where it is used; its chunk is named, so the
-          // service worker can leave it out.
+          // service worker can leave it out. Named by the detector, its worker and worklet and its
+          // runtime, not by the small WAV writer (its folder's helper and the package's utils), which
+          // the app's own chunks may take in and which must be precached with them.
           chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
+            chunk.moduleIds.some((id) => DETECTOR_MODULE.test(id))
               ? "assets/voice-detector-[hash].js"
               : "assets/[name]-[hash].js",
         },
