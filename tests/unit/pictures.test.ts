@@ -453,7 +453,7 @@ describe("hero actions, album sheet and viewer", () => {
     h.files.files.set("/nivra_images/nivra_2.png", picture(200, 2));
     h.files.files.set("/nivra_images/nivra_1.png", picture(200, 1));
     // The sheet as first drawn at start-up, before the check: three tiles.
-    let shown: AlbumEntry[] = [];
+    let shown: readonly AlbumEntry[] = [];
     h.state.screen.subscribe(() => {
       const album = h.state.screen.getSnapshot().album;
       if (shown.length === 0 && album.length > 0) shown = album;

@@ -13,6 +13,7 @@ import {
   SPEECH_LEVEL_DB,
   SPEECH_START_MS,
 } from "../../src/platform/web/serviceRecognizer";
+import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { CAPTION_CHARS } from "../../src/screens/voice/components/Captions";
@@ -29,6 +30,8 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { COMMAND_NAMES_READ } from "../../src/services/replyText";
+import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
 import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
@@ -86,6 +89,11 @@ describe("the tuned values", () => {
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
+    ["command names read from one reply", COMMAND_NAMES_READ, FIGURES.commandNamesRead],
+    ["one text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceVoiceChunkChars],
+    ["the service's audio begins to play within", PLAY_START_LIMIT_MS, FIGURES.serviceVoicePlayStartMs],
+    ["the service's audio arrives within", SPEECH_LIMIT_MS, FIGURES.serviceVoiceFetchMs],
+    ["the service's audio of one sentence", SPEECH_CAP_BYTES, FIGURES.serviceVoiceBytes],
   ])("%s: %d", (_name, actual, figure) => {
     expect(actual).toBe(figure);
   });
