@@ -8,16 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
 import {
   NO_SPEECH_MS,
-  SESSION_LIMIT_MS as SERVICE_SESSION_LIMIT_MS,
   SILENCE_END_MS,
   SPEECH_LEVEL_DB,
+  SPEECH_MARGIN_DB,
   SPEECH_START_MS,
+  UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
 import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
+import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
-import { CAPTION_CHARS } from "../../src/screens/voice/components/Captions";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
+import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
@@ -32,7 +34,7 @@ import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { COMMAND_NAMES_READ } from "../../src/services/replyText";
 import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
-import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
+import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
 import { listeningHarness, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
@@ -76,7 +78,10 @@ describe("the tuned values", () => {
     ["the browser recogniser's pause limit", PAUSE_LIMIT_MS, FIGURES.browserPauseLimitMs],
     ["the service recogniser's no-speech limit", NO_SPEECH_MS, FIGURES.serviceNoSpeechMs],
     ["the browser recogniser's session limit", SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
-    ["the service recogniser's session limit", SERVICE_SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
+    ["the service recogniser's utterance limit", UTTERANCE_LIMIT_MS, FIGURES.utteranceLimitMs],
+    ["the detector's window to go on", CONTINUE_WINDOW_MS, FIGURES.continueWindowMs],
+    ["the energy gate's margin over the room", SPEECH_MARGIN_DB, FIGURES.energyGateMarginDb],
+    ["the transcription's time limit", TRANSCRIPTION_LIMIT_MS, FIGURES.transcriptionLimitMs],
     ["the energy gate's speech level", SPEECH_LEVEL_DB, FIGURES.energyGateLevelDb],
     ["the energy gate's speech start", SPEECH_START_MS, FIGURES.energyGateStartMs],
     ["the energy gate's end of speech", SILENCE_END_MS, FIGURES.energyGateSilenceMs],
@@ -85,7 +90,7 @@ describe("the tuned values", () => {
     ["the reply text", REPLY_TEXT_CAP, FIGURES.replyTextChars],
     ["a JSON reply's body", JSON_BODY_CAP, FIGURES.jsonBodyBytes],
     ["a recording sent for transcription", TRANSCRIPTION_CAP_BYTES, FIGURES.transcriptionBytes],
-    ["a caption", CAPTION_CHARS, FIGURES.captionChars],
+    ["the characters of a caption laid out", CAPTION_GRAPHEMES, FIGURES.captionGraphemes],
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
