@@ -35,4 +35,9 @@ export const FIGURES = {
   captionGraphemes: 400,
   spokenTextChars: 20_000,
   keyChars: 512,
+  commandNamesRead: 100,
+  serviceVoiceChunkChars: 300,
+  serviceVoicePlayStartMs: 5_000,
+  serviceVoiceFetchMs: 15_000,
+  serviceVoiceBytes: 4 * 1024 * 1024,
 } as const;

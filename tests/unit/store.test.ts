@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest";
+import { settingsView } from "../../src/screens/settings/settingsView";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService } from "./support/fakes";
 
@@ -205,4 +206,19 @@ describe("a full store", () => {
     expect(preferences.values.get("other_app_data")).toBe("kept");
     expect(preferences.values.get("nivra_text_model")).toBe("mistral");
   });
+});
+
+it("the settings sheet reads one frozen snapshot per store version, a new one after each change", () => {
+  freshService();
+  const store = NivraAiService.store;
+  const first = settingsView(store);
+  // The same object while nothing changed: React draws it without asking again.
+  expect(settingsView(store)).toBe(first);
+  expect(Object.isFrozen(first)).toBe(true);
+  store.setCaptions(false);
+  NivraAiService.imageModel = "turbo";
+  const second = settingsView(store);
+  expect(second).not.toBe(first);
+  expect([first.captions, first.imageModel]).toEqual([true, "flux"]);
+  expect([second.captions, second.imageModel]).toEqual([false, "turbo"]);
 });

@@ -14,6 +14,7 @@ import {
   SPEECH_START_MS,
   UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
+import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
@@ -31,6 +32,8 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { COMMAND_NAMES_READ } from "../../src/services/replyText";
+import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
 import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
@@ -91,6 +94,11 @@ describe("the tuned values", () => {
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
+    ["command names read from one reply", COMMAND_NAMES_READ, FIGURES.commandNamesRead],
+    ["one text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceVoiceChunkChars],
+    ["the service's audio begins to play within", PLAY_START_LIMIT_MS, FIGURES.serviceVoicePlayStartMs],
+    ["the service's audio arrives within", SPEECH_LIMIT_MS, FIGURES.serviceVoiceFetchMs],
+    ["the service's audio of one sentence", SPEECH_CAP_BYTES, FIGURES.serviceVoiceBytes],
   ])("%s: %d", (_name, actual, figure) => {
     expect(actual).toBe(figure);
   });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillText } from "../../src/screens/voice/rules/display";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { seeded } from "../support/seeded";
 import { chat, imageCall, sse } from "./support/fakes";
 import { flagsOf, listeningHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
 
@@ -64,14 +65,6 @@ test.each([
     "First.",
   ]);
 });
-
-function seeded(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 const TYPED = ["use flux", "use turbo", "be quiet", "mute my mic", "unmute", "clear history", "what now"];
 
