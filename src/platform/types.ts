@@ -32,9 +32,15 @@ export interface HttpRequest {
   /** Text, or a multipart form (its boundary goes in the content type the client sets). */
   body?: string | FormData;
   signal?: AbortSignal;
-  /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
-  redirect?: "follow" | "error";
+  /**
+   * A request that carries the key follows no redirect: "error" fails the request; "refuse" answers
+   * it with REDIRECT_REFUSED, so the caller can say what happened.
+   */
+  redirect?: "follow" | "error" | "refuse";
 }
+
+/** The status a refused redirect answers with (the browser's opaque redirect has no status of its own). */
+export const REDIRECT_REFUSED = 0;
 
 export interface HttpResponse {
   status: number;

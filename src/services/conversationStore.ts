@@ -2,7 +2,7 @@
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
+import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
 import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
@@ -167,7 +167,7 @@ export class ConversationStore {
       const voice = await prefs.getString(SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
       const language = await prefs.getString(LANGUAGE_KEY);
-      if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
+      if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -216,7 +216,7 @@ export class ConversationStore {
 
   /** A new language keeps the conversation. */
   setLanguage(setting: string): void {
-    this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
+    this.languageSetting = settingOf(setting);
     void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
       reportFailure(this.p.log, "Language save", error);
     });

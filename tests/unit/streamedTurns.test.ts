@@ -207,6 +207,17 @@ describe("bounded replies", () => {
     expect(http.sent[1]?.body?.length).toBeLessThan(40_000);
   });
 
+  it("a picture asked for as the turn's 90 s end: the picture and the stock reply, no follow-up", async () => {
+    const { http } = freshService();
+    const words = Array.from({ length: 30 }, (_, i) => ({ content: `Word ${i}. ` }));
+    http.reply({ stream: sse({ content: "Sure. " }, call(0, '{"prompt":"a fox"}'), ...words), chunkDelayMs: 5_000 });
+    const reply = NivraAiService.getResponse("draw");
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(await reply).toBe("Here you go.");
+    expect(NivraAiService.lastImageUrl).toContain("/image/a%20fox?");
+    expect(http.sent).toHaveLength(1);
+  });
+
   it("a JSON body past its cap is a failed attempt", async () => {
     const { http } = freshService();
     http.reply(chat("x".repeat(3 * 1024 * 1024)), chat("Short."));
