@@ -2,7 +2,7 @@
 // models with retries and time limits, the picture tool and its one follow-up request.
 
 import type { BuildSettings } from "../config/buildSettings";
-import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from "../platform/types";
+import type { DebugLog, HttpClient, HttpResponse, NetworkStatus, RandomSource, Timers } from "../platform/types";
 import { languageLine } from "../text/languages";
 import { toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
@@ -41,6 +41,8 @@ export interface ExchangePlatform {
   random: RandomSource;
   log: DebugLog;
   settings: BuildSettings;
+  /** What the device says of its network; absent: always online. */
+  network?: NetworkStatus;
 }
 
 export const STOCK_REPLY = "Here you go.";
@@ -278,6 +280,8 @@ export class ChatExchange {
 
     const key = await store.getApiKey();
     if (key === null || key === "") throw new ExchangeFailure(BYOP_REQUIRED, "noKey");
+    // A device that knows it is offline is not kept waiting through every attempt and its waits.
+    if (this.p.network?.isOnline() === false) throw new ExchangeFailure("Offline", "offline");
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
     const outcomes: AttemptOutcome[] = [];

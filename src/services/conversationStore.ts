@@ -5,6 +5,7 @@ import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform
 import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
+import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
 
 export type ChatRecord = Record<string, string>;
 
@@ -32,6 +33,9 @@ export const HISTORY_TIMES_KEY = "nivra_history_times";
 export const CAPTIONS_KEY = "nivra_captions";
 export const LANGUAGE_KEY = "nivra_language";
 export const RECOGNITION_KEY = "nivra_recognition";
+/** Who speaks Nivra's words: "device" (the browser's synthesizer) or "service". */
+export const VOICE_OUTPUT_KEY = "nivra_voice_output";
+export const SERVICE_VOICE_KEY = "nivra_service_voice";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -82,6 +86,10 @@ export class ConversationStore {
   captions = true;
   /** Who hears the user: the browser's recogniser, or the service's transcription. */
   recognition: "browser" | "service" = "browser";
+  /** Who speaks Nivra's words: the device's synthesizer, or the service's voice. */
+  voiceOutput: "device" | "service" = "device";
+  /** The service's voice, when it speaks. */
+  serviceVoice = DEFAULT_SERVICE_VOICE;
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -144,6 +152,9 @@ export class ConversationStore {
       await this.loadTimes(prefs);
       this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
       if ((await prefs.getString(RECOGNITION_KEY)) === "service") this.recognition = "service";
+      if ((await prefs.getString(VOICE_OUTPUT_KEY)) === "service") this.voiceOutput = "service";
+      const voice = await prefs.getString(SERVICE_VOICE_KEY);
+      if (isVoiceName(voice)) this.serviceVoice = voice;
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
       const saved = await prefs.getString(TEXT_MODEL_KEY);
@@ -194,6 +205,24 @@ export class ConversationStore {
     this.recognition = choice;
     void this.p.preferences.setString(RECOGNITION_KEY, choice).catch((error: unknown) => {
       reportFailure(this.p.log, "Recognition save", error);
+    });
+    this.changed();
+  }
+
+  setVoiceOutput(choice: "device" | "service"): void {
+    this.voiceOutput = choice;
+    void this.p.preferences.setString(VOICE_OUTPUT_KEY, choice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Voice save", error);
+    });
+    this.changed();
+  }
+
+  /** A name the service does not spell that way is not kept. */
+  setServiceVoice(voice: string): void {
+    if (!isVoiceName(voice)) return;
+    this.serviceVoice = voice;
+    void this.p.preferences.setString(SERVICE_VOICE_KEY, voice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Voice save", error);
     });
     this.changed();
   }

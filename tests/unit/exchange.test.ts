@@ -285,6 +285,27 @@ describe("why an exchange failed", () => {
   });
 });
 
+describe("a device that says it is offline", () => {
+  it("fails the question at once with the offline reason, before any request or wait", async () => {
+    const fakes = freshService();
+    let online = false;
+    NivraAiService.use({ ...fakes, network: { isOnline: () => online, onChange: () => () => {} } });
+    const failure = await NivraAiService.getResponse("hello").then(
+      () => null,
+      (error: unknown) => (error instanceof ExchangeFailure ? error.reason : "other"),
+    );
+    expect(failure).toBe("offline");
+    expect(fakes.http.sent).toHaveLength(0);
+    // Without a key the key is still the reason.
+    fakes.keyStorage.values.clear();
+    await expect(NivraAiService.getResponse("hello")).rejects.toMatchObject({ reason: "noKey" });
+    fakes.keyStorage.values.set("nivra_pollinations_api_key", "sk_test");
+    online = true;
+    fakes.http.reply(chat("Back."));
+    expect(await NivraAiService.getResponse("hello again")).toBe("Back.");
+  });
+});
+
 describe("picture requests from hostile arguments", () => {
   test.each([
     { args: { prompt: "a \uD83D cat", width: 10_000, height: 1 }, path: "a%20%EF%BF%BD%20cat", size: [2048, 64] },

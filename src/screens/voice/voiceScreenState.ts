@@ -59,6 +59,8 @@ export class _NivraVoiceScreenState implements StateOperations {
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
+  /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
+  _language = "en-US";
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -104,11 +106,14 @@ export class _NivraVoiceScreenState implements StateOperations {
       // Where nothing can speak, the loop goes on as if the words were said.
       onShownInstead: () => this._nothingSpoken(),
     });
-    this.language = new SpeechLanguage(this._speech, this.speech, p.log);
+    this.language = new SpeechLanguage(this._speech, this.speech, p.log, (language) => {
+      p.appWindow?.setLanguage(language);
+      this.setFlags({ _language: language });
+    });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
-    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
+    this.actions = voiceActions(this, this.sheets, this.pictures);
   }
 
   // ---- The screen's updates and what it draws ----

@@ -28,6 +28,8 @@ interface CopiedFields extends Readonly<Required<LoopFlags>> {
   readonly _captionSaid: string;
   /** What Nivra has said of the reply to the current turn, for the transcript. */
   readonly _currentReply: string;
+  /** The language Nivra hears and speaks, which captions and the transcript are in. */
+  readonly _language: string;
 }
 
 export interface VoiceView extends CopiedFields {
@@ -79,6 +81,7 @@ export type LoopFields = Pick<
   | "_recognizerStatus"
   | "_speechTail"
   | "_typing"
+  | "_language"
 >;
 
 /** What the overlays show. */
@@ -118,6 +121,7 @@ export function readVoiceView(
     _recognizerStatus: fields._recognizerStatus,
     _speechTail: fields._speechTail,
     _typing: fields._typing,
+    _language: fields._language,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

@@ -255,6 +255,7 @@ export interface VoiceHarness {
   wakeLock: boolean[];
   opened: string[];
   undecodable: Set<number>;
+  decodedSizes: Map<number, { width: number; height: number }>;
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
@@ -300,6 +301,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const opened: string[] = [];
   /** Pictures of these sizes do not decode. */
   const undecodable = new Set<number>();
+  /** Pictures of these byte sizes decode to another size than the fixtures' 768 × 1152. */
+  const decodedSizes = new Map<number, { width: number; height: number }>();
+  const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
   const platform: VoiceScreenPlatform = {
     recognizer: options.recognizer ?? recognizer,
@@ -316,7 +320,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log: service.log,
     files,
     http,
-    pictureDecoder: { decodes: async (picture) => !undecodable.has(picture.size) },
+    pictureDecoder: {
+      decodedSize: async (picture) =>
+        undecodable.has(picture.size) ? null : (decodedSizes.get(picture.size) ?? pngSize),
+    },
     visibility: {
       isVisible: () => visibility.visible,
       onChange: (listener) => {
@@ -388,6 +395,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     wakeLock,
     opened,
     undecodable,
+    decodedSizes,
     log,
     updates,
   };

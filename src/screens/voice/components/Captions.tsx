@@ -14,10 +14,13 @@ function tail(text: string): string {
 export function Captions({
   heard: heardNow,
   said: saidLast,
+  lang,
   actions,
 }: {
   heard: string;
   said: string;
+  /** The language both speak in; each line finds its own direction. */
+  lang: string;
   actions: CaptionsActions;
 }) {
   const store = NivraAiService.store;
@@ -28,12 +31,12 @@ export function Captions({
     <section className="captions-row" aria-label="Captions">
       <div className={`captions${on ? "" : " captions-off"}`} data-testid="captions">
         {heard !== "" ? (
-          <p className="caption caption-user" data-testid="caption-user">
+          <p className="caption caption-user" data-testid="caption-user" lang={lang} dir="auto">
             {tail(heard)}
           </p>
         ) : null}
         {said !== "" ? (
-          <p className="caption caption-nivra" data-testid="caption-nivra">
+          <p className="caption caption-nivra" data-testid="caption-nivra" lang={lang} dir="auto">
             {tail(said)}
           </p>
         ) : null}

@@ -42,10 +42,13 @@ export function transcriptText(turns: Turn[]): string {
 
 export default function TranscriptSheet({
   currentReply,
+  lang,
   actions,
 }: {
   /** What Nivra has said of the reply to the current turn. */
   currentReply: string;
+  /** The language of the conversation; each turn finds its own direction. */
+  lang: string;
   actions: TranscriptActions;
 }) {
   const store = NivraAiService.store;
@@ -104,7 +107,9 @@ export default function TranscriptSheet({
                   {turn.time !== null ? (
                     <time dateTime={new Date(turn.time).toISOString()}>{clock(turn.time)}</time>
                   ) : null}
-                  <p className="turn-text">{turn.text}</p>
+                  <p className="turn-text" lang={lang} dir="auto">
+                    {turn.text}
+                  </p>
                 </li>
               ))}
             </ol>
@@ -123,6 +128,8 @@ export default function TranscriptSheet({
               type="text"
               placeholder="Type a message"
               aria-label="Type a message"
+              lang={lang}
+              dir="auto"
               autoComplete="off"
               enterKeyHint="send"
               value={draft}

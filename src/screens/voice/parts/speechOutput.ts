@@ -103,7 +103,7 @@ export class SpeechOutput {
     await this.tts.setVoice({ name: "", locale: language });
     if (voices !== null && voices.length > 0 && !this.toldNoVoice.has(language)) {
       this.toldNoVoice.add(language);
-      this.notices.noVoiceFor(languageOf(language)?.name ?? language);
+      this.notices.noVoiceFor(languageOf(language)?.english ?? language);
     }
   }
 
@@ -161,6 +161,8 @@ export class SpeechOutput {
     }
     stream.queue.push(sentence);
     if (!stream.speaking) this.speakNext(stream);
+    // Said after the one being said: a voice that must fetch it can start now.
+    else this.tts.prepare?.(sentence);
   }
 
   finishStream(stream: ReplyStream): void {
