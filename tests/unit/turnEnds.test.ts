@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillText } from "../../src/screens/voice/rules/display";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, imageCall, sse } from "./support/fakes";
-import { flagsOf, listeningHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
+import { flagsOf, listeningHarness, makeVoiceHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -211,4 +211,28 @@ describe("one turn owns the screen", () => {
     expect(h.http.sent).toEqual([]);
     expect(h.synth.spoken).toEqual(said);
   });
+});
+
+it("a message typed while start-up still waits for the microphone prompt is sent once it is done", async () => {
+  const h = makeVoiceHarness();
+  let answer = () => {};
+  h.permission.gate = new Promise((resolve) => {
+    answer = resolve;
+  });
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  h.http.reply(chat("It is nine."));
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.state._isInitialized).toBe(false);
+  h.state.sendTyped("what is the time");
+  expect(h.state._captionHeard).toBe("what is the time");
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.http.sent).toEqual([]);
+  answer();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(JSON.parse(h.http.sent[0]?.body ?? "{}").messages.at(-1)).toEqual({
+    role: "user",
+    content: "what is the time",
+  });
+  expect(h.synth.spoken).toEqual(["It is nine."]);
 });
