@@ -131,12 +131,42 @@ export interface RecognitionResult {
   speechDurationMs?: number;
   /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
   likelyNoSpeech?: boolean;
+  /**
+   * On a final result given before the recogniser is sure the speaker has finished: true once the
+   * words stand, false when the speaker went on (these words are then void, and the whole
+   * utterance comes as a later final result). Until then the session goes on hearing unless it is
+   * stopped; a stop makes the words stand.
+   */
+  stands?: Promise<boolean>;
 }
+
+/** Why a request to the service failed, as far as the user can do something about it. */
+export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
 export interface RecognitionError {
   errorMsg: string;
   permanent: boolean;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  failure?: ServiceFailureReason;
 }
+
+/** What the service's transcription heard in one recording. */
+export interface Transcript {
+  text: string;
+  /** The service's own figures say the recording is most likely not speech. */
+  likelyNoSpeech?: boolean;
+}
+
+/** A transcription that failed, with the reason a failed turn is shown with. */
+export class TranscriptionFailed extends Error {
+  constructor(readonly reason: ServiceFailureReason) {
+    super(`Transcription failed: ${reason}`);
+    this.name = "TranscriptionFailed";
+  }
+}
+
+/** One recording to words; `signal` aborts the upload when the words are no longer wanted. */
+export type Transcriber = (audio: Blob, signal: AbortSignal) => Promise<Transcript>;
 
 /**
  * "preparing": a session was asked for but the microphone or what listens to it is not ready yet;
@@ -225,6 +255,23 @@ export interface PageVisibility {
 export interface WakeLock {
   /** Holds the screen on while wanted is true and the page is visible. */
   setWanted(wanted: boolean): void;
+}
+
+/** What the system's media controls offer (lock screen, notification, headset buttons). */
+export interface MediaActions {
+  play?: () => void;
+  pause?: () => void;
+  stop?: () => void;
+}
+
+/**
+ * The system's media controls for what the page plays. A platform shows them only while the page's
+ * audio plays (or has just played): with the device voice they may never appear.
+ */
+export interface MediaControls {
+  /** What the controls show, and what their buttons do; a button without an action is not offered. */
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions): void;
+  clear(): void;
 }
 
 export interface ShareSheet {

@@ -11,6 +11,7 @@ import type {
   Preferences,
   RandomSource,
   Timers,
+  Transcript,
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
@@ -105,10 +106,14 @@ export class NivraAiService {
     return NivraAiService._a.store.systemPrompt;
   }
 
-  /** The conversation with the time each record was said (null where not known), for the transcript. */
-  static get transcript(): { role: string; content: string; time: number | null }[] {
+  /**
+   * The conversation with the time each record was said (null where not known) and a key that stays
+   * with the record, for the transcript.
+   */
+  static get transcript(): { key: number; role: string; content: string; time: number | null }[] {
     const { store } = NivraAiService._a;
     return store.history.map((record) => ({
+      key: store.keyOf(record),
       role: record.role ?? "",
       content: record.content ?? "",
       time: store.timeOf(record),
@@ -162,7 +167,7 @@ export class NivraAiService {
   }
 
   /** One recorded utterance, transcribed by the service in the user's language. */
-  static async transcribe(audio: Blob): Promise<string> {
+  static async transcribe(audio: Blob, unwanted?: AbortSignal): Promise<Transcript> {
     const { platform, store } = NivraAiService._a;
     const key = await store.getApiKey();
     return transcribeSpeech(
@@ -170,6 +175,7 @@ export class NivraAiService {
       key,
       audio,
       store.language,
+      unwanted,
     );
   }
 

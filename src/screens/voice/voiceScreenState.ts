@@ -3,11 +3,13 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
@@ -27,6 +29,8 @@ import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -78,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -112,6 +117,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -160,6 +169,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -203,6 +213,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -216,9 +227,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -240,7 +251,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       return;
     }
     this.listening.userTyped();
-    this.captions.heard(words);
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
@@ -251,17 +262,28 @@ export class _NivraVoiceScreenState implements StateOperations {
     for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
-  private _handleUserSpeech(words: string): void {
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
-      this._stopListening();
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
       if (this._handleVoiceCommand(words)) return;
-      void this._getAiResponse(words);
+      void this._getAiResponse(words, stands);
     });
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.notices.failedTurn(reason, this.failureActions);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -277,8 +299,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -292,6 +313,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
     this.setFlags(
       reply
         ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
@@ -331,6 +353,17 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+  }
+
+  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
   }
 
   private _endSpokenReply(): void {

@@ -78,10 +78,10 @@ export type LoopFields = Pick<
   | "_listenIssue"
   | "_keyMissing"
   | "_currentReply"
+  | "_language"
   | "_recognizerStatus"
   | "_speechTail"
   | "_typing"
-  | "_language"
 >;
 
 /** What the overlays show. */
@@ -118,10 +118,10 @@ export function readVoiceView(
     _captionHeard: fields._captionHeard,
     _captionSaid: fields._captionSaid,
     _currentReply: fields._currentReply,
+    _language: fields._language,
     _recognizerStatus: fields._recognizerStatus,
     _speechTail: fields._speechTail,
     _typing: fields._typing,
-    _language: fields._language,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

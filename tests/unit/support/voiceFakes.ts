@@ -5,6 +5,8 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  MediaActions,
+  MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
@@ -266,6 +268,24 @@ export interface VoiceHarness {
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
+  media: FakeMediaControls;
+}
+
+/** The system's media controls: what they show, and a headset's button pressed by the test. */
+export class FakeMediaControls implements MediaControls {
+  shown: { title: string; artist: string; state: string; buttons: string[] } | null = null;
+  private actions: MediaActions = {};
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions) {
+    this.shown = { ...what, state, buttons: Object.keys(actions) };
+    this.actions = actions;
+  }
+  clear() {
+    this.shown = null;
+    this.actions = {};
+  }
+  press(button: keyof MediaActions) {
+    this.actions[button]?.();
+  }
 }
 
 export function flagsOf(state: _NivraVoiceScreenState): string {
@@ -312,7 +332,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const decodedSizes = new Map<number, { width: number; height: number }>();
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
+  const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    mediaControls: media,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -405,6 +427,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     decodedSizes,
     log,
     updates,
+    media,
   };
 }
 
