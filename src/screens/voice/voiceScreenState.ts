@@ -177,6 +177,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       reportFailure(this.p.log, "Start-up", error);
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
+      this.sendTypedBeforeReady();
     });
   }
 
@@ -191,6 +192,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
     this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
@@ -241,10 +243,23 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
-    if (words === "" || this.disposed || !this._isInitialized) return;
+    if (words === "" || this.disposed) return;
+    // Typed while start-up still runs (the microphone prompt open): sent once it is done.
+    if (!this._isInitialized) {
+      this.typedBeforeReady.push(words);
+      this.captions.heard(words);
+      return;
+    }
     this.listening.userTyped();
     this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
+  }
+
+  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
+  private readonly typedBeforeReady: string[] = [];
+
+  private sendTypedBeforeReady(): void {
+    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
   private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {

@@ -100,6 +100,10 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
+  /** Each text as handed over, with the language and voice set at that moment. */
+  readonly utterances: { text: string; language: string; voice: string }[] = [];
+  private languageNow = "";
+  private voiceNow = "";
   voices: VoiceList = [];
   stops = 0;
   available = true;
@@ -119,6 +123,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
+    this.languageNow = language;
   }
   async setSpeechRate(rate: number) {
     this.settings.push(["rate", rate]);
@@ -131,6 +136,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setVoice(voice: VoiceEntry) {
     this.settings.push(["voice", voice]);
+    this.voiceNow = voice.name;
   }
   setStartHandler(handler: () => void) {
     this.onStart = handler;
@@ -143,6 +149,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async speak(text: string) {
     this.spoken.push(text);
+    this.utterances.push({ text, language: this.languageNow, voice: this.voiceNow });
     const id = ++this.current;
     this.speaking = true;
     this.pending = true;
