@@ -310,6 +310,25 @@ describe("settings sheet", () => {
   });
 });
 
+describe("bars and what opens over the screen", () => {
+  it("bars wait while a sheet or the key screen is open, the viewer aside, and come back once all is closed", async () => {
+    const h = await started();
+    h.state.setState(() => {
+      h.state._sessionAlbum.push(new Blob(["picture"]));
+    });
+    h.state._showSettings();
+    h.state.openByop(); // the key card: the sheet closes, the key screen opens, bars stay hidden
+    h.state.actions.closeByop();
+    h.state._showAlbum();
+    h.state.actions.dismissSheet();
+    h.state.actions._showTranscript();
+    h.state.actions.dismissSheet();
+    h.state._showFullImage(new Blob(["picture"]));
+    h.state.actions.closeFullImage();
+    expect(h.barsHidden).toEqual([true, false, true, false, true, false]);
+  });
+});
+
 describe("a start-up step that fails", () => {
   it("still turns the controls on, and a tap asks for the microphone again", async () => {
     const h = makeVoiceHarness();
@@ -332,21 +351,28 @@ describe("a start-up step that fails", () => {
 });
 
 describe("a failed turn the user can fix", () => {
-  it("without a key: the hero offers to connect, and every failed turn says so with a way to connect", async () => {
+  it("without a key: the hero's card is the one way in; once a picture takes its place, a bar per failed turn", async () => {
     const h = await listening({ key: null });
     expect(h.state._keyMissing).toBe(true);
-    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs])).toEqual([[BYOP_REQUIRED, 8000]]);
+    // The card shows: no bar repeats it, at start or after a failed turn; the sentence is still said.
+    expect(h.bars).toEqual([]);
     h.recognizer.simulateFinal("hello");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
-    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
+    expect(h.bars).toEqual([]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.state.setState(() => {
+      h.state._heroImageBytes = new Blob(["picture"]);
+    });
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
-    h.bars[1]?.options.action?.onTap();
+    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs, bar.options.reason])).toEqual([
+      [BYOP_REQUIRED, 8000, "failed:noKey"],
+    ]);
+    expect(h.bars[0]?.options.stillTrue?.()).toBe(true);
+    h.bars[0]?.options.action?.onTap();
     expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     // A turn's history records do not make the screen read the key again; only the exchange does.
     const reads = h.service.keyStorage.reads;
@@ -356,6 +382,8 @@ describe("a failed turn the user can fix", () => {
     await NivraAiService.setApiKey("sk_now_connected");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._keyMissing).toBe(false);
+    // A bar that waited behind the key screen is not shown again once a key is stored.
+    expect(h.bars[0]?.options.stillTrue?.()).toBe(false);
   });
 
   test.each([

@@ -3,7 +3,7 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
 import { type FailureActions, Notices } from "../notices";
@@ -153,6 +153,8 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      // A long press on a bar opens the settings, as anywhere on the screen.
+      this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -178,12 +180,33 @@ export class _NivraVoiceScreenState implements StateOperations {
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
     await this.keys.check();
-    if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
+    if (this._keyMissing && !this.disposed) this.tellFailure("noKey");
+  }
+
+  /** The hero's connect card is on screen: it is the way in, and no bar repeats it. */
+  private get connectCardShows(): boolean {
+    return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
+  }
+
+  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
+  private refusedKeyVersion = -1;
+
+  /** A bar for a failure the user can act on, unless the screen already shows the way. */
+  private tellFailure(reason: FailureReason): void {
+    if (reason === "noKey" && this.connectCardShows) return;
+    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    this.notices.failedTurn(reason, this.failureActions);
   }
 
   private readonly failureActions: FailureActions = {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
+    stillTrue: (reason) => {
+      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
+      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      if (reason === "offline") return !this.p.network.isOnline();
+      return true;
+    },
   };
 
   dispose(): void {
@@ -209,7 +232,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     speechHolds: () => this.speech.holds,
     heard: (words) => this._handleUserSpeech(words),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    refused: (reason) => this.tellFailure(reason),
   };
 
   private _startListening(): void {
@@ -247,7 +270,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
       void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.tellFailure(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -378,6 +401,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     stopSpeaking: () => this._stopSpeaking(),
     listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
     albumEmpty: () => this.notices.emptyAlbum(),
+    hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),
   };
 
   _showAlbum(): void {
