@@ -22,6 +22,8 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
     "script-src 'self'",
     `connect-src 'self' ${origin} https:${loopback}`,
     `img-src 'self' blob: ${origin}`,
+    // The service's voice plays from object addresses of audio already fetched and checked.
+    "media-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "object-src 'none'",

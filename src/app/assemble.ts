@@ -24,6 +24,7 @@ import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
+import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { Notices } from "../screens/notices";
@@ -60,11 +61,51 @@ function recognizer(): RecognizerSwitch {
   );
 }
 
+/**
+ * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
+ * and for any sentence whose audio fails (a bar says so once).
+ */
+function synthesizer(): ServiceVoiceSynthesizer {
+  const { store } = NivraAiService;
+  const notices = new Notices(sonnerMessageBar);
+  let keyed = false;
+  let keyVersion = -1;
+  const checkKey = () => {
+    if (store.keyVersion === keyVersion) return;
+    keyVersion = store.keyVersion;
+    NivraAiService.hasApiKey().then(
+      (answer) => {
+        keyed = answer;
+      },
+      () => {
+        keyed = false;
+      },
+    );
+  };
+  checkKey();
+  store.subscribe(checkKey);
+  let told = false;
+  return new ServiceVoiceSynthesizer({
+    device: new WebSpeechSynthesizer(webTimers),
+    output: new ElementAudioOutput(),
+    timers: webTimers,
+    voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
+    fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
+    fellBack: (error) => {
+      webLog.debug(`Service voice failed: ${error instanceof Error ? error.message : String(error)}`);
+      // Without a key the device voice is simply the voice there is.
+      if (told || (error instanceof ExchangeFailure && error.reason === "noKey")) return;
+      told = true;
+      notices.serviceVoiceFailed();
+    },
+  });
+}
+
 export function createVoiceScreenState(): _NivraVoiceScreenState {
   assembleService();
   return new _NivraVoiceScreenState({
     recognizer: recognizer(),
-    createSynthesizer: () => new WebSpeechSynthesizer(webTimers),
+    createSynthesizer: synthesizer,
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,

@@ -104,9 +104,15 @@ export function isOutOfSpace(error: unknown): boolean {
   );
 }
 
-/** Whether an encoded picture can be drawn. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** Whether an encoded picture can be drawn, and at what size. */
 export interface PictureDecoder {
-  decodes(picture: Blob): Promise<boolean>;
+  /** The size the picture decodes to; null when it does not decode. */
+  decodedSize(picture: Blob): Promise<PictureSize | null>;
   /** The picture drawn `width` pixels wide, small to hold and to draw; null where it cannot be. */
   thumbnail?(picture: Blob, width: number): Promise<Blob | null>;
 }
@@ -182,6 +188,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
+  prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
   onVoicesChanged?(listener: () => void): () => void;
 }

@@ -15,6 +15,7 @@ export const PROBLEM_BACKGROUND = "#8E2430";
 export const MIC_BLOCKED_TEXT =
   "The microphone is blocked for this site. Allow it in the browser's site settings (the icon beside the address), then tap again.";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
+export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 
 export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. Try again.";
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
@@ -114,6 +115,19 @@ export class Notices {
   /** Once: the browser's own recogniser cannot hear here, so the service's does. */
   listensThroughService(): void {
     this.bar.show("Nivra now listens through the service.", { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** Once: the service's voice could not say a sentence, so the device's did. */
+  serviceVoiceFailed(): void {
+    this.bar.show(SERVICE_VOICE_FAILED_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** A message longer than one turn takes went without its end. */
+  messageCut(limit: number): void {
+    this.bar.show(`Your message was long, so only its first ${limit.toLocaleString("en")} characters were sent.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
   }
 
   /** Once: this browser has no speech output. */

@@ -2,7 +2,7 @@
 // sheets and the key screen, and a long press on one opens the settings as anywhere else.
 import type { Page } from "@playwright/test";
 import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
-import { seriousViolations } from "./support/axe";
+import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 
@@ -86,7 +86,7 @@ for (const { name, width, height } of SIZES) {
         return barBottoms.length === 1 && barBottoms.every((bottom) => bottom <= circlesTop);
       })
       .toBe(true);
-    expect(await seriousViolations(page), "a bar above the circles").toEqual([]);
+    expect(await audit(page), "a bar above the circles").toEqual([]);
     await app.longPress("[data-sonner-toast]");
     // While the sheet is open no bar covers it; it shows again once the sheet is closed, still offline.
     await expect(bars(page)).toHaveCount(0);

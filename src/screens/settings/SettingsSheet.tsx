@@ -7,6 +7,7 @@ import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
+import { VoiceOutputSection } from "./VoiceOutputSection";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
 const SNAP_POINTS = [0.4, 0.75, 0.9];
@@ -142,6 +143,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                 <option value="service">Service</option>
               </select>
             </label>
+            <VoiceOutputSection />
             <button
               type="button"
               className="toggle-row"

@@ -1,11 +1,16 @@
-// Serious and critical accessibility violations of the page as it stands, once bars have slid in.
+// The automated accessibility audit, run on the page as it is once its bars have settled.
+
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-/** Needs `test.use({ bypassCSP: true })`: the page's policy admits no script of ours. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Violations of the given axe rules, or of all serious and critical ones, each with where it is.
+ * The page must be opened with `bypassCSP`, since axe comes in as a script of its own.
+ */
+export async function audit(page: Page, rules?: string[]): Promise<string[]> {
+  // A bar fading in is measured at its final colours, not half way.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -16,12 +21,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     )
     .toBe(true);
   await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run({ resultTypes: ["violations"] });
+    const options = only ? { runOnly: { type: "rule", values: only } } : {};
+    const result = await axe.run({ ...options, resultTypes: ["violations"] });
     return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  });
+  }, rules ?? null);
   return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .filter((v) => rules || v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

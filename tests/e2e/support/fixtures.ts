@@ -11,7 +11,7 @@ const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", impor
 
 export interface ServiceControl {
   key: string;
-  script(script: { chat?: ScriptedReply[]; images?: ScriptedReply[] }): Promise<void>;
+  script(script: { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] }): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
   chatRequests(): Promise<RecordedRequest[]>;
 }

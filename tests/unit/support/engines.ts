@@ -12,6 +12,7 @@ export class ScriptedRecognition implements BrowserRecognition {
   interimResults = false;
   maxAlternatives = 5;
   onstart: (() => void) | null = null;
+  onaudiostart: (() => void) | null = null;
   onresult: BrowserRecognition["onresult"] = null;
   onerror: BrowserRecognition["onerror"] = null;
   onend: (() => void) | null = null;

@@ -13,6 +13,7 @@ import type {
 } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangeFailure";
 import { cleanUp } from "../../../services/failures";
+import type { HearingStatus } from "../rules/display";
 import type { EchoGuard } from "../rules/echoGuard";
 import type { CaptionTrack } from "./captionTrack";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
@@ -23,6 +24,8 @@ export const RESTART_DELAY_MS = 800;
 /** The screen's fields that listening reads and writes, and its state-update call. */
 export interface ListeningFields {
   _isListening: boolean;
+  /** What the running session last reported of its microphone. */
+  _recognizerStatus: HearingStatus | null;
   _listenIssue: ListenIssue | null;
   _micPermissionGranted: boolean;
   readonly _isMuted: boolean;
@@ -63,6 +66,10 @@ const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"
 export class Listening {
   readonly recovery: ListenRecovery;
   private resumeWhenVisible = false;
+  /** Sessions are numbered; a result names the session it came from. */
+  private session = 0;
+  /** Results of this session and earlier are no longer asked for: the user typed since. */
+  private staleUpTo = 0;
 
   constructor(
     private readonly fields: ListeningFields,
@@ -94,9 +101,12 @@ export class Listening {
    * runs at that moment too (a close rule runs after the closing call has returned).
    */
   listenAgainUnlessMuted(afterMs = 0, first: () => void = () => {}): void {
+    // One redraw: what the pill held meanwhile gives way to the session in the same step.
     this.parts.timers.later(() => {
-      first();
-      if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      this.fields.setState(() => {
+        first();
+        if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      });
     }, afterMs);
   }
 
@@ -111,20 +121,30 @@ export class Listening {
       return;
     }
     this.recovery.cancelRetry();
-    this.parts.recognizer
-      .listen((result) => this.onResult(result))
-      .catch((error: unknown) => this.onListenFailed(error));
+    const session = ++this.session;
     fields.setState(() => {
       fields._isListening = true;
       fields._listenIssue = null;
+      // Not hearing until the new session says so (a recogniser may say so within the call).
+      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
     });
+    this.parts.recognizer
+      .listen((result) => this.onResult(result, session))
+      .catch((error: unknown) => this.onListenFailed(error));
   }
 
   stop(): void {
     cleanUp(this.parts.recognizer.stop());
     this.fields.setState(() => {
       this.fields._isListening = false;
+      // Its words may still be on their way ("transcribing"); a microphone that heard is closed.
+      if (this.fields._recognizerStatus !== "transcribing") this.fields._recognizerStatus = null;
     });
+  }
+
+  /** The user typed a turn: words still on their way from a session begun before are not answered. */
+  userTyped(): void {
+    this.staleUpTo = this.session;
   }
 
   visibilityChanged(): void {
@@ -146,7 +166,14 @@ export class Listening {
   }
 
   onStatus(status: RecognizerStatus): void {
-    if (status !== "done" && status !== "notListening") return;
+    const { fields } = this;
+    const hearing = status === "done" || status === "notListening" ? null : status;
+    if (fields._recognizerStatus !== hearing && !this.loop.isEnded()) {
+      fields.setState(() => {
+        fields._recognizerStatus = hearing;
+      });
+    }
+    if (hearing !== null) return;
     if (this.loopIsBusy() || !this.fields._speechAvailable) return;
     // A transient fault: no session until the pause is over, or until the network is back.
     const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
@@ -172,9 +199,11 @@ export class Listening {
     this.onStatus("done");
   }
 
-  private onResult(result: RecognitionResult): void {
+  private onResult(result: RecognitionResult, session: number): void {
     if (this.loop.isEnded()) return;
     this.recovery.heard();
+    // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
+    if (session <= this.staleUpTo || this.loop.rests()) return;
     const words = result.alternates[0]?.recognizedWords ?? "";
     if (!result.finalResult) {
       this.parts.captions.heard(words);

@@ -1,9 +1,12 @@
 // The assistant's side of a turn: the request, the reply spoken as it streams in, its commands and
-// its picture, and the rule that one reply speaks at a time.
+// its picture. One rule ends a turn: it is spoken to its end, it fails, or something stops it being
+// spoken (a text of the app's own, a stop, a mute, a newer turn, a speech error); the loop hears of
+// each end once. One turn owns the screen: a turn given up says, shows and stores nothing more, and
+// the history keeps only what the user heard of it.
 
 import type { DebugLog } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
-import { NivraAiService } from "../../../services/nivraAiService";
+import { type ChatRecord, NivraAiService } from "../../../services/nivraAiService";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
 
 /** What a turn asks of the loop. */
@@ -11,17 +14,40 @@ export interface TurnLoop {
   isEnded(): boolean;
   /** The request went out: the loop is thinking. */
   turnStarted(): void;
+  /** The turn was given up before its end: nothing of it is on its way any more. */
+  turnGivenUp(): void;
   runCommand(name: string): void;
-  showPicture(url: string): void;
+  /** The turn's picture; `wanted` says whether the turn still owns the screen when it arrives. */
+  showPicture(url: string, wanted: () => boolean): void;
   /** The reply had nothing to say: no end report will come. */
   nothingSpoken(): void;
   /** The exchange failed; what it had begun to say was let go already. */
   turnFailed(error: unknown): void;
 }
 
+/** One turn: its reply, its picture and its record in the history. */
+class Turn {
+  readonly live: LiveReply;
+  /** Spoken to its end, failed, or given up. */
+  ended = false;
+  givenUp = false;
+  /** The picture this turn's exchange asked for. */
+  picture: string | null = null;
+  record: ChatRecord | null = null;
+
+  constructor(speech: StreamSpeech, language: string, onCut: () => void) {
+    this.live = new LiveReply(speech, (text) => NivraAiService.cleanForSpeech(text), language, onCut);
+  }
+
+  /** A turn given up keeps in the history only what the user heard of it. */
+  keepWhatWasSaid(): void {
+    if (this.givenUp && this.record !== null) NivraAiService.store.amendReply(this.record, this.live.said());
+  }
+}
+
 export class ReplyTurns {
-  /** The latest turn's reply; an older one is cancelled when a newer turn starts. */
-  private turn: LiveReply | null = null;
+  /** The turn still under way, if any. */
+  private turn: Turn | null = null;
   /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
   private runningCommands = false;
 
@@ -31,52 +57,87 @@ export class ReplyTurns {
     private readonly log: DebugLog,
   ) {}
 
+  /** A turn is thinking or speaking. */
+  get underWay(): boolean {
+    return this.turn !== null;
+  }
+
   async answer(words: string, language: string): Promise<void> {
-    // One reply speaks at a time: a newer turn ends the older one's stream and request.
-    this.turn?.cancel();
-    const live = new LiveReply(this.speech, (text) => NivraAiService.cleanForSpeech(text), language);
-    this.turn = live;
+    // One turn at a time: a newer turn gives up the older one, its stream and request.
+    this.giveUp();
+    const turn: Turn = new Turn(this.speech, language, () => this.giveUp(turn));
+    this.turn = turn;
     this.loop.turnStarted();
+    const listener = {
+      ...turn.live.listener,
+      onPicture: (url: string) => {
+        turn.picture = url;
+      },
+      onRecorded: (record: ChatRecord) => {
+        turn.record = record;
+        turn.keepWhatWasSaid();
+      },
+    };
     try {
-      const reply = await NivraAiService.getResponse(words, live.listener);
-      // A turn that was given up says and does nothing more.
-      if (this.loop.isEnded() || live.isCancelled) return;
+      const reply = await NivraAiService.getResponse(words, listener);
+      if (this.loop.isEnded() || turn.ended) return;
       this.runningCommands = true;
       try {
         for (const name of NivraAiService.parseCommands(reply)) this.loop.runCommand(name);
       } finally {
         this.runningCommands = false;
       }
-      const url = NivraAiService.lastImageUrl ?? NivraAiService.extractImageUrl(reply);
-      if (url !== null) this.loop.showPicture(url);
-      // With nothing to say the synthesizer reports nothing, so Processing ends here.
-      if (!live.finish()) this.loop.nothingSpoken();
+      if (turn.ended) return;
+      const url = turn.picture ?? NivraAiService.extractImageUrl(reply);
+      if (url !== null) this.loop.showPicture(url, () => !turn.givenUp);
+      // With nothing to say the synthesizer reports nothing, so the turn ends here.
+      if (!turn.live.finish()) {
+        this.close(turn);
+        this.loop.nothingSpoken();
+      }
     } catch (error) {
       reportFailure(this.log, "Exchange", error);
-      if (this.loop.isEnded() || live.isCancelled) return;
+      if (this.loop.isEnded() || turn.ended) return;
       // Whatever it had begun to say lets go of the synthesizer first.
-      live.cancel();
+      turn.live.cancel();
+      this.close(turn);
       this.loop.turnFailed(error);
     }
   }
 
+  private close(turn: Turn): void {
+    turn.ended = true;
+    if (this.turn === turn) this.turn = null;
+  }
+
+  /** The current reply was spoken to its end. */
+  spokenToEnd(): void {
+    const { turn } = this;
+    if (turn?.live.began) this.close(turn);
+  }
+
+  /** Gives up a turn under way (the current one unless named): nothing more of it is said or done. */
+  giveUp(turn: Turn | null = this.turn): void {
+    if (turn === null || turn.ended) return;
+    turn.givenUp = true;
+    this.close(turn);
+    turn.live.cancel();
+    turn.keepWhatWasSaid();
+    this.loop.turnGivenUp();
+  }
+
   /** The reply that carries a stop tag is the one speaking: its own tag never cuts it. */
   get ownCommandRunning(): boolean {
-    return this.runningCommands && (this.turn?.began ?? false);
+    return this.runningCommands && (this.turn?.live.began ?? false);
   }
 
   /**
-   * Ends a reply that has begun to speak (its stream and request stop); true when one ended. One
-   * still thinking is left alone: its words are said when they come, even after a mute.
+   * Gives up a reply that has begun to speak; true when one was. One still thinking is left alone:
+   * its words are said when they come, even after a mute.
    */
   endSpoken(): boolean {
-    if (this.runningCommands || !this.turn?.began || this.turn.isCancelled) return false;
-    this.turn.cancel();
+    if (this.runningCommands || this.turn === null || !this.turn.live.began) return false;
+    this.giveUp();
     return true;
-  }
-
-  /** A failed utterance ends the reply it belonged to. */
-  cancel(): void {
-    this.turn?.cancel();
   }
 }

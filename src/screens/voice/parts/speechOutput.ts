@@ -39,11 +39,21 @@ class ReplyStream implements SpokenReply {
   readonly queue: string[] = [];
   /** Shown at once at the end where nothing can speak. */
   readonly shown: string[] = [];
+  /** What went to the synthesizer (or was shown): what the user heard of this reply. */
+  readonly handedOver: string[] = [];
   speaking = false;
   finished = false;
   dead = false;
 
-  constructor(private readonly output: SpeechOutput) {}
+  constructor(
+    private readonly output: SpeechOutput,
+    /** Told once when something else stops this reply before its end. */
+    readonly onCut: () => void,
+  ) {}
+
+  said(): string {
+    return [...this.handedOver, ...this.shown].join(" ");
+  }
 
   push(sentence: string): void {
     if (!this.dead && sentence !== "") this.output.pushTo(this, sentence);
@@ -119,20 +129,27 @@ export class SpeechOutput {
         return;
       }
     }
-    this.release();
+    this.release(false);
     this.reports.onEnd(failed, held.kind === "reply");
   }
 
-  private release(): void {
-    if (this.held?.kind === "reply") this.held.stream.dead = true;
+  /**
+   * Lets go of what is held. A reply let go before its end is cut: whatever stops a reply being
+   * spoken (a text of the app's own, a stop, a newer reply) ends its turn, through its handle.
+   */
+  private release(cut = true): void {
+    const held = this.held;
     this.held = null;
+    if (held?.kind !== "reply" || held.stream.dead) return;
+    held.stream.dead = true;
+    if (cut) held.stream.onCut();
   }
 
   /** A reply that will be spoken as it arrives; its sentences follow through the handle. */
-  startStream(): SpokenReply {
+  startStream(onCut: () => void = () => {}): SpokenReply {
     this.reports.beforeSpeaking();
     this.release();
-    const stream = new ReplyStream(this);
+    const stream = new ReplyStream(this, onCut);
     this.held = { kind: "reply", stream };
     return stream;
   }
@@ -144,20 +161,23 @@ export class SpeechOutput {
     }
     stream.queue.push(sentence);
     if (!stream.speaking) this.speakNext(stream);
+    // Said after the one being said: a voice that must fetch it can start now.
+    else this.tts.prepare?.(sentence);
   }
 
   finishStream(stream: ReplyStream): void {
     stream.finished = true;
     if (stream.speaking || stream.queue.length > 0) return;
     // Everything was said (the end report already came), or nothing could be.
-    this.release();
+    this.release(false);
     if (stream.shown.length > 0) this.showInstead(stream.shown.join(" "), true);
     else this.reports.onEnd(false, true);
   }
 
   cancelStream(stream: ReplyStream): void {
     const shown = stream.shown.join(" ");
-    this.release();
+    if (this.held?.kind === "reply" && this.held.stream === stream) this.release(false);
+    stream.dead = true;
     cleanUp(this.tts.stop());
     // What arrived was never shown: show it once, so a muted reply is not lost.
     if (shown !== "") this.notices.spokenText(shown);
@@ -167,6 +187,7 @@ export class SpeechOutput {
     const next = stream.queue.shift();
     if (next === undefined) return false;
     stream.speaking = true;
+    stream.handedOver.push(next);
     this.reports.onSaid(next, true);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
