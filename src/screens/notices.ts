@@ -26,6 +26,9 @@ export const NO_SPACE_TEXT = "Not enough space on this device to keep this pictu
 export const FAILURE_NOTICE_INTERVAL_MS = 60_000;
 /** A bar with an action stays at least this long, so there is time to reach its button. */
 export const ACTION_BAR_MS = 8_000;
+export const HISTORY_CLEARED_TEXT = "Chat history cleared.";
+/** How long a cleared history can be brought back. */
+export const UNDO_CLEAR_MS = 10_000;
 
 /** What the user can do about a failed turn. */
 export interface FailureActions {
@@ -151,6 +154,16 @@ export class Notices {
       background: ok ? IMAGE_SAVED_BACKGROUND : PROBLEM_BACKGROUND,
       reason: "copied",
       overPage: true,
+    });
+  }
+
+  /** The history was cleared, by whatever means: for a while it can be brought back. */
+  historyCleared(undo: () => void): void {
+    this.bar.show(HISTORY_CLEARED_TEXT, {
+      background: NOTICE_BACKGROUND,
+      durationMs: UNDO_CLEAR_MS,
+      action: { label: "Undo", onTap: undo },
+      reason: "historyCleared",
     });
   }
 

@@ -273,6 +273,62 @@ describe("voice commands", () => {
   });
 });
 
+describe("undoing a clear", () => {
+  const EARLIER = ["what is a kite", "A kite flies on the wind.", "and a comet", "A comet has a tail."];
+  test.each([
+    { by: "the spoken phrase", clear: (h: VoiceHarness) => h.recognizer.simulateFinal("clear history"), cleared: 4 },
+    {
+      by: "a reply's command tag",
+      clear: (h: VoiceHarness) => {
+        h.http.reply(chat("Done. [command: clear_chat_history]"));
+        h.recognizer.simulateFinal("forget it all");
+      },
+      cleared: 6,
+    },
+    {
+      by: "the settings' clear row",
+      clear: (h: VoiceHarness) => {
+        h.state._showSettings();
+        h.state.clearHistoryFromSettings();
+      },
+      cleared: 4,
+    },
+    { by: "the selected text-model chip", clear: () => NivraAiService.setTextModel("mistral"), cleared: 4 },
+    { by: "another text-model chip", clear: () => NivraAiService.setTextModel("gemini"), cleared: 4 },
+  ])(
+    "cleared by $by: a bar offers Undo for 10 s, which brings the records back in order and saves them",
+    async ({ clear, cleared }) => {
+      const h = await listening();
+      NivraAiService.store.history.push(
+        ...EARLIER.map((content, at) => ({ role: at % 2 === 0 ? "user" : "assistant", content })),
+      );
+      const before = [...NivraAiService.store.history];
+      clear(h);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(NivraAiService.chatHistory).toEqual([]);
+      const bar = h.bars.find((shown) => shown.text === "Chat history cleared.");
+      expect([bar?.options.durationMs, bar?.options.action?.label]).toEqual([10_000, "Undo"]);
+      bar?.options.action?.onTap();
+      await vi.advanceTimersByTimeAsync(0);
+      const restored = NivraAiService.store.history;
+      expect(restored).toHaveLength(cleared);
+      // The very records, in their order: nothing of them is made anew.
+      expect(restored.slice(0, 4).every((record, at) => record === before[at])).toBe(true);
+      expect(JSON.parse(h.service.preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(
+        NivraAiService.chatHistory,
+      );
+    },
+  );
+
+  it("a clear that finds nothing to remove offers nothing to undo", async () => {
+    const h = await listening();
+    NivraAiService.setTextModel("gemini");
+    h.recognizer.simulateFinal("clear history");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bars.filter((bar) => bar.text === "Chat history cleared.")).toEqual([]);
+  });
+});
+
 describe("settings sheet", () => {
   it("opening stops listening and speech; closing resumes listening once", async () => {
     const h = await listening();

@@ -163,6 +163,10 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      // Whatever cleared the conversation, it can be brought back for a while.
+      NivraAiService.store.onHistoryCleared((removed) =>
+        this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
+      ),
       // A long press on a bar opens the settings, as anywhere on the screen.
       this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
