@@ -333,8 +333,28 @@ export class ConversationStore {
   }
 
   clearHistory(): void {
+    const removed = this.history;
     this.history = [];
     this.conversation += 1;
+    void this.saveChatHistory();
+    this.changed();
+    if (removed.length > 0) for (const listener of this.clearListeners) listener(removed);
+  }
+
+  private readonly clearListeners = new Set<(removed: readonly ChatRecord[]) => void>();
+
+  /** Told of every clear that removed records, whatever cleared them, with the records removed. */
+  onHistoryCleared(listener: (removed: readonly ChatRecord[]) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
+  /**
+   * Undoes a clear: the removed records come back as they were, in their order, ahead of anything
+   * said since; the history keeps its last `limit` records, and is saved.
+   */
+  restoreHistory(removed: readonly ChatRecord[], limit: number): void {
+    this.history = [...removed, ...this.history].slice(-limit);
     void this.saveChatHistory();
     this.changed();
   }

@@ -15,6 +15,7 @@ import type {
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
+import { HISTORY_LIMIT } from "./exchangePolicy";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
@@ -137,6 +138,11 @@ export class NivraAiService {
 
   static clearHistory(): void {
     NivraAiService._a.store.clearHistory();
+  }
+
+  /** Puts back what a clear removed, ahead of what was said since; the history's limit holds. */
+  static restoreHistory(removed: readonly ChatRecord[]): void {
+    NivraAiService._a.store.restoreHistory(removed, HISTORY_LIMIT + 1);
   }
 
   static setTextModel(model: string): void {

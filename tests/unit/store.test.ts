@@ -156,6 +156,23 @@ describe("changes", () => {
     expect(preferences.values.get("nivra_chat_history")).toBe("[]");
   });
 
+  it("an undone clear puts the records back ahead of what was said since, within the limit", async () => {
+    const { preferences } = freshService();
+    const removed: unknown[] = [];
+    NivraAiService.store.onHistoryCleared((records) => removed.push(...records));
+    const earlier = Array.from({ length: 12 }, (_, at) => ({ role: at % 2 ? "assistant" : "user", content: `r${at}` }));
+    NivraAiService.store.history.push(...earlier);
+    NivraAiService.clearHistory();
+    NivraAiService.store.addUserRecord("since", 12);
+    NivraAiService.store.addUserRecord("and since", 12);
+    NivraAiService.restoreHistory(earlier);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(removed).toEqual(earlier);
+    const contents = NivraAiService.chatHistory.map((record) => record.content);
+    expect(contents).toEqual([...earlier.slice(1).map((record) => record.content), "since", "and since"]);
+    expect(JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(NivraAiService.chatHistory);
+  });
+
   it("a failed save clears the history in memory and says so in the log", async () => {
     const { preferences, logLines } = freshService();
     NivraAiService.store.history.push({ role: "user", content: "gone" });

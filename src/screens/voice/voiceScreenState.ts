@@ -170,6 +170,12 @@ export class _NivraVoiceScreenState implements StateOperations {
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
       this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
+      // Whatever cleared the conversation, it can be brought back for a while.
+      NivraAiService.store.onHistoryCleared((removed) =>
+        this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
+      ),
+      // A long press on a bar opens the settings, as anywhere on the screen.
+      this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -197,12 +203,33 @@ export class _NivraVoiceScreenState implements StateOperations {
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
     await this.keys.check();
-    if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
+    if (this._keyMissing && !this.disposed) this.tellFailure("noKey");
+  }
+
+  /** The hero's connect card is on screen: it is the way in, and no bar repeats it. */
+  private get connectCardShows(): boolean {
+    return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
+  }
+
+  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
+  private refusedKeyVersion = -1;
+
+  /** A bar for a failure the user can act on, unless the screen already shows the way. */
+  private tellFailure(reason: FailureReason): void {
+    if (reason === "noKey" && this.connectCardShows) return;
+    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    this.notices.failedTurn(reason, this.failureActions);
   }
 
   private readonly failureActions: FailureActions = {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
+    stillTrue: (reason) => {
+      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
+      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      if (reason === "offline") return !this.p.network.isOnline();
+      return true;
+    },
   };
 
   dispose(): void {
@@ -279,7 +306,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
   private turnFailed(reason: FailureReason): void {
     void this._speak(FAILURE_SENTENCE);
-    this.notices.failedTurn(reason, this.failureActions);
+    this.tellFailure(reason);
   }
 
   private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
@@ -454,6 +481,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     stopSpeaking: () => this._stopSpeaking(),
     listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
     albumEmpty: () => this.notices.emptyAlbum(),
+    hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),
   };
 
   _showAlbum(): void {

@@ -256,6 +256,8 @@ export interface VoiceHarness {
   /** answer is given at once unless gate holds a promise the test resolves. */
   permission: { answer: PermissionAnswer; asked: number; gate: Promise<void> | null };
   bars: { text: string; options: MessageBarOptions }[];
+  /** Each change of whether bars wait behind a sheet or page, in order. */
+  barsHidden: boolean[];
   downloads: { name: string; bytes: Blob }[];
   shared: { files: File[]; text: string }[];
   pages: { open: number; backs: (() => void)[] };
@@ -317,6 +319,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const files = new MemoryFiles();
   const permission = { answer: "granted" as PermissionAnswer, asked: 0, gate: null as Promise<void> | null };
   const bars: VoiceHarness["bars"] = [];
+  const barsHidden: boolean[] = [];
   const downloads: VoiceHarness["downloads"] = [];
   const shared: VoiceHarness["shared"] = [];
   const pages = { open: 0, backs: [] as (() => void)[] };
@@ -372,7 +375,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
       },
     },
     wakeLock: { setWanted: (wanted) => wakeLock.push(wanted) },
-    messageBar: { show: (text, barOptions) => bars.push({ text, options: barOptions }) },
+    messageBar: {
+      show: (text, barOptions) => bars.push({ text, options: barOptions }),
+      setHidden: (hidden) => barsHidden.push(hidden),
+    },
     shareSheet: {
       canShareFiles: () => true,
       share: async (data) => {
@@ -416,6 +422,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     files,
     permission,
     bars,
+    barsHidden,
     downloads,
     shared,
     pages,
