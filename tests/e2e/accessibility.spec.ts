@@ -141,10 +141,12 @@ test.describe("short and landscape screens", () => {
         expect(part.top).toBeGreaterThanOrEqual(0);
         expect(part.bottom).toBeLessThanOrEqual(boxes.height);
       }
-      expect(boxes.pill.bottom).toBeLessThanOrEqual(boxes.hero.top);
-      expect(boxes.hero.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
-      expect(boxes.chips.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
-      expect(boxes.nivra.bottom - boxes.nivra.top).toBeGreaterThanOrEqual(119);
+      // Two columns: the picture and its chips on the left, the pill and the circles on the right.
+      for (const part of [boxes.pill, boxes.nivra, boxes.you])
+        expect(part.left).toBeGreaterThanOrEqual(boxes.hero.right);
+      expect(boxes.chips.top).toBeGreaterThanOrEqual(boxes.hero.bottom);
+      expect(boxes.pill.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
+      expect(boxes.nivra.bottom - boxes.nivra.top).toBeGreaterThanOrEqual(72);
     });
   }
 });

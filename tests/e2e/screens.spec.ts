@@ -2,7 +2,7 @@
 // window. Captions in whole lines with the newest words; nothing that matters covered or cut.
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
-import { chatReply } from "./support/fakeService";
+import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -196,6 +196,89 @@ for (const { size, use } of SIZES) {
       expect(kept.slice(-2)).toEqual(["new", "new"]);
       expect(kept.filter((k) => k === "same").length).toBeGreaterThanOrEqual(10);
       expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    });
+  });
+}
+
+type Box = { top: number; bottom: number; left: number; right: number; width: number; height: number };
+
+/** Where the voice screen's parts are drawn. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const box = (selector: string) => {
+      const r = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+    };
+    return {
+      pill: box("[data-testid=status-pill]"),
+      picture: box("[data-testid=hero-picture]"),
+      chips: [...document.querySelectorAll(".action-chip")].map((chip) => {
+        const r = chip.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+      }),
+      captions: box("[data-testid=captions]"),
+      nivra: box("[data-testid=circle-Nivra]"),
+      you: box("[data-testid=circle-You]"),
+      column: box(".voice-column"),
+      view: { width: innerWidth, height: innerHeight },
+    };
+  });
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const EXPECTED = {
+  phone: { columns: 2, circle: [120, 120] },
+  landscape: { columns: 3, circle: [72, 119] },
+  desktop: { columns: 3, circle: [200, 200] },
+} as const;
+
+for (const { size, use } of SIZES) {
+  test.describe(`${size}: the layout`, () => {
+    test.use(use);
+
+    test("everything on screen, nothing covered; the album shows a whole row", async ({ page, app, service }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await app.say("a kite");
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const at = await layout(page);
+      const parts = { pill: at.pill, picture: at.picture, captions: at.captions, nivra: at.nivra, you: at.you };
+      for (const [name, part] of Object.entries(parts)) {
+        expect(part.top, name).toBeGreaterThanOrEqual(0);
+        expect(part.bottom, name).toBeLessThanOrEqual(at.view.height);
+        expect(part.right, name).toBeLessThanOrEqual(at.view.width);
+      }
+      for (const chip of at.chips) {
+        expect(overlaps(chip, at.pill) || overlaps(chip, at.nivra) || overlaps(chip, at.captions)).toBe(false);
+        expect(chip.height).toBeGreaterThanOrEqual(48);
+      }
+      const [smallest, largest] = EXPECTED[size].circle;
+      expect(at.nivra.width).toBeGreaterThanOrEqual(smallest - 0.5);
+      expect(at.nivra.width).toBeLessThanOrEqual(largest + 0.5);
+      if (size === "landscape") {
+        // Two columns: the picture on the left, the rest on the right; the chips below the picture.
+        for (const part of [at.pill, at.captions, at.nivra]) expect(part.left).toBeGreaterThanOrEqual(at.picture.right);
+        for (const chip of at.chips) expect(chip.top).toBeGreaterThanOrEqual(at.picture.bottom);
+        expect(at.picture.height).toBeGreaterThan(at.view.height / 2);
+      } else {
+        expect(at.pill.bottom).toBeLessThanOrEqual(at.picture.top);
+        expect(at.captions.bottom).toBeLessThanOrEqual(Math.min(at.nivra.top, at.you.top) + 1);
+      }
+      if (size === "desktop") expect(at.column.width).toBeLessThanOrEqual(720);
+
+      await page.getByRole("button", { name: "Album" }).click();
+      const tile = page.getByTestId("album-tile").first();
+      await expect(tile).toBeInViewport({ ratio: 1 });
+      const columns = await page
+        .locator(".album-grid")
+        .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length);
+      expect(columns).toBeGreaterThanOrEqual(EXPECTED[size].columns);
+      if (size === "phone") expect(columns).toBe(2);
     });
   });
 }
