@@ -86,12 +86,17 @@ test("the keyboard reaches the settings, and Escape closes the top sheet, page o
   await expect(page.getByTestId("byop-screen")).toHaveCount(0);
 });
 
-test("the pill's changes are announced once each, in a polite live region", async ({ page, app }) => {
+test("the pill's changes are announced once each, in a polite live region, and its text is on the page once", async ({
+  page,
+  app,
+}) => {
   await page.goto("/");
   await app.startListening();
-  const announcer = page.getByTestId("pill-announcer");
-  await expect(announcer).toHaveAttribute("aria-live", "polite");
-  await expect(announcer).toHaveText("Listening... tap to mute");
+  const pill = page.getByTestId("status-pill");
+  await expect(pill).toHaveAttribute("aria-live", "polite");
+  await expect(pill).toHaveText("Listening... tap to mute");
+  await expect(page.getByText("Listening... tap to mute")).toHaveCount(1);
+  await expect(page.locator("main [aria-live]")).toHaveCount(1);
 });
 
 test.describe("short and landscape screens", () => {

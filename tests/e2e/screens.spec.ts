@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+import { sheetAtRest } from "./support/keyScreen";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 test.use({ bypassCSP: true });
@@ -279,6 +280,190 @@ for (const { size, use } of SIZES) {
         .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length);
       expect(columns).toBeGreaterThanOrEqual(EXPECTED[size].columns);
       if (size === "phone") expect(columns).toBe(2);
+    });
+  });
+}
+
+/**
+ * The contrast of each element's text with what lies behind it: its own and its ancestors' fills
+ * over the screen's background; or, for a chip's text (`fill` names the chip's drawn pill), the
+ * chip's fills over `backdrop`, white for the lightest picture a chip may lie on.
+ */
+function contrasts(page: Page, selectors: string[], backdrop = "rgb(11, 17, 32)", fill?: "::before") {
+  return page.evaluate(
+    ({ selectors, backdrop, fill }) => {
+      const parse = (colour: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        return { r, g, b, a: colour.startsWith("rgba") ? a : 1 };
+      };
+      type C = ReturnType<typeof parse>;
+      const over = (top: C, under: C): C => ({
+        r: top.r * top.a + under.r * (1 - top.a),
+        g: top.g * top.a + under.g * (1 - top.a),
+        b: top.b * top.a + under.b * (1 - top.a),
+        a: 1,
+      });
+      const light = ({ r, g, b }: C) => {
+        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      return selectors.map((selector) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        const fills: C[] = [];
+        let opacity = 1;
+        // Over a picture only the chip's own fills lie between its text and the picture.
+        const chip = fill ? element.closest(".action-chip") : null;
+        if (chip && fill) fills.push(parse(getComputedStyle(chip, fill).backgroundColor));
+        for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+          fills.push(parse(getComputedStyle(node).backgroundColor));
+          opacity *= Number(getComputedStyle(node).opacity);
+          if (node === chip) break;
+        }
+        const behind = fills.reverse().reduce((under, top) => over(top, under), parse(backdrop));
+        const text = parse(getComputedStyle(element).color);
+        const seen = over({ ...text, a: text.a * opacity }, behind);
+        const [high, low] = [light(seen), light(behind)].sort((x, y) => y - x) as [number, number];
+        return Math.round(((high + 0.05) / (low + 0.05)) * 100) / 100;
+      });
+    },
+    { selectors, backdrop, fill },
+  );
+}
+
+const MIN_CONTRAST = 4.5;
+
+for (const { size, use } of SIZES) {
+  test.describe(`${size}: reading and reaching`, () => {
+    test.use(use);
+
+    test("every text reads at 4.5:1, chips over the lightest picture too; every target is 48 px", async ({
+      page,
+      app,
+      service,
+    }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      const readable = async (what: string, selectors: string[], backdrop?: string, fill?: "::before") => {
+        const ratios = await contrasts(page, selectors, backdrop, fill);
+        ratios.forEach((ratio, index) => {
+          expect(ratio, `${what}: ${selectors[index]}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
+        });
+      };
+      await readable("muted", ["[data-testid=status-pill] span", ".circle-label", ".hero-hint"]);
+      await page.getByTestId("status-pill").click();
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      await readable("listening", ["[data-testid=status-pill] span", "[data-testid=caption-nivra]"]);
+      await holdReply(page, app, "show me a kite", "Here is a kite.");
+      await readable("speaking", ["[data-testid=status-pill] span", "[data-testid=caption-user]"]);
+      await page.evaluate(() => window.__speech.finishSpeaking());
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const chips = [1, 2, 3].map((n) => `.action-chip:nth-child(${n}) span`);
+      await readable("chips over white", chips, "rgb(255, 255, 255)", "::before");
+      for (const name of ["Album", "Save", "Share"]) {
+        const box = await page.getByRole("button", { name }).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+      }
+      await app.longPress('[data-testid="voice-screen"] .hero-slot');
+      await sheetAtRest(page);
+      await readable("settings", [".chip-image.chip-selected", ".chip-text.chip-selected"]);
+      await page.getByTestId("key-card").click();
+      const disconnect = await page.getByRole("button", { name: "Disconnect" }).boundingBox();
+      expect(disconnect?.height).toBeGreaterThanOrEqual(48);
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      const save = await page.getByRole("button", { name: "Save Key" }).boundingBox();
+      expect(save?.height).toBeGreaterThanOrEqual(48);
+    });
+
+    test("forced colours tell the states apart, with no stray borders, and pass the audit", async ({
+      page,
+      app,
+      service,
+    }) => {
+      await page.emulateMedia({ forcedColors: "active" });
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      const pillLook = () =>
+        page.getByTestId("status-pill").evaluate((pill) => {
+          const style = getComputedStyle(pill);
+          return `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`;
+        });
+      const circleLook = (who: string) =>
+        page.getByTestId(`circle-${who}`).evaluate((circle) => getComputedStyle(circle).borderTopWidth);
+      const looks = [await pillLook()];
+      const idle = await circleLook("You");
+      await page.getByTestId("status-pill").click();
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      looks.push(await pillLook());
+      expect(await circleLook("You")).not.toBe(idle);
+      await holdReply(page, app, "show me a kite", "Here is a kite.");
+      looks.push(await pillLook());
+      expect(await circleLook("Nivra")).not.toBe(idle);
+      expect(new Set(looks).size, looks.join(" | ")).toBe(3);
+      await page.evaluate(() => window.__speech.finishSpeaking());
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      // The chips' hit areas draw nothing; what shows of each chip has a thin outline.
+      const chip = await page
+        .locator(".action-chip")
+        .first()
+        .evaluate((element) => [
+          getComputedStyle(element).borderTopStyle,
+          getComputedStyle(element, "::before").borderTopWidth,
+        ]);
+      expect(chip).toEqual(["none", "1px"]);
+      expect(await audit(page), "voice screen").toEqual([]);
+      await page.getByRole("button", { name: "Transcript" }).click();
+      await expect(page.getByRole("log", { name: "Conversation" })).toContainText("Here is a kite.");
+      expect(await audit(page), "transcript").toEqual([]);
+    });
+
+    test("at 200% text every text is twice as large", async ({ page, app, service }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await app.say("show me a kite");
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const sizes = () =>
+        page.evaluate(() =>
+          ["[data-testid=status-pill]", ".action-chip", "[data-testid=captions]", ".circle-label"].map((selector) =>
+            Number.parseFloat(getComputedStyle(document.querySelector(selector) as Element).fontSize),
+          ),
+        );
+      const before = await sizes();
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "200%";
+      });
+      expect(await sizes()).toEqual(before.map((px) => px * 2));
+    });
+
+    test("a bar's button shows the keyboard's focus", async ({ page, app, service }) => {
+      await service.script({ chat: [{ status: 402 }, { status: 402 }, { status: 402 }] });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      await page.getByTestId("status-pill").focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      await app.say("hello");
+      const action = page.getByRole("button", { name: "Top up" });
+      await expect(action).toBeVisible();
+      await page.keyboard.press("Shift+Tab");
+      await action.focus();
+      const ring = await action.evaluate((element) => [
+        element.matches(":focus-visible"),
+        getComputedStyle(element).outlineStyle,
+        getComputedStyle(element).outlineWidth,
+      ]);
+      expect(ring).toEqual([true, "solid", "2px"]);
     });
   });
 }
