@@ -353,16 +353,24 @@ for (const { size, use } of SIZES) {
           expect(ratio, `${what}: ${selectors[index]}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
         });
       };
+      const circles = page.locator(".circle-label");
       await readable("muted", ["[data-testid=status-pill] span", ".circle-label", ".hero-hint"]);
+      await expect(circles).toHaveText(["Nivra, quiet", "You, not listening"]);
+      expect(await audit(page), "muted").toEqual([]);
       await page.getByTestId("status-pill").click();
       await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
       await readable("listening", ["[data-testid=status-pill] span", "[data-testid=caption-nivra]"]);
+      await expect(circles).toHaveText(["Nivra, quiet", "You, listening"]);
+      expect(await audit(page), "listening").toEqual([]);
       await holdReply(page, app, "show me a kite", "Here is a kite.");
       await readable("speaking", ["[data-testid=status-pill] span", "[data-testid=caption-user]"]);
+      await expect(circles).toHaveText(["Nivra, speaking", "You, not listening"]);
+      expect(await audit(page), "speaking").toEqual([]);
       await page.evaluate(() => window.__speech.finishSpeaking());
       await expect(page.getByTestId("hero-picture")).toBeVisible();
       const chips = [1, 2, 3].map((n) => `.action-chip:nth-child(${n}) span`);
       await readable("chips over white", chips, "rgb(255, 255, 255)", "::before");
+      expect(await audit(page), "picture").toEqual([]);
       for (const name of ["Album", "Save", "Share"]) {
         const box = await page.getByRole("button", { name }).boundingBox();
         expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
@@ -370,9 +378,11 @@ for (const { size, use } of SIZES) {
       await app.longPress('[data-testid="voice-screen"] .hero-slot');
       await sheetAtRest(page);
       await readable("settings", [".chip-image.chip-selected", ".chip-text.chip-selected"]);
+      expect(await audit(page), "settings").toEqual([]);
       await page.getByTestId("key-card").click();
       const disconnect = await page.getByRole("button", { name: "Disconnect" }).boundingBox();
       expect(disconnect?.height).toBeGreaterThanOrEqual(48);
+      expect(await audit(page), "key screen").toEqual([]);
       await page.getByRole("button", { name: "Disconnect" }).click();
       const save = await page.getByRole("button", { name: "Save Key" }).boundingBox();
       expect(save?.height).toBeGreaterThanOrEqual(48);
