@@ -6,7 +6,7 @@ import type { DebugLog, HttpClient, HttpResponse, RandomSource, Timers } from ".
 import { languageLine } from "../text/languages";
 import { toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
-import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
+import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
@@ -98,6 +98,8 @@ export interface ExchangeListener {
   onPartEnd?(part: number, kept: number): void;
   /** The reply's text, and the streamed part it is (null: it was not streamed, so say it whole). */
   onFinal?(content: string, part: number | null): void;
+  /** The reply's record joined the history (it may be cut later to what was heard of it). */
+  onRecorded?(record: ChatRecord): void;
   /** Aborts what is still streaming; what arrived stands. */
   signal?: AbortSignal;
 }
@@ -304,7 +306,8 @@ export class ChatExchange {
     const content = rawContent ?? "";
     if (content === "" && this.lastImageUrl === null) throw new Error("Empty response from AI");
     const kept = cleanForHistory(`${heardBefore} ${content === "" ? "Sure thing." : content}`);
-    store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+    const recorded = store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+    if (recorded !== null) listener.onRecorded?.(recorded);
     const said = content === "" ? STOCK_REPLY : content;
     listener.onFinal?.(said, content === "" ? null : part);
     return said;

@@ -287,14 +287,33 @@ export class ConversationStore {
    * The reply joins the history right after the words it answers, so two replies that overlap keep
    * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
    */
-  addReply(to: ChatRecord, conversation: number, content: string, limit: number): void {
-    if (this.conversation !== conversation) return;
+  addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
+    if (this.conversation !== conversation) return null;
     const reply: ChatRecord = { role: "assistant", content };
     this.times.set(reply, Date.now());
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
+    void this.saveChatHistory();
+    this.changed();
+    return reply;
+  }
+
+  /**
+   * A reply cut short keeps only what was heard of it; one of which nothing was heard leaves the
+   * history. A record no longer in the history (cleared, or pushed out) is left alone.
+   */
+  cutReply(record: ChatRecord, heard: string): void {
+    const at = this.history.indexOf(record);
+    if (at < 0 || record.role !== "assistant") return;
+    if (heard === "") this.history.splice(at, 1);
+    else {
+      const cut: ChatRecord = { role: "assistant", content: heard };
+      const time = this.times.get(record);
+      if (time !== undefined) this.times.set(cut, time);
+      this.history[at] = cut;
+    }
     void this.saveChatHistory();
     this.changed();
   }

@@ -127,6 +127,11 @@ export class NivraAiService {
     return NivraAiService._a.store.loadChatHistory();
   }
 
+  /** A reply cut short keeps only what was heard of it. */
+  static cutReply(record: ChatRecord, heard: string): void {
+    NivraAiService._a.store.cutReply(record, heard);
+  }
+
   static clearHistory(): void {
     NivraAiService._a.store.clearHistory();
   }

@@ -296,11 +296,15 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.setFlags({ _isSpeaking: false });
   }
 
-  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  /**
+   * Ends what Nivra is saying and listens at once (a tap, a headset's pause or stop); the history
+   * keeps only what was heard of the reply.
+   */
   interruptSpeech(): void {
     if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
     // A request still thinking behind a confirmation goes on; a reply being said ends here.
-    this._endSpokenReply();
+    const heard = this.speech.heardOfReply() ?? undefined;
+    if (this.replies.endSpoken(heard)) this.setFlags({ _isProcessing: false, _isSpeaking: false });
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     this.echo.ended();
@@ -331,8 +335,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
   onScreenTap(): void {
-    if (this._isMuted && this._isInitialized) void this._toggleMute();
+    if (!this._isInitialized) return;
+    if (this._isMuted) void this._toggleMute();
+    else this.interruptSpeech();
   }
 
   onPillTap(): void {

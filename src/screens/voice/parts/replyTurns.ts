@@ -3,7 +3,7 @@
 
 import type { DebugLog } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
-import { NivraAiService } from "../../../services/nivraAiService";
+import { type ChatRecord, NivraAiService } from "../../../services/nivraAiService";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
 
 /** What a turn asks of the loop. */
@@ -24,6 +24,9 @@ export class ReplyTurns {
   private turn: LiveReply | null = null;
   /** A reply's own commands run after its streamed speech began; a stop there must not cut it. */
   private runningCommands = false;
+  /** Each reply's history record, once it has one, and what was heard of a reply cut short. */
+  private readonly records = new WeakMap<LiveReply, ChatRecord>();
+  private readonly heardOnly = new WeakMap<LiveReply, string>();
 
   constructor(
     private readonly speech: StreamSpeech,
@@ -38,7 +41,10 @@ export class ReplyTurns {
     this.turn = live;
     this.loop.turnStarted();
     try {
-      const reply = await NivraAiService.getResponse(words, live.listener);
+      const reply = await NivraAiService.getResponse(words, {
+        ...live.listener,
+        onRecorded: (record) => this.recorded(live, record),
+      });
       // A turn that was given up says and does nothing more.
       if (this.loop.isEnded() || live.isCancelled) return;
       this.runningCommands = true;
@@ -69,10 +75,23 @@ export class ReplyTurns {
    * Ends a reply that has begun to speak (its stream and request stop); true when one ended. One
    * still thinking is left alone: its words are said when they come, even after a mute.
    */
-  endSpoken(): boolean {
-    if (this.runningCommands || !this.turn?.began || this.turn.isCancelled) return false;
-    this.turn.cancel();
+  endSpoken(heard?: string): boolean {
+    const turn = this.turn;
+    if (this.runningCommands || !turn?.began || turn.isCancelled) return false;
+    turn.cancel();
+    if (heard !== undefined) {
+      // Cut short: the history keeps only what was heard, now or once the reply is recorded.
+      this.heardOnly.set(turn, heard);
+      const record = this.records.get(turn);
+      if (record) NivraAiService.cutReply(record, heard);
+    }
     return true;
+  }
+
+  private recorded(live: LiveReply, record: ChatRecord): void {
+    this.records.set(live, record);
+    const heard = this.heardOnly.get(live);
+    if (heard !== undefined) NivraAiService.cutReply(record, heard);
   }
 
   /** A failed utterance ends the reply it belonged to. */

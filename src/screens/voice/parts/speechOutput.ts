@@ -10,6 +10,7 @@ import { NivraAiService } from "../../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../../text/languages";
 import { cutNear } from "../../../text/sentenceEnds";
 import type { Notices } from "../../notices";
+import { heardPart } from "../rules/heardPart";
 import { chooseVoice } from "../rules/voiceChoice";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
 
@@ -42,6 +43,11 @@ class ReplyStream implements SpokenReply {
   speaking = false;
   finished = false;
   dead = false;
+  /** The sentences handed to the synthesizer; the first `heard` of them were said to the end. */
+  readonly said: string[] = [];
+  heard = 0;
+  /** The sentence being said has begun to sound. */
+  sounding = false;
 
   constructor(private readonly output: SpeechOutput) {}
 
@@ -104,6 +110,7 @@ export class SpeechOutput {
   }
 
   private started(): void {
+    if (this.held?.kind === "reply") this.held.stream.sounding = true;
     this.reports.onStart(this.held?.kind === "reply");
   }
 
@@ -112,6 +119,8 @@ export class SpeechOutput {
     if (held === null) return;
     if (held.kind === "reply" && !failed) {
       held.stream.speaking = false;
+      held.stream.heard = held.stream.said.length;
+      held.stream.sounding = false;
       if (this.speakNext(held.stream)) return;
       if (!held.stream.finished) {
         // Waiting for the next sentence: the microphone stays closed.
@@ -169,6 +178,8 @@ export class SpeechOutput {
     const next = stream.queue.shift();
     if (next === undefined) return false;
     stream.speaking = true;
+    stream.said.push(next);
+    stream.sounding = false;
     this.reports.onSaid(next, true);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
@@ -196,6 +207,21 @@ export class SpeechOutput {
       if (this.held === held) this.ended(true);
     }
     return true;
+  }
+
+  /**
+   * What has been heard of the reply being said: its sentences said to the end, and of the one
+   * sounding now as much as the synthesizer can tell (all of it where it cannot). Null when no
+   * reply is held.
+   */
+  heardOfReply(): string | null {
+    const held = this.held;
+    if (held?.kind !== "reply") return null;
+    const { said, heard, speaking, sounding } = held.stream;
+    const words = said.slice(0, heard);
+    const current = speaking && sounding ? said[heard] : undefined;
+    if (current !== undefined) words.push(heardPart(current, this.tts.heardOfCurrent?.() ?? 1));
+    return words.filter((part) => part !== "").join(" ");
   }
 
   /** Our own stop: no report follows, and nothing of a streaming reply is spoken later. */
