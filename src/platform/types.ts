@@ -104,9 +104,15 @@ export function isOutOfSpace(error: unknown): boolean {
   );
 }
 
-/** Whether an encoded picture can be drawn. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** Whether an encoded picture can be drawn, and at what size. */
 export interface PictureDecoder {
-  decodes(picture: Blob): Promise<boolean>;
+  /** The size the picture decodes to; null when it does not decode. */
+  decodedSize(picture: Blob): Promise<PictureSize | null>;
   /** The picture drawn `width` pixels wide, small to hold and to draw; null where it cannot be. */
   thumbnail?(picture: Blob, width: number): Promise<Blob | null>;
 }
@@ -125,12 +131,42 @@ export interface RecognitionResult {
   speechDurationMs?: number;
   /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
   likelyNoSpeech?: boolean;
+  /**
+   * On a final result given before the recogniser is sure the speaker has finished: true once the
+   * words stand, false when the speaker went on (these words are then void, and the whole
+   * utterance comes as a later final result). Until then the session goes on hearing unless it is
+   * stopped; a stop makes the words stand.
+   */
+  stands?: Promise<boolean>;
 }
+
+/** Why a request to the service failed, as far as the user can do something about it. */
+export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
 export interface RecognitionError {
   errorMsg: string;
   permanent: boolean;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  failure?: ServiceFailureReason;
 }
+
+/** What the service's transcription heard in one recording. */
+export interface Transcript {
+  text: string;
+  /** The service's own figures say the recording is most likely not speech. */
+  likelyNoSpeech?: boolean;
+}
+
+/** A transcription that failed, with the reason a failed turn is shown with. */
+export class TranscriptionFailed extends Error {
+  constructor(readonly reason: ServiceFailureReason) {
+    super(`Transcription failed: ${reason}`);
+    this.name = "TranscriptionFailed";
+  }
+}
+
+/** One recording to words; `signal` aborts the upload when the words are no longer wanted. */
+export type Transcriber = (audio: Blob, signal: AbortSignal) => Promise<Transcript>;
 
 /**
  * "preparing": a session was asked for but the microphone or what listens to it is not ready yet;
@@ -203,6 +239,14 @@ export interface MicPermission {
 export interface NetworkStatus {
   isOnline(): boolean;
   onChange(listener: () => void): () => void;
+}
+
+/** The app's window: the page's language, and whether it runs as an installed app. */
+export interface AppWindow {
+  /** The language the page's words are in, for screen readers. */
+  setLanguage(tag: string): void;
+  /** Runs in a window of its own, without the browser's address bar. */
+  isInstalled(): boolean;
 }
 
 export interface PageVisibility {

@@ -7,9 +7,11 @@ import type {
   DebugLog,
   HttpClient,
   KeyStorage,
+  NetworkStatus,
   Preferences,
   RandomSource,
   Timers,
+  Transcript,
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
@@ -32,6 +34,8 @@ export interface AiServicePlatform {
   settings: BuildSettings;
   /** The browser's languages, most preferred first. */
   languages?: () => readonly string[];
+  /** What the device says of its network; absent: always online. */
+  network?: NetworkStatus;
 }
 
 interface Assembly {
@@ -102,10 +106,14 @@ export class NivraAiService {
     return NivraAiService._a.store.systemPrompt;
   }
 
-  /** The conversation with the time each record was said (null where not known), for the transcript. */
-  static get transcript(): { role: string; content: string; time: number | null }[] {
+  /**
+   * The conversation with the time each record was said (null where not known) and a key that stays
+   * with the record, for the transcript.
+   */
+  static get transcript(): { key: number; role: string; content: string; time: number | null }[] {
     const { store } = NivraAiService._a;
     return store.history.map((record) => ({
+      key: store.keyOf(record),
       role: record.role ?? "",
       content: record.content ?? "",
       time: store.timeOf(record),
@@ -125,11 +133,6 @@ export class NivraAiService {
 
   static loadChatHistory(): Promise<void> {
     return NivraAiService._a.store.loadChatHistory();
-  }
-
-  /** A reply cut short keeps only what was heard of it. */
-  static cutReply(record: ChatRecord, heard: string): void {
-    NivraAiService._a.store.cutReply(record, heard);
   }
 
   static clearHistory(): void {
@@ -164,7 +167,7 @@ export class NivraAiService {
   }
 
   /** One recorded utterance, transcribed by the service in the user's language. */
-  static async transcribe(audio: Blob): Promise<string> {
+  static async transcribe(audio: Blob, unwanted?: AbortSignal): Promise<Transcript> {
     const { platform, store } = NivraAiService._a;
     const key = await store.getApiKey();
     return transcribeSpeech(
@@ -172,6 +175,7 @@ export class NivraAiService {
       key,
       audio,
       store.language,
+      unwanted,
     );
   }
 

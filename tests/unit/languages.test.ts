@@ -126,6 +126,6 @@ it("the loop hears and speaks the chosen language; a language without a voice sa
   await vi.advanceTimersByTimeAsync(0);
   NivraAiService.store.setLanguage("hi-IN");
   await vi.advanceTimersByTimeAsync(0);
-  expect(h.bars.filter((bar) => bar.text.startsWith("No हिन्दी voice"))).toHaveLength(1);
+  expect(h.bars.filter((bar) => bar.text.startsWith("No Hindi voice"))).toHaveLength(1);
   expect(h.synth.settings.at(-1)).toEqual(["voice", { name: "", locale: "hi-IN" }]);
 });

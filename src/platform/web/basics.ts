@@ -61,6 +61,7 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
+      // The caller hears the size; a failed cancel only means the stream is gone already.
       await reader.cancel().catch(() => {});
       throw new BodyTooLarge(limit);
     }
@@ -85,6 +86,7 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   } finally {
+    // A failed cancel only means the stream is gone already; the reading's own failure goes on.
     await reader.cancel().catch(() => {});
   }
 }
@@ -140,15 +142,17 @@ export const webPictureDecoder: PictureDecoder = {
       return null;
     }
   },
-  async decodes(picture) {
+  async decodedSize(picture) {
     try {
       const bitmap = await createImageBitmap(picture);
+      const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
-      return true;
+      return size;
     } catch {
-      return false;
+      // The caller counts it a picture that does not decode.
+      return null;
     }
   },
 };
 
-export { webClipboard, webLinks, webLog } from "./pageBasics";
+export { webAppWindow, webClipboard, webLinks, webLog } from "./pageBasics";

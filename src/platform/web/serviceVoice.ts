@@ -72,7 +72,9 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
 
   heardOfCurrent(): number | null {
     const job = this.job;
-    if (job === null || job.onDevice || !job.started) return null;
+    if (job === null || job.onDevice) return null;
+    // Its audio is still on the way: nothing of it has been heard.
+    if (!job.started) return 0;
     // Pieces count alike: near enough for where a long text was cut.
     return (job.index + (this.d.output.progress() ?? 0)) / job.chunks.length;
   }

@@ -34,6 +34,7 @@ function readPending(): Pending | null {
     const { state, at, popup } = pending as { state?: unknown; at?: unknown; popup?: unknown };
     return typeof state === "string" && typeof at === "number" ? { state, at, popup: popup === true } : null;
   } catch {
+    // Storage closed or the record garbled: no sign-in is pending, so the redirect stores nothing.
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { Settings } from "lucide-react";
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
 import { focusHome } from "../useDialogFocus";
@@ -56,19 +57,21 @@ export default function NivraVoiceScreen() {
         <button
           type="button"
           className="settings-key"
+          aria-label="Settings"
           title="Settings (s)"
           aria-keyshortcuts="s"
+          data-testid="settings-button"
           onClick={(event) => {
             event.stopPropagation();
             actions._showSettings();
           }}
         >
-          Settings
+          <Settings size={22} aria-hidden="true" />
         </button>
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
           <HeroPanel view={view} actions={actions} />
-          <Captions heard={view._captionHeard} said={view._captionSaid} actions={actions} />
+          <Captions heard={view._captionHeard} said={view._captionSaid} lang={view._language} actions={actions} />
           <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>
@@ -76,7 +79,14 @@ export default function NivraVoiceScreen() {
       <Suspense fallback={null}>
         {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
-        {view.sheet === "transcript" ? <TranscriptSheet currentReply={view._currentReply} actions={actions} /> : null}
+        {view.sheet === "transcript" ? (
+          <TranscriptSheet
+            currentReply={view._currentReply}
+            replyUnderway={view._isProcessing || view._isSpeaking}
+            lang={view._language}
+            actions={actions}
+          />
+        ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
         ) : null}

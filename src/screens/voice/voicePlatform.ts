@@ -2,6 +2,7 @@
 
 import type { BuildSettings } from "../../config/buildSettings";
 import type {
+  AppWindow,
   Clock,
   DebugLog,
   DeviceDownloads,
@@ -43,6 +44,8 @@ export interface VoiceScreenPlatform {
   pageStack: PageStack;
   links: ExternalLinks;
   settings: BuildSettings;
+  /** The page's language and display mode; absent where there is no page (tests). */
+  appWindow?: AppWindow;
   /** Opens the connection to an origin ahead of its first request; absent where nothing can. */
   preconnect?: (url: string) => void;
 }

@@ -3,9 +3,10 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
@@ -21,12 +22,15 @@ import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -50,9 +54,17 @@ export class _NivraVoiceScreenState implements StateOperations {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
+  /** What the running session last reported of its microphone; null before it does, and after its end. */
+  _recognizerStatus: HearingStatus | null = null;
+  /** Nivra just stopped; the microphone opens after the echo tail. */
+  _speechTail = false;
+  /** The user types in the transcript: the loop rests. */
+  _typing = false;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
+  /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
+  _language = "en-US";
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -99,7 +111,10 @@ export class _NivraVoiceScreenState implements StateOperations {
       // Where nothing can speak, the loop goes on as if the words were said.
       onShownInstead: () => this._nothingSpoken(),
     });
-    this.language = new SpeechLanguage(this._speech, this.speech, p.log);
+    this.language = new SpeechLanguage(this._speech, this.speech, p.log, (language) => {
+      p.appWindow?.setLanguage(language);
+      this.setFlags({ _language: language });
+    });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.headset = new HeadsetButtons(p.mediaControls, {
@@ -107,7 +122,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       toggleMute: () => this.onPillTap(),
     });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
-    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
+    this.actions = voiceActions(this, this.sheets, this.pictures);
   }
 
   // ---- The screen's updates and what it draws ----
@@ -210,9 +225,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -227,30 +242,49 @@ export class _NivraVoiceScreenState implements StateOperations {
   sendTyped(text: string): void {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
-    this.captions.heard(words);
+    this.listening.userTyped();
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string): void {
-    this._stopListening();
-    if (this._handleVoiceCommand(words)) return;
-    void this._getAiResponse(words);
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
+    // One step on the screen: from listening straight to what comes of the words.
+    this.setState(() => {
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
+      if (this._handleVoiceCommand(words)) return;
+      void this._getAiResponse(words, stands);
+    });
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.notices.failedTurn(reason, this.failureActions);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
     isEnded: () => this.disposed,
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
+    // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
+    turnGivenUp: () => {
+      this.setFlags({ _isProcessing: false });
+      this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url) => void this._loadHeroImage(url),
+    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -265,7 +299,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
     this.headset.started(reply ? this._currentReply : this._captionSaid);
-    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
+    this.setFlags(
+      reply
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
+        : { _isSpeaking: true, _speechTail: false },
+    );
   }
 
   /**
@@ -273,10 +311,14 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.cancel();
-    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
+    if (failed) this.replies.giveUp();
+    else if (reply) this.replies.spokenToEnd();
+    // The speaking look holds through the echo tail when the microphone opens after it.
+    const tail = !this._isMuted && this._speechAvailable;
+    const flags = { _isSpeaking: false, _speechTail: tail };
+    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -294,6 +336,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
+    // A stop brings no end report: the loop listens again by itself (or the session's end does).
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
   }
 
   /**
@@ -302,9 +346,9 @@ export class _NivraVoiceScreenState implements StateOperations {
    */
   interruptSpeech(): void {
     if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
-    // A request still thinking behind a confirmation goes on; a reply being said ends here.
-    const heard = this.speech.heardOfReply() ?? undefined;
-    if (this.replies.endSpoken(heard)) this.setFlags({ _isProcessing: false, _isSpeaking: false });
+    // A request still thinking behind a confirmation goes on; a reply being said ends here, and
+    // its turn keeps in the history what was heard of it.
+    this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     this.echo.ended();
@@ -370,7 +414,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setFlags({ _isMuted: muted, _listenIssue: issue });
+    this.setFlags(
+      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+    );
     this.syncWakeLock();
   }
 

@@ -44,6 +44,8 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** For an uploaded WAV recording: its length, as its header gives it. */
+  audioMs?: number;
 }
 
 interface Scenario {
@@ -79,11 +81,38 @@ const pictures = {
   square: readFileSync(`${fixtures}square.png`),
 };
 
+/** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */
+export function wavDurationMs(bytes: Buffer): number | undefined {
+  const riff = bytes.indexOf("RIFF");
+  if (riff < 0 || bytes.toString("latin1", riff + 8, riff + 12) !== "WAVE") return undefined;
+  let byteRate = 0;
+  for (let at = riff + 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") byteRate = bytes.readUInt32LE(at + 16);
+    if (id === "data") return byteRate > 0 ? (size / byteRate) * 1000 : undefined;
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
+/** A GIF of a 1 × 1 picture area whose only frame sits at (15999, 15999): a browser draws it 16000 × 16000. */
+export function farFrameGif(): number[] {
+  const comment = [0x21, 0xfe, 120, ...Array<number>(120).fill(0x61), 0];
+  const frame = [0x2c, 0x7f, 0x3e, 0x7f, 0x3e, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0];
+  return [...Buffer.from("GIF89a"), 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, ...comment, ...frame, 0x3b];
+}
+
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
+}
+
+/** A reply's text as stream deltas, one sentence each. */
+export function sentences(text: string): { content: string }[] {
+  return text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 }
 
 export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
@@ -162,7 +191,8 @@ export class FakeService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString("utf8");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
@@ -211,6 +241,7 @@ export class FakeService {
       const type = String(req.headers["content-type"] ?? "");
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
+      record.audioMs = wavDurationMs(raw);
       res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
       res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
       return;
@@ -314,6 +345,9 @@ export class FakeService {
         return;
       case "words.png":
         send("image/png", `Not a picture at all. ${"words ".repeat(100)}`);
+        return;
+      case "far-frame.gif":
+        send("image/gif", Buffer.from(farFrameGif()));
         return;
       case "red-as-html":
         send("text/html", pictures.red);

@@ -43,12 +43,22 @@ export class FakeRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /** What a session reports as it opens: hearing at once, or first getting ready (a detector loading). */
+  opensWith: RecognizerStatus[] = ["listening"];
+  /** The end of speech is reported ("transcribing") before its words, as the service's path does. */
+  transcribes = false;
+
   async listen(onResult: (result: RecognitionResult) => void) {
     if (this.listening) return;
     this.listening = true;
     this.sessions += 1;
     this.onResult = onResult;
-    this.onStatus("listening");
+    for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  /** The session reports a status of its own (its microphone ready, the end of speech). */
+  simulateStatus(status: RecognizerStatus) {
+    this.onStatus(status);
   }
 
   async stop() {
@@ -66,10 +76,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 
   /** A final result, then the end of the session, as the recogniser reports them. */
-  simulateFinal(words: string) {
+  simulateFinal(words: string, extra: Partial<RecognitionResult> = {}) {
     const handler = this.onResult;
+    if (this.transcribes) this.onStatus("transcribing");
     this.listening = false;
-    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true, ...extra });
     this.onStatus("notListening");
     this.onStatus("done");
   }
@@ -98,6 +109,10 @@ export class FakeSynth implements SpeechSynthesizer {
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private current = 0;
+  /** As Chrome's speechSynthesis: a text was handed over and has neither ended nor been stopped. */
+  speaking = false;
+  /** As Chrome's: a text was handed over and has not started yet. */
+  pending = false;
 
   isAvailable() {
     return this.available;
@@ -129,26 +144,37 @@ export class FakeSynth implements SpeechSynthesizer {
   async speak(text: string) {
     this.spoken.push(text);
     const id = ++this.current;
+    this.speaking = true;
+    this.pending = true;
     if (this.auto) {
       const { startMs, speakMs } = this.auto;
       setTimeout(() => {
         if (id !== this.current) return;
-        this.onStart();
-        setTimeout(() => id === this.current && this.onComplete(), speakMs);
+        this.simulateStart();
+        setTimeout(() => id === this.current && this.simulateFinish(), speakMs);
       }, startMs);
     }
   }
   async stop() {
     this.stops += 1;
     this.current += 1;
+    this.speaking = false;
+    this.pending = false;
   }
   simulateStart() {
+    this.pending = false;
     this.onStart();
   }
   simulateFinish() {
+    this.speaking = false;
+    this.pending = false;
     this.onComplete();
   }
+  /** The text being spoken fails; nothing more is reported of it. */
   simulateError() {
+    this.current += 1;
+    this.speaking = false;
+    this.pending = false;
     this.onError("synthesis-failed");
   }
 }
@@ -231,6 +257,7 @@ export interface VoiceHarness {
   wakeLock: boolean[];
   opened: string[];
   undecodable: Set<number>;
+  decodedSizes: Map<number, { width: number; height: number }>;
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
@@ -294,6 +321,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const opened: string[] = [];
   /** Pictures of these sizes do not decode. */
   const undecodable = new Set<number>();
+  /** Pictures of these byte sizes decode to another size than the fixtures' 768 × 1152. */
+  const decodedSizes = new Map<number, { width: number; height: number }>();
+  const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
@@ -312,7 +342,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log: service.log,
     files,
     http,
-    pictureDecoder: { decodes: async (picture) => !undecodable.has(picture.size) },
+    pictureDecoder: {
+      decodedSize: async (picture) =>
+        undecodable.has(picture.size) ? null : (decodedSizes.get(picture.size) ?? pngSize),
+    },
     visibility: {
       isVisible: () => visibility.visible,
       onChange: (listener) => {
@@ -384,6 +417,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     wakeLock,
     opened,
     undecodable,
+    decodedSizes,
     log,
     updates,
     media,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useReturnFocus } from "../../useDialogFocus";
-import type { AlbumActions } from "../voiceActions";
+import type { AlbumActions, TileDrawing } from "../voiceActions";
 import type { AlbumEntry } from "../voiceView";
 import { useObjectUrl } from "./useObjectUrl";
 
@@ -13,12 +13,12 @@ function AlbumTile({
   picture,
   name,
   onPick,
-  thumbnailOf,
+  tileOf,
 }: {
   picture: Blob;
   name: string;
   onPick: () => void;
-  thumbnailOf: AlbumActions["thumbnailOf"];
+  tileOf: AlbumActions["tileOf"];
 }) {
   const ref = useRef<HTMLButtonElement>(null);
   const [visible, setVisible] = useState(false);
@@ -34,25 +34,38 @@ function AlbumTile({
     observer.observe(element);
     return () => observer.disconnect();
   }, [visible]);
-  const [drawn, setDrawn] = useState<Blob | null>(null);
+  const [drawing, setDrawing] = useState<TileDrawing | null>(null);
   useEffect(() => {
     if (!visible) return;
     let current = true;
     const width = Math.round((ref.current?.clientWidth || 200) * Math.min(2, window.devicePixelRatio || 1));
-    thumbnailOf(picture, width).then(
-      (small) => current && setDrawn(small ?? picture),
-      () => current && setDrawn(picture),
+    tileOf(picture, width).then(
+      (made) => current && setDrawing(made),
+      () => current && setDrawing({ drawn: picture }),
     );
     return () => {
       current = false;
     };
-  }, [visible, picture, thumbnailOf]);
-  const url = useObjectUrl(drawn);
+  }, [visible, picture, tileOf]);
+  const url = useObjectUrl(drawing !== null && "drawn" in drawing ? drawing.drawn : null);
+  const refused = drawing !== null && "refused" in drawing ? drawing.refused : null;
   // A picture that cannot be drawn leaves its tile plain, never a broken image.
   const [broken, setBroken] = useState(false);
   return (
-    <button type="button" ref={ref} className="album-tile" data-testid="album-tile" aria-label={name} onClick={onPick}>
+    <button
+      type="button"
+      ref={ref}
+      className="album-tile"
+      data-testid="album-tile"
+      aria-label={refused === null ? name : `${name}. ${refused}`}
+      onClick={onPick}
+    >
       {url && !broken ? <img src={url} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
+      {refused === null ? null : (
+        <span className="album-tile-note" aria-hidden="true">
+          {refused}
+        </span>
+      )}
     </button>
   );
 }
@@ -79,7 +92,7 @@ export default function AlbumSheet({ album, actions }: { album: readonly AlbumEn
                 picture={entry.picture}
                 name={`${entry.prompt ?? "Picture"}, ${index + 1} of ${pictures.length}`}
                 onPick={() => actions.pickAlbumPicture(entry.id)}
-                thumbnailOf={actions.thumbnailOf}
+                tileOf={actions.tileOf}
               />
             ))}
           </div>

@@ -21,11 +21,14 @@ import type { Notices } from "../../notices";
 import { albumFileName, albumFilesToLoad } from "../rules/album";
 import {
   asTypedPicture,
-  MAX_PICTURE_PIXELS,
+  fileSize,
   PICTURE_CAP_BYTES,
   pictureSize,
   pictureTypeOf,
+  sizeRefusal,
+  tileRefusal,
 } from "../rules/pictureCheck";
+import type { TileDrawing } from "../voiceActions";
 import type { AlbumEntry } from "../voiceView";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;
@@ -76,6 +79,11 @@ export class SessionPictures {
   private listing: Promise<FileEntry[]> | null = null;
   /** How many pictures at the start of the album came from disk and are not yet checked. */
   private fromDisk = 0;
+  /** Pictures from disk not yet checked: nothing draws them until the check has. */
+  private readonly unchecked = new WeakSet<ImageBytes>();
+  /** Album pictures kept on disk but not drawn, with what their tile says instead. */
+  private readonly refusals = new WeakMap<ImageBytes, string>();
+  private albumCheck: Promise<void> | null = null;
 
   constructor(
     private readonly screen: PictureFields,
@@ -84,7 +92,8 @@ export class SessionPictures {
     private readonly readKey: () => Promise<string | null>,
   ) {}
 
-  async loadHeroImage(url: string): Promise<void> {
+  /** `wanted` says whether the turn that asked for it still owns the screen once the picture is in. */
+  async loadHeroImage(url: string, wanted: () => boolean = () => true): Promise<void> {
     const { screen } = this;
     screen.setState(() => {
       screen._isImageLoading = true;
@@ -106,12 +115,15 @@ export class SessionPictures {
       if (status === 200 && bytes !== null && bytes.byteLength > 100) {
         const type = pictureTypeOf(bytes);
         if (type === null) throw new Error("the body is not a PNG, JPEG, WebP or GIF picture");
-        const size = pictureSize(bytes);
-        if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) {
-          throw new Error(`the picture is too large to draw (${size.width}×${size.height})`);
-        }
+        // Drawn only at a size known and within the cap: from the header, then as decoded.
+        const refusal = sizeRefusal(pictureSize(bytes));
+        if (refusal !== null) throw new Error(refusal);
         const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
-        if (!(await this.p.pictureDecoder.decodes(picture))) throw new Error("the picture does not decode");
+        const decoded = await this.p.pictureDecoder.decodedSize(picture);
+        if (decoded === null) throw new Error("the picture does not decode");
+        const decodedRefusal = sizeRefusal(decoded);
+        if (decodedRefusal !== null) throw new Error(decodedRefusal);
+        if (!wanted()) throw new Error("its turn was given up");
         const prompt = promptOfAddress(url);
         if (prompt !== null) this.prompts.set(picture, prompt);
         screen._sessionAlbum.push(picture);
@@ -238,6 +250,7 @@ export class SessionPictures {
       for (const read of reads) {
         if (read.status === "rejected") throw read.reason;
         this.screen._sessionAlbum.push(read.value);
+        this.unchecked.add(read.value);
         this.fromDisk += 1;
       }
     } catch (error) {
@@ -248,9 +261,15 @@ export class SessionPictures {
 
   /**
    * Right after start-up, so the first tap need not wait: leftovers on disk that are no picture (an
-   * old page, a cut-off write) leave the album, and the rest are typed by their bytes.
+   * old page, a cut-off write) leave the album, the rest are typed by their bytes, and one whose size
+   * is unknown or past the cap stays on disk and in the album, but is not drawn.
    */
-  async checkAlbum(): Promise<void> {
+  checkAlbum(): Promise<void> {
+    this.albumCheck ??= this.runAlbumCheck();
+    return this.albumCheck;
+  }
+
+  private async runAlbumCheck(): Promise<void> {
     const album = this.screen._sessionAlbum;
     const count = this.fromDisk;
     this.fromDisk = 0;
@@ -260,12 +279,29 @@ export class SessionPictures {
     const pictures: Blob[] = [];
     for (const file of album.slice(0, count)) {
       const picture = await asTypedPicture(file).catch(() => null);
-      if (picture !== null) pictures.push(picture);
-      if (picture !== null && picture !== file) this.holdAs(file, picture);
+      this.unchecked.delete(file);
+      if (picture === null) continue;
+      pictures.push(picture);
+      if (picture !== file) this.holdAs(file, picture);
+      const size = await fileSize(picture).catch(() => null);
+      if (sizeRefusal(size) !== null) {
+        const text = tileRefusal(size);
+        this.refusals.set(file, text);
+        this.refusals.set(picture, text);
+      }
     }
     this.screen.setState(() => {
       album.splice(0, count, ...pictures);
     });
+  }
+
+  /** What an album tile draws: a copy at its width (or the picture itself), or why it draws none. */
+  async tileOf(picture: ImageBytes, width: number): Promise<TileDrawing> {
+    if (this.unchecked.has(picture)) await this.checkAlbum();
+    const refused = this.refusals.get(picture);
+    if (refused !== undefined) return { refused };
+    const small = await this.p.pictureDecoder.thumbnail?.(picture, width).catch(() => null);
+    return { drawn: small ?? picture };
   }
 
   save(): void {
@@ -302,7 +338,12 @@ export class SessionPictures {
    */
   pick(id: number): boolean {
     const picture = this.screen._sessionAlbum.find((held) => this.ids.get(held) === id);
-    if (picture === undefined) return false;
+    if (picture === undefined || this.refusals.has(picture)) return false;
+    if (this.unchecked.has(picture)) {
+      // Picked before the check reached it: it becomes the hero once the check lets it.
+      void this.checkAlbum().then(() => this.pick(id));
+      return true;
+    }
     this.screen.setState(() => {
       this.screen._heroImageBytes = picture;
     });

@@ -14,6 +14,8 @@ export class SpeechLanguage {
     private readonly recognizer: SpeechRecognizer,
     private readonly speech: SpeechOutput,
     private readonly log: DebugLog,
+    /** Told the language each time the engines are set up for one. */
+    private readonly changed: (language: string) => void = () => {},
   ) {}
 
   get current(): string {
@@ -22,6 +24,7 @@ export class SpeechLanguage {
 
   setup(): Promise<void> {
     this.language = NivraAiService.language;
+    this.changed(this.language);
     this.recognizer.setLanguage(this.language);
     return this.speech.setup(this.language);
   }

@@ -40,16 +40,29 @@ class ReplyStream implements SpokenReply {
   readonly queue: string[] = [];
   /** Shown at once at the end where nothing can speak. */
   readonly shown: string[] = [];
+  /** What went to the synthesizer; the first `heard` of these were said to their end. */
+  readonly handedOver: string[] = [];
+  heard = 0;
+  /** What the user heard, fixed when the reply was cut, before the voice let go. */
+  private kept: string | null = null;
   speaking = false;
   finished = false;
   dead = false;
-  /** The sentences handed to the synthesizer; the first `heard` of them were said to the end. */
-  readonly said: string[] = [];
-  heard = 0;
-  /** The sentence being said has begun to sound. */
-  sounding = false;
 
-  constructor(private readonly output: SpeechOutput) {}
+  constructor(
+    private readonly output: SpeechOutput,
+    /** Told once when something else stops this reply before its end. */
+    readonly onCut: () => void,
+  ) {}
+
+  /** What the user heard (or was shown) of this reply. */
+  said(): string {
+    return this.kept ?? this.output.heardOf(this);
+  }
+
+  keepWhatWasHeard(): void {
+    this.kept ??= this.output.heardOf(this);
+  }
 
   push(sentence: string): void {
     if (!this.dead && sentence !== "") this.output.pushTo(this, sentence);
@@ -99,7 +112,7 @@ export class SpeechOutput {
     await this.tts.setVoice({ name: "", locale: language });
     if (voices !== null && voices.length > 0 && !this.toldNoVoice.has(language)) {
       this.toldNoVoice.add(language);
-      this.notices.noVoiceFor(languageOf(language)?.name ?? language);
+      this.notices.noVoiceFor(languageOf(language)?.english ?? language);
     }
   }
 
@@ -110,7 +123,6 @@ export class SpeechOutput {
   }
 
   private started(): void {
-    if (this.held?.kind === "reply") this.held.stream.sounding = true;
     this.reports.onStart(this.held?.kind === "reply");
   }
 
@@ -119,8 +131,7 @@ export class SpeechOutput {
     if (held === null) return;
     if (held.kind === "reply" && !failed) {
       held.stream.speaking = false;
-      held.stream.heard = held.stream.said.length;
-      held.stream.sounding = false;
+      held.stream.heard = held.stream.handedOver.length;
       if (this.speakNext(held.stream)) return;
       if (!held.stream.finished) {
         // Waiting for the next sentence: the microphone stays closed.
@@ -128,20 +139,28 @@ export class SpeechOutput {
         return;
       }
     }
-    this.release();
+    this.release(false);
     this.reports.onEnd(failed, held.kind === "reply");
   }
 
-  private release(): void {
-    if (this.held?.kind === "reply") this.held.stream.dead = true;
+  /**
+   * Lets go of what is held. A reply let go before its end is cut: whatever stops a reply being
+   * spoken (a text of the app's own, a stop, a newer reply) ends its turn, through its handle.
+   */
+  private release(cut = true): void {
+    const held = this.held;
     this.held = null;
+    if (held?.kind !== "reply" || held.stream.dead) return;
+    held.stream.keepWhatWasHeard();
+    held.stream.dead = true;
+    if (cut) held.stream.onCut();
   }
 
   /** A reply that will be spoken as it arrives; its sentences follow through the handle. */
-  startStream(): SpokenReply {
+  startStream(onCut: () => void = () => {}): SpokenReply {
     this.reports.beforeSpeaking();
     this.release();
-    const stream = new ReplyStream(this);
+    const stream = new ReplyStream(this, onCut);
     this.held = { kind: "reply", stream };
     return stream;
   }
@@ -161,14 +180,16 @@ export class SpeechOutput {
     stream.finished = true;
     if (stream.speaking || stream.queue.length > 0) return;
     // Everything was said (the end report already came), or nothing could be.
-    this.release();
+    this.release(false);
     if (stream.shown.length > 0) this.showInstead(stream.shown.join(" "), true);
     else this.reports.onEnd(false, true);
   }
 
   cancelStream(stream: ReplyStream): void {
     const shown = stream.shown.join(" ");
-    this.release();
+    stream.keepWhatWasHeard();
+    if (this.held?.kind === "reply" && this.held.stream === stream) this.release(false);
+    stream.dead = true;
     cleanUp(this.tts.stop());
     // What arrived was never shown: show it once, so a muted reply is not lost.
     if (shown !== "") this.notices.spokenText(shown);
@@ -178,13 +199,24 @@ export class SpeechOutput {
     const next = stream.queue.shift();
     if (next === undefined) return false;
     stream.speaking = true;
-    stream.said.push(next);
-    stream.sounding = false;
+    stream.handedOver.push(next);
     this.reports.onSaid(next, true);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
     });
     return true;
+  }
+
+  /**
+   * What the user heard of a reply: the sentences said to their end, and of the one being said as
+   * much as the voice can tell was played (all of it where it cannot tell).
+   */
+  heardOf(stream: ReplyStream): string {
+    const words = stream.handedOver.slice(0, stream.heard);
+    const current = stream.speaking ? stream.handedOver.slice(stream.heard) : [];
+    const part = current.length === 1 ? (this.tts.heardOfCurrent?.() ?? null) : null;
+    for (const sentence of current) words.push(part === null ? sentence : heardPart(sentence, part));
+    return [...words, ...stream.shown].filter((piece) => piece !== "").join(" ");
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -207,21 +239,6 @@ export class SpeechOutput {
       if (this.held === held) this.ended(true);
     }
     return true;
-  }
-
-  /**
-   * What has been heard of the reply being said: its sentences said to the end, and of the one
-   * sounding now as much as the synthesizer can tell (all of it where it cannot). Null when no
-   * reply is held.
-   */
-  heardOfReply(): string | null {
-    const held = this.held;
-    if (held?.kind !== "reply") return null;
-    const { said, heard, speaking, sounding } = held.stream;
-    const words = said.slice(0, heard);
-    const current = speaking && sounding ? said[heard] : undefined;
-    if (current !== undefined) words.push(heardPart(current, this.tts.heardOfCurrent?.() ?? 1));
-    return words.filter((part) => part !== "").join(" ");
   }
 
   /** Our own stop: no report follows, and nothing of a streaming reply is spoken later. */

@@ -174,11 +174,13 @@ export interface SpokenReply {
   finish(): void;
   /** Nothing more is said, and the synthesizer lets go of it at once. */
   cancel(): void;
+  /** What of the reply went to the synthesizer (or was shown) so far. */
+  said(): string;
 }
 
-/** Where a live reply's sentences go. */
+/** Where a live reply's sentences go; onCut hears of anything else stopping the reply before its end. */
 export interface StreamSpeech {
-  startStream(): SpokenReply;
+  startStream(onCut: () => void): SpokenReply;
 }
 
 /** A reply longer than this is spoken up to a sentence end near it, not queued as thousands of chunks. */
@@ -207,8 +209,15 @@ export class LiveReply {
     private readonly speech: StreamSpeech,
     private readonly clean: (text: string) => string,
     private readonly locale = "",
+    /** Something else stopped the reply being spoken. */
+    private readonly onCut: () => void = () => {},
   ) {
     this.sentences = new SpokenSentences(clean, locale);
+  }
+
+  /** What of the reply the user heard (or was shown). */
+  said(): string {
+    return this.stream?.said() ?? "";
   }
 
   /** Something was handed to speech: its end report will follow. */
@@ -243,7 +252,7 @@ export class LiveReply {
     if (piece === "" || room <= 0) return;
     const bounded = piece.length <= room ? piece : cutNear(piece, room, Math.floor(room * 0.8), this.locale);
     this.spokenChars += piece.length <= room ? piece.length : SPEECH_LIMIT;
-    if (this.stream === null) this.stream = this.speech.startStream();
+    if (this.stream === null) this.stream = this.speech.startStream(this.onCut);
     this.stream.push(bounded);
   }
 
