@@ -522,6 +522,124 @@ async function serviceListening() {
   console.table(rows);
 }
 
+/** Every audio element's play, playing and end, with the time (the page's clock is the machine's). */
+function watchAudioEvents() {
+  const events = [];
+  window.__audioEvents = events;
+  const play = HTMLMediaElement.prototype.play;
+  const watched = new WeakSet();
+  HTMLMediaElement.prototype.play = function () {
+    if (!watched.has(this)) {
+      watched.add(this);
+      for (const type of ["playing", "ended", "emptied"]) {
+        this.addEventListener(type, () => events.push({ type, at: Date.now() }));
+      }
+    }
+    return play.call(this);
+  };
+  // The device voice's start reports, as the fake synthesizer fires them.
+  const Utterance = window.SpeechSynthesisUtterance;
+  window.SpeechSynthesisUtterance = class extends Utterance {
+    constructor(text) {
+      super(text);
+      this.addEventListener("start", () => events.push({ type: "device-start", at: Date.now(), text }));
+    }
+  };
+}
+
+const REPLY_SENTENCES = [
+  "The sky over the harbour is clear this morning.",
+  "A light wind comes in from the west.",
+  "Rain is likely after dark.",
+];
+
+/**
+ * A three-sentence reply, all of it arriving at once, spoken by `voice`. With the service's voice
+ * each sentence's audio is made by espeak-ng after `latencyMs`, the service's round trip.
+ */
+async function firstAudio(browser, voice, latencyMs) {
+  const { context, page } = await newPage(browser);
+  await page.addInitScript(watchAudioEvents);
+  const dir = mkdtempSync(join(tmpdir(), "nivra-voice-bench-"));
+  let made = 0;
+  const trips = [];
+  await page.route("**/v1/audio/speech", async (route) => {
+    const asked = Date.now();
+    const { input } = JSON.parse(route.request().postData() ?? "{}");
+    made += 1;
+    const file = join(dir, `${made}.wav`);
+    spawnSync("espeak-ng", ["-w", file, "--", input]);
+    const wait = latencyMs - (Date.now() - asked);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    trips.push(Date.now() - asked);
+    await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) });
+  });
+  let replyAt = 0;
+  await page.route("**/v1/chat/completions", async (route) => {
+    const events = REPLY_SENTENCES.map(
+      (content) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: `${content} ` } }] })}\n\n`,
+    );
+    replyAt = Date.now();
+    await route.fulfill({ status: 200, contentType: "text/event-stream", body: `${events.join("")}data: [DONE]\n\n` });
+  });
+  await page.goto(APP_URL);
+  await page.evaluate((output) => localStorage.setItem("nivra_voice_output", output), voice);
+  await page.reload();
+  await page.getByRole("button", { name: "Talk to Nivra" }).click();
+  await pasteKey(page);
+  await page.getByTestId("status-pill").click();
+  await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => window.__speech.isListening());
+  await page.evaluate(() => window.__speech.final("what is the weather"));
+  const starts = voice === "service" ? "playing" : "device-start";
+  await page.waitForFunction(
+    ({ type, count }) => window.__audioEvents.filter((event) => event.type === type).length >= count,
+    { type: starts, count: 1 + REPLY_SENTENCES.length },
+    { timeout: 30_000 },
+  );
+  const events = await page.evaluate(() => window.__audioEvents);
+  await context.close();
+  const begun = events.filter((event) => event.type === starts && event.at >= replyAt);
+  const ended = events.filter((event) => event.type === "ended" && event.at >= replyAt);
+  const gaps = begun.slice(1).map((event, i) => event.at - (ended[i]?.at ?? event.at));
+  return { first: (begun[0]?.at ?? replyAt) - replyAt, gaps, trips: trips.slice(1) };
+}
+
+async function voiceOutput() {
+  const rows = [];
+  if (spawnSync("which", ["espeak-ng"]).status !== 0) {
+    console.log("\nFirst audio of a reply: needs espeak-ng");
+    return;
+  }
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  try {
+    const device = await firstAudio(browser, "device", 0);
+    rows.push({
+      voice: "device (the suite's fake synthesizer: the app's part only)",
+      "service round trip (ms)": "-",
+      "reply → first audio (ms)": device.first,
+      "gap between sentences (ms, median)": "-",
+    });
+    for (const latency of [0, 400, 800]) {
+      const service = await firstAudio(browser, "service", latency);
+      rows.push({
+        voice: `service, ${latency} ms added to each request`,
+        "service round trip (ms)": median(service.trips),
+        "reply → first audio (ms)": service.first,
+        "gap between sentences (ms, median)": median(service.gaps),
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(
+    "\nFirst audio of a reply whose sentences arrive at once: the device voice against the service's " +
+      "(each of its sentences one round trip; the next is fetched while one plays, so only the first waits)",
+  );
+  console.table(rows);
+}
+
 // `npm run bench -- listening pictures` runs only those groups; no names, every group.
 const groups = process.argv.slice(2);
 const wanted = (group) => groups.length === 0 || groups.includes(group);
@@ -545,3 +663,4 @@ if (wanted("startup")) {
 }
 if (wanted("listening")) await serviceListening();
 if (wanted("pictures")) await picturesMemory();
+if (wanted("voice")) await voiceOutput();

@@ -224,6 +224,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** How much of the text being said has been heard, from 0 to 1; null where that is not known. */
+  heardOfCurrent?(): number | null;
   /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
   prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */

@@ -382,10 +382,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
   }
 
-  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  /**
+   * Ends what Nivra is saying and listens at once (a tap, a headset's pause or stop); the history
+   * keeps only what was heard of the reply.
+   */
   interruptSpeech(): void {
     if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
-    // A request still thinking behind a confirmation goes on; a reply being said ends here.
+    // A request still thinking behind a confirmation goes on; a reply being said ends here, and
+    // its turn keeps in the history what was heard of it.
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
@@ -417,8 +421,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
   onScreenTap(): void {
-    if (this._isMuted && this._isInitialized) void this._toggleMute();
+    if (!this._isInitialized) return;
+    if (this._isMuted) void this._toggleMute();
+    else this.interruptSpeech();
   }
 
   onPillTap(): void {

@@ -10,6 +10,7 @@ import { NivraAiService } from "../../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../../text/languages";
 import { cutNear } from "../../../text/sentenceEnds";
 import type { Notices } from "../../notices";
+import { heardPart } from "../rules/heardPart";
 import { chooseVoice } from "../rules/voiceChoice";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
 
@@ -44,8 +45,11 @@ class ReplyStream implements SpokenReply {
   readonly queue: string[] = [];
   /** Shown at once at the end where nothing can speak. */
   readonly shown: string[] = [];
-  /** What went to the synthesizer (or was shown): what the user heard of this reply. */
+  /** What went to the synthesizer; the first `heard` of these were said to their end. */
   readonly handedOver: string[] = [];
+  heard = 0;
+  /** What the user heard, fixed when the reply was cut, before the voice let go. */
+  private kept: string | null = null;
   speaking = false;
   finished = false;
   dead = false;
@@ -58,8 +62,13 @@ class ReplyStream implements SpokenReply {
     readonly language: string,
   ) {}
 
+  /** What the user heard (or was shown) of this reply. */
   said(): string {
-    return [...this.handedOver, ...this.shown].join(" ");
+    return this.kept ?? this.output.heardOf(this);
+  }
+
+  keepWhatWasHeard(): void {
+    this.kept ??= this.output.heardOf(this);
   }
 
   push(sentence: string): void {
@@ -156,6 +165,7 @@ export class SpeechOutput {
     if (held === null) return;
     if (held.kind === "reply" && !failed) {
       held.stream.speaking = false;
+      held.stream.heard = held.stream.handedOver.length;
       if (this.speakNext(held.stream)) return;
       if (!held.stream.finished) {
         // Waiting for the next sentence: the microphone stays closed.
@@ -175,6 +185,7 @@ export class SpeechOutput {
     const held = this.held;
     this.held = null;
     if (held?.kind !== "reply" || held.stream.dead) return;
+    held.stream.keepWhatWasHeard();
     held.stream.dead = true;
     if (cut) held.stream.onCut();
   }
@@ -210,6 +221,7 @@ export class SpeechOutput {
 
   cancelStream(stream: ReplyStream): void {
     const shown = stream.shown.join(" ");
+    stream.keepWhatWasHeard();
     if (this.held?.kind === "reply" && this.held.stream === stream) this.release(false);
     stream.dead = true;
     cleanUp(this.tts.stop());
@@ -228,6 +240,18 @@ export class SpeechOutput {
       if (!stream.dead) this.ended(true);
     });
     return true;
+  }
+
+  /**
+   * What the user heard of a reply: the sentences said to their end, and of the one being said as
+   * much as the voice can tell was played (all of it where it cannot tell).
+   */
+  heardOf(stream: ReplyStream): string {
+    const words = stream.handedOver.slice(0, stream.heard);
+    const current = stream.speaking ? stream.handedOver.slice(stream.heard) : [];
+    const part = current.length === 1 ? (this.tts.heardOfCurrent?.() ?? null) : null;
+    for (const sentence of current) words.push(part === null ? sentence : heardPart(sentence, part));
+    return [...words, ...stream.shown].filter((piece) => piece !== "").join(" ");
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
