@@ -36,6 +36,14 @@ export interface ScriptedReply {
   };
 }
 
+/** What a test scripts: the next answers of each endpoint, in order. */
+export interface Script {
+  chat?: ScriptedReply[];
+  images?: ScriptedReply[];
+  speech?: ScriptedReply[];
+  transcriptions?: ScriptedReply[];
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -44,6 +52,15 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** An upload's WAV file: its audio's length, from its own header (s). */
+  wavSeconds?: number;
+}
+
+/** The length of the WAV file inside a multipart body, from its header; undefined without one. */
+function wavSeconds(raw: Buffer): number | undefined {
+  const riff = raw.indexOf("RIFF");
+  if (riff < 0 || raw.length < riff + 44) return undefined;
+  return raw.readUInt32LE(riff + 40) / raw.readUInt32LE(riff + 28);
 }
 
 interface Scenario {
@@ -51,6 +68,8 @@ interface Scenario {
   images: ScriptedReply[];
   /** Answers of /v1/audio/speech; without one, the sentence is spoken for real. */
   speech: ScriptedReply[];
+  /** Answers of /v1/audio/transcriptions; without one, TRANSCRIBED_WORDS. */
+  transcriptions: ScriptedReply[];
   requests: RecordedRequest[];
 }
 
@@ -147,7 +166,7 @@ export class FakeService {
   scenario(key: string): Scenario {
     let scenario = this.scenarios.get(key);
     if (!scenario) {
-      scenario = { chat: [], images: [], speech: [], requests: [] };
+      scenario = { chat: [], images: [], speech: [], transcriptions: [], requests: [] };
       this.scenarios.set(key, scenario);
     }
     return scenario;
@@ -169,7 +188,8 @@ export class FakeService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString("utf8");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
@@ -203,6 +223,7 @@ export class FakeService {
       headers: req.headers,
       body,
       at: Date.now(),
+      ...(url.pathname === "/v1/audio/transcriptions" ? { wavSeconds: wavSeconds(raw) } : {}),
     };
     const scenario = key === null ? null : this.scenario(key);
     (scenario?.requests ?? this.anonymous).push(record);
@@ -218,8 +239,12 @@ export class FakeService {
       const type = String(req.headers["content-type"] ?? "");
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
-      res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
+      if (!ok) {
+        res.writeHead(400, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ error: { message: "bad upload" } }));
+        return;
+      }
+      await this.reply(res, scenario?.transcriptions.shift() ?? { json: { text: TRANSCRIBED_WORDS } });
       return;
     }
     if (url.pathname === "/v1/audio/speech" && req.method === "POST") {
@@ -368,10 +393,11 @@ export class FakeService {
     const key = url.searchParams.get("key") ?? "";
     const scenario = this.scenario(key);
     if (url.pathname === "/__control/script") {
-      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] };
+      const script = JSON.parse(body) as Script;
       scenario.chat.push(...(script.chat ?? []));
       scenario.images.push(...(script.images ?? []));
       scenario.speech.push(...(script.speech ?? []));
+      scenario.transcriptions.push(...(script.transcriptions ?? []));
       res.writeHead(204).end();
       return;
     }
