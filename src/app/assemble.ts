@@ -20,6 +20,7 @@ import {
   webVisibility,
 } from "../platform/web/device";
 import { webFileSystem } from "../platform/web/files";
+import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
@@ -119,6 +120,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    mediaControls: webMediaControls,
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),

@@ -257,6 +257,23 @@ export interface WakeLock {
   setWanted(wanted: boolean): void;
 }
 
+/** What the system's media controls offer (lock screen, notification, headset buttons). */
+export interface MediaActions {
+  play?: () => void;
+  pause?: () => void;
+  stop?: () => void;
+}
+
+/**
+ * The system's media controls for what the page plays. A platform shows them only while the page's
+ * audio plays (or has just played): with the device voice they may never appear.
+ */
+export interface MediaControls {
+  /** What the controls show, and what their buttons do; a button without an action is not offered. */
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions): void;
+  clear(): void;
+}
+
 export interface ShareSheet {
   canShareFiles(file: File): boolean;
   share(data: { files: File[]; text: string }): Promise<void>;

@@ -128,6 +128,14 @@ export class Notices {
     this.bar.show(SERVICE_VOICE_FAILED_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
   }
 
+  /** A message longer than one turn takes went without its end. */
+  messageCut(limit: number): void {
+    this.bar.show(`Your message was long, so only its first ${limit.toLocaleString("en")} characters were sent.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
+  }
+
   /** Once: this browser has no speech output. */
   noSpeechOutput(): void {
     this.bar.show(NO_SPEECH_OUTPUT_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });

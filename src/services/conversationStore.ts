@@ -3,6 +3,7 @@
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
 import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
+import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
@@ -40,6 +41,13 @@ export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/**
+ * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
+ * sent with every request stay a few hundred kilobytes.
+ */
+export const HISTORY_RECORD_CAP = 32_000;
+
+const recordText = (content: string) => boundedText(content, HISTORY_RECORD_CAP);
 
 /**
  * The stored history text as records: only chat messages of the user and the assistant, each with
@@ -59,7 +67,7 @@ export function decodeHistory(stored: string): ChatRecord[] {
     if (!isObject(element)) continue;
     const { role, content } = element;
     if ((role !== "user" && role !== "assistant") || typeof content !== "string") continue;
-    records.push({ role, content });
+    records.push({ role, content: recordText(content) });
   }
   return records;
 }
@@ -82,6 +90,9 @@ export class ConversationStore {
   history: ChatRecord[] = [];
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
+  /** Each record's name for as long as it is in the history, whatever its place there. */
+  private readonly keys = new WeakMap<ChatRecord, number>();
+  private lastKey = 0;
   /** Captions on the voice screen; on unless the user turned them off. */
   captions = true;
   /** Who hears the user: the browser's recogniser, or the service's transcription. */
@@ -167,6 +178,17 @@ export class ConversationStore {
       this.history = [];
     }
     this.changed();
+  }
+
+  /** A name for the record that stays while the records before it come and go. */
+  keyOf(record: ChatRecord): number {
+    let key = this.keys.get(record);
+    if (key === undefined) {
+      this.lastKey += 1;
+      key = this.lastKey;
+      this.keys.set(record, key);
+    }
+    return key;
   }
 
   /** When a record was said, in ms since the epoch; null when not known. */
@@ -275,7 +297,7 @@ export class ConversationStore {
 
   /** The user's words join the history, which keeps its last `limit` records. */
   addUserRecord(text: string, limit: number): ChatRecord {
-    const record: ChatRecord = { role: "user", content: text };
+    const record: ChatRecord = { role: "user", content: recordText(text) };
     this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
@@ -289,7 +311,7 @@ export class ConversationStore {
    */
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
     if (this.conversation !== conversation) return null;
-    const reply: ChatRecord = { role: "assistant", content };
+    const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);

@@ -6,6 +6,8 @@ export const ATTEMPTS_PER_MODEL = 3;
 export const MODELS_TRIED = 3;
 export const HISTORY_LIMIT = 12;
 export const FOLLOW_UP_LIMIT_MS = 20_000;
+/** A whole turn, retries and follow-up included: past it, what arrived stands. */
+export const TURN_LIMIT_MS = 90_000;
 
 export function attemptTimeLimitMs(attempt: number): number {
   return 20_000 + 10_000 * attempt;

@@ -106,10 +106,14 @@ export class NivraAiService {
     return NivraAiService._a.store.systemPrompt;
   }
 
-  /** The conversation with the time each record was said (null where not known), for the transcript. */
-  static get transcript(): { role: string; content: string; time: number | null }[] {
+  /**
+   * The conversation with the time each record was said (null where not known) and a key that stays
+   * with the record, for the transcript.
+   */
+  static get transcript(): { key: number; role: string; content: string; time: number | null }[] {
     const { store } = NivraAiService._a;
     return store.history.map((record) => ({
+      key: store.keyOf(record),
       role: record.role ?? "",
       content: record.content ?? "",
       time: store.timeOf(record),

@@ -93,3 +93,58 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
     1,
   );
 });
+
+test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({
+  page,
+  app,
+  service,
+}) => {
+  // The handlers the page gives the system's media controls, as a headset would reach them.
+  await page.addInitScript(() => {
+    const handlers: Record<string, (() => void) | null> = {};
+    Object.assign(window, { __mediaHandlers: handlers });
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler as (() => void) | null;
+      set(action, handler);
+    };
+  });
+  const press = (action: string) =>
+    page.evaluate((name) => {
+      const handler = (window as unknown as { __mediaHandlers: Record<string, (() => void) | null> }).__mediaHandlers[
+        name
+      ];
+      if (!handler) throw new Error(`no ${name} handler`);
+      handler();
+    }, action);
+  const offered = () =>
+    page.evaluate(() =>
+      Object.entries((window as unknown as { __mediaHandlers: Record<string, unknown> }).__mediaHandlers)
+        .filter(([, handler]) => handler !== null)
+        .map(([action]) => action)
+        .sort(),
+    );
+  const reply = "Once upon a time a small red fox lived at the edge of a very quiet wood.";
+  await service.script({ chat: [{ sse: { deltas: sentences(`${reply} It liked the rain.`) } }] });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(offered).toEqual(["pause", "play"]);
+  await app.say("tell me a story");
+  const playing = () => page.evaluate(() => navigator.mediaSession.playbackState);
+  await expect.poll(playing).toBe("playing");
+  await expect.poll(async () => (await audioWatch(page)).events.filter((e) => e.type === "playing").length).toBe(2);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Once upon a time a small red fox…");
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe("Nivra");
+  expect(await offered()).toEqual(["pause", "stop"]);
+  await press("pause");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
+  expect(ended(await audioWatch(page))).toHaveLength(1);
+  expect(await playing()).toBe("paused");
+  // While listening, the headset's button mutes.
+  await press("play");
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+});

@@ -59,12 +59,14 @@ describe("model fallback and retries", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives each attempt 20, 30 and 40 s and waits 1 and 3 s after a time-out", async () => {
+  it("gives each attempt 20, 30 and 40 s, waits 1 and 3 s after a time-out, and ends the turn at 90 s", async () => {
     const { http } = freshService();
     http.reply(...Array.from({ length: 9 }, () => ({ hang: true })));
-    expect(await exchange()).toBe("error: All models failed");
-    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54, 94, 115, 148, 188, 209, 242]);
+    expect(await exchange()).toBe("error: No complete reply within 90 s");
+    expect(Date.now()).toBe(90_000);
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54]);
     expect(http.sent.every((r) => r.aborted())).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("a network failure counts like a time-out", async () => {

@@ -93,6 +93,14 @@ describe("history on start", () => {
       textModel: "mistral",
     },
     {
+      name: "an over-long stored record is cut at its last sentence within 32,000 characters",
+      version: "2",
+      history: JSON.stringify([{ role: "assistant", content: "Sentence one. ".repeat(5_000) }]),
+      model: null,
+      expected: [{ role: "assistant", content: "Sentence one. ".repeat(2_285).trimEnd() }],
+      textModel: "mistral",
+    },
+    {
       name: "an unknown saved model is ignored",
       version: "2",
       history: "[]",

@@ -113,13 +113,98 @@ describe("bounded replies", () => {
     h.recognizer.simulateFinal("talk a lot");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.http.sent[0]?.aborted()).toBe(true);
+    // The history keeps one record of at most 32,000 characters, cut at a sentence.
     const kept = NivraAiService.chatHistory.at(-1)?.content ?? "";
-    expect(kept.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
-    expect(kept.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect(kept.length).toBeLessThanOrEqual(32_000);
+    expect(kept.length).toBeGreaterThan(31_900);
+    expect(kept.endsWith("ch.")).toBe(true);
     const spoken = h.synth.spoken.join(" ").length;
     expect(spoken).toBeLessThanOrEqual(20_000 + h.synth.spoken.length);
     expect(spoken).toBeGreaterThan(16_000);
     expect(h.recognizer.listening).toBe(true);
+  });
+
+  const call = (index: number, args: string, name = "generate_image") => ({
+    tool_calls: [{ index, id: `c${index}`, type: "function", function: { name, arguments: args } }],
+  });
+  test.each([
+    {
+      name: "picture-request arguments past the cap",
+      pieces: [
+        { content: "Okay. " },
+        call(0, '{"prompt":"'),
+        ...Array.from({ length: 9 }, () => call(0, "x".repeat(32_768))),
+      ],
+      pictures: 0,
+    },
+    {
+      name: "a picture request's name past the cap",
+      pieces: [{ content: "Okay. " }, ...Array.from({ length: 9 }, () => call(0, "", "n".repeat(32_768)))],
+      pictures: 0,
+    },
+    {
+      name: "more than 8 picture requests, each under a new index",
+      pieces: [{ content: "Okay. " }, ...Array.from({ length: 40 }, (_, i) => call(i, `{"prompt":"p${i}"}`))],
+      pictures: 8,
+    },
+  ])(
+    "$name: the stream stops there, and the words and whole requests that arrived stand",
+    async ({ pieces, pictures }) => {
+      const { http } = freshService();
+      http.reply({ stream: sse(...pieces) }, chat("Drawn."));
+      const reply = NivraAiService.getResponse("draw");
+      await vi.runAllTimersAsync();
+      expect(await reply).toBe(pictures === 0 ? "Okay." : "Drawn.");
+      expect(http.sent[0]?.aborted()).toBe(true);
+      const followUp = JSON.parse(http.sent[1]?.body ?? "{}") as { messages?: { role: string }[] };
+      expect(followUp.messages?.filter((message) => message.role === "tool").length ?? 0).toBe(pictures);
+    },
+  );
+
+  test.each([
+    { name: "blank pieces", piece: { content: "\n" }, said: "One. Two" },
+    { name: "picture-request fragments", piece: call(0, " "), said: "One." },
+  ])("$name every second keep no reply alive: 15 s after the last words it ends", async ({ piece, said }) => {
+    const { http } = freshService();
+    const after = Array.from({ length: 60 }, () => piece);
+    http.reply({ stream: sse({ content: "One. Two" }, call(0, '{"prompt":"a"'), ...after), chunkDelayMs: 1_000 });
+    let settled: string | null = null;
+    void NivraAiService.getResponse("count").then((reply) => {
+      settled = reply;
+    });
+    await vi.advanceTimersByTimeAsync(1_000 + STALL_LIMIT_MS);
+    expect(settled).toBe(said);
+    expect(http.sent[0]?.aborted()).toBe(true);
+  });
+
+  it("a reply that never ends ends with the turn at 90 s, and what arrived stands", async () => {
+    const { http } = freshService();
+    const words = Array.from({ length: 20 }, (_, i) => ({ content: `Word ${i}. ` }));
+    http.reply({ hang: true }, { stream: sse(...words), chunkDelayMs: 10_000 });
+    let settled: string | null = null;
+    void NivraAiService.getResponse("talk").then((reply) => {
+      settled = reply;
+    });
+    await vi.advanceTimersByTimeAsync(90_000);
+    // The first attempt hung for its 20 s, then 1 s of waiting: the second reply had 69 s.
+    expect(settled).toBe("Word 0. Word 1. Word 2. Word 3. Word 4. Word 5.");
+    expect(http.sent[1]?.aborted()).toBe(true);
+  });
+
+  it("a whole JSON reply is held to the text cap, and its history record to 32,000 characters", async () => {
+    const { http } = freshService();
+    const sentence = "This sentence is thirty two ch. ";
+    http.reply(chat(sentence.repeat(60_000)), chat("Fine."));
+    const reply = NivraAiService.getResponse("talk a lot");
+    await vi.runAllTimersAsync();
+    const said = await reply;
+    expect(said.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
+    expect(said.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect((NivraAiService.chatHistory.at(-1)?.content ?? "").length).toBeLessThanOrEqual(32_000);
+    const next = NivraAiService.getResponse("and now?");
+    await vi.runAllTimersAsync();
+    await next;
+    expect(http.sent[1]?.body?.length).toBeLessThan(40_000);
   });
 
   it("a JSON body past its cap is a failed attempt", async () => {

@@ -1,6 +1,6 @@
-// The loop's tuned values, written out as figures, and the behaviour each one must show. A figure
-// changes here, in FIGURES, and nowhere else: the rows below read it, never the source's constant,
-// so a constant changed by mistake fails here even when the code that uses it agrees with it.
+// The loop's tuned values, written out as figures, and the behaviour each one must show. The rows
+// read the figures (tests/support/tunedFigures.ts), never the source's constants, so a constant
+// changed by mistake fails here even when the code that uses it agrees with it.
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -17,8 +17,8 @@ import {
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
-import { CAPTION_CHARS } from "../../src/screens/voice/components/Captions";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
+import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
@@ -32,45 +32,9 @@ import {
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
+import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
 import { listeningHarness, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
-
-/** The tuned figures. When a value is tuned on purpose, it changes here. */
-const FIGURES = {
-  echoTailMs: 300,
-  echoWindowMs: 4_000,
-  echoWords: 40,
-  stallLimitMs: 15_000,
-  attemptsPerModel: 3,
-  modelsTried: 3,
-  attemptLimitsMs: [20_000, 30_000, 40_000],
-  followUpLimitMs: 20_000,
-  quietGateDbfs: -55,
-  // The detector's end of an utterance: this much silence after speech; going on within the
-  // window after it takes the early turn back.
-  endOfSpeechSilenceMs: 448,
-  continueWindowMs: 1_500,
-  detectorLeadInMs: 400,
-  detectorShortestSpeechMs: 300,
-  browserPauseLimitMs: 5_000,
-  serviceNoSpeechMs: 5_000,
-  sessionLimitMs: 60_000,
-  energyGateLevelDb: -50,
-  energyGateMarginDb: 10,
-  utteranceLimitMs: 30_000,
-  transcriptionLimitMs: 20_000,
-  energyGateStartMs: 150,
-  energyGateSilenceMs: 1_500,
-  picturePixels: 40_000_000,
-  pictureBytes: 20 * 1024 * 1024,
-  replyTextChars: 256 * 1024,
-  jsonBodyBytes: 2 * 1024 * 1024,
-  transcriptionBytes: 25 * 1024 * 1024,
-  captionChars: 160,
-  speechChunkChars: 180,
-  spokenTextChars: 20_000,
-  keyChars: 512,
-} as const;
 
 /**
  * A numeric constant of a module the tests cannot load (the detector's worker needs its runtime),
@@ -123,7 +87,7 @@ describe("the tuned values", () => {
     ["the reply text", REPLY_TEXT_CAP, FIGURES.replyTextChars],
     ["a JSON reply's body", JSON_BODY_CAP, FIGURES.jsonBodyBytes],
     ["a recording sent for transcription", TRANSCRIPTION_CAP_BYTES, FIGURES.transcriptionBytes],
-    ["a caption", CAPTION_CHARS, FIGURES.captionChars],
+    ["the characters of a caption laid out", CAPTION_GRAPHEMES, FIGURES.captionGraphemes],
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],

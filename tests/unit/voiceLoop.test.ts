@@ -107,7 +107,8 @@ describe("a turn", () => {
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-    expect(h.updates).toEqual(["none", "processing", "speaking", "none", "listening"]);
+    // From listening straight to processing in one redraw; "none" is the echo tail.
+    expect(h.updates).toEqual(["processing", "speaking", "none", "listening"]);
     expect(h.recognizer.sessions).toBe(2);
   });
 
@@ -118,7 +119,7 @@ describe("a turn", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual([]);
     expect(NivraAiService.imageModel).toBe("turbo");
-    expect(h.updates).toEqual(["none", "processing", "none", "listening"]);
+    expect(h.updates).toEqual(["processing", "none", "listening"]);
   });
 
   it("a failed request is answered with the failure sentence, also without a key", async () => {

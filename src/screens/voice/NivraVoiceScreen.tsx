@@ -80,7 +80,12 @@ export default function NivraVoiceScreen() {
         {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
         {view.sheet === "transcript" ? (
-          <TranscriptSheet currentReply={view._currentReply} lang={view._language} actions={actions} />
+          <TranscriptSheet
+            currentReply={view._currentReply}
+            replyUnderway={view._isProcessing || view._isSpeaking}
+            lang={view._language}
+            actions={actions}
+          />
         ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />

@@ -6,8 +6,10 @@ import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer 
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
@@ -20,12 +22,15 @@ import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -49,6 +54,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
+  /** What the running session last reported of its microphone; null before it does, and after its end. */
+  _recognizerStatus: HearingStatus | null = null;
+  /** Nivra just stopped; the microphone opens after the echo tail. */
+  _speechTail = false;
+  /** The user types in the transcript: the loop rests. */
+  _typing = false;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
@@ -71,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -105,6 +117,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -153,6 +169,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -194,6 +211,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -225,16 +243,22 @@ export class _NivraVoiceScreenState implements StateOperations {
     const words = text.trim();
     if (words === "" || this.disposed || !this._isInitialized) return;
     this.listening.userTyped();
-    this.captions.heard(words);
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string, stands?: Promise<boolean>): void {
-    // Words the recogniser may still take back go on being heard, in case the speaker goes on
-    // (Nivra's first word, a command or a mute stops it, and the words then stand).
-    if (stands === undefined) this._stopListening();
-    if (this._handleVoiceCommand(words)) return;
-    void this._getAiResponse(words, stands);
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
+    // One step on the screen: from listening straight to what comes of the words.
+    this.setState(() => {
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
+      if (this._handleVoiceCommand(words)) return;
+      void this._getAiResponse(words, stands);
+    });
   }
 
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
@@ -274,7 +298,12 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
-    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
+    this.setFlags(
+      reply
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
+        : { _isSpeaking: true, _speechTail: false },
+    );
   }
 
   /**
@@ -284,9 +313,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   private _onTtsEnd(failed: boolean, reply: boolean): void {
     if (failed) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
-    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
+    // The speaking look holds through the echo tail when the microphone opens after it.
+    const tail = !this._isMuted && this._speechAvailable;
+    const flags = { _isSpeaking: false, _speechTail: tail };
+    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -306,6 +338,17 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+  }
+
+  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
   }
 
   private _endSpokenReply(): void {
@@ -364,7 +407,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setFlags({ _isMuted: muted, _listenIssue: issue });
+    this.setFlags(
+      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+    );
     this.syncWakeLock();
   }
 

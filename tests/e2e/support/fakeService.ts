@@ -52,15 +52,8 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
-  /** An upload's WAV file: its audio's length, from its own header (s). */
-  wavSeconds?: number;
-}
-
-/** The length of the WAV file inside a multipart body, from its header; undefined without one. */
-function wavSeconds(raw: Buffer): number | undefined {
-  const riff = raw.indexOf("RIFF");
-  if (riff < 0 || raw.length < riff + 44) return undefined;
-  return raw.readUInt32LE(riff + 40) / raw.readUInt32LE(riff + 28);
+  /** For an uploaded WAV recording: its length, as its header gives it. */
+  audioMs?: number;
 }
 
 interface Scenario {
@@ -98,6 +91,21 @@ const pictures = {
   square: readFileSync(`${fixtures}square.png`),
 };
 
+/** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */
+export function wavDurationMs(bytes: Buffer): number | undefined {
+  const riff = bytes.indexOf("RIFF");
+  if (riff < 0 || bytes.toString("latin1", riff + 8, riff + 12) !== "WAVE") return undefined;
+  let byteRate = 0;
+  for (let at = riff + 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") byteRate = bytes.readUInt32LE(at + 16);
+    if (id === "data") return byteRate > 0 ? (size / byteRate) * 1000 : undefined;
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
@@ -110,6 +118,11 @@ export function farFrameGif(): number[] {
 
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
+}
+
+/** A reply's text as stream deltas, one sentence each. */
+export function sentences(text: string): { content: string }[] {
+  return text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 }
 
 export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
@@ -223,7 +236,6 @@ export class FakeService {
       headers: req.headers,
       body,
       at: Date.now(),
-      ...(url.pathname === "/v1/audio/transcriptions" ? { wavSeconds: wavSeconds(raw) } : {}),
     };
     const scenario = key === null ? null : this.scenario(key);
     (scenario?.requests ?? this.anonymous).push(record);
@@ -239,6 +251,7 @@ export class FakeService {
       const type = String(req.headers["content-type"] ?? "");
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
+      record.audioMs = wavDurationMs(raw);
       if (!ok) {
         res.writeHead(400, { "Content-Type": "application/json" });
         res.end(JSON.stringify({ error: { message: "bad upload" } }));

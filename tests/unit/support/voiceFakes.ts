@@ -5,6 +5,8 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  MediaActions,
+  MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
@@ -41,12 +43,22 @@ export class FakeRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /** What a session reports as it opens: hearing at once, or first getting ready (a detector loading). */
+  opensWith: RecognizerStatus[] = ["listening"];
+  /** The end of speech is reported ("transcribing") before its words, as the service's path does. */
+  transcribes = false;
+
   async listen(onResult: (result: RecognitionResult) => void) {
     if (this.listening) return;
     this.listening = true;
     this.sessions += 1;
     this.onResult = onResult;
-    this.onStatus("listening");
+    for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  /** The session reports a status of its own (its microphone ready, the end of speech). */
+  simulateStatus(status: RecognizerStatus) {
+    this.onStatus(status);
   }
 
   async stop() {
@@ -64,10 +76,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 
   /** A final result, then the end of the session, as the recogniser reports them. */
-  simulateFinal(words: string) {
+  simulateFinal(words: string, extra: Partial<RecognitionResult> = {}) {
     const handler = this.onResult;
+    if (this.transcribes) this.onStatus("transcribing");
     this.listening = false;
-    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true, ...extra });
     this.onStatus("notListening");
     this.onStatus("done");
   }
@@ -248,6 +261,24 @@ export interface VoiceHarness {
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
+  media: FakeMediaControls;
+}
+
+/** The system's media controls: what they show, and a headset's button pressed by the test. */
+export class FakeMediaControls implements MediaControls {
+  shown: { title: string; artist: string; state: string; buttons: string[] } | null = null;
+  private actions: MediaActions = {};
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions) {
+    this.shown = { ...what, state, buttons: Object.keys(actions) };
+    this.actions = actions;
+  }
+  clear() {
+    this.shown = null;
+    this.actions = {};
+  }
+  press(button: keyof MediaActions) {
+    this.actions[button]?.();
+  }
 }
 
 export function flagsOf(state: _NivraVoiceScreenState): string {
@@ -294,7 +325,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const decodedSizes = new Map<number, { width: number; height: number }>();
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
+  const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    mediaControls: media,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -387,6 +420,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     decodedSizes,
     log,
     updates,
+    media,
   };
 }
 

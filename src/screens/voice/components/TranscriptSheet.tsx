@@ -1,52 +1,37 @@
-import { Copy, SendHorizontal } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Copy, SendHorizontal, X } from "lucide-react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
 import { NivraAiService } from "../../../services/nivraAiService";
 import { useFacilities } from "../../facilities";
 import { Notices } from "../../notices";
 import { useReturnFocus } from "../../useDialogFocus";
+import { clock, type Turn, transcriptText, transcriptTurns, turnsToAnnounce } from "../rules/transcript";
 import type { TranscriptActions } from "../voiceActions";
 
-interface Turn {
-  who: "You" | "Nivra";
-  text: string;
-  time: number | null;
-  /** Still being said: not in the history yet, and not announced until it is. */
-  live: boolean;
-}
+export { transcriptText, transcriptTurns };
 
-function clock(time: number | null): string {
-  return time === null ? "" : new Date(time).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
-}
-
-/** The conversation as the transcript shows it: the history, then what Nivra is saying now. */
-export function transcriptTurns(currentReply: string): Turn[] {
-  const turns: Turn[] = NivraAiService.transcript.map((record) => ({
-    who: record.role === "user" ? "You" : "Nivra",
-    text: record.role === "user" ? record.content : NivraAiService.cleanForSpeech(record.content),
-    time: record.time,
-    live: false,
-  }));
-  if (currentReply !== "" && turns.at(-1)?.who === "You") {
-    turns.push({ who: "Nivra", text: currentReply, time: null, live: true });
-  }
-  return turns;
-}
-
-/** The whole conversation as plain text, a turn a line. */
-export function transcriptText(turns: Turn[]): string {
-  return turns
-    .map((turn) => `${turn.who}${turn.time === null ? "" : ` (${clock(turn.time)})`}: ${turn.text}`)
-    .join("\n");
+function TurnItem({ turn, lang }: { turn: Turn; lang: string }) {
+  return (
+    <li className={`turn ${turn.who === "You" ? "turn-user" : "turn-nivra"}`}>
+      <span className="turn-who">{turn.who}</span>
+      {turn.time !== null ? <time dateTime={new Date(turn.time).toISOString()}>{clock(turn.time)}</time> : null}
+      <p className="turn-text" lang={lang} dir="auto">
+        {turn.text}
+      </p>
+    </li>
+  );
 }
 
 export default function TranscriptSheet({
   currentReply,
+  replyUnderway,
   lang,
   actions,
 }: {
   /** What Nivra has said of the reply to the current turn. */
   currentReply: string;
+  /** Nivra is still thinking or speaking: its newest reply is not read out yet. */
+  replyUnderway: boolean;
   /** The language of the conversation; each turn finds its own direction. */
   lang: string;
   actions: TranscriptActions;
@@ -57,12 +42,17 @@ export default function TranscriptSheet({
   const { clipboard, messageBar } = useFacilities();
   const [notices] = useState(() => new Notices(messageBar));
   const turns = transcriptTurns(currentReply);
+  // What the log held when the sheet opened is not news; later turns are, each once.
+  const [heard] = useState(() => new Set(turns.filter((turn) => !turn.live).map((turn) => turn.key)));
+  const announced = turnsToAnnounce(turns, replyUnderway, heard);
   const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement>(null);
-  // Newest at the bottom, in view.
-  useEffect(() => {
+  const close = useRef<HTMLButtonElement>(null);
+  // Newest at the bottom, in view, unless the reader has scrolled up to read.
+  const atBottom = useRef(true);
+  useLayoutEffect(() => {
     const element = list.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (element && atBottom.current) element.scrollTop = element.scrollHeight;
   });
   return (
     <Drawer.Root open autoFocus onOpenChange={(open) => !open && actions.dismissSheet()}>
@@ -72,6 +62,12 @@ export default function TranscriptSheet({
           className="sheet transcript-sheet"
           data-testid="transcript-sheet"
           aria-describedby={undefined}
+          onOpenAutoFocus={(event) => {
+            // Nothing to read yet: the focus waits on Close, so no phone keyboard springs up.
+            if (turns.length > 0) return;
+            event.preventDefault();
+            close.current?.focus();
+          }}
           onCloseAutoFocus={(event) => event.preventDefault()}
         >
           <div className="drag-handle" />
@@ -91,28 +87,45 @@ export default function TranscriptSheet({
               <Copy size={18} aria-hidden="true" />
               Copy
             </button>
+            <button
+              type="button"
+              ref={close}
+              className="transcript-close"
+              aria-label="Close"
+              title="Close"
+              onClick={() => actions.dismissSheet()}
+            >
+              <X size={22} aria-hidden="true" />
+            </button>
           </div>
-          {/* Read out by a screen reader only while this sheet is open: the user asked to read. */}
-          <div className="transcript-list" role="log" aria-label="Conversation" ref={list} data-vaul-no-drag>
-            <ol className="transcript-turns">
-              {turns.length === 0 ? <li className="transcript-empty">Nothing said yet.</li> : null}
-              {turns.map((turn, index) => (
-                <li
-                  // biome-ignore lint/suspicious/noArrayIndexKey: turns are only added at the end or all cleared
-                  key={index}
-                  className={`turn ${turn.who === "You" ? "turn-user" : "turn-nivra"}`}
-                  aria-hidden={turn.live ? true : undefined}
-                >
-                  <span className="turn-who">{turn.who}</span>
-                  {turn.time !== null ? (
-                    <time dateTime={new Date(turn.time).toISOString()}>{clock(turn.time)}</time>
-                  ) : null}
-                  <p className="turn-text" lang={lang} dir="auto">
-                    {turn.text}
-                  </p>
-                </li>
-              ))}
-            </ol>
+          {/* Scrolls by keyboard too; only its log part is read out, and only while this sheet is open. */}
+          <div
+            className="transcript-list"
+            ref={list}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list the keyboard must reach
+            tabIndex={0}
+            data-vaul-no-drag
+            onScroll={(event) => {
+              const element = event.currentTarget;
+              atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 8;
+            }}
+          >
+            <div role="log" aria-label="Conversation">
+              <ol className="transcript-turns">
+                {turns.length === 0 ? <li className="transcript-empty">Nothing said yet.</li> : null}
+                {turns.slice(0, announced).map((turn) => (
+                  <TurnItem key={turn.key} turn={turn} lang={lang} />
+                ))}
+              </ol>
+            </div>
+            {/* Nivra's words as it says them: shown, and read out once it has said them. */}
+            {announced < turns.length ? (
+              <ol className="transcript-turns" aria-hidden="true" data-testid="transcript-unread">
+                {turns.slice(announced).map((turn) => (
+                  <TurnItem key={turn.key} turn={turn} lang={lang} />
+                ))}
+              </ol>
+            ) : null}
           </div>
           <form
             className="transcript-form"

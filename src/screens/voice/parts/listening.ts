@@ -13,6 +13,7 @@ import type {
 } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangeFailure";
 import { cleanUp } from "../../../services/failures";
+import type { HearingStatus } from "../rules/display";
 import type { EchoGuard } from "../rules/echoGuard";
 import type { CaptionTrack } from "./captionTrack";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
@@ -23,6 +24,8 @@ export const RESTART_DELAY_MS = 800;
 /** The screen's fields that listening reads and writes, and its state-update call. */
 export interface ListeningFields {
   _isListening: boolean;
+  /** What the running session last reported of its microphone. */
+  _recognizerStatus: HearingStatus | null;
   _listenIssue: ListenIssue | null;
   _micPermissionGranted: boolean;
   readonly _isMuted: boolean;
@@ -101,9 +104,12 @@ export class Listening {
    * runs at that moment too (a close rule runs after the closing call has returned).
    */
   listenAgainUnlessMuted(afterMs = 0, first: () => void = () => {}): void {
+    // One redraw: what the pill held meanwhile gives way to the session in the same step.
     this.parts.timers.later(() => {
-      first();
-      if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      this.fields.setState(() => {
+        first();
+        if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      });
     }, afterMs);
   }
 
@@ -128,19 +134,23 @@ export class Listening {
       return;
     }
     const session = ++this.session;
-    this.parts.recognizer
-      .listen((result) => this.onResult(result, session))
-      .catch((error: unknown) => this.onListenFailed(error));
     fields.setState(() => {
       fields._isListening = true;
       fields._listenIssue = null;
+      // Not hearing until the new session says so (a recogniser may say so within the call).
+      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
     });
+    this.parts.recognizer
+      .listen((result) => this.onResult(result, session))
+      .catch((error: unknown) => this.onListenFailed(error));
   }
 
   stop(): void {
     cleanUp(this.parts.recognizer.stop());
     this.fields.setState(() => {
       this.fields._isListening = false;
+      // Its words may still be on their way ("transcribing"); a microphone that heard is closed.
+      if (this.fields._recognizerStatus !== "transcribing") this.fields._recognizerStatus = null;
     });
   }
 
@@ -169,7 +179,14 @@ export class Listening {
   }
 
   onStatus(status: RecognizerStatus): void {
-    if (status !== "done" && status !== "notListening") return;
+    const { fields } = this;
+    const hearing = status === "done" || status === "notListening" ? null : status;
+    if (fields._recognizerStatus !== hearing && !this.loop.isEnded()) {
+      fields.setState(() => {
+        fields._recognizerStatus = hearing;
+      });
+    }
+    if (hearing !== null) return;
     // Nivra is about to say something (a failure sentence): its end restarts listening, after any back-off.
     if (this.loopIsBusy() || this.loop.speechHolds() || !this.fields._speechAvailable) return;
     // A transient fault: no session until the pause is over, or until the network is back.

@@ -8,6 +8,8 @@ import { Overlays } from "./overlays";
 /** The screen's fields the sheets read and write, and its state-update call. */
 export interface SheetFields {
   _settingsOpen: boolean;
+  /** The user types in the transcript, for the pill. */
+  _typing: boolean;
   readonly _isListening: boolean;
   readonly _isSpeaking: boolean;
   readonly _sessionAlbum: readonly ImageBytes[];
@@ -46,9 +48,16 @@ export class ScreenSheets {
 
   setTyping(typing: boolean): void {
     if (this.typing === typing) return;
-    this.typing = typing;
+    this.setTypingField(typing);
     if (!typing) this.loop.listenAgainUnlessMuted();
     else if (this.fields._isListening) this.loop.stopListening();
+  }
+
+  private setTypingField(typing: boolean): void {
+    this.typing = typing;
+    this.fields.setState(() => {
+      this.fields._typing = typing;
+    });
   }
 
   dismiss(): void {
@@ -64,7 +73,7 @@ export class ScreenSheets {
     if (this.overlays.sheet === "transcript") return;
     this.overlays.closeSheet();
     this.overlays.openSheet("transcript", () => {
-      this.typing = false;
+      this.setTypingField(false);
       this.loop.listenAgainUnlessMuted();
     });
   }
