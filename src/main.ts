@@ -42,9 +42,15 @@ function main() {
   }
   const resume = takeResume();
   const shell = new _TalkingNivraAppState(resume !== null);
+  let shown = false;
+  // A press whose code could not be fetched leaves the landing page up; the next press tries again.
   const show = (discard: () => void) =>
     theApp().then(
-      ({ mountApp }) => mountApp(root, shell, resume, discard),
+      ({ mountApp }) => {
+        if (shown) return;
+        shown = true;
+        mountApp(root, shell, resume, discard);
+      },
       (error: unknown) => console.debug(`App load failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   if (shell._showVoice) {
@@ -52,11 +58,14 @@ function main() {
     discardLanding();
     void show(() => {});
   } else {
-    const landing = _LandingScreen.attach(() => shell.showVoice());
-    const stop = shell.subscribe(() => {
-      stop();
-      void show(() => landing?.discard());
-    });
+    // A press before the work ahead has its code: the fetch begins as the finger comes down.
+    const landing = _LandingScreen.attach(
+      () => {
+        shell.showVoice();
+        void show(() => landing?.discard());
+      },
+      () => void theApp().catch(() => {}), // the press fetches it again and reports
+    );
     // Once the page has loaded and its picture is drawn (the frame after the load), the voice
     // screen's code and start-up's reads come in ahead, so the press does not wait for them.
     whenLoaded(() =>

@@ -4,11 +4,17 @@
 export class _LandingScreen {
   private constructor(private readonly page: HTMLElement) {}
 
-  /** The page's landing, its start button running onStart; null when the page has none. */
-  static attach(onStart: () => void): _LandingScreen | null {
+  /**
+   * The page's landing, its start button running onStart (again, if the first press could not
+   * bring the voice screen); null when the page has none. onReach runs
+   * when a finger or the pointer comes down on the button, a moment before its press.
+   */
+  static attach(onStart: () => void, onReach: () => void): _LandingScreen | null {
     const page = document.getElementById("landing");
     if (!page) return null;
-    page.querySelector<HTMLButtonElement>(".start-button")?.addEventListener("click", onStart, { once: true });
+    const button = page.querySelector<HTMLButtonElement>(".start-button");
+    button?.addEventListener("pointerdown", onReach, { once: true });
+    button?.addEventListener("click", onStart);
     return new _LandingScreen(page);
   }
 

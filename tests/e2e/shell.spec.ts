@@ -127,6 +127,10 @@ test.describe("installable app", () => {
       expect(manifest).toMatchObject({ name: "Zirovor Nivra", display: "standalone", background_color: "#0B1120" });
       await context.setOffline(true);
       await page.reload();
+      // The landing picture, in the format the browser picked, comes from the app's own cache too.
+      const picture = page.getByRole("img", { name: "Nivra" });
+      await expect(picture).toHaveJSProperty("complete", true);
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await page.getByRole("button", { name: "Talk to Nivra" }).click();
       await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
       await expect(page.getByTestId("hero-placeholder")).toBeVisible();
