@@ -22,6 +22,8 @@ function contentSecurityPolicy(generationUrl: string): Plugin {
     "script-src 'self'",
     `connect-src 'self' ${origin} https:${loopback}`,
     `img-src 'self' blob: ${origin}`,
+    // The service's voice plays from object addresses of audio already fetched and checked.
+    "media-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "object-src 'none'",
@@ -236,10 +238,10 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {
-          // The voice detector's code is only imported where it is used; its chunk is named, so the
+          // A chunk of the voice detector's code alone is named, so the
           // service worker can leave it out.
           chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
+            chunk.moduleIds.every((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
               ? "assets/voice-detector-[hash].js"
               : "assets/[name]-[hash].js",
         },

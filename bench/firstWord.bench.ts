@@ -8,7 +8,7 @@ import { it } from "vitest";
 import { readBuildSettings } from "../src/config/buildSettings";
 import type { HttpClient } from "../src/platform/types";
 import { webHttp } from "../src/platform/web/basics";
-import { ECHO_TAIL_MS } from "../src/screens/voice/echoGuard";
+import { ECHO_TAIL_MS } from "../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../src/services/nivraAiService";
 import { globalTimers } from "../tests/unit/support/fakes";
 import { makeVoiceHarness } from "../tests/unit/support/voiceFakes";

@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { it } from "vitest";
 import { webHttp } from "../src/platform/web/basics";
-import { PICTURE_CAP_BYTES } from "../src/screens/voice/pictureCheck";
+import { PICTURE_CAP_BYTES } from "../src/screens/voice/rules/pictureCheck";
 
 function memory(): number {
   const { heapUsed, arrayBuffers } = process.memoryUsage();

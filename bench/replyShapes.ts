@@ -40,4 +40,12 @@ export const ADVERSARIAL_SHAPES: Record<string, (size: number) => string> = {
   "openers without brackets": (size) => repeatTo(() => "![", size),
   "brackets that never open a link": (size) => repeatTo(() => "![x]", size),
   "bare addresses with parentheses": (size) => repeatTo(() => "http://a)", size),
+  "picture-link openers with an alt text": (size) => repeatTo(() => "![a", size),
+  "picture-link openers inside openers": (size) => repeatTo(() => "![[", size),
+  "picture-link openers, closed, no address": (size) => repeatTo(() => "![a]", size),
+  "picture-link openers, one link's middle at the end": (size) => `${repeatTo(() => "![[", size - 2)}](`,
+  "brace tag flood, capitals and blanks": (size) => repeatTo(() => "{Command:Mute Mic}", size),
+  "brace tag flood, distinct names": (size) => repeatTo((i) => `{COMMAND:N-${i} x}`, size),
+  "brace tag flood, long names": (size) => repeatTo(() => `{command:${"Stop speaking-".repeat(8)}}`, size),
+  "brace tag flood, letters beyond ASCII": (size) => repeatTo((i) => `{command:Écoute ${i % 7}}`, size),
 };

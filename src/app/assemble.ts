@@ -1,7 +1,16 @@
 // Puts the voice screen's state together from the web facilities. Loaded with the voice screen.
 
 import { buildSettings } from "../config/buildSettings";
-import { webClock, webHttp, webLinks, webLog, webPictureDecoder, webTimers } from "../platform/web/basics";
+import { type Transcript, TranscriptionFailed } from "../platform/types";
+import {
+  webAppWindow,
+  webClock,
+  webHttp,
+  webLinks,
+  webLog,
+  webPictureDecoder,
+  webTimers,
+} from "../platform/web/basics";
 import {
   WebWakeLock,
   webDownloads,
@@ -11,27 +20,28 @@ import {
   webVisibility,
 } from "../platform/web/device";
 import { webFileSystem } from "../platform/web/files";
+import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
+import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { Notices } from "../screens/notices";
-import { RecognizerSwitch } from "../screens/voice/recognizerChoice";
+import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
-import { ExchangeFailure } from "../services/exchangeFailure";
+import { ExchangeFailure, failureReasonOf } from "../services/exchangeFailure";
 import { NivraAiService } from "../services/nivraAiService";
 import { assembleService } from "./assembleService";
 
-/** The service's transcription, its refusals told apart for the loop (no key, refused key, no credit). */
-async function transcribe(audio: Blob): Promise<string> {
+/** The service's transcription; a failure carries the reason a failed chat turn would show. */
+async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcript> {
   try {
-    return await NivraAiService.transcribe(audio);
+    return await NivraAiService.transcribe(audio, unwanted);
   } catch (error) {
-    if (error instanceof ExchangeFailure) throw new Error(`service-refused:${error.reason}`);
-    throw error;
+    throw new TranscriptionFailed(failureReasonOf(error, webNetwork.isOnline()));
   }
 }
 
@@ -49,14 +59,56 @@ function recognizer(): RecognizerSwitch {
     serviceRecognizer(),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
+    () => NivraAiService.hasApiKey(),
+    () => notices.listensThroughBrowser(),
   );
+}
+
+/**
+ * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
+ * and for any sentence whose audio fails (a bar says so once).
+ */
+function synthesizer(): ServiceVoiceSynthesizer {
+  const { store } = NivraAiService;
+  const notices = new Notices(sonnerMessageBar);
+  let keyed = false;
+  let keyVersion = -1;
+  const checkKey = () => {
+    if (store.keyVersion === keyVersion) return;
+    keyVersion = store.keyVersion;
+    NivraAiService.hasApiKey().then(
+      (answer) => {
+        keyed = answer;
+      },
+      () => {
+        keyed = false;
+      },
+    );
+  };
+  checkKey();
+  store.subscribe(checkKey);
+  let told = false;
+  return new ServiceVoiceSynthesizer({
+    device: new WebSpeechSynthesizer(webTimers),
+    output: new ElementAudioOutput(),
+    timers: webTimers,
+    voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
+    fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
+    fellBack: (error) => {
+      webLog.debug(`Service voice failed: ${error instanceof Error ? error.message : String(error)}`);
+      // Without a key the device voice is simply the voice there is.
+      if (told || (error instanceof ExchangeFailure && error.reason === "noKey")) return;
+      told = true;
+      notices.serviceVoiceFailed();
+    },
+  });
 }
 
 export function createVoiceScreenState(): _NivraVoiceScreenState {
   assembleService();
   return new _NivraVoiceScreenState({
     recognizer: recognizer(),
-    createSynthesizer: () => new WebSpeechSynthesizer(webTimers),
+    createSynthesizer: synthesizer,
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,
@@ -68,11 +120,13 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    mediaControls: webMediaControls,
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),
     links: webLinks,
     settings: buildSettings(),
+    appWindow: webAppWindow,
     preconnect,
   });
 }

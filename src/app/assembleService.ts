@@ -2,6 +2,7 @@
 
 import { buildSettings } from "../config/buildSettings";
 import { webAssets, webHttp, webLog, webPreferences, webRandom, webTimers } from "../platform/web/basics";
+import { webNetwork } from "../platform/web/device";
 import { WebKeyStorage } from "../platform/web/keyStorage";
 import { NivraAiService } from "../services/nivraAiService";
 
@@ -20,5 +21,6 @@ export function assembleService(): void {
     log: webLog,
     settings: buildSettings(),
     languages: () => navigator.languages ?? [navigator.language],
+    network: webNetwork,
   });
 }

@@ -32,9 +32,15 @@ export interface HttpRequest {
   /** Text, or a multipart form (its boundary goes in the content type the client sets). */
   body?: string | FormData;
   signal?: AbortSignal;
-  /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
-  redirect?: "follow" | "error";
+  /**
+   * A request that carries the key follows no redirect: "error" fails the request; "refuse" answers
+   * it with REDIRECT_REFUSED, so the caller can say what happened.
+   */
+  redirect?: "follow" | "error" | "refuse";
 }
+
+/** The status a refused redirect answers with (the browser's opaque redirect has no status of its own). */
+export const REDIRECT_REFUSED = 0;
 
 export interface HttpResponse {
   status: number;
@@ -104,9 +110,15 @@ export function isOutOfSpace(error: unknown): boolean {
   );
 }
 
-/** Whether an encoded picture can be drawn. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** Whether an encoded picture can be drawn, and at what size. */
 export interface PictureDecoder {
-  decodes(picture: Blob): Promise<boolean>;
+  /** The size the picture decodes to; null when it does not decode. */
+  decodedSize(picture: Blob): Promise<PictureSize | null>;
   /** The picture drawn `width` pixels wide, small to hold and to draw; null where it cannot be. */
   thumbnail?(picture: Blob, width: number): Promise<Blob | null>;
 }
@@ -119,14 +131,55 @@ export interface RecognitionAlternative {
 export interface RecognitionResult {
   alternates: RecognitionAlternative[];
   finalResult: boolean;
+  /** How long after the session began hearing the speech behind this result started (ms), where known. */
+  speechStartMs?: number;
+  /** How long the speech behind this result lasted (ms), where known. */
+  speechDurationMs?: number;
+  /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
+  likelyNoSpeech?: boolean;
+  /**
+   * On a final result given before the recogniser is sure the speaker has finished: true once the
+   * words stand, false when the speaker went on (these words are then void, and the whole
+   * utterance comes as a later final result). Until then the session goes on hearing unless it is
+   * stopped; a stop makes the words stand.
+   */
+  stands?: Promise<boolean>;
 }
+
+/** Why a request to the service failed, as far as the user can do something about it. */
+export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
 export interface RecognitionError {
   errorMsg: string;
   permanent: boolean;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  failure?: ServiceFailureReason;
 }
 
-export type RecognizerStatus = "listening" | "notListening" | "done";
+/** What the service's transcription heard in one recording. */
+export interface Transcript {
+  text: string;
+  /** The service's own figures say the recording is most likely not speech. */
+  likelyNoSpeech?: boolean;
+}
+
+/** A transcription that failed, with the reason a failed turn is shown with. */
+export class TranscriptionFailed extends Error {
+  constructor(readonly reason: ServiceFailureReason) {
+    super(`Transcription failed: ${reason}`);
+    this.name = "TranscriptionFailed";
+  }
+}
+
+/** One recording to words; `signal` aborts the upload when the words are no longer wanted. */
+export type Transcriber = (audio: Blob, signal: AbortSignal) => Promise<Transcript>;
+
+/**
+ * "preparing": a session was asked for but the microphone or what listens to it is not ready yet;
+ * "listening": a microphone is open and heard; "transcribing": the speech has ended and its words
+ * are on their way; then, exactly once, "notListening" and "done".
+ */
+export type RecognizerStatus = "preparing" | "listening" | "transcribing" | "notListening" | "done";
 
 export interface SpeechRecognizer {
   /** Resolves true when recognition can be used; later calls after a success keep the first handlers. */
@@ -171,6 +224,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
+  prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
   onVoicesChanged?(listener: () => void): () => void;
 }
@@ -190,6 +245,14 @@ export interface NetworkStatus {
   onChange(listener: () => void): () => void;
 }
 
+/** The app's window: the page's language, and whether it runs as an installed app. */
+export interface AppWindow {
+  /** The language the page's words are in, for screen readers. */
+  setLanguage(tag: string): void;
+  /** Runs in a window of its own, without the browser's address bar. */
+  isInstalled(): boolean;
+}
+
 export interface PageVisibility {
   isVisible(): boolean;
   onChange(listener: () => void): () => void;
@@ -198,6 +261,23 @@ export interface PageVisibility {
 export interface WakeLock {
   /** Holds the screen on while wanted is true and the page is visible. */
   setWanted(wanted: boolean): void;
+}
+
+/** What the system's media controls offer (lock screen, notification, headset buttons). */
+export interface MediaActions {
+  play?: () => void;
+  pause?: () => void;
+  stop?: () => void;
+}
+
+/**
+ * The system's media controls for what the page plays. A platform shows them only while the page's
+ * audio plays (or has just played): with the device voice they may never appear.
+ */
+export interface MediaControls {
+  /** What the controls show, and what their buttons do; a button without an action is not offered. */
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions): void;
+  clear(): void;
 }
 
 export interface ShareSheet {

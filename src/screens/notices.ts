@@ -15,10 +15,13 @@ export const PROBLEM_BACKGROUND = "#8E2430";
 export const MIC_BLOCKED_TEXT =
   "The microphone is blocked for this site. Allow it in the browser's site settings (the icon beside the address), then tap again.";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
+export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 
 export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. Try again.";
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
 export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
+export const LISTENS_THROUGH_BROWSER_TEXT =
+  "Nivra listens with the browser's own recogniser: listening through the service needs your connected account.";
 export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
 export const NO_SPACE_TEXT = "Not enough space on this device to keep this picture.";
 /** A failed turn's bar is shown at most this often per reason, so talking on is not flooded. */
@@ -58,6 +61,7 @@ function readingTimeMs(text: string): number {
 
 export class Notices {
   private readonly lastFailureNotice = new Map<FailureReason, number>();
+  private toldBrowserListens = false;
 
   constructor(
     private readonly bar: MessageBar,
@@ -99,7 +103,7 @@ export class Notices {
     this.bar.show(MIC_BLOCKED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 8000 });
   }
 
-  /** Once per language: no voice of it here, so the default voice speaks. */
+  /** Once per language, named in English as every bar is: no voice of it here, so the default voice speaks. */
   noVoiceFor(language: string): void {
     this.bar.show(`No ${language} voice on this device — Nivra speaks with the default voice.`, {
       background: NOTICE_BACKGROUND,
@@ -110,6 +114,26 @@ export class Notices {
   /** Once: the browser's own recogniser cannot hear here, so the service's does. */
   listensThroughService(): void {
     this.bar.show("Nivra now listens through the service.", { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** The service would hear, but only with a key: the browser's own recogniser hears meanwhile. Once a run. */
+  listensThroughBrowser(): void {
+    if (this.toldBrowserListens) return;
+    this.toldBrowserListens = true;
+    this.bar.show(LISTENS_THROUGH_BROWSER_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** Once: the service's voice could not say a sentence, so the device's did. */
+  serviceVoiceFailed(): void {
+    this.bar.show(SERVICE_VOICE_FAILED_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** A message longer than one turn takes went without its end. */
+  messageCut(limit: number): void {
+    this.bar.show(`Your message was long, so only its first ${limit.toLocaleString("en")} characters were sent.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
   }
 
   /** Once: this browser has no speech output. */

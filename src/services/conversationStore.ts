@@ -2,9 +2,11 @@
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
+import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
+import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
+import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
 
 export type ChatRecord = Record<string, string>;
 
@@ -32,10 +34,20 @@ export const HISTORY_TIMES_KEY = "nivra_history_times";
 export const CAPTIONS_KEY = "nivra_captions";
 export const LANGUAGE_KEY = "nivra_language";
 export const RECOGNITION_KEY = "nivra_recognition";
+/** Who speaks Nivra's words: "device" (the browser's synthesizer) or "service". */
+export const VOICE_OUTPUT_KEY = "nivra_voice_output";
+export const SERVICE_VOICE_KEY = "nivra_service_voice";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/**
+ * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
+ * sent with every request stay a few hundred kilobytes.
+ */
+export const HISTORY_RECORD_CAP = 32_000;
+
+const recordText = (content: string) => boundedText(content, HISTORY_RECORD_CAP);
 
 /**
  * The stored history text as records: only chat messages of the user and the assistant, each with
@@ -55,7 +67,7 @@ export function decodeHistory(stored: string): ChatRecord[] {
     if (!isObject(element)) continue;
     const { role, content } = element;
     if ((role !== "user" && role !== "assistant") || typeof content !== "string") continue;
-    records.push({ role, content });
+    records.push({ role, content: recordText(content) });
   }
   return records;
 }
@@ -78,10 +90,17 @@ export class ConversationStore {
   history: ChatRecord[] = [];
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
+  /** Each record's name for as long as it is in the history, whatever its place there. */
+  private readonly keys = new WeakMap<ChatRecord, number>();
+  private lastKey = 0;
   /** Captions on the voice screen; on unless the user turned them off. */
   captions = true;
   /** Who hears the user: the browser's recogniser, or the service's transcription. */
   recognition: "browser" | "service" = "browser";
+  /** Who speaks Nivra's words: the device's synthesizer, or the service's voice. */
+  voiceOutput: "device" | "service" = "device";
+  /** The service's voice, when it speaks. */
+  serviceVoice = DEFAULT_SERVICE_VOICE;
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -163,8 +182,11 @@ export class ConversationStore {
       await this.loadTimes(prefs);
       this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
       if ((await prefs.getString(RECOGNITION_KEY)) === "service") this.recognition = "service";
+      if ((await prefs.getString(VOICE_OUTPUT_KEY)) === "service") this.voiceOutput = "service";
+      const voice = await prefs.getString(SERVICE_VOICE_KEY);
+      if (isVoiceName(voice)) this.serviceVoice = voice;
       const language = await prefs.getString(LANGUAGE_KEY);
-      if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
+      if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -175,6 +197,17 @@ export class ConversationStore {
       this.history = [];
     }
     this.changed();
+  }
+
+  /** A name for the record that stays while the records before it come and go. */
+  keyOf(record: ChatRecord): number {
+    let key = this.keys.get(record);
+    if (key === undefined) {
+      this.lastKey += 1;
+      key = this.lastKey;
+      this.keys.set(record, key);
+    }
+    return key;
   }
 
   /** When a record was said, in ms since the epoch; null when not known. */
@@ -202,7 +235,7 @@ export class ConversationStore {
 
   /** A new language keeps the conversation. */
   setLanguage(setting: string): void {
-    this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
+    this.languageSetting = settingOf(setting);
     void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
       reportFailure(this.p.log, "Language save", error);
     });
@@ -213,6 +246,24 @@ export class ConversationStore {
     this.recognition = choice;
     void this.p.preferences.setString(RECOGNITION_KEY, choice).catch((error: unknown) => {
       reportFailure(this.p.log, "Recognition save", error);
+    });
+    this.changed();
+  }
+
+  setVoiceOutput(choice: "device" | "service"): void {
+    this.voiceOutput = choice;
+    void this.p.preferences.setString(VOICE_OUTPUT_KEY, choice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Voice save", error);
+    });
+    this.changed();
+  }
+
+  /** A name the service does not spell that way is not kept. */
+  setServiceVoice(voice: string): void {
+    if (!isVoiceName(voice)) return;
+    this.serviceVoice = voice;
+    void this.p.preferences.setString(SERVICE_VOICE_KEY, voice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Voice save", error);
     });
     this.changed();
   }
@@ -265,7 +316,7 @@ export class ConversationStore {
 
   /** The user's words join the history, which keeps its last `limit` records. */
   addUserRecord(text: string, limit: number): ChatRecord {
-    const record: ChatRecord = { role: "user", content: text };
+    const record: ChatRecord = { role: "user", content: recordText(text) };
     this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
@@ -277,14 +328,25 @@ export class ConversationStore {
    * The reply joins the history right after the words it answers, so two replies that overlap keep
    * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
    */
-  addReply(to: ChatRecord, conversation: number, content: string, limit: number): void {
-    if (this.conversation !== conversation) return;
-    const reply: ChatRecord = { role: "assistant", content };
+  addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
+    if (this.conversation !== conversation) return null;
+    const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
+    void this.saveChatHistory();
+    this.changed();
+    return reply;
+  }
+
+  /** A reply cut short keeps only what the user heard of it; nothing heard, no record. */
+  amendReply(record: ChatRecord, content: string): void {
+    const at = this.history.indexOf(record);
+    if (at < 0 || record.content === content) return;
+    if (content === "") this.history.splice(at, 1);
+    else record.content = content;
     void this.saveChatHistory();
     this.changed();
   }

@@ -7,13 +7,16 @@ import type {
   DebugLog,
   HttpClient,
   KeyStorage,
+  NetworkStatus,
   Preferences,
   RandomSource,
   Timers,
+  Transcript,
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import * as replyText from "./replyText";
+import { fetchSpeech, listServiceVoices, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
 
 export type { ExchangeListener } from "./chatExchange";
@@ -31,6 +34,8 @@ export interface AiServicePlatform {
   settings: BuildSettings;
   /** The browser's languages, most preferred first. */
   languages?: () => readonly string[];
+  /** What the device says of its network; absent: always online. */
+  network?: NetworkStatus;
 }
 
 interface Assembly {
@@ -42,11 +47,13 @@ interface Assembly {
 export class NivraAiService {
   static readonly textModels: readonly string[] = TEXT_MODELS;
   private static _assembly: Assembly | null = null;
+  private static _voices: Promise<readonly string[]> | null = null;
 
   /** Assembles the service with its facilities: once at start, or afresh per test. */
   static use(platform: AiServicePlatform): void {
     const store = new ConversationStore(platform);
     NivraAiService._assembly = { platform, store, exchange: new ChatExchange(platform, store) };
+    NivraAiService._voices = null;
   }
 
   /** Back to the state of a fresh process (tests). */
@@ -99,10 +106,14 @@ export class NivraAiService {
     return NivraAiService._a.store.systemPrompt;
   }
 
-  /** The conversation with the time each record was said (null where not known), for the transcript. */
-  static get transcript(): { role: string; content: string; time: number | null }[] {
+  /**
+   * The conversation with the time each record was said (null where not known) and a key that stays
+   * with the record, for the transcript.
+   */
+  static get transcript(): { key: number; role: string; content: string; time: number | null }[] {
     const { store } = NivraAiService._a;
     return store.history.map((record) => ({
+      key: store.keyOf(record),
       role: record.role ?? "",
       content: record.content ?? "",
       time: store.timeOf(record),
@@ -164,7 +175,7 @@ export class NivraAiService {
   }
 
   /** One recorded utterance, transcribed by the service in the user's language. */
-  static async transcribe(audio: Blob): Promise<string> {
+  static async transcribe(audio: Blob, unwanted?: AbortSignal): Promise<Transcript> {
     const { platform, store } = NivraAiService._a;
     const key = await store.getApiKey();
     return transcribeSpeech(
@@ -172,7 +183,35 @@ export class NivraAiService {
       key,
       audio,
       store.language,
+      unwanted,
     );
+  }
+
+  /** One sentence's audio in the service's voice, with the stored key. */
+  static async speechAudio(text: string, voice: string, signal?: AbortSignal): Promise<Blob> {
+    const { platform, store } = NivraAiService._a;
+    const key = await store.getApiKey();
+    return fetchSpeech(
+      { http: platform.http, timers: platform.timers, generationUrl: platform.settings.generationUrl },
+      key,
+      text,
+      voice,
+      signal,
+    );
+  }
+
+  /** The service's voices: its catalogue where it answers, else the fixed few; asked once. */
+  static serviceVoices(): Promise<readonly string[]> {
+    const { platform } = NivraAiService._a;
+    NivraAiService._voices ??= listServiceVoices({
+      http: platform.http,
+      timers: platform.timers,
+      generationUrl: platform.settings.generationUrl,
+    }).then(
+      (voices) => voices ?? SERVICE_VOICES,
+      () => SERVICE_VOICES,
+    );
+    return NivraAiService._voices;
   }
 
   // ---- Reply text ----

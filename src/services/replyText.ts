@@ -1,7 +1,7 @@
 // Taking a reply apart: command tags, the text to speak, the text to keep, the picture address.
 // Each function reads only its arguments and runs in time linear in the text.
 
-import { asciiLower, findTags, isSpace, nextSchemeStart, nonSpaceRunEnd, removeSpans, type Span } from "./textScan";
+import { asciiLower, findTags, NON_ASCII, nextSchemeStart, nonSpaceRunEnd, removeSpans, type Span } from "./textScan";
 
 /** Where picture links of the service can be recognised and rewritten. */
 export interface ServiceNames {
@@ -11,90 +11,60 @@ export interface ServiceNames {
   generationHost: string;
 }
 
+const JOINER = /[\s-]/;
+const JOINER_RUNS = /[\s-]+/g;
+
 /**
- * The command name of text[start, end): trimmed, every run of blanks and hyphens made one "_",
- * lower-cased. One pass over the name, no pattern per name (a reply may hold thousands of tags);
- * lower already holds the ASCII-lowered text, so only names with other letters are lowered again.
+ * The command name of a tag's text, its ASCII capitals already lowered: trimmed, every run of blanks
+ * and hyphens made one "_", lower-cased; no pass where the name needs none.
  */
-function commandName(text: string, lower: string, start: number, end: number): string {
-  // A long name goes through the engine's own passes, which beat a loop over each character.
-  if (end - start > 64) {
-    return text
-      .slice(start, end)
-      .trim()
-      .replace(/[\s-]+/g, "_")
-      .toLowerCase();
-  }
-  // Most names are plain ASCII without blanks or hyphens: they are their own lowered slice.
-  let plain = true;
-  for (let i = start; i < end && plain; i++) {
-    const code = text.charCodeAt(i);
-    plain = code > 0x20 && code < 0x7f && code !== 0x2d;
-  }
-  if (plain) return lower.slice(start, end);
-  let from = start;
-  let to = end;
-  while (from < to && isSpace(text.charCodeAt(from))) from++;
-  while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
-  let out = "";
-  let inRun = false;
-  let runFrom = from;
-  let wide = false;
-  for (let i = from; i < to; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80) wide = true;
-    const joiner = code === 0x2d || isSpace(code);
-    if (joiner && !inRun) {
-      out += `${lower.slice(runFrom, i)}_`;
-      inRun = true;
-    } else if (!joiner && inRun) {
-      runFrom = i;
-      inRun = false;
-    }
-  }
-  if (!inRun) out += lower.slice(runFrom, to);
-  return wide ? out.toLowerCase() : out;
+function commandName(raw: string): string {
+  const name = NON_ASCII.test(raw) ? raw.toLowerCase() : raw;
+  return JOINER.test(name) ? name.trim().replace(JOINER_RUNS, "_") : name;
 }
 
-/** Capture group 1 of `\[command:\s*([^\]]+)\]` for each match, in order, as spans. */
-function bracketCommandNames(text: string, lower: string): Span[] {
-  const names: Span[] = [];
-  const opener = "[command:";
+/**
+ * More distinct names than any reply means; past them the rest of a flood of tags is not read. The
+ * commands the app carries out are a handful.
+ */
+export const COMMAND_NAMES_READ = 100;
+
+/**
+ * The names of `\[command:\s*([^\]]+)\]` (wants a name character) or of `\{command:\s*([^}]*)\}`,
+ * in order, into names; false once names holds COMMAND_NAMES_READ.
+ */
+function addCommandNames(text: string, lower: string, brace: boolean, names: Set<string>): boolean {
+  const opener = brace ? "{command:" : "[command:";
+  const closer = brace ? "}" : "]";
+  let previous: string | null = null;
   let from = 0;
   for (;;) {
     const start = lower.indexOf(opener, from);
-    if (start < 0) return names;
-    const contentStart = start + opener.length;
-    const close = text.indexOf("]", contentStart);
-    if (close < 0) return names;
-    if (close === contentStart) {
-      // "[command:]" needs at least one name character; the next opener may start inside it.
+    if (start < 0) return true;
+    const nameStart = start + opener.length;
+    const close = text.indexOf(closer, nameStart);
+    if (close < 0) return true;
+    if (close === nameStart && !brace) {
+      // "[command:]" is no tag; the next opener may start inside it.
       from = start + 1;
       continue;
     }
-    names.push({ start: contentStart, end: close });
     from = close + 1;
+    const raw = lower.slice(nameStart, close);
+    // A flood repeats one tag: it is named once.
+    if (raw === previous) continue;
+    previous = raw;
+    const name = commandName(raw);
+    if (name === "") continue;
+    names.add(name);
+    if (names.size >= COMMAND_NAMES_READ) return false;
   }
-}
-
-/** Capture group 1 of `\{command:\s*([^}]*)\}` for each match, in order, as spans. */
-function braceCommandNames(text: string, lower: string): Span[] {
-  return findTags(text, lower, "{command:", "}").map((span) => ({
-    start: span.start + "{command:".length,
-    end: span.end - 1,
-  }));
 }
 
 export function parseCommands(text: string): string[] {
   const lower = asciiLower(text);
-  // A set, not a search of the growing list: a reply may hold many thousand distinct tags.
   const names = new Set<string>();
-  for (const spans of [bracketCommandNames(text, lower), braceCommandNames(text, lower)]) {
-    for (const span of spans) {
-      const name = commandName(text, lower, span.start, span.end);
-      if (name !== "") names.add(name);
-    }
-  }
+  if (addCommandNames(text, lower, false, names)) addCommandNames(text, lower, true, names);
   return [...names];
 }
 
@@ -119,6 +89,8 @@ function makeLinkOpener(text: string): (start: number) => number {
 /** Matches of `!\[[^\]]*\]\([^)]+\)`. */
 function markupLinkSpans(text: string): Span[] {
   const spans: Span[] = [];
+  // Every link holds "](": without one there is none, however many openers.
+  if (!text.includes("](")) return spans;
   const openerOf = makeLinkOpener(text);
   let cachedParen = -2;
   let from = 0;
@@ -144,36 +116,47 @@ function markupLinkSpans(text: string): Span[] {
 const NESTED_ALT_LIMIT = 200;
 
 /**
+ * For each "[", where the "]" that closes it stands, nested pairs counted; -1 where none does. One
+ * pass with a stack, so a run of openers costs no more than any other text.
+ */
+function closingBrackets(text: string): Int32Array {
+  const close = new Int32Array(text.length).fill(-1);
+  // The open brackets, innermost last; a typed stack, since a run of openers may hold a million.
+  const open = new Int32Array(text.length);
+  let depth = 0;
+  for (let at = text.indexOf("["); at >= 0 && at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c === 0x5b) open[depth++] = at;
+    else if (c === 0x5d && depth > 0) close[open[--depth] as number] = at;
+  }
+  return close;
+}
+
+/**
  * Picture links whose alt text holds brackets of its own ("![a [big] cat](…)"), which the plain
- * pattern leaves half in place to be read out. Each "![" is followed at most NESTED_ALT_LIMIT
- * characters, so the scan stays linear.
+ * pattern leaves half in place to be read out. An alt text is followed at most NESTED_ALT_LIMIT
+ * characters (one alt, not a document).
  */
 function nestedLinkSpans(text: string): Span[] {
   const spans: Span[] = [];
-  let from = 0;
+  const first = text.indexOf("![");
+  if (first < 0 || text.indexOf("](", first) < 0) return spans;
+  const close = closingBrackets(text);
   let closeParen = -2;
-  for (;;) {
-    const start = text.indexOf("![", from);
-    if (start < 0) return spans;
-    let depth = 1;
-    let at = start + 2;
-    const stop = Math.min(text.length, at + NESTED_ALT_LIMIT);
-    for (; at < stop && depth > 0; at++) {
-      const c = text.charCodeAt(at);
-      if (c === 0x5b) depth++;
-      else if (c === 0x5d) depth--;
+  // One step a character, not a search per opener: a run of openers is a million of them.
+  for (let start = first; start < text.length - 1; start++) {
+    if (text.charCodeAt(start) !== 0x21 || text.charCodeAt(start + 1) !== 0x5b) continue;
+    const end = close[start + 1] as number;
+    const paren = end + 1;
+    if (end < 0 || end >= start + 2 + NESTED_ALT_LIMIT || text.charCodeAt(paren) !== 0x28) continue;
+    if (closeParen !== -1 && closeParen <= paren) closeParen = text.indexOf(")", paren + 1);
+    if (closeParen === -1) return spans;
+    if (closeParen > paren + 1) {
+      spans.push({ start, end: closeParen + 1 });
+      start = closeParen;
     }
-    if (depth === 0 && text.charCodeAt(at) === 0x28) {
-      if (closeParen !== -1 && closeParen <= at) closeParen = text.indexOf(")", at + 1);
-      if (closeParen === -1) return spans;
-      if (closeParen > at + 1) {
-        spans.push({ start, end: closeParen + 1 });
-        from = closeParen + 1;
-        continue;
-      }
-    }
-    from = start + 2;
   }
+  return spans;
 }
 
 /** Matches of `https?://\S*<domain>\S*` (case-insensitive). */

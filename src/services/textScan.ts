@@ -20,8 +20,25 @@ export function isSpace(code: number): boolean {
 
 /** Lower-cases A-Z only, keeping every index in place (what a non-Unicode /i compares). */
 export function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  if (!HAS_UPPER.test(text)) return text;
+  // Where all is ASCII the engine's own pass is the same; elsewhere one pass over the codes, since a
+  // replacement per run of capitals costs a call each ("{Command:A B}" a thousand times over).
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
+  const codes = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    codes[i] = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += 0x2000) {
+    parts.push(String.fromCharCode(...codes.subarray(i, i + 0x2000)));
+  }
+  return parts.join("");
 }
+
+const HAS_UPPER = /[A-Z]/;
+/** A character past ASCII. */
+export const NON_ASCII = /[\u0080-\uffff]/;
 
 const SPACE = /\s/g;
 

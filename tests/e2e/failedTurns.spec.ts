@@ -93,3 +93,25 @@ test("offline: the bar says so, listening goes on, and the next turn tries again
   await app.say("hello again");
   await app.waitForSpoken("Back again.");
 });
+
+test("a device that says it is offline: the question fails at once, with the offline bar", async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.clock.install();
+  await openWithKey(page, app, service);
+  await app.startListening();
+  // The device says so while the network still answers (so a request made anyway would show), and
+  // the bar's code can still load.
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
+    window.dispatchEvent(new Event("offline"));
+  });
+  await app.say("hello");
+  // The page's clock stands still: no attempt and no wait runs before the answer.
+  await app.waitForSpoken(SENTENCE);
+  await expect(page.getByText("You're offline. Nivra will try again with your next question.")).toBeVisible();
+  await expect(page.getByTestId("status-pill")).not.toHaveText("Processing...");
+  expect(await service.chatRequests()).toHaveLength(0);
+});

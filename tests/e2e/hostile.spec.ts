@@ -1,6 +1,6 @@
 // Hostile replies, pastes and pages: nothing runs, nothing leaks, nothing is lost.
 import type { Page } from "@playwright/test";
-import { chatReply } from "./support/fakeService";
+import { chatReply, farFrameGif } from "./support/fakeService";
 import { expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { openKeyScreen, storedIndexedDbText } from "./support/keyScreen";
 import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
@@ -94,6 +94,59 @@ test("leftovers in the album directory that are no picture stay out of the album
   await page.getByRole("button", { name: "Album" }).click();
   await expect(page.getByText("Session Album (2)")).toBeVisible();
   await expect(page.getByTestId("album-tile")).toHaveCount(2);
+});
+
+test("a GIF drawn larger than it says is never shown; one on disk stays there, and its tile says why", async ({
+  page,
+  app,
+  service,
+}) => {
+  const debug: string[] = [];
+  page.on("console", (message) => message.type() === "debug" && debug.push(message.text()));
+  await openWithKey(page, app, service);
+  await page.evaluate(async (gif) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("nivra_images", { create: true });
+    const writable = await (await dir.getFileHandle("nivra_1000000000001.png", { create: true })).createWritable();
+    await writable.write(new Blob([new Uint8Array(gif)]));
+    await writable.close();
+  }, farFrameGif());
+  await page.reload();
+  await askWithLink(service, `${FOREIGN_URL}/hostile/far-frame.gif`);
+  await app.startListening();
+  await app.say("show me something");
+  await expect
+    .poll(() => debug.find((line) => line.startsWith("Image load failed: ")))
+    .toBe("Image load failed: the picture is too large to draw (16000×16000)");
+  await expect(page.getByTestId("hero-placeholder")).toBeVisible();
+  await askWithLink(service, `${FOREIGN_URL}/hostile/red-as-html`);
+  await app.say("show me something else");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.getByText("Session Album (2)")).toBeVisible();
+  await expect(page.getByTestId("album-tile").first()).toHaveText("Too large to show (16000 × 16000)");
+  await expect(page.getByTestId("album-tile").first().locator("img")).toHaveCount(0);
+  expect((await albumNames(page)).sort()).toEqual([
+    "nivra_1000000000001.png",
+    expect.stringMatching(/^nivra_\d{13}\.png$/),
+  ]);
+});
+
+test("a chat request redirected elsewhere is not followed: the turn fails and nothing goes there", async ({
+  page,
+  app,
+  service,
+}) => {
+  const elsewhere = `${FOREIGN_URL}/hostile/page.html?from=${service.key}`;
+  await service.script({ chat: Array.from({ length: 3 }, () => ({ status: 307, location: elsewhere })) });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("what is the weather");
+  await app.waitForSpoken("Had some trouble there. Try again.");
+  expect((await service.requests()).filter((r) => r.path === "/v1/chat/completions")).toHaveLength(3);
+  const log = await page.request.get(`${FOREIGN_URL}/__control/hostile`);
+  const { requests } = (await log.json()) as { requests: { url: string }[] };
+  expect(requests.filter((r) => r.url.includes(service.key))).toEqual([]);
 });
 
 test.describe("the key screen refuses what cannot be a key", () => {

@@ -43,3 +43,48 @@ test("switching to Deutsch: the recogniser, the utterance's language and voice, 
   await app.longPress('[data-testid="voice-screen"] .hero-slot');
   await expect(page.getByRole("combobox", { name: "Language" })).toHaveValue("de-DE");
 });
+
+test("Arabic: the page, captions, transcript turns and field are marked with the language and read right to left", async ({
+  page,
+  app,
+  service,
+}) => {
+  const reply = "السماء زرقاء.";
+  await service.script({ chat: [{ json: chatReply(reply) }] });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+  await app.longPress('[data-testid="voice-screen"] .hero-slot');
+  await page.getByRole("combobox", { name: "Language" }).selectOption({ label: "العربية" });
+  await page.keyboard.press("Escape");
+  // The app's own bars name the language in English, as all their words are.
+  await expect(page.getByText("No Arabic voice on this device — Nivra speaks with the default voice.")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("ar-SA");
+  await app.say("ما لون السماء؟");
+  await app.waitForSpoken(reply);
+  const marks = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((elements) =>
+        elements.map((element) => [element.getAttribute("lang"), getComputedStyle(element).direction]),
+      );
+  await expect
+    .poll(() => marks('[data-testid="caption-user"], [data-testid="caption-nivra"]'))
+    .toEqual([
+      ["ar-SA", "rtl"],
+      ["ar-SA", "rtl"],
+    ]);
+  await page.getByTestId("transcript-button").click();
+  await expect
+    .poll(() => marks(".turn-text"))
+    .toEqual([
+      ["ar-SA", "rtl"],
+      ["ar-SA", "rtl"],
+    ]);
+  const field = page.getByRole("textbox", { name: "Type a message" });
+  await field.fill("مرحبا");
+  expect(await marks(".transcript-field")).toEqual([["ar-SA", "rtl"]]);
+  // An English line in the same field still reads left to right.
+  await field.fill("hello");
+  expect(await marks(".transcript-field")).toEqual([["ar-SA", "ltr"]]);
+});

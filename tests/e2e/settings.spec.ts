@@ -170,3 +170,35 @@ test("links open outside the app", async ({ page, app, context }) => {
   expect(opened[3]).toBe("https://zirovor.com/");
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
 });
+
+test.describe("the settings button", () => {
+  for (const { name, width, height } of [
+    { name: "phone", width: 390, height: 844 },
+    { name: "landscape", width: 844, height: 390 },
+    { name: "desktop", width: 1280, height: 800 },
+  ]) {
+    test(`${name}: shows beside the pill, clear of it, and opens the sheet`, async ({ page, app }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      await app.startVoice();
+      const button = page.getByRole("button", { name: "Settings" });
+      await expect(button).toBeVisible();
+      await expect(button).toHaveCSS("opacity", "1");
+      const pill = page.getByTestId("status-pill");
+      // The widest text the pill has: it must still leave the button alone.
+      await page.evaluate(() => {
+        const text = document.querySelector('[data-testid="status-pill"] span');
+        if (text) text.textContent = "Speech recognition unavailable — tap to try again";
+      });
+      const [own, other] = [await button.boundingBox(), await pill.boundingBox()];
+      if (!own || !other) throw new Error("not laid out");
+      expect(own.width).toBeGreaterThanOrEqual(47.9);
+      expect(own.height).toBeGreaterThanOrEqual(47.9);
+      expect(own.x + own.width).toBeLessThanOrEqual(width);
+      expect(other.x + other.width, "pill clear of the button").toBeLessThanOrEqual(own.x);
+      if (testInfo.project.use.hasTouch) await button.tap();
+      else await button.click();
+      await expect(page.getByTestId("settings-sheet")).toBeVisible();
+    });
+  }
+});

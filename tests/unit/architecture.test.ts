@@ -71,19 +71,43 @@ describe("layers", () => {
   });
 });
 
-it("a swallowed failure outside the platform layer says where it surfaces", () => {
-  const bare = /catch\s*(\([\w\s]*\))?\s*\{\s*\}|\.catch\(\(\) => \{\}\)/;
+/** Where a line, the one above it or the first one inside it says something. */
+function said(lines: string[], index: number): boolean {
+  const near = [lines[index - 1], lines[index], lines[index + 1]].map((line) => (line ?? "").trim());
+  return (near[1] ?? "").includes("//") || near[0]?.startsWith("//") === true || near[2]?.startsWith("//") === true;
+}
+
+/** Lines of the files under `area` that match `pattern` and say nothing about it. */
+function unsaid(area: RegExp, pattern: RegExp, exempt: (lines: string[], index: number) => boolean = () => false) {
   const wrong: string[] = [];
-  for (const path of sources.filter((p) => /\/src\/(screens|services)\//.test(p))) {
+  for (const path of sources.filter((p) => area.test(relative(SRC, p)))) {
     const lines = readFileSync(path, "utf8").split("\n");
     lines.forEach((line, index) => {
-      if (!bare.test(line)) return;
-      // The one helper that drops cleanup failures, and catches with a comment beside or above them.
-      const said = line.includes("//") || (lines[index - 1] ?? "").trim().startsWith("//");
-      if (!said && !/export function cleanUp/.test(lines.slice(Math.max(0, index - 2), index).join("\n"))) {
+      if (pattern.test(line) && !said(lines, index) && !exempt(lines, index)) {
         wrong.push(`${relative(SRC, path)}:${index + 1}`);
       }
     });
   }
-  expect(wrong).toEqual([]);
+  return wrong;
+}
+
+// Listening's recognisers, left to their own rework: each of their two bare catches reports its
+// failure on the next line, and a comment there lets them join the rule.
+const IN_REWORK = /^platform\/web\/(recognizer|vadRecognizer)\.ts:/;
+
+describe("a swallowed failure says where it surfaces", () => {
+  it("outside the platform layer: every empty catch", () => {
+    const empty = /catch\s*(\([\w\s]*\))?\s*\{\s*\}|\.catch\(\(\) => \{\}\)/;
+    // The one helper that drops cleanup failures.
+    const cleanUp = (lines: string[], index: number) =>
+      /export function cleanUp/.test(lines.slice(Math.max(0, index - 2), index).join("\n"));
+    expect(unsaid(/^(screens|services)\//, empty, cleanUp)).toEqual([]);
+  });
+
+  it("in the platform layer: every catch that drops its error unread", () => {
+    // A catch that names its error decides on it; one that does not must say where the failure goes.
+    const unread = /\bcatch\s*\{|\.catch\(\s*\(\)\s*=>/;
+    const wrong = unsaid(/^platform\/web\//, unread).filter((at) => !IN_REWORK.test(at));
+    expect(wrong).toEqual([]);
+  });
 });

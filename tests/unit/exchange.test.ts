@@ -59,12 +59,14 @@ describe("model fallback and retries", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives each attempt 20, 30 and 40 s and waits 1 and 3 s after a time-out", async () => {
+  it("gives each attempt 20, 30 and 40 s, waits 1 and 3 s after a time-out, and ends the turn at 90 s", async () => {
     const { http } = freshService();
     http.reply(...Array.from({ length: 9 }, () => ({ hang: true })));
-    expect(await exchange()).toBe("error: All models failed");
-    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54, 94, 115, 148, 188, 209, 242]);
+    expect(await exchange()).toBe("error: No complete reply within 90 s");
+    expect(Date.now()).toBe(90_000);
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54]);
     expect(http.sent.every((r) => r.aborted())).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("a network failure counts like a time-out", async () => {
@@ -285,6 +287,27 @@ describe("why an exchange failed", () => {
   });
 });
 
+describe("a device that says it is offline", () => {
+  it("fails the question at once with the offline reason, before any request or wait", async () => {
+    const fakes = freshService();
+    let online = false;
+    NivraAiService.use({ ...fakes, network: { isOnline: () => online, onChange: () => () => {} } });
+    const failure = await NivraAiService.getResponse("hello").then(
+      () => null,
+      (error: unknown) => (error instanceof ExchangeFailure ? error.reason : "other"),
+    );
+    expect(failure).toBe("offline");
+    expect(fakes.http.sent).toHaveLength(0);
+    // Without a key the key is still the reason.
+    fakes.keyStorage.values.clear();
+    await expect(NivraAiService.getResponse("hello")).rejects.toMatchObject({ reason: "noKey" });
+    fakes.keyStorage.values.set("nivra_pollinations_api_key", "sk_test");
+    online = true;
+    fakes.http.reply(chat("Back."));
+    expect(await NivraAiService.getResponse("hello again")).toBe("Back.");
+  });
+});
+
 describe("picture requests from hostile arguments", () => {
   test.each([
     { args: { prompt: "a \uD83D cat", width: 10_000, height: 1 }, path: "a%20%EF%BF%BD%20cat", size: [2048, 64] },
@@ -297,5 +320,31 @@ describe("picture requests from hostile arguments", () => {
     const url = new URL(NivraAiService.lastImageUrl ?? "");
     expect(url.pathname).toBe(`/image/${path}`);
     expect([url.searchParams.get("width"), url.searchParams.get("height")]).toEqual(size.map(String));
+  });
+});
+
+describe("a request that carries the key follows no redirect", () => {
+  test.each([
+    {
+      name: "the chat request",
+      run: () => NivraAiService.getResponse("hello"),
+      failure: "All models failed",
+      requests: 3,
+    },
+    {
+      name: "the transcription upload",
+      run: () => NivraAiService.transcribe(new Blob(["x"])),
+      failure: "The service redirected the transcription; the key follows no redirect",
+      requests: 1,
+    },
+  ])("$name: a redirect is refused, and the turn fails at once", async ({ run, failure, requests }) => {
+    const { http, logLines } = freshService();
+    http.reply(...Array.from({ length: 3 }, () => ({ status: 0 })));
+    const outcome = run().catch((error: Error) => error.message);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBe(failure);
+    expect(http.sent.map((request) => request.redirect)).toEqual(Array(requests).fill("refuse"));
+    expect(http.sent.every((request) => request.at === 0)).toBe(true);
+    if (requests === 3) expect(logLines.filter((line) => line.includes("key follows no redirect"))).toHaveLength(3);
   });
 });

@@ -3,8 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { Notices } from "../../src/screens/notices";
-import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/display";
-import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/listenRecovery";
+import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
+import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
 import {
   attemptTimeLimitMs,
@@ -121,7 +121,7 @@ describe("the pill", () => {
     { on: "LM", look: "muted", text: "Listening... tap to mute" },
     { on: "P", look: "processing", text: "Processing..." },
     { on: "M", look: "muted", text: "Tap to unmute" },
-    { on: "", look: "muted", text: "Tap to unmute" },
+    { on: "", look: "processing", text: "Getting ready to listen..." },
   ])("flags '$on': look $look, text '$text'", ({ on, look, text }) => {
     expect(pillLook(flags(on))).toBe(look);
     expect(pillText(flags(on))).toBe(text);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { PICTURE_CAP_BYTES } from "../../src/screens/voice/pictureCheck";
+import { PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
+import type { AlbumEntry } from "../../src/screens/voice/voiceView";
 import { makeVoiceHarness, picture, pngBytes } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -28,6 +29,21 @@ function jpegOf(width: number, height: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** A GIF of a width × height picture area whose frames are [left, top, width, height]. */
+function gifOf(width: number, height: number, frames: number[][]): Uint8Array<ArrayBuffer> {
+  const le = (value: number) => [value & 0xff, value >> 8];
+  const bytes = [...new TextEncoder().encode("GIF89a"), ...le(width), ...le(height), 0, 0, 0];
+  // A comment block first, as encoders write them, which the size reader must step over.
+  bytes.push(0x21, 0xfe, 3, 0x61, 0x62, 0x63, 0);
+  for (const [left = 0, top = 0, w = 1, h = 1] of frames) {
+    bytes.push(0x2c, ...le(left), ...le(top), ...le(w), ...le(h), 0, 2, 2, 0x4c, 0x01, 0);
+  }
+  bytes.push(0x3b);
+  const padded = new Uint8Array(Math.max(200, bytes.length));
+  padded.set(bytes);
+  return padded;
+}
+
 describe("only pictures are kept", () => {
   test.each([
     { name: "an HTML page", body: bytesOf("<!doctype html><script>alert(1)</script>"), type: null },
@@ -39,7 +55,7 @@ describe("only pictures are kept", () => {
     { name: "text", body: bytesOf("just some words"), type: null },
     { name: "a PNG", body: pngBytes(300, 1), type: "image/png" },
     { name: "a JPEG", body: jpegOf(768, 1152), type: "image/jpeg" },
-    { name: "a GIF", body: bytesOf("GIF89a", 400, [[6, LE_768_1152]]), type: "image/gif" },
+    { name: "a GIF", body: gifOf(768, 1152, [[0, 0, 768, 1152]]), type: "image/gif" },
     { name: "a WebP", body: bytesOf("RIFF\0\0\0\0WEBPVP8 ", 400, [[26, LE_768_1152]]), type: "image/webp" },
   ])("$name served as text/html is kept as $type", async ({ body, type }) => {
     const h = makeVoiceHarness();
@@ -56,9 +72,22 @@ describe("only pictures are kept", () => {
     { name: "a PNG of 16000 × 16000", body: pngBytes(30_000, 0, 16_000, 16_000), size: "16000×16000" },
     { name: "a JPEG of 8000 × 6000", body: jpegOf(8_000, 6_000), size: "8000×6000" },
     {
-      name: "a GIF of 65535 × 65535",
-      body: bytesOf("GIF89a", 400, [[6, [0xff, 0xff, 0xff, 0xff]]]),
-      size: "65535×65535",
+      name: "a GIF of 1 × 1 whose second frame is placed at (15999, 15999)",
+      body: gifOf(1, 1, [
+        [0, 0, 1, 1],
+        [15_999, 15_999, 1, 1],
+      ]),
+      size: "16000×16000",
+    },
+    {
+      name: "a JPEG of 10000 × 10000 with a stray byte and fill bytes before its frame",
+      body: (() => {
+        const bytes = jpegOf(10_000, 10_000);
+        bytes.copyWithin(23, 20, 40);
+        bytes.set([0x00, 0xff, 0xff, 0xff], 20);
+        return bytes;
+      })(),
+      size: "10000×10000",
     },
     {
       name: "a WebP of 16384 × 16384",
@@ -72,6 +101,34 @@ describe("only pictures are kept", () => {
     expect(h.state._heroImageBytes).toBeNull();
     expect(h.state._sessionAlbum).toEqual([]);
     expect(h.log).toEqual([`Image load failed: the picture is too large to draw (${size})`]);
+  });
+
+  test.each([
+    {
+      name: "a JPEG without a frame header",
+      body: (() => {
+        const bytes = jpegOf(768, 1152);
+        bytes.fill(0, 20, 29);
+        return bytes;
+      })(),
+    },
+    { name: "a GIF without a frame", body: gifOf(768, 1152, []) },
+    { name: "a PNG of 0 × 0", body: pngBytes(300, 1, 0, 0) },
+  ])("$name has no size to check: a failed load", async ({ body }) => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status: 200, body });
+    await h.state._loadHeroImage(GEN);
+    expect(h.state._sessionAlbum).toEqual([]);
+    expect(h.log).toEqual(["Image load failed: the picture's size is unknown"]);
+  });
+
+  it("a picture whose header says less than it decodes to is checked again as decoded", async () => {
+    const h = makeVoiceHarness();
+    h.decodedSizes.set(333, { width: 16_000, height: 16_000 });
+    h.http.reply({ status: 200, body: pngBytes(333) });
+    await h.state._loadHeroImage(GEN);
+    expect(h.state._heroImageBytes).toBeNull();
+    expect(h.log).toEqual(["Image load failed: the picture is too large to draw (16000×16000)"]);
   });
 
   it("the key is never carried along a redirect; without the key a redirect is followed", async () => {
@@ -297,6 +354,33 @@ describe("the album on disk", () => {
     expect(h.files.persisted).toBe(1);
   });
 
+  test.each([
+    { name: "after the check", checkFirst: true },
+    { name: "drawn before the check reached it", checkFirst: false },
+  ])("a picture on disk past the cap stays, is never drawn, and its tile says why: $name", async ({ checkFirst }) => {
+    const h = makeVoiceHarness();
+    h.files.dirs.add("/nivra_images");
+    h.files.files.set("/nivra_images/nivra_3.png", new Blob([gifOf(1, 1, [[15_999, 15_999, 1, 1]])]));
+    h.files.files.set("/nivra_images/nivra_2.png", new Blob([gifOf(4, 4, [])]));
+    h.files.files.set("/nivra_images/nivra_1.png", picture(200));
+    await h.state._loadAlbumFromDisk();
+    h.state.setState(() => {});
+    const pictures = (h.state as unknown as { pictures: { checkAlbum(): Promise<void> } }).pictures;
+    if (checkFirst) await pictures.checkAlbum();
+    const tiles = h.state.screen.getSnapshot().album;
+    const drawn = await Promise.all(tiles.map((tile) => h.state.actions.tileOf(tile.picture, 200)));
+    expect(drawn.map((tile) => ("refused" in tile ? tile.refused : tile.drawn.size))).toEqual([
+      "Too large to show (16000 × 16000)",
+      "Not shown: its size is unknown",
+      200,
+    ]);
+    h.state.actions.pickAlbumPicture(tiles[0]?.id ?? -1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._heroImageBytes).toBeNull();
+    expect(h.state._sessionAlbum).toHaveLength(3);
+    expect(h.files.files.size).toBe(3);
+  });
+
   it("stops quietly at a file that cannot be read, keeping those read so far", async () => {
     const h = makeVoiceHarness();
     fill(h, ["nivra_3.png", "nivra_2.png", "nivra_1.png"]);
@@ -368,12 +452,16 @@ describe("hero actions, album sheet and viewer", () => {
     h.files.files.set("/nivra_images/nivra_3.png", new Blob(["<html>not a picture</html>"]));
     h.files.files.set("/nivra_images/nivra_2.png", picture(200, 2));
     h.files.files.set("/nivra_images/nivra_1.png", picture(200, 1));
-    await h.state._loadAlbumFromDisk();
-    // The sheet as drawn before the check: three tiles.
-    h.state.setState(() => {});
-    const shown = h.state.screen.getSnapshot().album;
-    // The check right after start-up: the leftover leaves the album, the rest are typed anew.
-    await (h.state as unknown as { pictures: { checkAlbum(): Promise<void> } }).pictures.checkAlbum();
+    // The sheet as first drawn at start-up, before the check: three tiles.
+    let shown: readonly AlbumEntry[] = [];
+    h.state.screen.subscribe(() => {
+      const album = h.state.screen.getSnapshot().album;
+      if (shown.length === 0 && album.length > 0) shown = album;
+    });
+    // Start-up, and the check right after it: the leftover leaves the album, the rest are typed anew.
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toHaveLength(3);
     expect(h.state.screen.getSnapshot().album.map((entry) => entry.id)).toEqual([shown[1]?.id, shown[2]?.id]);
     h.state.actions.pickAlbumPicture(shown[2]?.id ?? -1);
     expect(await h.state._heroImageBytes?.arrayBuffer()).toEqual(await shown[2]?.picture.arrayBuffer());

@@ -31,8 +31,17 @@ describe("parseCommands", () => {
     { text: "[command:\nset\n-\nmodel flux]", expected: ["set_model_flux"] },
     { text: "[command: [command: mute]", expected: ["[command:_mute"] },
     { text: "{command:mute}{Command:mute}", expected: ["mute"] },
+    { text: "Ça {COMMAND: Écoute-Moi } [command:ÉTÉ]", expected: ["été", "écoute_moi"] },
   ])("$text", ({ text, expected }) => {
     expect(parseCommands(text)).toEqual(expected);
+  });
+
+  it("reads the first hundred distinct names of a flood and no more", () => {
+    const flood = Array.from({ length: 150 }, (_, i) => `{command:name ${i}}`).join(" ");
+    const found = parseCommands(`[command:mute] ${flood}`);
+    expect(found).toHaveLength(100);
+    expect(found.slice(0, 2)).toEqual(["mute", "name_0"]);
+    expect(found.at(-1)).toBe("name_98");
   });
 });
 
@@ -48,6 +57,8 @@ describe("cleanForSpeech", () => {
     { text: "Picture at https://x.com/p?u=IMAGE.POLLINATIONS.AI/a, ok", expected: "Picture at ok" },
     { text: "  spaced \n\n out  ", expected: "spaced out" },
     { text: "Hi {command: stop} there [command:x]", expected: "Hi there" },
+    { text: "Look ![a [big] cat](https://x.example/c.png) nice ![[", expected: "Look nice ![[" },
+    { text: `Keep ![${"[".repeat(3)}a]]](x)`, expected: "Keep ![[[[a]]](x)" },
   ])("$text", ({ text, expected }) => {
     expect(cleanForSpeech(text, names.domain)).toBe(expected);
   });

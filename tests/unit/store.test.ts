@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest";
+import { settingsView } from "../../src/screens/settings/settingsView";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService } from "./support/fakes";
 
@@ -108,6 +109,14 @@ describe("history on start", () => {
       textModel: "mistral",
     },
     {
+      name: "an over-long stored record is cut at its last sentence within 32,000 characters",
+      version: "2",
+      history: JSON.stringify([{ role: "assistant", content: "Sentence one. ".repeat(5_000) }]),
+      model: null,
+      expected: [{ role: "assistant", content: "Sentence one. ".repeat(2_285).trimEnd() }],
+      textModel: "mistral",
+    },
+    {
       name: "an unknown saved model is ignored",
       version: "2",
       history: "[]",
@@ -212,4 +221,19 @@ describe("a full store", () => {
     expect(preferences.values.get("other_app_data")).toBe("kept");
     expect(preferences.values.get("nivra_text_model")).toBe("mistral");
   });
+});
+
+it("the settings sheet reads one frozen snapshot per store version, a new one after each change", () => {
+  freshService();
+  const store = NivraAiService.store;
+  const first = settingsView(store);
+  // The same object while nothing changed: React draws it without asking again.
+  expect(settingsView(store)).toBe(first);
+  expect(Object.isFrozen(first)).toBe(true);
+  store.setCaptions(false);
+  NivraAiService.imageModel = "turbo";
+  const second = settingsView(store);
+  expect(second).not.toBe(first);
+  expect([first.captions, first.imageModel]).toEqual([true, "flux"]);
+  expect([second.captions, second.imageModel]).toEqual([false, "turbo"]);
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
-import { ECHO_TAIL_MS } from "../../src/screens/voice/echoGuard";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat, imageCall, testSettings } from "./support/fakes";
@@ -139,7 +139,8 @@ describe("a turn", () => {
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-    expect(h.updates).toEqual(["none", "processing", "speaking", "none", "listening"]);
+    // From listening straight to processing in one redraw; "none" is the echo tail.
+    expect(h.updates).toEqual(["processing", "speaking", "none", "listening"]);
     expect(h.recognizer.sessions).toBe(2);
   });
 
@@ -150,7 +151,7 @@ describe("a turn", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual([]);
     expect(NivraAiService.imageModel).toBe("turbo");
-    expect(h.updates).toEqual(["none", "processing", "none", "listening"]);
+    expect(h.updates).toEqual(["processing", "none", "listening"]);
   });
 
   it("a failed request is answered with the failure sentence, also without a key", async () => {
@@ -378,13 +379,13 @@ describe("a failed turn the user can fix", () => {
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
-    h.bars[1]?.options.action?.onTap();
-    expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     // A turn's history records do not make the screen read the key again; only the exchange does.
     const reads = h.service.keyStorage.reads;
     h.recognizer.simulateFinal("once more");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.service.keyStorage.reads).toBe(reads + 1);
+    h.bars[1]?.options.action?.onTap();
+    expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     await NivraAiService.setApiKey("sk_now_connected");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._keyMissing).toBe(false);

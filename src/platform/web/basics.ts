@@ -10,6 +10,7 @@ import {
   type PictureDecoder,
   type Preferences,
   type RandomSource,
+  REDIRECT_REFUSED,
   type Timers,
 } from "../types";
 
@@ -61,6 +62,7 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
+      // The caller hears the size; a failed cancel only means the stream is gone already.
       await reader.cancel().catch(() => {});
       throw new BodyTooLarge(limit);
     }
@@ -85,6 +87,7 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   } finally {
+    // A failed cancel only means the stream is gone already; the reading's own failure goes on.
     await reader.cancel().catch(() => {});
   }
 }
@@ -98,10 +101,10 @@ export const webHttp: HttpClient = {
       signal: request.signal,
       credentials: "omit",
       referrerPolicy: "no-referrer",
-      redirect: request.redirect ?? "follow",
+      redirect: request.redirect === "refuse" ? "manual" : (request.redirect ?? "follow"),
     });
     return {
-      status: response.status,
+      status: response.type === "opaqueredirect" ? REDIRECT_REFUSED : response.status,
       header: (name) => response.headers.get(name),
       bytes: async () => new Uint8Array(await response.arrayBuffer()),
       bytesUpTo: (limit) => readUpTo(response, limit),
@@ -140,15 +143,17 @@ export const webPictureDecoder: PictureDecoder = {
       return null;
     }
   },
-  async decodes(picture) {
+  async decodedSize(picture) {
     try {
       const bitmap = await createImageBitmap(picture);
+      const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
-      return true;
+      return size;
     } catch {
-      return false;
+      // The caller counts it a picture that does not decode.
+      return null;
     }
   },
 };
 
-export { webClipboard, webLinks, webLog } from "./pageBasics";
+export { webAppWindow, webClipboard, webLinks, webLog } from "./pageBasics";

@@ -77,6 +77,7 @@ export class WebWakeLock implements WakeLock {
     if (!shouldHold) {
       const held = this.sentinel;
       this.sentinel = null;
+      // The browser drops a lock with the page anyway.
       void held?.release().catch(() => {});
       return;
     }
@@ -89,6 +90,7 @@ export class WebWakeLock implements WakeLock {
         this.sentinel = sentinel;
         if (!this.wanted) this.sync();
       })
+      // Refused (power saving, a hidden page): the screen may sleep, and the next sync asks again.
       .catch(() => {})
       .finally(() => {
         this.requesting = false;

@@ -65,6 +65,7 @@ export class OpfsFileSystem implements FileSystem {
       await this.dir(parts(path), false);
       return true;
     } catch {
+      // Absent or unreadable alike: the album then makes the folder, and a failed write says so.
       return false;
     }
   }
@@ -89,6 +90,7 @@ export class OpfsFileSystem implements FileSystem {
       await (await this.dir(parent, false)).getFileHandle(name);
       return true;
     } catch {
+      // Absent or unreadable alike: reading it is then the album's to report.
       return false;
     }
   }
@@ -109,6 +111,7 @@ export class OpfsFileSystem implements FileSystem {
         await writable.write(bytes);
         await writable.close();
       } catch (error) {
+        // The write's own failure goes on to the caller; a failed abort adds nothing to it.
         await writable.abort().catch(() => {});
         throw error;
       }
@@ -191,6 +194,7 @@ async function opfsWorks(): Promise<boolean> {
     const root = await navigator.storage.getDirectory();
     for await (const _ of root.keys()) break;
   } catch {
+    // No private file system here: the album lives in IndexedDB instead.
     return false;
   }
   try {
@@ -204,6 +208,7 @@ async function opfsWorks(): Promise<boolean> {
 }
 
 function persist(): Promise<boolean> {
+  // A refusal leaves the album in storage the browser may clear; that is the browser's call, not a fault.
   return navigator.storage?.persist?.().catch(() => false) ?? Promise.resolve(false);
 }
 

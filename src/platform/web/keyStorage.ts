@@ -26,6 +26,7 @@ export class WebKeyStorage implements KeyStorage {
       await set(WRAPPING_KEY, created, this.store);
       return created;
     })();
+    // The caller hears the failure through the promise returned; this only lets the next call try again.
     this.cryptoKey.catch(() => {
       this.cryptoKey = null;
     });

@@ -1,18 +1,19 @@
+import { Settings } from "lucide-react";
 import { lazy, Suspense, use, useEffect, useSyncExternalStore } from "react";
 import { useFacilities } from "../facilities";
 import { focusHome } from "../useDialogFocus";
-import { Captions } from "./Captions";
-import { HeroPanel } from "./HeroPanel";
-import { StatusPill } from "./StatusPill";
-import { useGestureArea } from "./useGestureArea";
-import { VoiceCircles } from "./VoiceCircles";
+import { Captions } from "./components/Captions";
+import { HeroPanel } from "./components/HeroPanel";
+import { StatusPill } from "./components/StatusPill";
+import { useGestureArea } from "./components/useGestureArea";
+import { VoiceCircles } from "./components/VoiceCircles";
 import type { _NivraVoiceScreenState } from "./voiceScreenState";
 import type { VoiceView } from "./voiceView";
 
 const SettingsSheet = lazy(() => import("../settings/SettingsSheet"));
-const AlbumSheet = lazy(() => import("./AlbumSheet"));
-const TranscriptSheet = lazy(() => import("./TranscriptSheet"));
-const FullImageViewer = lazy(() => import("./FullImageViewer"));
+const AlbumSheet = lazy(() => import("./components/AlbumSheet"));
+const TranscriptSheet = lazy(() => import("./components/TranscriptSheet"));
+const FullImageViewer = lazy(() => import("./components/FullImageViewer"));
 const ByopScreen = lazy(() => import("../byop/ByopScreen"));
 
 /** The state's frozen view; a new one only when something drawn changed. */
@@ -56,19 +57,21 @@ export default function NivraVoiceScreen() {
         <button
           type="button"
           className="settings-key"
+          aria-label="Settings"
           title="Settings (s)"
           aria-keyshortcuts="s"
+          data-testid="settings-button"
           onClick={(event) => {
             event.stopPropagation();
             actions._showSettings();
           }}
         >
-          Settings
+          <Settings size={22} aria-hidden="true" />
         </button>
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
           <HeroPanel view={view} actions={actions} />
-          <Captions heard={view._captionHeard} said={view._captionSaid} actions={actions} />
+          <Captions heard={view._captionHeard} said={view._captionSaid} lang={view._language} actions={actions} />
           <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>
@@ -76,7 +79,14 @@ export default function NivraVoiceScreen() {
       <Suspense fallback={null}>
         {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
-        {view.sheet === "transcript" ? <TranscriptSheet currentReply={view._currentReply} actions={actions} /> : null}
+        {view.sheet === "transcript" ? (
+          <TranscriptSheet
+            currentReply={view._currentReply}
+            replyUnderway={view._isProcessing || view._isSpeaking}
+            lang={view._language}
+            actions={actions}
+          />
+        ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
         ) : null}

@@ -1,10 +1,10 @@
 // What the voice screen's parts may do: one stable actions object, made once by the state, and the
 // narrow slice of it each part takes. What they draw comes from the frozen view.
 
-import type { ImageBytes, PictureDecoder } from "../../platform/types";
-import type { Overlays } from "./overlays";
-import type { SessionPictures } from "./pictures";
-import type { ScreenSheets } from "./sheets";
+import type { ImageBytes } from "../../platform/types";
+import type { Overlays } from "./parts/overlays";
+import type { SessionPictures } from "./parts/pictures";
+import type { ScreenSheets } from "./parts/sheets";
 
 export interface VoiceActions {
   /** The screen-wide tap: it can unmute but never mute. */
@@ -21,8 +21,8 @@ export interface VoiceActions {
   closeFullImage(): void;
   /** A tile names its picture by id, so a leftover dropped meanwhile cannot shift the choice. */
   pickAlbumPicture(id: number): void;
-  /** A small copy for a tile, decoded at that size; null: draw the picture itself. */
-  thumbnailOf(picture: ImageBytes, width: number): Promise<ImageBytes | null>;
+  /** What a tile draws: a copy decoded at its width (or the picture itself), or why it draws none. */
+  tileOf(picture: ImageBytes, width: number): Promise<TileDrawing>;
   /** Outside tap, drag down, or a row that closes the sheet. */
   dismissSheet(): void;
   _showTranscript(): void;
@@ -36,7 +36,8 @@ export type HeroActions = Pick<
   VoiceActions,
   "openByop" | "_showAlbum" | "_saveImage" | "_shareImage" | "_showFullImage"
 >;
-export type AlbumActions = Pick<VoiceActions, "pickAlbumPicture" | "thumbnailOf" | "dismissSheet">;
+export type AlbumActions = Pick<VoiceActions, "pickAlbumPicture" | "tileOf" | "dismissSheet">;
+export type TileDrawing = { drawn: ImageBytes } | { refused: string };
 export type CaptionsActions = Pick<VoiceActions, "_showTranscript">;
 export type TranscriptActions = Pick<VoiceActions, "sendTyped" | "setTyping" | "dismissSheet">;
 export type ViewerActions = Pick<VoiceActions, "closeFullImage">;
@@ -63,8 +64,7 @@ export function voiceActions(
   sheets: Pick<ScreenSheets, "dismiss" | "showTranscript" | "setTyping"> & {
     overlays: Pick<Overlays, "closeByop" | "closeViewer">;
   },
-  pictures: Pick<SessionPictures, "pick">,
-  decoder: PictureDecoder,
+  pictures: Pick<SessionPictures, "pick" | "tileOf">,
 ): VoiceActions {
   return Object.freeze({
     onScreenTap: () => state.onScreenTap(),
@@ -82,7 +82,7 @@ export function voiceActions(
     pickAlbumPicture: (id: number) => {
       if (pictures.pick(id)) sheets.dismiss();
     },
-    thumbnailOf: (picture: ImageBytes, width: number) => decoder.thumbnail?.(picture, width) ?? Promise.resolve(null),
+    tileOf: (picture: ImageBytes, width: number) => pictures.tileOf(picture, width),
     dismissSheet: () => sheets.dismiss(),
     _showTranscript: () => sheets.showTranscript(),
     setTyping: (typing: boolean) => sheets.setTyping(typing),

@@ -2,12 +2,14 @@
 
 import type { BuildSettings } from "../../config/buildSettings";
 import type {
+  AppWindow,
   Clock,
   DebugLog,
   DeviceDownloads,
   ExternalLinks,
   FileSystem,
   HttpClient,
+  MediaControls,
   MessageBar,
   MicPermission,
   NetworkStatus,
@@ -35,11 +37,15 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** The system's media controls and a headset's buttons. */
+  mediaControls: MediaControls;
   shareSheet: ShareSheet;
   downloads: DeviceDownloads;
   pageStack: PageStack;
   links: ExternalLinks;
   settings: BuildSettings;
+  /** The page's language and display mode; absent where there is no page (tests). */
+  appWindow?: AppWindow;
   /** Opens the connection to an origin ahead of its first request; absent where nothing can. */
   preconnect?: (url: string) => void;
 }

@@ -3,29 +3,34 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
-import { CaptionTrack } from "./captionTrack";
-import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./commands";
-import { ECHO_TAIL_MS, EchoGuard } from "./echoGuard";
-import { KeyWatch } from "./keyWatch";
-import { Listening, type ListeningLoop } from "./listening";
-import { type ListenIssue, permissionIssue } from "./listenRecovery";
-import { type MicrophoneLoop, MicrophoneSwitch } from "./microphone";
-import { SessionPictures } from "./pictures";
-import { PulseAnimation } from "./pulse";
-import { ReplyTurns, type TurnLoop } from "./replyTurns";
-import { OwnedTimers, ScreenUpdates } from "./screenUpdates";
-import { ScreenSheets, type SheetLoop } from "./sheets";
-import { SpeechLanguage } from "./speechLanguage";
-import { SpeechOutput } from "./speechOutput";
+import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
+import { KeyWatch } from "./parts/keyWatch";
+import { Listening, type ListeningLoop } from "./parts/listening";
+import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
+import { SessionPictures } from "./parts/pictures";
+import { PulseAnimation } from "./parts/pulse";
+import { ReplyTurns, type TurnLoop } from "./parts/replyTurns";
+import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
+import { ScreenSheets, type SheetLoop } from "./parts/sheets";
+import { SpeechLanguage } from "./parts/speechLanguage";
+import { SpeechOutput } from "./parts/speechOutput";
+import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import type { HearingStatus } from "./rules/display";
+import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -49,9 +54,17 @@ export class _NivraVoiceScreenState implements StateOperations {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
+  /** What the running session last reported of its microphone; null before it does, and after its end. */
+  _recognizerStatus: HearingStatus | null = null;
+  /** Nivra just stopped; the microphone opens after the echo tail. */
+  _speechTail = false;
+  /** The user types in the transcript: the loop rests. */
+  _typing = false;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
+  /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
+  _language = "en-US";
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -69,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -97,11 +111,18 @@ export class _NivraVoiceScreenState implements StateOperations {
       // Where nothing can speak, the loop goes on as if the words were said.
       onShownInstead: () => this._nothingSpoken(),
     });
-    this.language = new SpeechLanguage(this._speech, this.speech, p.log);
+    this.language = new SpeechLanguage(this._speech, this.speech, p.log, (language) => {
+      p.appWindow?.setLanguage(language);
+      this.setFlags({ _language: language });
+    });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
-    this.actions = voiceActions(this, this.sheets, this.pictures, p.pictureDecoder);
+    this.actions = voiceActions(this, this.sheets, this.pictures);
   }
 
   // ---- The screen's updates and what it draws ----
@@ -147,6 +168,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -155,6 +177,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
       this._loadPrompts();
+      this.sendTypedBeforeReady();
     });
   }
 
@@ -180,6 +203,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     this.p.preconnect?.(this.p.settings.generationUrl);
+    this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
@@ -200,6 +224,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -213,9 +238,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -229,31 +254,63 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
-    if (words === "" || this.disposed || !this._isInitialized) return;
-    this.captions.heard(words);
+    if (words === "" || this.disposed) return;
+    // Typed while start-up still runs (the microphone prompt open): sent once it is done.
+    if (!this._isInitialized) {
+      this.typedBeforeReady.push(words);
+      this.captions.heard(words);
+      return;
+    }
+    this.listening.userTyped();
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string): void {
-    this._stopListening();
-    if (this._handleVoiceCommand(words)) return;
-    void this._getAiResponse(words);
+  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
+  private readonly typedBeforeReady: string[] = [];
+
+  private sendTypedBeforeReady(): void {
+    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
+    // One step on the screen: from listening straight to what comes of the words.
+    this.setState(() => {
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
+      if (this._handleVoiceCommand(words)) return;
+      void this._getAiResponse(words, stands);
+    });
+  }
+
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.notices.failedTurn(reason, this.failureActions);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
     isEnded: () => this.disposed,
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
+    // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
+    turnGivenUp: () => {
+      this.setFlags({ _isProcessing: false });
+      this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url) => void this._loadHeroImage(url),
+    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -267,7 +324,12 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
-    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
+    this.setFlags(
+      reply
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
+        : { _isSpeaking: true, _speechTail: false },
+    );
   }
 
   /**
@@ -275,10 +337,14 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.cancel();
-    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
+    if (failed) this.replies.giveUp();
+    else if (reply) this.replies.spokenToEnd();
+    // The speaking look holds through the echo tail when the microphone opens after it.
+    const tail = !this._isMuted && this._speechAvailable;
+    const flags = { _isSpeaking: false, _speechTail: tail };
+    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -296,6 +362,19 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
+    // A stop brings no end report: the loop listens again by itself (or the session's end does).
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+  }
+
+  /** Ends what Nivra is saying and listens at once: a headset's pause or stop. */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
   }
 
   private _endSpokenReply(): void {
@@ -354,7 +433,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setFlags({ _isMuted: muted, _listenIssue: issue });
+    this.setFlags(
+      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+    );
     this.syncWakeLock();
   }
 

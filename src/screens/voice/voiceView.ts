@@ -2,10 +2,10 @@
 // of them changed, so React compares views rather than reading the live state object.
 
 import type { ImageBytes } from "../../platform/types";
-import type { LoopFlags } from "./display";
-import type { ListenIssue } from "./listenRecovery";
-import type { Sheet } from "./overlays";
-import type { PulseAnimation } from "./pulse";
+import type { ListenIssue } from "./parts/listenRecovery";
+import type { Sheet } from "./parts/overlays";
+import type { PulseAnimation } from "./parts/pulse";
+import type { LoopFlags } from "./rules/display";
 
 /** An album picture with the id its tile names it by; the id stays when its bytes are replaced. */
 export interface AlbumEntry {
@@ -16,7 +16,7 @@ export interface AlbumEntry {
 }
 
 /** The state's fields the view holds as they are. */
-interface CopiedFields extends Readonly<LoopFlags> {
+interface CopiedFields extends Readonly<Required<LoopFlags>> {
   readonly _isInitialized: boolean;
   readonly _heroImageBytes: ImageBytes | null;
   readonly _isImageLoading: boolean;
@@ -28,6 +28,8 @@ interface CopiedFields extends Readonly<LoopFlags> {
   readonly _captionSaid: string;
   /** What Nivra has said of the reply to the current turn, for the transcript. */
   readonly _currentReply: string;
+  /** The language Nivra hears and speaks, which captions and the transcript are in. */
+  readonly _language: string;
 }
 
 export interface VoiceView extends CopiedFields {
@@ -76,6 +78,10 @@ export type LoopFields = Pick<
   | "_listenIssue"
   | "_keyMissing"
   | "_currentReply"
+  | "_language"
+  | "_recognizerStatus"
+  | "_speechTail"
+  | "_typing"
 >;
 
 /** What the overlays show. */
@@ -112,6 +118,10 @@ export function readVoiceView(
     _captionHeard: fields._captionHeard,
     _captionSaid: fields._captionSaid,
     _currentReply: fields._currentReply,
+    _language: fields._language,
+    _recognizerStatus: fields._recognizerStatus,
+    _speechTail: fields._speechTail,
+    _typing: fields._typing,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

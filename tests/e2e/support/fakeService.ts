@@ -1,8 +1,11 @@
 // A stand-in for the generation service: chat completions, pictures and the sign-in page, scripted
 // per test and recording every request. Tests are told apart by the key they send.
 
-import { readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface ScriptedReply {
@@ -20,6 +23,10 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** Sent as the Location header (with a 3xx status): where the request is redirected. */
+  location?: string;
+  /** For speech: the sentence said for real (after delayMs), as without a script. */
+  speak?: boolean;
   /** For chat: a streamed reply, one event per delta, then [DONE]. */
   sse?: {
     deltas: Record<string, unknown>[];
@@ -39,12 +46,33 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** For an uploaded WAV recording: its length, as its header gives it. */
+  audioMs?: number;
 }
 
 interface Scenario {
   chat: ScriptedReply[];
   images: ScriptedReply[];
+  /** Answers of /v1/audio/speech; without one, the sentence is spoken for real. */
+  speech: ScriptedReply[];
   requests: RecordedRequest[];
+}
+
+const speechDir = mkdtempSync(join(tmpdir(), "nivra-voice-"));
+let spokenFiles = 0;
+
+/** The sentence said by espeak-ng, as a WAV file Chromium plays: real audio of the real length. */
+function speak(text: string, voice: string): Promise<Buffer> {
+  spokenFiles += 1;
+  const file = join(speechDir, `${spokenFiles}.wav`);
+  // A deeper or higher espeak voice per service voice, so two voices sound apart.
+  const pitch = String(20 + ([...voice].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 60));
+  return new Promise((resolve, reject) => {
+    execFile("espeak-ng", ["-p", pitch, "-w", file, "--", text.slice(0, 2000)], (error) => {
+      if (error) reject(error);
+      else resolve(readFileSync(file));
+    });
+  });
 }
 
 const fixtures = fileURLToPath(new URL("../../fixtures/", import.meta.url));
@@ -55,11 +83,38 @@ const pictures = {
   square: readFileSync(`${fixtures}square.png`),
 };
 
+/** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */
+export function wavDurationMs(bytes: Buffer): number | undefined {
+  const riff = bytes.indexOf("RIFF");
+  if (riff < 0 || bytes.toString("latin1", riff + 8, riff + 12) !== "WAVE") return undefined;
+  let byteRate = 0;
+  for (let at = riff + 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") byteRate = bytes.readUInt32LE(at + 16);
+    if (id === "data") return byteRate > 0 ? (size / byteRate) * 1000 : undefined;
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
+/** A GIF of a 1 × 1 picture area whose only frame sits at (15999, 15999): a browser draws it 16000 × 16000. */
+export function farFrameGif(): number[] {
+  const comment = [0x21, 0xfe, 120, ...Array<number>(120).fill(0x61), 0];
+  const frame = [0x2c, 0x7f, 0x3e, 0x7f, 0x3e, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0];
+  return [...Buffer.from("GIF89a"), 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, ...comment, ...frame, 0x3b];
+}
+
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
+}
+
+/** A reply's text as stream deltas, one sentence each. */
+export function sentences(text: string): { content: string }[] {
+  return text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 }
 
 export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
@@ -116,7 +171,7 @@ export class FakeService {
   scenario(key: string): Scenario {
     let scenario = this.scenarios.get(key);
     if (!scenario) {
-      scenario = { chat: [], images: [], requests: [] };
+      scenario = { chat: [], images: [], speech: [], requests: [] };
       this.scenarios.set(key, scenario);
     }
     return scenario;
@@ -138,7 +193,8 @@ export class FakeService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString("utf8");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
@@ -187,8 +243,18 @@ export class FakeService {
       const type = String(req.headers["content-type"] ?? "");
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
+      record.audioMs = wavDurationMs(raw);
       res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
       res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
+      return;
+    }
+    if (url.pathname === "/v1/audio/speech" && req.method === "POST") {
+      await this.speech(res, body, scenario?.speech.shift());
+      return;
+    }
+    if (url.pathname === "/audio/models" && req.method === "GET") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify([{ name: "openai-audio", voices: ["alloy", "echo", "nova", "shimmer", "ballad"] }]));
       return;
     }
     if (url.pathname.startsWith("/image/")) {
@@ -197,6 +263,27 @@ export class FakeService {
       return;
     }
     res.writeHead(404).end("Not found");
+  }
+
+  private async speech(res: ServerResponse, body: string, scripted: ScriptedReply | undefined): Promise<void> {
+    if (scripted && !scripted.speak) {
+      await this.reply(res, scripted);
+      return;
+    }
+    if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    let input = "";
+    let voice = "";
+    try {
+      ({ input, voice } = JSON.parse(body) as { input: string; voice: string });
+    } catch {
+      // A body that is no JSON is refused below.
+    }
+    if (typeof input !== "string" || input === "" || typeof voice !== "string") {
+      res.writeHead(400, { "Content-Type": "application/json" }).end('{"error":{"message":"bad speech request"}}');
+      return;
+    }
+    const audio = await speak(input, voice);
+    res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": String(audio.length) }).end(audio);
   }
 
   private async streamReply(res: ServerResponse, stream: NonNullable<ScriptedReply["sse"]>): Promise<void> {
@@ -238,6 +325,7 @@ export class FakeService {
     } else payload = Buffer.from(reply.body ?? "", "utf8");
     const headers: Record<string, string> = { "Content-Length": String(payload.length) };
     if (type) headers["Content-Type"] = type;
+    if (reply.location) headers.Location = reply.location;
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
@@ -260,6 +348,9 @@ export class FakeService {
         return;
       case "words.png":
         send("image/png", `Not a picture at all. ${"words ".repeat(100)}`);
+        return;
+      case "far-frame.gif":
+        send("image/gif", Buffer.from(farFrameGif()));
         return;
       case "red-as-html":
         send("text/html", pictures.red);
@@ -304,9 +395,10 @@ export class FakeService {
     const key = url.searchParams.get("key") ?? "";
     const scenario = this.scenario(key);
     if (url.pathname === "/__control/script") {
-      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[] };
+      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] };
       scenario.chat.push(...(script.chat ?? []));
       scenario.images.push(...(script.images ?? []));
+      scenario.speech.push(...(script.speech ?? []));
       res.writeHead(204).end();
       return;
     }

@@ -7,11 +7,11 @@ import { test as base, expect, type Page } from "@playwright/test";
 import type { RecordedRequest, ScriptedReply } from "./fakeService";
 import { SERVICE_URL } from "./ports";
 
-const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
+export const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
 
 export interface ServiceControl {
   key: string;
-  script(script: { chat?: ScriptedReply[]; images?: ScriptedReply[] }): Promise<void>;
+  script(script: { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] }): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
   chatRequests(): Promise<RecordedRequest[]>;
 }

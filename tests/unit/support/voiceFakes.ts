@@ -5,6 +5,8 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  MediaActions,
+  MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
@@ -17,7 +19,7 @@ import type {
   VoiceList,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
-import { ECHO_TAIL_MS } from "../../../src/screens/voice/echoGuard";
+import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
@@ -41,12 +43,22 @@ export class FakeRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /** What a session reports as it opens: hearing at once, or first getting ready (a detector loading). */
+  opensWith: RecognizerStatus[] = ["listening"];
+  /** The end of speech is reported ("transcribing") before its words, as the service's path does. */
+  transcribes = false;
+
   async listen(onResult: (result: RecognitionResult) => void) {
     if (this.listening) return;
     this.listening = true;
     this.sessions += 1;
     this.onResult = onResult;
-    this.onStatus("listening");
+    for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  /** The session reports a status of its own (its microphone ready, the end of speech). */
+  simulateStatus(status: RecognizerStatus) {
+    this.onStatus(status);
   }
 
   async stop() {
@@ -64,10 +76,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 
   /** A final result, then the end of the session, as the recogniser reports them. */
-  simulateFinal(words: string) {
+  simulateFinal(words: string, extra: Partial<RecognitionResult> = {}) {
     const handler = this.onResult;
+    if (this.transcribes) this.onStatus("transcribing");
     this.listening = false;
-    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true, ...extra });
     this.onStatus("notListening");
     this.onStatus("done");
   }
@@ -87,6 +100,10 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
+  /** Each text as handed over, with the language and voice set at that moment. */
+  readonly utterances: { text: string; language: string; voice: string }[] = [];
+  private languageNow = "";
+  private voiceNow = "";
   voices: VoiceList = [];
   stops = 0;
   available = true;
@@ -96,12 +113,17 @@ export class FakeSynth implements SpeechSynthesizer {
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private current = 0;
+  /** As Chrome's speechSynthesis: a text was handed over and has neither ended nor been stopped. */
+  speaking = false;
+  /** As Chrome's: a text was handed over and has not started yet. */
+  pending = false;
 
   isAvailable() {
     return this.available;
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
+    this.languageNow = language;
   }
   async setSpeechRate(rate: number) {
     this.settings.push(["rate", rate]);
@@ -114,6 +136,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setVoice(voice: VoiceEntry) {
     this.settings.push(["voice", voice]);
+    this.voiceNow = voice.name;
   }
   setStartHandler(handler: () => void) {
     this.onStart = handler;
@@ -126,27 +149,39 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async speak(text: string) {
     this.spoken.push(text);
+    this.utterances.push({ text, language: this.languageNow, voice: this.voiceNow });
     const id = ++this.current;
+    this.speaking = true;
+    this.pending = true;
     if (this.auto) {
       const { startMs, speakMs } = this.auto;
       setTimeout(() => {
         if (id !== this.current) return;
-        this.onStart();
-        setTimeout(() => id === this.current && this.onComplete(), speakMs);
+        this.simulateStart();
+        setTimeout(() => id === this.current && this.simulateFinish(), speakMs);
       }, startMs);
     }
   }
   async stop() {
     this.stops += 1;
     this.current += 1;
+    this.speaking = false;
+    this.pending = false;
   }
   simulateStart() {
+    this.pending = false;
     this.onStart();
   }
   simulateFinish() {
+    this.speaking = false;
+    this.pending = false;
     this.onComplete();
   }
+  /** The text being spoken fails; nothing more is reported of it. */
   simulateError() {
+    this.current += 1;
+    this.speaking = false;
+    this.pending = false;
     this.onError("synthesis-failed");
   }
 }
@@ -229,9 +264,28 @@ export interface VoiceHarness {
   wakeLock: boolean[];
   opened: string[];
   undecodable: Set<number>;
+  decodedSizes: Map<number, { width: number; height: number }>;
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
+  media: FakeMediaControls;
+}
+
+/** The system's media controls: what they show, and a headset's button pressed by the test. */
+export class FakeMediaControls implements MediaControls {
+  shown: { title: string; artist: string; state: string; buttons: string[] } | null = null;
+  private actions: MediaActions = {};
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions) {
+    this.shown = { ...what, state, buttons: Object.keys(actions) };
+    this.actions = actions;
+  }
+  clear() {
+    this.shown = null;
+    this.actions = {};
+  }
+  press(button: keyof MediaActions) {
+    this.actions[button]?.();
+  }
 }
 
 export function flagsOf(state: _NivraVoiceScreenState): string {
@@ -274,8 +328,13 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const opened: string[] = [];
   /** Pictures of these sizes do not decode. */
   const undecodable = new Set<number>();
+  /** Pictures of these byte sizes decode to another size than the fixtures' 768 × 1152. */
+  const decodedSizes = new Map<number, { width: number; height: number }>();
+  const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
+  const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    mediaControls: media,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -290,7 +349,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log: service.log,
     files,
     http,
-    pictureDecoder: { decodes: async (picture) => !undecodable.has(picture.size) },
+    pictureDecoder: {
+      decodedSize: async (picture) =>
+        undecodable.has(picture.size) ? null : (decodedSizes.get(picture.size) ?? pngSize),
+    },
     visibility: {
       isVisible: () => visibility.visible,
       onChange: (listener) => {
@@ -362,8 +424,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     wakeLock,
     opened,
     undecodable,
+    decodedSizes,
     log,
     updates,
+    media,
   };
 }
 

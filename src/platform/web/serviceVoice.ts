@@ -1,0 +1,339 @@
+// Nivra's words in the service's voice: each text is fetched as audio and played through one audio
+// element, the next one fetched while the current one plays. It reports to the loop exactly as the
+// device synthesizer does (one start and one completion per text, nothing after a stop by the app),
+// and where a text's audio fails, the device voice says it instead.
+
+import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
+
+/** The service takes a few thousand characters; a sentence-sized piece starts sooner. */
+export const SERVICE_CHUNK_LIMIT = 300;
+/** Audio that has arrived but not begun to play by then will not: the device voice speaks. */
+export const PLAY_START_LIMIT_MS = 5_000;
+/** Texts fetched ahead at most; more would be audio nobody may hear. */
+const AHEAD_LIMIT = 3;
+
+/** What happened to one piece of audio handed to the output. */
+export interface PlaybackEvents {
+  onPlaying(): void;
+  onEnded(): void;
+  onError(message: string): void;
+}
+
+/** The one audio element the service's voice plays through. */
+export interface AudioOutput {
+  /** Plays the audio, replacing whatever played; events come only for this audio. */
+  play(audio: Blob, events: PlaybackEvents): void;
+  /** Stops at once; no event follows. */
+  stop(): void;
+  /** How much of the current audio has played, from 0 to 1; null when nothing plays. */
+  progress(): number | null;
+}
+
+export interface ServiceVoiceDeps {
+  device: SpeechSynthesizer;
+  output: AudioOutput;
+  timers: Timers;
+  /** The service's voice to speak with now, or null: the device voice speaks. */
+  voice(): string | null;
+  fetch(text: string, voice: string, signal: AbortSignal): Promise<Blob>;
+  /** A text's audio failed and the device voice said it instead. */
+  fellBack(error: unknown): void;
+}
+
+interface Job {
+  readonly chunks: readonly string[];
+  index: number;
+  readonly voice: string | null;
+  /** The device voice says the rest of the text. */
+  onDevice: boolean;
+  started: boolean;
+  cancelled: boolean;
+  timer: number | null;
+}
+
+interface Ahead {
+  readonly audio: Promise<Blob>;
+  readonly abort: AbortController;
+}
+
+export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
+  private onStart: () => void = () => {};
+  private onComplete: () => void = () => {};
+  private onError: (message: string) => void = () => {};
+  private job: Job | null = null;
+  private readonly ahead = new Map<string, Ahead>();
+
+  constructor(private readonly d: ServiceVoiceDeps) {
+    d.device.setStartHandler(() => this.deviceStarted());
+    d.device.setCompletionHandler(() => this.deviceEnded(null));
+    d.device.setErrorHandler((message) => this.deviceEnded(message));
+  }
+
+  /** True while the service's voice, not the device's, is what plays now. */
+  get playsServiceVoice(): boolean {
+    return this.job !== null && !this.job.onDevice && this.job.started;
+  }
+
+  /** How much of the piece being said has been heard (0 to 1); null where that is not known. */
+  heardOfCurrent(): number | null {
+    return this.playsServiceVoice ? this.d.output.progress() : null;
+  }
+
+  isAvailable(): boolean {
+    return this.d.voice() !== null || this.d.device.isAvailable();
+  }
+
+  setLanguage(language: string): Promise<void> {
+    return this.d.device.setLanguage(language);
+  }
+
+  setSpeechRate(rate: number): Promise<void> {
+    return this.d.device.setSpeechRate(rate);
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    return this.d.device.setPitch(pitch);
+  }
+
+  getVoices(): Promise<VoiceList> {
+    return this.d.device.getVoices();
+  }
+
+  setVoice(voice: VoiceEntry): Promise<void> {
+    return this.d.device.setVoice(voice);
+  }
+
+  onVoicesChanged(listener: () => void): () => void {
+    return this.d.device.onVoicesChanged?.(listener) ?? (() => {});
+  }
+
+  setStartHandler(handler: () => void): void {
+    this.onStart = handler;
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.onComplete = handler;
+  }
+
+  setErrorHandler(handler: (message: string) => void): void {
+    this.onError = handler;
+  }
+
+  async speak(text: string): Promise<void> {
+    // A new text replaces whatever is still being said.
+    this.endJob();
+    const voice = this.d.voice();
+    const job: Job = {
+      chunks: voice === null ? [text] : splitIntoChunks(text, SERVICE_CHUNK_LIMIT),
+      index: 0,
+      voice,
+      onDevice: voice === null,
+      started: false,
+      cancelled: false,
+      timer: null,
+    };
+    this.job = job;
+    if (job.onDevice) {
+      await this.d.device.speak(text);
+      return;
+    }
+    this.playPiece(job);
+  }
+
+  prepare(text: string): void {
+    const voice = this.d.voice();
+    if (voice === null) return;
+    const first = splitIntoChunks(text, SERVICE_CHUNK_LIMIT)[0];
+    if (first !== undefined) this.fetchAhead(voice, first);
+  }
+
+  async stop(): Promise<void> {
+    this.endJob();
+    for (const ahead of this.ahead.values()) ahead.abort.abort();
+    this.ahead.clear();
+  }
+
+  private endJob(): void {
+    const job = this.job;
+    if (job === null) return;
+    job.cancelled = true;
+    this.clearTimer(job);
+    this.job = null;
+    if (job.onDevice) void this.d.device.stop();
+    else this.d.output.stop();
+  }
+
+  private fetchAhead(voice: string, text: string): Ahead {
+    const key = `${voice}\n${text}`;
+    const known = this.ahead.get(key);
+    if (known) return known;
+    const abort = new AbortController();
+    const ahead: Ahead = { audio: this.d.fetch(text, voice, abort.signal), abort };
+    // Its failure surfaces when the piece is played: the device voice says it then.
+    ahead.audio.catch(() => {});
+    this.ahead.set(key, ahead);
+    if (this.ahead.size > AHEAD_LIMIT) {
+      const [oldest, dropped] = this.ahead.entries().next().value as [string, Ahead];
+      dropped.abort.abort();
+      this.ahead.delete(oldest);
+    }
+    return ahead;
+  }
+
+  /** The audio of a piece: the one fetched ahead if there is one, else fetched now. */
+  private take(voice: string, text: string): Promise<Blob> {
+    const ahead = this.fetchAhead(voice, text);
+    this.ahead.delete(`${voice}\n${text}`);
+    return ahead.audio;
+  }
+
+  private playPiece(job: Job): void {
+    const voice = job.voice;
+    const piece = job.chunks[job.index];
+    if (voice === null || piece === undefined) return;
+    const audio = this.take(voice, piece);
+    const next = job.chunks[job.index + 1];
+    if (next !== undefined) this.fetchAhead(voice, next);
+    audio.then(
+      (blob) => {
+        if (job.cancelled) return;
+        this.arm(job, PLAY_START_LIMIT_MS, () => this.fallBack(job, new Error("The audio did not start")));
+        this.d.output.play(blob, {
+          onPlaying: () => this.playing(job, piece),
+          onEnded: () => this.pieceEnded(job),
+          onError: (message) => this.fallBack(job, new Error(message)),
+        });
+      },
+      (error: unknown) => {
+        if (!job.cancelled) this.fallBack(job, error);
+      },
+    );
+  }
+
+  private playing(job: Job, piece: string): void {
+    if (job.cancelled) return;
+    // Audio that plays on past any sentence's length is cut there, as the device voice's watchdog does.
+    this.arm(job, chunkWatchdogMs(piece), () => {
+      this.d.output.stop();
+      this.pieceEnded(job);
+    });
+    if (!job.started) {
+      job.started = true;
+      this.onStart();
+    }
+  }
+
+  private pieceEnded(job: Job): void {
+    if (job.cancelled) return;
+    this.clearTimer(job);
+    job.index += 1;
+    if (job.index < job.chunks.length) {
+      this.playPiece(job);
+      return;
+    }
+    this.job = null;
+    if (!job.started) this.onStart();
+    this.onComplete();
+  }
+
+  /** The rest of the text goes to the device voice, whose reports become this text's. */
+  private fallBack(job: Job, error: unknown): void {
+    if (job.cancelled || job.onDevice) return;
+    this.clearTimer(job);
+    this.d.output.stop();
+    job.onDevice = true;
+    this.d.fellBack(error);
+    const rest = job.chunks.slice(job.index).join(" ");
+    this.d.device.speak(rest).catch((failure: unknown) => {
+      if (this.job === job) this.deviceEnded(failure instanceof Error ? failure.message : String(failure));
+    });
+  }
+
+  private deviceStarted(): void {
+    const job = this.job;
+    if (job === null || !job.onDevice || job.started) return;
+    job.started = true;
+    this.onStart();
+  }
+
+  private deviceEnded(error: string | null): void {
+    const job = this.job;
+    if (job === null || !job.onDevice) return;
+    this.job = null;
+    if (error !== null) {
+      this.onError(error);
+      return;
+    }
+    if (!job.started) this.onStart();
+    this.onComplete();
+  }
+
+  private arm(job: Job, ms: number, run: () => void): void {
+    this.clearTimer(job);
+    job.timer = this.d.timers.setTimeout(() => {
+      job.timer = null;
+      if (!job.cancelled && this.job === job) run();
+    }, ms);
+  }
+
+  private clearTimer(job: Job): void {
+    if (job.timer !== null) this.d.timers.clearTimeout(job.timer);
+    job.timer = null;
+  }
+}
+
+/** The one audio element, fed with object addresses that are let go as soon as they are done with. */
+export class ElementAudioOutput implements AudioOutput {
+  private element: HTMLAudioElement | null = null;
+  private address: string | null = null;
+  private generation = 0;
+
+  play(audio: Blob, events: PlaybackEvents): void {
+    this.stop();
+    const generation = this.generation;
+    this.element ??= new Audio();
+    const element = this.element;
+    const current = () => generation === this.generation;
+    this.address = URL.createObjectURL(audio);
+    element.onplaying = () => current() && events.onPlaying();
+    element.onended = () => {
+      if (!current()) return;
+      this.release();
+      events.onEnded();
+    };
+    element.onerror = () => {
+      if (!current()) return;
+      this.release();
+      events.onError(`The audio could not be played (${element.error?.code ?? "unknown"})`);
+    };
+    element.src = this.address;
+    element.play().catch((error: unknown) => {
+      if (!current()) return;
+      this.release();
+      events.onError(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  stop(): void {
+    this.generation += 1;
+    const element = this.element;
+    if (element && this.address !== null) {
+      element.pause();
+      element.removeAttribute("src");
+      element.load();
+    }
+    this.release();
+  }
+
+  progress(): number | null {
+    const element = this.element;
+    if (!element || this.address === null || !Number.isFinite(element.duration) || element.duration <= 0) return null;
+    return Math.min(1, element.currentTime / element.duration);
+  }
+
+  private release(): void {
+    if (this.address !== null) URL.revokeObjectURL(this.address);
+    this.address = null;
+  }
+}

@@ -1,0 +1,64 @@
+import { AudioLines, Volume2 } from "lucide-react";
+import { useEffect, useState } from "react";
+import { NivraAiService } from "../../services/nivraAiService";
+import { SERVICE_VOICES } from "../../services/speech";
+import type { SettingsView } from "./settingsView";
+
+/** The service's voices: the fixed few at once, its catalogue once that answers. */
+function useServiceVoices(wanted: boolean): readonly string[] {
+  const [voices, setVoices] = useState<readonly string[]>(SERVICE_VOICES);
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    // serviceVoices never rejects: a catalogue that does not answer gives the fixed few.
+    void NivraAiService.serviceVoices().then((list) => current && setVoices(list));
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
+  return voices;
+}
+
+/** Who speaks Nivra's words, and in which of the service's voices. Redrawn with the sheet. */
+export function VoiceOutputSection({ view }: { view: SettingsView }) {
+  const { store } = NivraAiService;
+  const service = view.voiceOutput === "service";
+  const listed = useServiceVoices(service);
+  // The chosen voice stays offered even where the catalogue no longer lists it.
+  const voices = listed.includes(view.serviceVoice) ? listed : [view.serviceVoice, ...listed];
+  return (
+    <>
+      <label className="select-row">
+        <Volume2 size={20} aria-hidden="true" />
+        <span className="toggle-label">Nivra's voice</span>
+        <select
+          className="language-select"
+          data-testid="voice-output-select"
+          value={view.voiceOutput}
+          onChange={(event) => store.setVoiceOutput(event.target.value === "service" ? "service" : "device")}
+        >
+          <option value="device">Device voice</option>
+          <option value="service">Service voice</option>
+        </select>
+      </label>
+      {service && (
+        <label className="select-row">
+          <AudioLines size={20} aria-hidden="true" />
+          <span className="toggle-label">Service voice</span>
+          <select
+            className="language-select"
+            data-testid="service-voice-select"
+            value={view.serviceVoice}
+            onChange={(event) => store.setServiceVoice(event.target.value)}
+          >
+            {voices.map((voice) => (
+              <option key={voice} value={voice}>
+                {voice.charAt(0).toUpperCase() + voice.slice(1)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </>
+  );
+}

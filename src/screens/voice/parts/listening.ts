@@ -1,0 +1,241 @@
+// The loop's ear: when a recognition session starts, what its end, its errors and its results mean,
+// and how a fault is waited out. Works on the screen's listening fields; the rest of the loop is
+// asked through ListeningLoop.
+
+import type {
+  DebugLog,
+  NetworkStatus,
+  PageVisibility,
+  RecognitionError,
+  RecognitionResult,
+  RecognizerStatus,
+  SpeechRecognizer,
+} from "../../../platform/types";
+import type { FailureReason } from "../../../services/exchangeFailure";
+import { cleanUp } from "../../../services/failures";
+import type { HearingStatus } from "../rules/display";
+import type { EchoGuard } from "../rules/echoGuard";
+import type { CaptionTrack } from "./captionTrack";
+import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
+import type { OwnedTimers } from "./screenUpdates";
+
+export const RESTART_DELAY_MS = 800;
+
+/** The screen's fields that listening reads and writes, and its state-update call. */
+export interface ListeningFields {
+  _isListening: boolean;
+  /** What the running session last reported of its microphone. */
+  _recognizerStatus: HearingStatus | null;
+  _listenIssue: ListenIssue | null;
+  _micPermissionGranted: boolean;
+  readonly _isMuted: boolean;
+  readonly _isSpeaking: boolean;
+  readonly _isProcessing: boolean;
+  readonly _speechAvailable: boolean;
+  setState(change: () => void): void;
+}
+
+/** What listening asks of the rest of the loop. */
+export interface ListeningLoop {
+  isEnded(): boolean;
+  /** Resting behind the settings sheet, the key screen, or while the user types. */
+  rests(): boolean;
+  /** A text is with the synthesizer (or a reply is still being spoken). */
+  speechHolds(): boolean;
+  /**
+   * The user's final words of a session, not an echo of Nivra's. With `stands` the recogniser may
+   * still take them back (false: the speaker went on): nothing of the turn is said before it is true.
+   */
+  heard(words: string, stands?: Promise<boolean>): void;
+  /** Asking again cannot help until the user does something: the loop mutes and says why. */
+  stoppedUntilTapped(issue: ListenIssue): void;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  transcriptionFailed(reason: FailureReason): void;
+}
+
+export interface ListeningParts {
+  recognizer: SpeechRecognizer;
+  timers: OwnedTimers;
+  network: NetworkStatus;
+  visibility: PageVisibility;
+  log: DebugLog;
+  echo: EchoGuard;
+  captions: CaptionTrack;
+}
+
+/** Failures the user must act on: asking again sooner or later makes no difference, so no back-off. */
+const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"];
+
+export class Listening {
+  readonly recovery: ListenRecovery;
+  private resumeWhenVisible = false;
+  /** Sessions are numbered; a result names the session it came from. */
+  private session = 0;
+  /** Results of this session and earlier are no longer asked for: the user typed since. */
+  private staleUpTo = 0;
+
+  constructor(
+    private readonly fields: ListeningFields,
+    private readonly loop: ListeningLoop,
+    private readonly parts: ListeningParts,
+  ) {
+    this.recovery = new ListenRecovery(parts.timers, parts.network);
+  }
+
+  initialize(): Promise<boolean> {
+    return this.parts.recognizer.initialize(
+      (error) => this.onError(error),
+      (status) => this.onStatus(status),
+    );
+  }
+
+  /** Muted, speaking, thinking, or resting. */
+  private loopIsBusy(): boolean {
+    const { fields } = this;
+    return fields._isMuted || fields._isSpeaking || fields._isProcessing || this.loop.rests();
+  }
+
+  listenIfIdle(): void {
+    if (!this.loopIsBusy()) this.start();
+  }
+
+  /**
+   * Back from speech or a rest: listen again unless muted; every other reason is tested then. `first`
+   * runs at that moment too (a close rule runs after the closing call has returned).
+   */
+  listenAgainUnlessMuted(afterMs = 0, first: () => void = () => {}): void {
+    // One redraw: what the pill held meanwhile gives way to the session in the same step.
+    this.parts.timers.later(() => {
+      this.fields.setState(() => {
+        first();
+        if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      });
+    }, afterMs);
+  }
+
+  start(): void {
+    const { fields } = this;
+    if (this.loop.isEnded() || !fields._speechAvailable || fields._isSpeaking || fields._isProcessing) return;
+    // Never while a text is being spoken, and never behind the settings sheet or the key screen.
+    if (this.loop.speechHolds() || this.loop.rests()) return;
+    // A hidden page has its recognition aborted by the browser; pick up again when it shows.
+    if (!this.parts.visibility.isVisible()) {
+      this.resumeWhenVisible = true;
+      return;
+    }
+    this.recovery.cancelRetry();
+    // A fault not yet waited out (the session failed while Nivra was about to speak): wait now.
+    const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
+    if (issue !== null) {
+      fields.setState(() => {
+        fields._isListening = false;
+        fields._listenIssue = issue;
+      });
+      return;
+    }
+    const session = ++this.session;
+    fields.setState(() => {
+      fields._isListening = true;
+      fields._listenIssue = null;
+      // Not hearing until the new session says so (a recogniser may say so within the call).
+      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
+    });
+    this.parts.recognizer
+      .listen((result) => this.onResult(result, session))
+      .catch((error: unknown) => this.onListenFailed(error));
+  }
+
+  stop(): void {
+    cleanUp(this.parts.recognizer.stop());
+    this.fields.setState(() => {
+      this.fields._isListening = false;
+      // Its words may still be on their way ("transcribing"); a microphone that heard is closed.
+      if (this.fields._recognizerStatus !== "transcribing") this.fields._recognizerStatus = null;
+    });
+  }
+
+  /** The user typed a turn: words still on their way from a session begun before are not answered. */
+  userTyped(): void {
+    this.staleUpTo = this.session;
+  }
+
+  visibilityChanged(): void {
+    if (!this.parts.visibility.isVisible() || !this.resumeWhenVisible) return;
+    this.resumeWhenVisible = false;
+    this.listenIfIdle();
+  }
+
+  private onError(error: RecognitionError): void {
+    this.parts.log.debug(`Speech error: ${error.errorMsg}`);
+    if (error.failure !== undefined) {
+      this.loop.transcriptionFailed(error.failure);
+      if (REFUSALS.includes(error.failure)) return;
+    }
+    if (this.recovery.judge(error) !== "permanent") return;
+    this.fields._micPermissionGranted = false;
+    this.recovery.cancelRetry();
+    this.loop.stoppedUntilTapped(permanentIssue(error.errorMsg));
+    this.stop();
+  }
+
+  onStatus(status: RecognizerStatus): void {
+    const { fields } = this;
+    const hearing = status === "done" || status === "notListening" ? null : status;
+    if (fields._recognizerStatus !== hearing && !this.loop.isEnded()) {
+      fields.setState(() => {
+        fields._recognizerStatus = hearing;
+      });
+    }
+    if (hearing !== null) return;
+    // Nivra is about to say something (a failure sentence): its end restarts listening, after any back-off.
+    if (this.loopIsBusy() || this.loop.speechHolds() || !this.fields._speechAvailable) return;
+    // A transient fault: no session until the pause is over, or until the network is back.
+    const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
+    if (issue !== null) {
+      this.fields.setState(() => {
+        this.fields._isListening = false;
+        this.fields._listenIssue = issue;
+      });
+      return;
+    }
+    if (this.recovery.waiting) return;
+    // A back-off begun meanwhile keeps its pause: this restart does not cut it short.
+    this.parts.timers.later(() => {
+      if (!this.recovery.waiting) this.listenIfIdle();
+    }, RESTART_DELAY_MS);
+  }
+
+  /** A session that could not start is a transient fault: the backoff path tries again. */
+  private onListenFailed(error: unknown): void {
+    if (this.loop.isEnded()) return;
+    const message = error instanceof Error ? error.message : String(error);
+    this.parts.log.debug(`Speech error: listen failed: ${message}`);
+    this.recovery.judge({ errorMsg: "start-failed", permanent: false });
+    this.fields.setState(() => {
+      this.fields._isListening = false;
+    });
+    this.onStatus("done");
+  }
+
+  private onResult(result: RecognitionResult, session: number): void {
+    if (this.loop.isEnded()) return;
+    const words = result.alternates[0]?.recognizedWords ?? "";
+    // Only words show the recogniser works: an empty result never ends a back-off.
+    if (words !== "") this.recovery.heard();
+    // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
+    if (session <= this.staleUpTo || this.loop.rests()) return;
+    if (!result.finalResult) {
+      this.parts.captions.heard(words);
+      return;
+    }
+    if (words === "") return;
+    // Nivra's own last words, heard back through the room: the session just ends.
+    if (this.parts.echo.isEcho(words, { speechStartMs: result.speechStartMs })) {
+      this.parts.log.debug("Speech error: dropped an echo of Nivra's own words");
+      this.parts.captions.dropHeard();
+      return;
+    }
+    this.parts.captions.heard(words);
+    this.loop.heard(words, result.stands);
+  }
+}

@@ -1,0 +1,103 @@
+// What opens over the loop (the settings sheet, the album, the transcript, the viewer, the key
+// screen) and how the loop rests behind it: no listening while the settings sheet or the key screen
+// is open or while the user types, and listening again once they close.
+
+import type { ImageBytes, PageStack } from "../../../platform/types";
+import { Overlays } from "./overlays";
+
+/** The screen's fields the sheets read and write, and its state-update call. */
+export interface SheetFields {
+  _settingsOpen: boolean;
+  /** The user types in the transcript, for the pill. */
+  _typing: boolean;
+  readonly _isListening: boolean;
+  readonly _isSpeaking: boolean;
+  readonly _sessionAlbum: readonly ImageBytes[];
+  setState(change: () => void): void;
+}
+
+/** What the sheets ask of the loop. */
+export interface SheetLoop {
+  stopListening(): void;
+  /** A text is with the synthesizer (or a reply is still being spoken). */
+  speechHolds(): boolean;
+  stopSpeaking(): void;
+  /** After a close: listen again unless muted; `first` runs at that moment too. */
+  listenAgainUnlessMuted(afterMs?: number, first?: () => void): void;
+  /** The album is empty: a bar says so instead. */
+  albumEmpty(): void;
+}
+
+export class ScreenSheets {
+  readonly overlays: Overlays;
+  /** The transcript's text field has the focus: the loop rests, as behind the settings sheet. */
+  private typing = false;
+
+  constructor(
+    pages: PageStack,
+    private readonly fields: SheetFields,
+    private readonly loop: SheetLoop,
+  ) {
+    this.overlays = new Overlays(pages, (change) => fields.setState(change));
+  }
+
+  /** Resting behind the settings sheet, the key screen, or while the user types. */
+  get loopRests(): boolean {
+    return this.fields._settingsOpen || this.overlays.byopOpen || this.typing;
+  }
+
+  setTyping(typing: boolean): void {
+    if (this.typing === typing) return;
+    this.setTypingField(typing);
+    if (!typing) this.loop.listenAgainUnlessMuted();
+    else if (this.fields._isListening) this.loop.stopListening();
+  }
+
+  private setTypingField(typing: boolean): void {
+    this.typing = typing;
+    this.fields.setState(() => {
+      this.fields._typing = typing;
+    });
+  }
+
+  dismiss(): void {
+    this.overlays.closeSheet();
+  }
+
+  showAlbum(): void {
+    if (this.fields._sessionAlbum.length === 0) this.loop.albumEmpty();
+    else this.overlays.openSheet("album");
+  }
+
+  showTranscript(): void {
+    if (this.overlays.sheet === "transcript") return;
+    this.overlays.closeSheet();
+    this.overlays.openSheet("transcript", () => {
+      this.setTypingField(false);
+      this.loop.listenAgainUnlessMuted();
+    });
+  }
+
+  showSettings(): void {
+    if (this.overlays.sheet === "settings") return;
+    this.overlays.closeSheet();
+    this.overlays.closeViewer();
+    this.fields._settingsOpen = true;
+    this.loop.stopListening();
+    // Also in the hand-over, before the start report: whatever is held stops.
+    if (this.loop.speechHolds() || this.fields._isSpeaking) this.loop.stopSpeaking();
+    // The close rule runs after the closing call has returned.
+    this.overlays.openSheet("settings", () =>
+      this.loop.listenAgainUnlessMuted(0, () => {
+        this.fields._settingsOpen = false;
+      }),
+    );
+  }
+
+  /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
+  openByop(): void {
+    this.dismiss();
+    // The loop rested behind the key screen; it listens again once that closes.
+    this.overlays.openByop(() => this.loop.listenAgainUnlessMuted());
+  }
+}

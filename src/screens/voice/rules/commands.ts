@@ -1,0 +1,95 @@
+// What the user can say to the app itself, the command names a reply may carry, and what each does.
+
+import { NivraAiService } from "../../../services/nivraAiService";
+
+export type CommandAction = "mute" | "unmute" | "stopSpeaking" | "useFlux" | "useTurbo" | "useKontext" | "clearHistory";
+
+export interface VoicePhrase {
+  action: CommandAction;
+  /** Spoken afterwards; stopping speech says nothing. */
+  confirmation: string | null;
+}
+
+const PHRASES: { matches: (said: string) => boolean; phrase: VoicePhrase }[] = [
+  {
+    matches: (said) =>
+      (said.includes("mute my mic") || said.includes("mute microphone") || said === "mute") && !said.includes("unmute"),
+    phrase: { action: "mute", confirmation: "Microphone muted." },
+  },
+  {
+    matches: (said) => said.includes("unmute") || said.includes("turn on the mic"),
+    phrase: { action: "unmute", confirmation: "Microphone unmuted." },
+  },
+  {
+    matches: (said) => ["shut up", "be quiet", "stop talking"].some((p) => said.includes(p)),
+    phrase: { action: "stopSpeaking", confirmation: null },
+  },
+  {
+    matches: (said) => said.includes("use flux") || said.includes("switch to flux"),
+    phrase: { action: "useFlux", confirmation: "Image model set to flux." },
+  },
+  {
+    matches: (said) => said.includes("use turbo") || said.includes("switch to turbo"),
+    phrase: { action: "useTurbo", confirmation: "Image model set to turbo." },
+  },
+  {
+    matches: (said) => said.includes("use kontext") || said.includes("switch to kontext"),
+    phrase: { action: "useKontext", confirmation: "Image model set to kontext." },
+  },
+  {
+    matches: (said) => ["clear history", "clear chat", "delete history"].some((p) => said.includes(p)),
+    phrase: { action: "clearHistory", confirmation: "Chat history cleared." },
+  },
+];
+
+/** The first phrase the utterance holds, tested in order on its lower-cased words as they are. */
+export function matchVoicePhrase(words: string): VoicePhrase | null {
+  const said = words.toLowerCase();
+  return PHRASES.find((row) => row.matches(said))?.phrase ?? null;
+}
+
+const COMMAND_NAMES: Record<string, CommandAction> = {
+  mute_microphone: "mute",
+  unmute_microphone: "unmute",
+  stop_speaking: "stopSpeaking",
+  shutup: "stopSpeaking",
+  set_model_flux: "useFlux",
+  set_model_turbo: "useTurbo",
+  set_model_kontext: "useKontext",
+  clear_chat_history: "clearHistory",
+};
+
+/** The action of a command name from a reply, compared exactly; unknown names do nothing. */
+export function actionForCommandName(name: string): CommandAction | null {
+  return Object.hasOwn(COMMAND_NAMES, name) ? (COMMAND_NAMES[name] ?? null) : null;
+}
+
+/** What a command acts on besides the assistant's settings. */
+export interface CommandTarget {
+  setMuted(muted: boolean): void;
+  stopListening(): void;
+  stopSpeaking(): void;
+}
+
+const EFFECTS: Record<CommandAction, (target: CommandTarget) => void> = {
+  mute: (target) => {
+    target.setMuted(true);
+    target.stopListening();
+  },
+  unmute: (target) => target.setMuted(false),
+  stopSpeaking: (target) => target.stopSpeaking(),
+  useFlux: () => {
+    NivraAiService.imageModel = "flux";
+  },
+  useTurbo: () => {
+    NivraAiService.imageModel = "turbo";
+  },
+  useKontext: () => {
+    NivraAiService.imageModel = "kontext";
+  },
+  clearHistory: () => NivraAiService.clearHistory(),
+};
+
+export function runCommand(action: CommandAction, target: CommandTarget): void {
+  EFFECTS[action](target);
+}

@@ -1,0 +1,149 @@
+// Nivra speaking in the service's voice: each sentence fetched as real audio (espeak-ng on the fake
+// service) and played through one audio element, the next fetched while one plays; a sentence
+// whose audio fails is said by the device voice.
+import { spawnSync } from "node:child_process";
+import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
+import { type RecordedRequest, sentences } from "./support/fakeService";
+import { expect, openWithKey, test } from "./support/fixtures";
+
+const espeak = spawnSync("which", ["espeak-ng"]).status === 0;
+const speechRequests = (requests: RecordedRequest[]) =>
+  requests
+    .filter((request) => request.path === "/v1/audio/speech")
+    .map((request) => ({ ...(JSON.parse(request.body) as { input: string; voice: string }), at: request.at }));
+const ended = (watch: AudioWatch) => watch.events.filter((event) => event.type === "ended");
+
+test.beforeEach(async ({ page }) => {
+  test.skip(!espeak, "espeak-ng makes the service's speech; the test command installs it");
+  await watchAudio(page);
+});
+
+test("chosen in the settings, the service's voice says every sentence through one audio element", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("The sky is blue today. The sea is calm as well."), gapMs: 50 } }],
+  });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  await app.longPress("[data-testid=status-pill]");
+  await page.getByTestId("voice-output-select").selectOption({ label: "Service voice" });
+  // The catalogue's own voices are offered once it answers.
+  await expect(page.getByTestId("service-voice-select").locator("option", { hasText: "Ballad" })).toHaveCount(1);
+  await page.getByTestId("service-voice-select").selectOption({ label: "Shimmer" });
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("settings-sheet")).toBeHidden();
+
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("what is it like outside");
+  await expect.poll(async () => ended(await audioWatch(page)).length, { timeout: 15_000 }).toBe(3);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+
+  const asked = speechRequests(await service.requests());
+  expect(asked.map(({ input, voice }) => `${voice}: ${input}`)).toEqual([
+    "shimmer: Microphone unmuted.",
+    "shimmer: The sky is blue today.",
+    "shimmer: The sea is calm as well.",
+  ]);
+  const watch = await audioWatch(page);
+  expect(watch.elements).toBe(1);
+  // The second sentence was asked for while the first still played: no gap to fetch it.
+  const firstEnded = ended(watch)[1]?.at ?? 0;
+  expect(asked[2]?.at ?? Number.POSITIVE_INFINITY).toBeLessThan(firstEnded);
+  expect(await app.spoken()).toEqual([]);
+  expect(watch.startedWhilePlaying).toBe(0);
+
+  // The choice is kept.
+  await page.reload();
+  await app.startVoice();
+  await app.longPress("[data-testid=status-pill]");
+  await expect(page.getByTestId("voice-output-select")).toHaveValue("service");
+  await expect(page.getByTestId("service-voice-select")).toHaveValue("shimmer");
+});
+
+test("a sentence whose audio fails is said by the device voice, and a bar says so once", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
+    speech: [{ status: 500 }, { speak: true }, { body: "<html>", contentType: "text/html" }],
+  });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  // The first sentence fell back; the device voice said it and the loop went on.
+  await app.waitForSpoken("Microphone unmuted.");
+  await expect(page.getByText("The service's voice didn't answer, so Nivra speaks with the device voice.")).toHaveCount(
+    1,
+  );
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("tell me");
+  await app.waitForSpoken("Then comes that.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  expect(await app.spoken()).toEqual(["Microphone unmuted.", "Then comes that."]);
+  expect(ended(await audioWatch(page)).length).toBe(1);
+  await expect(page.getByText("The service's voice didn't answer, so Nivra speaks with the device voice.")).toHaveCount(
+    1,
+  );
+});
+
+test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({
+  page,
+  app,
+  service,
+}) => {
+  // The handlers the page gives the system's media controls, as a headset would reach them.
+  await page.addInitScript(() => {
+    const handlers: Record<string, (() => void) | null> = {};
+    Object.assign(window, { __mediaHandlers: handlers });
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler as (() => void) | null;
+      set(action, handler);
+    };
+  });
+  const press = (action: string) =>
+    page.evaluate((name) => {
+      const handler = (window as unknown as { __mediaHandlers: Record<string, (() => void) | null> }).__mediaHandlers[
+        name
+      ];
+      if (!handler) throw new Error(`no ${name} handler`);
+      handler();
+    }, action);
+  const offered = () =>
+    page.evaluate(() =>
+      Object.entries((window as unknown as { __mediaHandlers: Record<string, unknown> }).__mediaHandlers)
+        .filter(([, handler]) => handler !== null)
+        .map(([action]) => action)
+        .sort(),
+    );
+  const reply = "Once upon a time a small red fox lived at the edge of a very quiet wood.";
+  await service.script({ chat: [{ sse: { deltas: sentences(`${reply} It liked the rain.`) } }] });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(offered).toEqual(["pause", "play"]);
+  await app.say("tell me a story");
+  const playing = () => page.evaluate(() => navigator.mediaSession.playbackState);
+  await expect.poll(playing).toBe("playing");
+  await expect.poll(async () => (await audioWatch(page)).events.filter((e) => e.type === "playing").length).toBe(2);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Once upon a time a small red fox…");
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe("Nivra");
+  expect(await offered()).toEqual(["pause", "stop"]);
+  await press("pause");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
+  expect(ended(await audioWatch(page))).toHaveLength(1);
+  expect(await playing()).toBe("paused");
+  // While listening, the headset's button mutes.
+  await press("play");
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+});

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import type { SpeechSynthesizer } from "../../src/platform/types";
+import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
+import { ExchangeFailure } from "../../src/services/exchangeFailure";
+import { fetchSpeech, SPEECH_CAP_BYTES, voicesOfCatalogue } from "../../src/services/speech";
+import { globalTimers, ScriptedHttp } from "./support/fakes";
+import { FakeSynth } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The audio element: what it was given, and the test says when it plays, ends or fails. */
+class FakeOutput implements AudioOutput {
+  played: string[] = [];
+  current: PlaybackEvents | null = null;
+  stops = 0;
+  play(audio: Blob, events: PlaybackEvents) {
+    this.played.push((audio as Blob & { text?: string }).text ?? "");
+    this.current = events;
+  }
+  stop() {
+    this.stops += 1;
+    this.current = null;
+  }
+  progress() {
+    return this.current ? 0.5 : null;
+  }
+  playing() {
+    this.current?.onPlaying();
+  }
+  end() {
+    const events = this.current;
+    this.current = null;
+    events?.onEnded();
+  }
+  fail() {
+    const events = this.current;
+    this.current = null;
+    events?.onError("decode");
+  }
+}
+
+function audioOf(text: string): Blob {
+  return Object.assign(new Blob(["x"], { type: "audio/mpeg" }), { text });
+}
+
+function rig(options: { voice?: string | null; fetch?: (text: string) => Promise<Blob> } = {}) {
+  const device = new FakeSynth();
+  const output = new FakeOutput();
+  const events: string[] = [];
+  const fetched: { text: string; signal: AbortSignal }[] = [];
+  const fellBack: unknown[] = [];
+  const synth = new ServiceVoiceSynthesizer({
+    device,
+    output,
+    timers: globalTimers,
+    voice: () => (options.voice === undefined ? "nova" : options.voice),
+    fetch: (text, voice, signal) => {
+      fetched.push({ text, signal });
+      events.push(`fetch ${voice}:${text}`);
+      return options.fetch ? options.fetch(text) : Promise.resolve(audioOf(text));
+    },
+    fellBack: (error) => fellBack.push(error),
+  });
+  const reports = (tts: SpeechSynthesizer) => {
+    tts.setStartHandler(() => events.push("start"));
+    tts.setCompletionHandler(() => events.push("complete"));
+    tts.setErrorHandler((message) => events.push(`error ${message}`));
+  };
+  reports(synth);
+  return { synth, device, output, events, fetched, fellBack };
+}
+
+describe("the service's voice", () => {
+  it("plays each text through the element, fetching the next while one plays, with the device's reports", async () => {
+    const r = rig();
+    await r.synth.speak("First sentence.");
+    r.synth.prepare("Second sentence.");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.playing();
+    r.events.push("playing 1");
+    r.output.end();
+    await r.synth.speak("Second sentence.");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.playing();
+    r.output.end();
+    expect(r.events).toEqual([
+      "fetch nova:First sentence.",
+      "fetch nova:Second sentence.",
+      "start",
+      "playing 1",
+      "complete",
+      "start",
+      "complete",
+    ]);
+    expect(r.output.played).toEqual(["First sentence.", "Second sentence."]);
+    expect(r.device.spoken).toEqual([]);
+  });
+
+  it("speaks a long text as pieces with one start and one completion, the next piece fetched ahead", async () => {
+    const r = rig();
+    const long = `${"One sentence of some length here. ".repeat(12)}The end.`;
+    await r.synth.speak(long);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.fetched.length).toBe(2);
+    r.output.playing();
+    r.output.end();
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.playing();
+    r.output.end();
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+    expect(r.output.played.join(" ").replace(/\s+/g, " ")).toBe(long.trim().replace(/\s+/g, " "));
+  });
+
+  test.each([
+    {
+      name: "the fetch fails",
+      fetch: () => Promise.reject(new Error("status 500")),
+      after: (_: FakeOutput) => {},
+    },
+    { name: "the audio cannot be decoded", fetch: undefined, after: (output: FakeOutput) => output.fail() },
+    { name: "the audio never starts", fetch: undefined, after: async () => vi.advanceTimersByTimeAsync(5_000) },
+  ])("the device voice says the text when $name, reporting as if nothing happened", async ({ fetch, after }) => {
+    const r = rig({ fetch });
+    await r.synth.speak("Hello there.");
+    await vi.advanceTimersByTimeAsync(0);
+    await after(r.output);
+    expect(r.device.spoken).toEqual(["Hello there."]);
+    expect(r.fellBack).toHaveLength(1);
+    r.device.simulateStart();
+    r.device.simulateFinish();
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+  });
+
+  it("reports the device's error when the device voice, standing in, fails too", async () => {
+    const r = rig({ fetch: () => Promise.reject(new Error("offline")) });
+    await r.synth.speak("Hello.");
+    await vi.advanceTimersByTimeAsync(0);
+    r.device.simulateError();
+    expect(r.events.at(-1)).toBe("error synthesis-failed");
+  });
+
+  it("cuts audio that plays on past the sentence's time and goes on", async () => {
+    const r = rig();
+    await r.synth.speak("Short.");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.playing();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+    expect(r.output.stops).toBeGreaterThan(0);
+  });
+
+  it("reports nothing after a stop by the app, and lets go of what it fetched ahead", async () => {
+    const r = rig();
+    await r.synth.speak("One.");
+    r.synth.prepare("Two.");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.playing();
+    await r.synth.stop();
+    r.output.end();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start"]);
+    expect(r.fetched.map((f) => f.signal.aborted)).toEqual([false, true]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves everything to the device voice when no service voice is chosen (or no key)", async () => {
+    const r = rig({ voice: null });
+    r.synth.prepare("Ahead.");
+    await r.synth.speak("Hello.");
+    r.device.simulateStart();
+    r.device.simulateFinish();
+    expect(r.fetched).toEqual([]);
+    expect(r.device.spoken).toEqual(["Hello."]);
+    expect(r.events).toEqual(["start", "complete"]);
+    expect(r.fellBack).toEqual([]);
+  });
+});
+
+describe("a sentence's audio from the service", () => {
+  const p = (http: ScriptedHttp) => ({ http, timers: globalTimers, generationUrl: "https://gen.example" });
+
+  it("posts the sentence with the key to the generation host and follows no redirect", async () => {
+    const http = new ScriptedHttp().reply({ body: "ID3", contentType: "audio/mpeg" });
+    const audio = await fetchSpeech(p(http), "sk_1", "Hello.", "nova");
+    expect(audio.type).toBe("audio/mpeg");
+    const [sent] = http.sent;
+    expect(sent?.url).toBe("https://gen.example/v1/audio/speech");
+    expect(sent?.headers.Authorization).toBe("Bearer sk_1");
+    expect(sent?.redirect).toBe("error");
+    expect(JSON.parse(sent?.body ?? "")).toEqual({
+      model: "tts-1",
+      input: "Hello.",
+      voice: "nova",
+      response_format: "mp3",
+    });
+  });
+
+  test.each([
+    { name: "no key", key: null, reply: {}, fails: "noKey" },
+    { name: "a refused key", key: "k", reply: { status: 401 }, fails: "keyRefused" },
+    { name: "no credit", key: "k", reply: { status: 402 }, fails: "outOfCredit" },
+    { name: "a busy service", key: "k", reply: { status: 503 }, fails: "status 503" },
+    { name: "a page under 200", key: "k", reply: { body: "<html>", contentType: "text/html" }, fails: "text/html" },
+    { name: "an empty body", key: "k", reply: { body: "", contentType: "audio/mpeg" }, fails: "audio/mpeg" },
+    {
+      name: "audio past the cap",
+      key: "k",
+      reply: { body: new Uint8Array(SPEECH_CAP_BYTES + 1), contentType: "audio/mpeg" },
+      fails: "larger than",
+    },
+  ])("fails on $name", async ({ key, reply, fails }) => {
+    const http = new ScriptedHttp().reply(reply);
+    const outcome = await fetchSpeech(p(http), key, "Hi.", "nova").catch((error: unknown) => error);
+    const said = outcome instanceof ExchangeFailure ? outcome.reason : String(outcome);
+    expect(said).toContain(fails);
+  });
+
+  it("gives up on audio that has not arrived within its time", async () => {
+    const http = new ScriptedHttp().reply({ hang: true });
+    const outcome = fetchSpeech(p(http), "k", "Hi.", "nova").catch((error: unknown) => String(error));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toContain("No complete response");
+    expect(http.sent[0]?.aborted()).toBe(true);
+  });
+
+  test.each([
+    { catalogue: '[{"name":"openai-audio","voices":["alloy","echo","alloy"]}]', voices: ["alloy", "echo"] },
+    { catalogue: '{"voices":[{"name":"nova"},{"name":"de-DE-Mia"}]}', voices: ["nova", "de-DE-Mia"] },
+    { catalogue: '[{"name":"x","voices":["<b>","ok"]}]', voices: ["ok"] },
+    { catalogue: '["tts-1","tts-2"]', voices: null },
+    { catalogue: "not json", voices: null },
+  ])("reads the voices of the catalogue $catalogue", ({ catalogue, voices }) => {
+    expect(voicesOfCatalogue(catalogue)).toEqual(voices);
+  });
+});
