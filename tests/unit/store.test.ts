@@ -22,6 +22,21 @@ describe("prompts", () => {
     expect(NivraAiService.systemPrompt).toBe("gemini prompt");
   });
 
+  test.each([
+    { order: "prompts first", first: "prompts" },
+    { order: "history first", first: "history" },
+  ])("the saved text model's prompt is picked, $order", async ({ first }) => {
+    const { assets, preferences } = freshService();
+    assets.files["assets/prompt-mistral.txt"] = "mistral prompt";
+    assets.files["assets/prompt-openai.txt"] = "openai prompt";
+    preferences.values.set("nivra_text_model", "openai");
+    const loads = [() => NivraAiService.loadSystemPrompt(), () => NivraAiService.loadChatHistory()];
+    if (first === "history") loads.reverse();
+    for (const load of loads) await load();
+    expect(NivraAiService.textModel).toBe("openai");
+    expect(NivraAiService.systemPrompt).toBe("openai prompt");
+  });
+
   it("runs with no prompt assets at all", async () => {
     freshService();
     await NivraAiService.loadSystemPrompt();

@@ -150,12 +150,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Work that start-up will need, begun while the landing page shows. */
   prepare(): void {
     this.pictures.prepare();
+    NivraAiService.readAhead();
   }
 
   initState(): void {
     if (this._aiPulseController) return;
-    // The first question need not wait for the service's handshake.
-    this.p.preconnect?.(this.p.settings.generationUrl);
     this.setState(() => {
       this._aiPulseController = new PulseAnimation(1400);
       this._userPulseController = new PulseAnimation(1400);
@@ -183,12 +182,21 @@ export class _NivraVoiceScreenState implements StateOperations {
       reportFailure(this.p.log, "Start-up", error);
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
+      this._loadPrompts();
       this.sendTypedBeforeReady();
     });
   }
 
+  private promptsAsked = false;
+
+  /** The first request needs the prompts, the first listening does not: a request waits for them. */
+  private _loadPrompts(): void {
+    if (this.promptsAsked) return;
+    this.promptsAsked = true;
+    NivraAiService.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
+  }
+
   private async _initApp(): Promise<void> {
-    await NivraAiService.loadSystemPrompt();
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
@@ -198,6 +206,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
     this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    this._loadPrompts();
+    // The first question need not wait for the service's handshake.
+    this.p.preconnect?.(this.p.settings.generationUrl);
     this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
