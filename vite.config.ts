@@ -5,10 +5,6 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-/** Modules of the voice detector proper, whose chunk the service worker leaves out. */
-const DETECTOR_MODULE =
-  /\/voiceDetector\/detector\.ts$|\/voiceDetector\/[^/]+\?worker&url$|onnxruntime-web|@ricky0123\/vad-web\/dist\/(?!utils)/;
-
 /**
  * A strict policy for the built pages: our own scripts only, and Trusted Types, so no text becomes
  * HTML or script. Connections go to the service and, for picture links in replies, which may name
@@ -120,6 +116,32 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/**
+ * The landing page's style sheet goes into the page itself, so the first paint waits for no
+ * request but the page's own. It is small; the voice screen's styles load with its code.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle || !context.filename.endsWith("index.html")) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="[^"]*\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== "asset") return link;
+            return `<style>${String(sheet.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 /** The response headers of public/_headers, for the local preview and dev servers. */
 const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
@@ -138,6 +160,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(generationUrl),
       voiceDetectorAssets(),
       preloadEntryImports(),
+      inlineEntryStyles(),
       VitePWA({
         // A new version waits for the next launch rather than reloading a conversation in progress.
         registerType: "prompt",
@@ -187,7 +210,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ["**/*.{js,css,html,txt,jpg,png,svg,webmanifest}"],
+          globPatterns: ["**/*.{js,css,html,txt,jpg,png,webp,avif,svg,webmanifest}"],
           // The install sheet's pictures are not needed offline.
           globIgnores: ["screenshots/**", "vad/**", "assets/voice-detector-*.js"],
           navigateFallback: "index.html",
@@ -215,12 +238,10 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {
-          // The voice detector's code is only imported where it is used; its chunk is named, so the
-          // service worker can leave it out. Named by the detector, its worker and worklet and its
-          // runtime, not by the small WAV writer (its folder's helper and the package's utils), which
-          // the app's own chunks may take in and which must be precached with them.
+          // A chunk of the voice detector's code alone is named, so the
+          // service worker can leave it out.
           chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => DETECTOR_MODULE.test(id))
+            chunk.moduleIds.every((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
               ? "assets/voice-detector-[hash].js"
               : "assets/[name]-[hash].js",
         },

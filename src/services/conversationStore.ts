@@ -106,6 +106,7 @@ export class ConversationStore {
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
   conversation = 0;
   private promptCache = new Map<string, string>();
+  private promptsLoading: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   /** Bumped on every change listeners hear of; the settings sheet's snapshot. */
   version = 0;
@@ -130,7 +131,25 @@ export class ConversationStore {
     if (prompt !== undefined) this.systemPrompt = prompt;
   }
 
-  async loadSystemPrompt(): Promise<void> {
+  /** Done when the prompts that are loading are in memory (at once when none are). */
+  promptsLoaded(): Promise<void> {
+    return this.promptsLoading ?? Promise.resolve();
+  }
+
+  /** The prompts of every model, the selected one picked; in either order with loadChatHistory. */
+  loadSystemPrompt(): Promise<void> {
+    this.promptsLoading = this.loadPrompts();
+    return this.promptsLoading;
+  }
+
+  /** The browser loads the stored preferences on their first read: one read ahead takes that off start-up. */
+  readAhead(): void {
+    this.p.preferences.getString(HISTORY_KEY).catch(() => {
+      // Start-up reads it again and reports there.
+    });
+  }
+
+  private async loadPrompts(): Promise<void> {
     const load = async (id: string): Promise<string> => {
       try {
         return await this.p.assets.loadText(`assets/prompt-${id}.txt`);
@@ -333,8 +352,28 @@ export class ConversationStore {
   }
 
   clearHistory(): void {
+    const removed = this.history;
     this.history = [];
     this.conversation += 1;
+    void this.saveChatHistory();
+    this.changed();
+    if (removed.length > 0) for (const listener of this.clearListeners) listener(removed);
+  }
+
+  private readonly clearListeners = new Set<(removed: readonly ChatRecord[]) => void>();
+
+  /** Told of every clear that removed records, whatever cleared them, with the records removed. */
+  onHistoryCleared(listener: (removed: readonly ChatRecord[]) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
+  /**
+   * Undoes a clear: the removed records come back as they were, in their order, ahead of anything
+   * said since; the history keeps its last `limit` records, and is saved.
+   */
+  restoreHistory(removed: readonly ChatRecord[], limit: number): void {
+    this.history = [...removed, ...this.history].slice(-limit);
     void this.saveChatHistory();
     this.changed();
   }

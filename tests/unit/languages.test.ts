@@ -6,7 +6,7 @@ import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { AUTOMATIC, languageLine, resolveLanguage } from "../../src/text/languages";
 import { chat, freshService } from "./support/fakes";
-import { makeVoiceHarness } from "./support/voiceFakes";
+import { listeningHarness, makeVoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -159,4 +159,37 @@ it("the loop hears and speaks the chosen language; a language without a voice sa
   await vi.advanceTimersByTimeAsync(0);
   expect(h.bars.filter((bar) => bar.text.startsWith("No Hindi voice"))).toHaveLength(1);
   expect(h.synth.settings.at(-1)).toEqual(["voice", { name: "", locale: "hi-IN" }]);
+});
+
+it("the app's own sentences speak English in any language; a reply keeps the language it was asked in", async () => {
+  const h = await listeningHarness();
+  h.synth.voices = [
+    { name: "Serena Female", locale: "en-GB" },
+    { name: "Helena", locale: "de-DE" },
+  ];
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  const from = h.synth.utterances.length;
+  NivraAiService.store.setLanguage("de-DE");
+  await vi.advanceTimersByTimeAsync(0);
+  h.http.reply(chat("Es ist neun Uhr."));
+  h.recognizer.simulateFinal("wie spät ist es");
+  await vi.advanceTimersByTimeAsync(1_000);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(1_000);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(1_000);
+  // Asked in English; the language changes while the answer is on its way.
+  NivraAiService.store.setLanguage("en-US");
+  await vi.advanceTimersByTimeAsync(0);
+  h.http.reply({ ...chat("It is nine."), delayMs: 1_000 });
+  h.recognizer.simulateFinal("what time is it");
+  await vi.advanceTimersByTimeAsync(100);
+  NivraAiService.store.setLanguage("de-DE");
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(h.synth.utterances.slice(from).map(({ text, language, voice }) => [text, language, voice])).toEqual([
+    ["Es ist neun Uhr.", "de-DE", "Helena"],
+    ["Microphone muted.", "en-GB", "Serena Female"],
+    ["Microphone unmuted.", "en-GB", "Serena Female"],
+    ["It is nine.", "en-GB", "Serena Female"],
+  ]);
 });
