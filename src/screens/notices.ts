@@ -25,6 +25,8 @@ export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so 
 export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. Try again.";
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
 export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
+export const LISTENS_THROUGH_BROWSER_TEXT =
+  "Nivra listens with the browser's own recogniser: listening through the service needs your connected account.";
 export const OFFLINE_TEXT = "You're offline. Nivra will try again with your next question.";
 export const NO_SPACE_TEXT = "Not enough space on this device to keep this picture.";
 /** A failed turn's bar is shown at most this often per reason, so talking on is not flooded. */
@@ -69,6 +71,7 @@ function readingTimeMs(text: string): number {
 
 export class Notices {
   private readonly lastFailureNotice = new Map<FailureReason, number>();
+  private toldBrowserListens = false;
 
   constructor(
     private readonly bar: MessageBar,
@@ -138,6 +141,13 @@ export class Notices {
   /** Once: the browser's own recogniser cannot hear here, so the service's does. */
   listensThroughService(): void {
     this.bar.show("Nivra now listens through the service.", { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** The service would hear, but only with a key: the browser's own recogniser hears meanwhile. Once a run. */
+  listensThroughBrowser(): void {
+    if (this.toldBrowserListens) return;
+    this.toldBrowserListens = true;
+    this.bar.show(LISTENS_THROUGH_BROWSER_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
   }
 
   /** Once: the service's voice could not say a sentence, so the device's did. */

@@ -69,6 +69,38 @@ describe("start-up and the first tap", () => {
     expect(h.wakeLock.at(-1)).toBe(true);
   });
 
+  it("comes on without waiting for the prompts; the first request waits for them and carries the saved model's", async () => {
+    const h = makeVoiceHarness();
+    h.service.preferences.values.set("nivra_text_model", "openai");
+    let deliver = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    h.service.assets.loadText = async (path) => {
+      await arrived;
+      return `prompt of ${path}`;
+    };
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isInitialized).toBe(true);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.http.reply(chat("Hello."));
+    h.recognizer.simulateFinal("hello");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isProcessing).toBe(true);
+    expect(h.http.sent).toHaveLength(0);
+    deliver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(h.http.sent[0]?.body ?? "{}").messages[0]).toEqual({
+      role: "system",
+      content: "prompt of assets/prompt-openai.txt",
+    });
+  });
+
   it("a refused permission keeps the screen muted; each tap asks again", async () => {
     const h = makeVoiceHarness();
     h.permission.answer = "denied";

@@ -9,6 +9,7 @@ import { NivraAiService } from "../../services/nivraAiService";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
@@ -81,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -115,6 +117,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -144,12 +150,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Work that start-up will need, begun while the landing page shows. */
   prepare(): void {
     this.pictures.prepare();
+    NivraAiService.readAhead();
   }
 
   initState(): void {
     if (this._aiPulseController) return;
-    // The first question need not wait for the service's handshake.
-    this.p.preconnect?.(this.p.settings.generationUrl);
     this.setState(() => {
       this._aiPulseController = new PulseAnimation(1400);
       this._userPulseController = new PulseAnimation(1400);
@@ -163,6 +168,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
       // Whatever cleared the conversation, it can be brought back for a while.
       NivraAiService.store.onHistoryCleared((removed) =>
         this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
@@ -176,11 +182,21 @@ export class _NivraVoiceScreenState implements StateOperations {
       reportFailure(this.p.log, "Start-up", error);
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
+      this._loadPrompts();
+      this.sendTypedBeforeReady();
     });
   }
 
+  private promptsAsked = false;
+
+  /** The first request needs the prompts, the first listening does not: a request waits for them. */
+  private _loadPrompts(): void {
+    if (this.promptsAsked) return;
+    this.promptsAsked = true;
+    NivraAiService.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
+  }
+
   private async _initApp(): Promise<void> {
-    await NivraAiService.loadSystemPrompt();
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
@@ -190,6 +206,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
     this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    this._loadPrompts();
+    // The first question need not wait for the service's handshake.
+    this.p.preconnect?.(this.p.settings.generationUrl);
+    this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
@@ -232,6 +252,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -245,13 +266,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => {
       this._setMuted(true, issue);
       // The recogniser found no microphone: besides the pill, what to do about it.
       if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
     },
-    refused: (reason) => this.tellFailure(reason),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -265,26 +286,47 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
-    if (words === "" || this.disposed || !this._isInitialized) return;
+    if (words === "" || this.disposed) return;
+    // Typed while start-up still runs (the microphone prompt open): sent once it is done.
+    if (!this._isInitialized) {
+      this.typedBeforeReady.push(words);
+      this.captions.heard(words);
+      return;
+    }
     this.listening.userTyped();
     this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(heard: string): void {
+  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
+  private readonly typedBeforeReady: string[] = [];
+
+  private sendTypedBeforeReady(): void {
+    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
+  }
+
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
     // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
     const words = boundedText(heard, USER_TURN_CAP);
     if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
-      this._stopListening();
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
       if (this._handleVoiceCommand(words)) return;
-      void this._getAiResponse(words);
+      void this._getAiResponse(words, stands);
     });
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.tellFailure(reason);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -300,8 +342,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.tellFailure(failureReasonOf(error, this.p.network.isOnline()));
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -315,6 +356,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
     this.setFlags(
       reply
         ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
@@ -356,6 +398,21 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
   }
 
+  /**
+   * Ends what Nivra is saying and listens at once (a tap, a headset's pause or stop); the history
+   * keeps only what was heard of the reply.
+   */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here, and
+    // its turn keeps in the history what was heard of it.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
+  }
+
   private _endSpokenReply(): void {
     if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
@@ -387,8 +444,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     else this.notices.microphoneBlocked(this.p.appWindow?.isInstalled() ?? false, typeInstead);
   }
 
+  /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
   onScreenTap(): void {
-    if (this._isMuted && this._isInitialized) void this._toggleMute();
+    if (!this._isInitialized) return;
+    if (this._isMuted) void this._toggleMute();
+    else this.interruptSpeech();
   }
 
   onPillTap(): void {

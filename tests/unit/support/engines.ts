@@ -17,6 +17,8 @@ export class ScriptedRecognition implements BrowserRecognition {
   onerror: BrowserRecognition["onerror"] = null;
   onend: (() => void) | null = null;
   calls: string[] = [];
+  /** The speech ended; its words follow. */
+  onspeechend: (() => void) | null = null;
   endsOnStop = true;
   constructor() {
     ScriptedRecognition.all.push(this);

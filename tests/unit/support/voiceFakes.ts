@@ -5,6 +5,8 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  MediaActions,
+  MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
@@ -98,6 +100,10 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
+  /** Each text as handed over, with the language and voice set at that moment. */
+  readonly utterances: { text: string; language: string; voice: string }[] = [];
+  private languageNow = "";
+  private voiceNow = "";
   voices: VoiceList = [];
   stops = 0;
   available = true;
@@ -117,6 +123,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
+    this.languageNow = language;
   }
   async setSpeechRate(rate: number) {
     this.settings.push(["rate", rate]);
@@ -129,6 +136,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setVoice(voice: VoiceEntry) {
     this.settings.push(["voice", voice]);
+    this.voiceNow = voice.name;
   }
   setStartHandler(handler: () => void) {
     this.onStart = handler;
@@ -141,6 +149,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async speak(text: string) {
     this.spoken.push(text);
+    this.utterances.push({ text, language: this.languageNow, voice: this.voiceNow });
     const id = ++this.current;
     this.speaking = true;
     this.pending = true;
@@ -261,6 +270,24 @@ export interface VoiceHarness {
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
+  media: FakeMediaControls;
+}
+
+/** The system's media controls: what they show, and a headset's button pressed by the test. */
+export class FakeMediaControls implements MediaControls {
+  shown: { title: string; artist: string; state: string; buttons: string[] } | null = null;
+  private actions: MediaActions = {};
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions) {
+    this.shown = { ...what, state, buttons: Object.keys(actions) };
+    this.actions = actions;
+  }
+  clear() {
+    this.shown = null;
+    this.actions = {};
+  }
+  press(button: keyof MediaActions) {
+    this.actions[button]?.();
+  }
 }
 
 export function flagsOf(state: _NivraVoiceScreenState): string {
@@ -310,7 +337,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const decodedSizes = new Map<number, { width: number; height: number }>();
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
+  const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    mediaControls: media,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -408,6 +437,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     decodedSizes,
     log,
     updates,
+    media,
   };
 }
 
