@@ -222,13 +222,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
   }
 
-  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
-  private refusedKeyVersion = -1;
+  /** The key a key bar (none, or refused) spoke of; a key stored or removed since makes it stale. */
+  private toldKeyVersion = -1;
 
   /** A bar for a failure the user can act on, unless the screen already shows the way. */
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
-    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = NivraAiService.store.keyVersion;
     this.notices.failedTurn(reason, this.failureActions);
   }
 
@@ -236,8 +236,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
     stillTrue: (reason) => {
-      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
-      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      const sameKey = NivraAiService.store.keyVersion === this.toldKeyVersion;
+      if (reason === "noKey") return sameKey && !this.connectCardShows;
+      if (reason === "keyRefused") return sameKey;
       if (reason === "offline") return !this.p.network.isOnline();
       return true;
     },
@@ -266,7 +267,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
     heard: (words, stands) => this._handleUserSpeech(words, stands),
-    stoppedUntilTapped: (issue) => this._setMuted(true, issue),
+    stoppedUntilTapped: (issue) => {
+      this._setMuted(true, issue);
+      // The recogniser found no microphone: besides the pill, what to do about it.
+      if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
+    },
     transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
@@ -418,7 +423,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     listening: () => this.listening,
     showIssue: (issue) => this.setFlags({ _listenIssue: issue }),
-    notices: () => this.notices,
+    microphoneMissing: (issue) => this.tellMicrophoneMissing(issue),
     setMuted: (muted) => this._setMuted(muted),
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),
@@ -430,6 +435,13 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private _toggleMute(): Promise<void> {
     return this.microphone.toggle();
+  }
+
+  /** How to get the microphone back where this page runs, or the typing field instead. */
+  private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
+    const typeInstead = () => this.sheets.showTranscript(true);
+    if (issue === "noMicrophone") this.notices.noMicrophone(typeInstead);
+    else this.notices.microphoneBlocked(this.p.appWindow?.isInstalled() ?? false, typeInstead);
   }
 
   /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */

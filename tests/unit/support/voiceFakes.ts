@@ -309,6 +309,8 @@ export interface HarnessOptions {
   /** Real wrappers (or other engines) in place of the interface fakes. */
   recognizer?: SpeechRecognizer;
   synthesizer?: SpeechSynthesizer;
+  /** Runs as an installed app, without an address bar. */
+  installed?: boolean;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -402,6 +404,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     },
     links: { open: (url) => opened.push(url) },
     settings: testSettings,
+    appWindow: { setLanguage: () => {}, isInstalled: () => options.installed ?? false },
   };
   const state = new _NivraVoiceScreenState(platform);
   const updates: string[] = [];
