@@ -42,6 +42,9 @@ function onEvent(event: FrameProcessorEvent): void {
       speechFrom = frameCount;
       post({ type: "speech-start", session, atMs: (speechFrom - 1) * FRAME_MS });
       break;
+    case Message.SpeechRealStart:
+      post({ type: "speech-confirmed", session });
+      break;
     case Message.VADMisfire:
       post({ type: "misfire", session });
       break;
