@@ -170,7 +170,7 @@ export class VadRecognizer implements SpeechRecognizer {
   /** Speech after the end of an utterance, within the window: the window waits for the verdict. */
   private speechStarted(): void {
     const session = this.live();
-    if (!session || !session.open) return;
+    if (!session?.open) return;
     session.hesitant = true;
     this.clearTimer(session);
   }
