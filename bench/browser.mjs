@@ -572,6 +572,7 @@ async function endOfTurn() {
     ["en-gb+f2", "what should I cook for dinner tonight"],
   ];
   const delays = [];
+  const parts = [];
   let withoutMicrophone = null;
   for (const [i, [voice, text]] of sentences.entries()) {
     const words = join(dir, `words-${i}.wav`);
@@ -591,6 +592,15 @@ async function endOfTurn() {
       for (let t = 0; t < 300 && sentAt === null; t++) await page.waitForTimeout(50);
       const opened = await page.evaluate(() => window.__microphone.openedAt.at(-1) ?? null);
       if (sentAt !== null && opened !== null) delays.push(sentAt - (opened + endsAt));
+      // Where the time goes, by the detector's own marks (where the build makes them).
+      const marks = await page.evaluate(() =>
+        ["nivra-speech-end", "nivra-speech-verdict"].map(
+          (name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN),
+        ),
+      );
+      if (sentAt !== null && opened !== null) {
+        parts.push([marks[0] - (opened + endsAt), marks[1] - marks[0], sentAt - marks[1]]);
+      }
       if (i === 0) {
         // The rest of a 15 s run from the tap: uploads answered with no words, sessions going on.
         await page.waitForTimeout(8_000);
@@ -599,6 +609,13 @@ async function endOfTurn() {
     });
   }
   delays.sort((a, b) => a - b);
+  const middle = (i) => {
+    const values = parts
+      .map((part) => part[i])
+      .filter((value) => Number.isFinite(value))
+      .sort((a, b) => a - b);
+    return values.length ? values[Math.floor((values.length - 1) / 2)].toFixed(0) : "-";
+  };
   const median = delays.length ? delays[Math.floor((delays.length - 1) / 2)] : null;
   console.log("\nThe end of a turn, on real recordings (espeak-ng voices), and the pill against the microphone");
   console.table([
@@ -608,6 +625,9 @@ async function endOfTurn() {
       value: median === null ? "-" : median.toFixed(0),
     },
     { figure: "end of speech → upload sent, worst (ms)", value: delays.length ? delays.at(-1).toFixed(0) : "-" },
+    { figure: "  of which: end of speech → the detector's last speech frame, median (ms)", value: middle(0) },
+    { figure: "  of which: last speech frame → the detector's verdict, median (ms)", value: middle(1) },
+    { figure: "  of which: verdict → upload sent, median (ms)", value: middle(2) },
     {
       figure: "pill said Listening with no microphone open, first run (ms; goal 0)",
       value: withoutMicrophone === null ? "-" : withoutMicrophone.toFixed(0),

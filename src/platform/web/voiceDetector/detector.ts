@@ -166,8 +166,9 @@ export class WorkerVoiceDetector implements VoiceDetector {
     else if (message.type === "speech-confirmed") this.events.onSpeechConfirmed();
     else if (message.type === "misfire") this.events.onMisfire();
     else {
-      // For the figure of end of speech → upload sent.
+      // For the figures of end of speech → upload sent: the last speech frame, and the verdict.
       performance.mark("nivra-speech-end", { startTime: message.spokenUntil - performance.timeOrigin });
+      performance.mark("nivra-speech-verdict", { startTime: message.endedAt - performance.timeOrigin });
       const { audio, startMs, durationMs, spokenUntil, endedAt } = message;
       this.events.onSpeechEnd({ audio, startMs, durationMs, spokenUntil, endedAt });
     }
