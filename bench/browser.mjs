@@ -594,12 +594,12 @@ async function endOfTurn() {
       if (sentAt !== null && opened !== null) delays.push(sentAt - (opened + endsAt));
       // Where the time goes, by the detector's own marks (where the build makes them).
       const marks = await page.evaluate(() =>
-        ["nivra-speech-end", "nivra-speech-verdict"].map(
+        ["nivra-speech-end", "nivra-speech-verdict", "nivra-upload-asked"].map(
           (name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN),
         ),
       );
       if (sentAt !== null && opened !== null) {
-        parts.push([marks[0] - (opened + endsAt), marks[1] - marks[0], sentAt - marks[1]]);
+        parts.push([marks[0] - (opened + endsAt), marks[1] - marks[0], sentAt - marks[1], marks[2] - marks[1]]);
       }
       if (i === 0) {
         // The rest of a 15 s run from the tap: uploads answered with no words, sessions going on.
@@ -628,6 +628,7 @@ async function endOfTurn() {
     { figure: "  of which: end of speech → the detector's last speech frame, median (ms)", value: middle(0) },
     { figure: "  of which: last speech frame → the detector's verdict, median (ms)", value: middle(1) },
     { figure: "  of which: verdict → upload sent, median (ms)", value: middle(2) },
+    { figure: "  of which: verdict → upload asked for, median (ms)", value: middle(3) },
     {
       figure: "pill said Listening with no microphone open, first run (ms; goal 0)",
       value: withoutMicrophone === null ? "-" : withoutMicrophone.toFixed(0),

@@ -218,6 +218,8 @@ export class VadRecognizer implements SpeechRecognizer {
       speechDurationMs: first && last ? last.startMs + last.durationMs - first.startMs : undefined,
     };
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
+    // For the figure of where the end of a turn's time goes.
+    performance.mark("nivra-upload-asked");
     const words = this.reports.words(this.transcribe(audio, upload.signal), place);
     words.then(
       (result) => this.transcribed(session, upload, result),
