@@ -15,7 +15,7 @@ import { expect, openWithKey, test } from "./support/fixtures";
 import { microphoneFile, serviceBrowser, speechTools as tools } from "./support/realAudio";
 
 /** How far the detector's judgement of where speech starts and ends may stray from the words. */
-const EDGE_MS = 250;
+const EDGE_MS = 100;
 
 /** 1.5 s of silence, the words, 4 s of silence: what the microphone hears (Chromium loops it). */
 function utterance(): { path: string; wordsMs: number } {

@@ -23,6 +23,8 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** Sent as the Location header (with a 3xx status): where the request is redirected. */
+  location?: string;
   /** For speech: the sentence said for real (after delayMs), as without a script. */
   speak?: boolean;
   /** For chat: a streamed reply, one event per delta, then [DONE]. */
@@ -337,6 +339,7 @@ export class FakeService {
     } else payload = Buffer.from(reply.body ?? "", "utf8");
     const headers: Record<string, string> = { "Content-Length": String(payload.length) };
     if (type) headers["Content-Type"] = type;
+    if (reply.location) headers.Location = reply.location;
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 

@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import type { RecordedRequest, Script } from "./fakeService";
 import { SERVICE_URL } from "./ports";
 
-const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
+export const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
 
 export interface ServiceControl {
   key: string;
