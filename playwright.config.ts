@@ -1,4 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
+import { CHROMIUM_ARGS } from "./tests/e2e/support/chromium";
 import { APP_PORT, APP_URL } from "./tests/e2e/support/ports";
 
 const executablePath = process.env.CHROME_PATH;
@@ -6,13 +7,7 @@ if (!executablePath) throw new Error("CHROME_PATH is not set: run the browser te
 
 const launchOptions = {
   executablePath,
-  args: [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ],
+  args: [...CHROMIUM_ARGS],
 };
 
 export default defineConfig({

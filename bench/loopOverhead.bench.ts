@@ -1,11 +1,20 @@
 // The app's own time in a turn: from the final recognition result to the request leaving, and from
-// the reply's arrival to speak(). Real timers, fakes for the engines and the network.
+// the reply's arrival to speak(). Real timers, fakes for the engines and the network. Each turn
+// begins once listening has started again (after the echo tail), as a spoken one would.
 
 import { it } from "vitest";
 import type { HttpRequest, HttpResponse } from "../src/platform/types";
 import { NivraAiService } from "../src/services/nivraAiService";
 import { chat } from "../tests/unit/support/fakes";
 import { makeVoiceHarness } from "../tests/unit/support/voiceFakes";
+
+/** Resolves once `condition` holds, looking every millisecond. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+const TURNS = 120;
+const WARM_UP = 20;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,28 +58,33 @@ it("loop overhead per turn", async () => {
 
   const toRequest: number[] = [];
   const toSpeak: number[] = [];
-  for (let turn = 0; turn < 400; turn++) {
+  for (let turn = 0; turn < TURNS; turn++) {
     if (turn % 5 === 0) NivraAiService.clearHistory();
+    await until(() => h.recognizer.listening);
+    marks.sent = 0;
+    marks.arrived = 0;
+    marks.spoken = 0;
     const said = performance.now();
     h.recognizer.simulateFinal(`question number ${turn}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => marks.spoken > 0);
     toRequest.push(marks.sent - said);
     toSpeak.push(marks.spoken - marks.arrived);
     h.synth.simulateStart();
     h.synth.simulateFinish();
   }
-  const warm = (values: number[]) => values.slice(50);
-  console.log("\nLoop overhead over 350 turns (budget: 1 ms median each)");
+  const warm = (values: number[]) => values.slice(WARM_UP);
+  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+  console.log(`\nLoop overhead over ${TURNS - WARM_UP} turns (budget: 1 ms median each)`);
   console.table([
     {
       step: "final result → request leaves",
       "median (ms)": median(warm(toRequest)).toFixed(3),
-      "p95 (ms)": [...warm(toRequest)].sort((a, b) => a - b)[332]?.toFixed(3),
+      "p95 (ms)": p95(warm(toRequest))?.toFixed(3),
     },
     {
       step: "reply arrives → speak()",
       "median (ms)": median(warm(toSpeak)).toFixed(3),
-      "p95 (ms)": [...warm(toSpeak)].sort((a, b) => a - b)[332]?.toFixed(3),
+      "p95 (ms)": p95(warm(toSpeak))?.toFixed(3),
     },
   ]);
   h.state.dispose();

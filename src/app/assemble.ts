@@ -1,6 +1,7 @@
 // Puts the voice screen's state together from the web facilities. Loaded with the voice screen.
 
 import { buildSettings } from "../config/buildSettings";
+import { type Transcript, TranscriptionFailed } from "../platform/types";
 import {
   webAppWindow,
   webClock,
@@ -19,6 +20,7 @@ import {
   webVisibility,
 } from "../platform/web/device";
 import { webFileSystem } from "../platform/web/files";
+import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
@@ -30,17 +32,16 @@ import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { Notices } from "../screens/notices";
 import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
-import { ExchangeFailure } from "../services/exchangeFailure";
+import { ExchangeFailure, failureReasonOf } from "../services/exchangeFailure";
 import { NivraAiService } from "../services/nivraAiService";
 import { assembleService } from "./assembleService";
 
-/** The service's transcription, its refusals told apart for the loop (no key, refused key, no credit). */
-async function transcribe(audio: Blob): Promise<string> {
+/** The service's transcription; a failure carries the reason a failed chat turn would show. */
+async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcript> {
   try {
-    return await NivraAiService.transcribe(audio);
+    return await NivraAiService.transcribe(audio, unwanted);
   } catch (error) {
-    if (error instanceof ExchangeFailure) throw new Error(`service-refused:${error.reason}`);
-    throw error;
+    throw new TranscriptionFailed(failureReasonOf(error, webNetwork.isOnline()));
   }
 }
 
@@ -58,6 +59,8 @@ function recognizer(): RecognizerSwitch {
     serviceRecognizer(),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
+    () => NivraAiService.hasApiKey(),
+    () => notices.listensThroughBrowser(),
   );
 }
 
@@ -117,6 +120,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    mediaControls: webMediaControls,
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),

@@ -32,9 +32,15 @@ export interface HttpRequest {
   /** Text, or a multipart form (its boundary goes in the content type the client sets). */
   body?: string | FormData;
   signal?: AbortSignal;
-  /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
-  redirect?: "follow" | "error";
+  /**
+   * A request that carries the key follows no redirect: "error" fails the request; "refuse" answers
+   * it with REDIRECT_REFUSED, so the caller can say what happened.
+   */
+  redirect?: "follow" | "error" | "refuse";
 }
+
+/** The status a refused redirect answers with (the browser's opaque redirect has no status of its own). */
+export const REDIRECT_REFUSED = 0;
 
 export interface HttpResponse {
   status: number;
@@ -131,12 +137,42 @@ export interface RecognitionResult {
   speechDurationMs?: number;
   /** The recogniser judged the audio behind the words most likely not speech (a breath, silence). */
   likelyNoSpeech?: boolean;
+  /**
+   * On a final result given before the recogniser is sure the speaker has finished: true once the
+   * words stand, false when the speaker went on (these words are then void, and the whole
+   * utterance comes as a later final result). Until then the session goes on hearing unless it is
+   * stopped; a stop makes the words stand.
+   */
+  stands?: Promise<boolean>;
 }
+
+/** Why a request to the service failed, as far as the user can do something about it. */
+export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
 export interface RecognitionError {
   errorMsg: string;
   permanent: boolean;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  failure?: ServiceFailureReason;
 }
+
+/** What the service's transcription heard in one recording. */
+export interface Transcript {
+  text: string;
+  /** The service's own figures say the recording is most likely not speech. */
+  likelyNoSpeech?: boolean;
+}
+
+/** A transcription that failed, with the reason a failed turn is shown with. */
+export class TranscriptionFailed extends Error {
+  constructor(readonly reason: ServiceFailureReason) {
+    super(`Transcription failed: ${reason}`);
+    this.name = "TranscriptionFailed";
+  }
+}
+
+/** One recording to words; `signal` aborts the upload when the words are no longer wanted. */
+export type Transcriber = (audio: Blob, signal: AbortSignal) => Promise<Transcript>;
 
 /**
  * "preparing": a session was asked for but the microphone or what listens to it is not ready yet;
@@ -188,6 +224,8 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** An app stop reports nothing to the handlers. */
   stop(): Promise<void>;
+  /** How much of the text being said has been heard, from 0 to 1; null where that is not known. */
+  heardOfCurrent?(): number | null;
   /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
   prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
@@ -227,6 +265,23 @@ export interface WakeLock {
   setWanted(wanted: boolean): void;
 }
 
+/** What the system's media controls offer (lock screen, notification, headset buttons). */
+export interface MediaActions {
+  play?: () => void;
+  pause?: () => void;
+  stop?: () => void;
+}
+
+/**
+ * The system's media controls for what the page plays. A platform shows them only while the page's
+ * audio plays (or has just played): with the device voice they may never appear.
+ */
+export interface MediaControls {
+  /** What the controls show, and what their buttons do; a button without an action is not offered. */
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions): void;
+  clear(): void;
+}
+
 export interface ShareSheet {
   canShareFiles(file: File): boolean;
   share(data: { files: File[]; text: string }): Promise<void>;
@@ -245,10 +300,22 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** One button on the bar, such as "Connect". */
   action?: { label: string; onTap: () => void };
+  /** One bar per reason: a bar of the reason of one showing takes its place. Absent: the text. */
+  reason?: string;
+  /** Asked before a bar that waited behind a sheet or page shows again; false drops it. */
+  stillTrue?: () => boolean;
+  /** The open sheet's or page's own word: shown over it at once (at the top), not kept waiting. */
+  overPage?: boolean;
 }
 
 export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
+  /** While hidden (a sheet or page is open), bars wait with their time stopped, and show after. */
+  setHidden?(hidden: boolean): void;
+  /** Bars sit this far above the bottom edge, clear of what the screen keeps there; null: the default. */
+  setBottomClearance?(px: number | null): void;
+  /** Told of a long press on a bar. */
+  onLongPress?(listener: () => void): () => void;
 }
 
 /** The system clipboard, for plain text. */

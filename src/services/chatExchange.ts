@@ -2,9 +2,17 @@
 // models with retries and time limits, the picture tool and its one follow-up request.
 
 import type { BuildSettings } from "../config/buildSettings";
-import type { DebugLog, HttpClient, HttpResponse, NetworkStatus, RandomSource, Timers } from "../platform/types";
+import {
+  type DebugLog,
+  type HttpClient,
+  type HttpResponse,
+  type NetworkStatus,
+  type RandomSource,
+  REDIRECT_REFUSED,
+  type Timers,
+} from "../platform/types";
 import { languageLine } from "../text/languages";
-import { toLastSentence } from "../text/sentenceEnds";
+import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
 import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
@@ -20,6 +28,7 @@ import {
   judgeStatus,
   modelOrder,
   retryableStatusWaitMs,
+  TURN_LIMIT_MS,
 } from "./exchangePolicy";
 import { reportFailure } from "./failures";
 import {
@@ -84,6 +93,8 @@ export const STALL_LIMIT_MS = 15_000;
 export const REPLY_TEXT_CAP = 256 * 1024;
 /** A JSON reply body read at most: the text cap written with JSON's escapes. */
 export const JSON_BODY_CAP = 2 * 1024 * 1024;
+/** Picture requests read from one reply at most; more is no reply of ours. */
+export const PICTURE_CALLS_READ = 8;
 
 /** A reply that arrived: its status and, for a 200, what it said; part names it when it was streamed. */
 interface Reply {
@@ -116,9 +127,17 @@ class StreamStalled extends Error {
 }
 
 class ReplyTooLong extends Error {
-  constructor() {
-    super(`The reply passed ${REPLY_TEXT_CAP / 1024} KB`);
+  constructor(what = `${REPLY_TEXT_CAP / 1024} KB`) {
+    super(`The reply passed ${what}`);
     this.name = "ReplyTooLong";
+  }
+}
+
+/** The turn's own limit passed: what arrived stands, and nothing more is asked. */
+class TurnTimeUp extends Error {
+  constructor() {
+    super(`No complete reply within ${TURN_LIMIT_MS / 1000} s`);
+    this.name = "TurnTimeUp";
   }
 }
 
@@ -166,6 +185,7 @@ export class ChatExchange {
     headers: Record<string, string>,
     limitMs: number,
     listener: ExchangeListener,
+    turnOver: Promise<never>,
   ): Promise<Reply> {
     const { http, timers, settings } = this.p;
     const controller = new AbortController();
@@ -182,20 +202,27 @@ export class ChatExchange {
           headers,
           body,
           signal: controller.signal,
+          redirect: "refuse",
         }),
         watch.expired,
+        turnOver,
       ]);
       const { status } = response;
+      if (status === REDIRECT_REFUSED) {
+        reportFailure(this.p.log, "Chat request", new Error("the service redirected it; the key follows no redirect"));
+      }
       if (status !== 200) {
         // Only the status matters; the body is left unread.
         controller.abort();
         return refused(status);
       }
       const contentType = response.header("content-type");
-      if (isEventStream(contentType)) return await this.readStream(response, watch, controller, listener);
-      const bytes = await Promise.race([response.bytesUpTo(JSON_BODY_CAP), watch.expired]);
+      if (isEventStream(contentType)) {
+        return await this.readStream(response, watch, controller, listener, turnOver);
+      }
+      const bytes = await Promise.race([response.bytesUpTo(JSON_BODY_CAP), watch.expired, turnOver]);
       const text = decodeBody(bytes, contentType);
-      return { status, part: null, parsed: () => readChatReply(text) };
+      return { status, part: null, parsed: () => this.bounded(readChatReply(text)) };
     } catch (error) {
       controller.abort();
       throw error;
@@ -205,11 +232,19 @@ export class ChatExchange {
     }
   }
 
+  /** A whole reply's content held to the same cap as a streamed one's. */
+  private bounded(reply: ChatReply): ChatReply {
+    const { content } = reply;
+    if (typeof content !== "string" || content.length <= REPLY_TEXT_CAP) return reply;
+    return { ...reply, content: boundedText(content, REPLY_TEXT_CAP, this.store.language) };
+  }
+
   private async readStream(
     response: HttpResponse,
     watch: Watchdog,
     controller: AbortController,
     listener: ExchangeListener,
+    turnOver: Promise<never>,
   ): Promise<Reply> {
     const part = this.parts++;
     const reader = new EventStreamReader((delta) => listener.onDelta?.(delta, part));
@@ -220,14 +255,16 @@ export class ChatExchange {
     let progress = reader.progress;
     try {
       for (;;) {
-        const next = await Promise.race([chunks.next(), watch.expired]);
+        const next = await Promise.race([chunks.next(), watch.expired, turnOver]);
         if (next.done) break;
         reader.feed(decoder.decode(next.value, { stream: true }));
+        // Only words keep a reply alive: blanks, comments and picture requests do not.
         if (reader.hasWords && reader.progress !== progress) {
           progress = reader.progress;
           watch.arm(STALL_LIMIT_MS, new StreamStalled(STALL_LIMIT_MS));
         }
-        if (reader.contentLength > REPLY_TEXT_CAP) throw new ReplyTooLong();
+        if (reader.size > REPLY_TEXT_CAP) throw new ReplyTooLong();
+        if (reader.callCount > PICTURE_CALLS_READ) throw new ReplyTooLong(`${PICTURE_CALLS_READ} picture requests`);
         if (reader.finished || listener.signal?.aborted) break;
       }
       reader.feed(decoder.decode());
@@ -240,7 +277,7 @@ export class ChatExchange {
       // Refused in an event before any words: an attempt that failed with that status.
       if (error instanceof ServiceErrorEvent && !reader.hasWords) return refused(error.status);
       if (!reader.hasWords && !reader.hasCompleteCall()) throw error;
-      const broke = new StreamBroke(reader.result(), error);
+      const broke = new StreamBroke(reader.result(true, PICTURE_CALLS_READ), error);
       reportFailure(this.p.log, "Chat stream", broke);
       // What arrived stands, up to its last complete sentence.
       const content = broke.partial.content;
@@ -284,42 +321,57 @@ export class ChatExchange {
     if (this.p.network?.isOnline() === false) throw new ExchangeFailure("Offline", "offline");
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
-    const outcomes: AttemptOutcome[] = [];
-    const latest = await this.tryModels(messages, headers, outcomes, listener);
-    if (latest === null || latest.status !== 200) {
-      throw new ExchangeFailure("All models failed", failureReason(outcomes));
-    }
+    // One limit for the whole turn, whatever the retries: past it, what arrived stands.
+    const turn = new Watchdog(this.p.timers);
+    turn.arm(TURN_LIMIT_MS, new TurnTimeUp());
+    const turnOver = turn.expired;
+    let timeUp = false;
+    turnOver.catch(() => {
+      timeUp = true;
+    });
+    try {
+      const outcomes: AttemptOutcome[] = [];
+      const latest = await this.tryModels(messages, headers, outcomes, listener, turnOver);
+      if (latest === null || latest.status !== 200) {
+        throw new ExchangeFailure("All models failed", failureReason(outcomes));
+      }
 
-    const reply = latest.parsed();
-    log.debug(
-      `NIVRA API response finish_reason: ${reply.finishReason == null ? "null" : textForm(reply.finishReason)}`,
-    );
-    log.debug(`NIVRA API tool_calls present: ${reply.toolCalls !== null}`);
-    log.debug(`NIVRA API content: ${textForm(reply.content).slice(0, 100)}`);
+      const reply = latest.parsed();
+      log.debug(
+        `NIVRA API response finish_reason: ${reply.finishReason == null ? "null" : textForm(reply.finishReason)}`,
+      );
+      log.debug(`NIVRA API tool_calls present: ${reply.toolCalls !== null}`);
+      log.debug(`NIVRA API content: ${textForm(reply.content).slice(0, 100)}`);
 
-    let rawContent = reply.content;
-    let part = latest.part;
-    // Words streamed before a picture request were heard; they stay with the reply in the history.
-    let heardBefore = "";
-    // A turn given up asks for no picture: its words so far stand, and nothing follows them.
-    let picture: string | null = null;
-    if (listener.signal?.aborted !== true && reply.toolCalls !== null && reply.toolCalls.length > 0) {
-      if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
-      picture = this.runPictureTool(reply.toolCalls, text, messages);
-      if (picture !== null) listener.onPicture?.(picture);
-      ({ content: rawContent, part } = await this.followUp(messages, headers, listener));
+      let rawContent = reply.content;
+      let part = latest.part;
+      // Words streamed before a picture request were heard; they stay with the reply in the history.
+      let heardBefore = "";
+      // A turn given up asks for no picture: its words so far stand, and nothing follows them.
+      let picture: string | null = null;
+      if (listener.signal?.aborted !== true && reply.toolCalls !== null && reply.toolCalls.length > 0) {
+        if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
+        picture = this.runPictureTool(reply.toolCalls, text, messages);
+        if (picture !== null) listener.onPicture?.(picture);
+        // Past the turn's limit no follow-up is asked: the picture and the stock reply stand.
+        ({ content: rawContent, part } = timeUp
+          ? { content: STOCK_REPLY, part: null }
+          : await this.followUp(messages, headers, listener, turnOver));
+      }
+      if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
+        throw new TypeError("Reply content is not text");
+      }
+      const content = rawContent ?? "";
+      if (content === "" && picture === null) throw new Error("Empty response from AI");
+      const kept = cleanForHistory(`${heardBefore} ${content === "" ? "Sure thing." : content}`);
+      const record = store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
+      if (record !== null) listener.onRecorded?.(record);
+      const said = content === "" ? STOCK_REPLY : content;
+      listener.onFinal?.(said, content === "" ? null : part);
+      return said;
+    } finally {
+      turn.clear();
     }
-    if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
-      throw new TypeError("Reply content is not text");
-    }
-    const content = rawContent ?? "";
-    if (content === "" && picture === null) throw new Error("Empty response from AI");
-    const kept = cleanForHistory(`${heardBefore} ${content === "" ? "Sure thing." : content}`);
-    const record = store.addReply(asked, conversation, kept, HISTORY_LIMIT + 1);
-    if (record !== null) listener.onRecorded?.(record);
-    const said = content === "" ? STOCK_REPLY : content;
-    listener.onFinal?.(said, content === "" ? null : part);
-    return said;
   }
 
   /** Model by model, attempt by attempt; the latest reply that arrived, whatever its status. */
@@ -328,6 +380,23 @@ export class ChatExchange {
     headers: Record<string, string>,
     outcomes: AttemptOutcome[],
     listener: ExchangeListener,
+    turnOver: Promise<never>,
+  ): Promise<Reply | null> {
+    try {
+      return await this.attempts(messages, headers, outcomes, listener, turnOver);
+    } catch (error) {
+      // The turn's limit passed before any reply stood: the turn failed as a time-out does.
+      if (error instanceof TurnTimeUp) throw new ExchangeFailure(error.message, failureReason(outcomes));
+      throw error;
+    }
+  }
+
+  private async attempts(
+    messages: Json[],
+    headers: Record<string, string>,
+    outcomes: AttemptOutcome[],
+    listener: ExchangeListener,
+    turnOver: Promise<never>,
   ): Promise<Reply | null> {
     let latest: Reply | null = null;
     for (const model of modelOrder(this.store.textModel, TEXT_MODELS)) {
@@ -343,21 +412,21 @@ export class ChatExchange {
         });
         let reply: Reply;
         try {
-          reply = await this.post(body, headers, attemptTimeLimitMs(attempt), listener);
+          reply = await this.post(body, headers, attemptTimeLimitMs(attempt), listener, turnOver);
         } catch (error) {
-          // A turn that was given up stops trying.
-          if (listener.signal?.aborted) throw error;
+          // A turn that was given up, or whose time is up, stops trying.
+          if (listener.signal?.aborted || error instanceof TurnTimeUp) throw error;
           outcomes.push(error instanceof TimeLimitPassed ? "timeout" : "network");
           reportFailure(this.p.log, `Chat attempt ${attempt + 1} with ${model}`, error);
           const wait = failedAttemptWaitMs(attempt);
-          if (wait !== null) await sleep(this.p.timers, wait);
+          if (wait !== null) await Promise.race([sleep(this.p.timers, wait), turnOver]);
           continue;
         }
         latest = reply;
         outcomes.push(reply.status);
         const verdict = judgeStatus(reply.status);
         if (verdict !== "retry") break;
-        await sleep(this.p.timers, retryableStatusWaitMs(attempt));
+        await Promise.race([sleep(this.p.timers, retryableStatusWaitMs(attempt)), turnOver]);
       }
       if (latest?.status === 200) break;
     }
@@ -389,10 +458,11 @@ export class ChatExchange {
     messages: Json[],
     headers: Record<string, string>,
     listener: ExchangeListener,
+    turnOver: Promise<never>,
   ): Promise<{ content: string; part: number | null }> {
     try {
       const body = JSON.stringify({ messages, model: this.store.textModel, stream: true });
-      const reply = await this.post(body, headers, FOLLOW_UP_LIMIT_MS, listener);
+      const reply = await this.post(body, headers, FOLLOW_UP_LIMIT_MS, listener, turnOver);
       if (reply.status === 200) {
         const parsed = reply.parsed();
         const content = parsed.hasMessage ? textForm(parsed.content) : "";

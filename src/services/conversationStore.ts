@@ -2,7 +2,8 @@
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
+import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
+import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
@@ -40,6 +41,13 @@ export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/**
+ * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
+ * sent with every request stay a few hundred kilobytes.
+ */
+export const HISTORY_RECORD_CAP = 32_000;
+
+const recordText = (content: string) => boundedText(content, HISTORY_RECORD_CAP);
 
 /**
  * The stored history text as records: only chat messages of the user and the assistant, each with
@@ -59,7 +67,7 @@ export function decodeHistory(stored: string): ChatRecord[] {
     if (!isObject(element)) continue;
     const { role, content } = element;
     if ((role !== "user" && role !== "assistant") || typeof content !== "string") continue;
-    records.push({ role, content });
+    records.push({ role, content: recordText(content) });
   }
   return records;
 }
@@ -98,6 +106,7 @@ export class ConversationStore {
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
   conversation = 0;
   private promptCache = new Map<string, string>();
+  private promptsLoading: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   /** Bumped on every change listeners hear of; the settings sheet's snapshot. */
   version = 0;
@@ -122,7 +131,25 @@ export class ConversationStore {
     if (prompt !== undefined) this.systemPrompt = prompt;
   }
 
-  async loadSystemPrompt(): Promise<void> {
+  /** Done when the prompts that are loading are in memory (at once when none are). */
+  promptsLoaded(): Promise<void> {
+    return this.promptsLoading ?? Promise.resolve();
+  }
+
+  /** The prompts of every model, the selected one picked; in either order with loadChatHistory. */
+  loadSystemPrompt(): Promise<void> {
+    this.promptsLoading = this.loadPrompts();
+    return this.promptsLoading;
+  }
+
+  /** The browser loads the stored preferences on their first read: one read ahead takes that off start-up. */
+  readAhead(): void {
+    this.p.preferences.getString(HISTORY_KEY).catch(() => {
+      // Start-up reads it again and reports there.
+    });
+  }
+
+  private async loadPrompts(): Promise<void> {
     const load = async (id: string): Promise<string> => {
       try {
         return await this.p.assets.loadText(`assets/prompt-${id}.txt`);
@@ -159,7 +186,7 @@ export class ConversationStore {
       const voice = await prefs.getString(SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
       const language = await prefs.getString(LANGUAGE_KEY);
-      if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
+      if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -208,7 +235,7 @@ export class ConversationStore {
 
   /** A new language keeps the conversation. */
   setLanguage(setting: string): void {
-    this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
+    this.languageSetting = settingOf(setting);
     void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
       reportFailure(this.p.log, "Language save", error);
     });
@@ -289,7 +316,7 @@ export class ConversationStore {
 
   /** The user's words join the history, which keeps its last `limit` records. */
   addUserRecord(text: string, limit: number): ChatRecord {
-    const record: ChatRecord = { role: "user", content: text };
+    const record: ChatRecord = { role: "user", content: recordText(text) };
     this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
@@ -303,7 +330,7 @@ export class ConversationStore {
    */
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
     if (this.conversation !== conversation) return null;
-    const reply: ChatRecord = { role: "assistant", content };
+    const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
@@ -325,8 +352,28 @@ export class ConversationStore {
   }
 
   clearHistory(): void {
+    const removed = this.history;
     this.history = [];
     this.conversation += 1;
+    void this.saveChatHistory();
+    this.changed();
+    if (removed.length > 0) for (const listener of this.clearListeners) listener(removed);
+  }
+
+  private readonly clearListeners = new Set<(removed: readonly ChatRecord[]) => void>();
+
+  /** Told of every clear that removed records, whatever cleared them, with the records removed. */
+  onHistoryCleared(listener: (removed: readonly ChatRecord[]) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
+  /**
+   * Undoes a clear: the removed records come back as they were, in their order, ahead of anything
+   * said since; the history keeps its last `limit` records, and is saved.
+   */
+  restoreHistory(removed: readonly ChatRecord[], limit: number): void {
+    this.history = [...removed, ...this.history].slice(-limit);
     void this.saveChatHistory();
     this.changed();
   }

@@ -47,15 +47,28 @@ interface Fragment {
   hasArguments: boolean;
 }
 
+function isComplete(fragment: Fragment): boolean {
+  if (fragment.name === "") return false;
+  if (!fragment.hasArguments) return true;
+  try {
+    return isObject(JSON.parse(fragment.arguments));
+  } catch {
+    // Arguments cut off mid-way: not complete.
+    return false;
+  }
+}
+
 export class EventStreamReader {
   /** The content's pieces; joined once, when the reply is read (a growing string is copied again and again). */
   private readonly pieces: string[] = [];
   private length = 0;
   private words = false;
   private readonly fragments = new Map<number, Fragment>();
+  /** Characters of the picture requests' names, ids and arguments so far. */
+  private callLength = 0;
   private finishReason: Json | undefined;
   private done = false;
-  /** Bumped by every event that carried content or a tool-call fragment. */
+  /** Bumped by every event that carried visible content: blanks and picture requests are not words. */
   progress = 0;
   private readonly parser = createParser({ onEvent: (event) => this.onData(event.data) });
 
@@ -66,22 +79,19 @@ export class EventStreamReader {
     return this.words;
   }
 
-  /** Characters of content so far. */
-  get contentLength(): number {
-    return this.length;
+  /** Characters so far: the content and the picture requests, which count toward one cap. */
+  get size(): number {
+    return this.length + this.callLength;
+  }
+
+  /** How many tool calls have begun. */
+  get callCount(): number {
+    return this.fragments.size;
   }
 
   /** A tool call whose name and arguments are complete, so it can be carried out as it stands. */
   hasCompleteCall(): boolean {
-    for (const fragment of this.fragments.values()) {
-      if (fragment.name === "") continue;
-      if (!fragment.hasArguments) return true;
-      try {
-        if (isObject(JSON.parse(fragment.arguments))) return true;
-      } catch {
-        // Arguments cut off mid-way: not complete.
-      }
-    }
+    for (const fragment of this.fragments.values()) if (isComplete(fragment)) return true;
     return false;
   }
 
@@ -117,8 +127,10 @@ export class EventStreamReader {
       if (delta.content !== "") {
         this.pieces.push(delta.content);
         this.length += delta.content.length;
-        this.progress += 1;
-        if (!this.words && /\S/.test(delta.content)) this.words = true;
+        if (/\S/.test(delta.content)) {
+          this.words = true;
+          this.progress += 1;
+        }
         this.onDelta(delta.content);
       } else if (this.length === 0 && this.pieces.length === 0) {
         // The opening event's empty content: a reply with content, none of it said yet.
@@ -130,7 +142,6 @@ export class EventStreamReader {
     const calls = delta.tool_calls;
     if (calls === undefined || calls === null) return;
     if (!Array.isArray(calls)) throw new TypeError("tool_calls is not a list");
-    this.progress += 1;
     for (const call of calls) this.mergeCall(call);
   }
 
@@ -138,34 +149,47 @@ export class EventStreamReader {
     if (!isObject(call)) throw new TypeError("A tool call fragment is not an object");
     const index = typeof call.index === "number" ? call.index : this.fragments.size;
     const fragment = this.fragments.get(index) ?? { index, name: "", arguments: "", hasArguments: false };
-    if (call.id !== undefined && call.id !== null) fragment.id = call.id;
+    if (call.id !== undefined && call.id !== null) {
+      fragment.id = call.id;
+      this.callLength += typeof call.id === "string" ? call.id.length : 0;
+    }
     if (call.type !== undefined && call.type !== null) fragment.type = call.type;
     const fn = call.function;
     if (isObject(fn)) {
-      if (typeof fn.name === "string") fragment.name += fn.name;
+      if (typeof fn.name === "string") {
+        fragment.name += fn.name;
+        this.callLength += fn.name.length;
+      }
       if (typeof fn.arguments === "string") {
         fragment.arguments += fn.arguments;
         fragment.hasArguments = true;
+        this.callLength += fn.arguments.length;
       }
     }
     this.fragments.set(index, fragment);
   }
 
-  result(): StreamedReply {
+  /**
+   * The reply as it stands; broken off, only its complete calls (a call cut mid-way is no request),
+   * and at most `callLimit` of them.
+   */
+  result(broken = false, callLimit = Number.POSITIVE_INFINITY): StreamedReply {
+    const kept = [...this.fragments.values()]
+      .filter((fragment) => !broken || isComplete(fragment))
+      .sort((a, b) => a.index - b.index)
+      .slice(0, callLimit);
     const toolCalls =
-      this.fragments.size === 0
+      kept.length === 0
         ? null
-        : [...this.fragments.values()]
-            .sort((a, b) => a.index - b.index)
-            .map((fragment) => {
-              const fn: JsonObject = { name: fragment.name };
-              if (fragment.hasArguments) fn.arguments = fragment.arguments;
-              const call: JsonObject = {};
-              if (fragment.id !== undefined) call.id = fragment.id;
-              call.type = fragment.type ?? "function";
-              call.function = fn;
-              return call;
-            });
+        : kept.map((fragment) => {
+            const fn: JsonObject = { name: fragment.name };
+            if (fragment.hasArguments) fn.arguments = fragment.arguments;
+            const call: JsonObject = {};
+            if (fragment.id !== undefined) call.id = fragment.id;
+            call.type = fragment.type ?? "function";
+            call.function = fn;
+            return call;
+          });
     const content = this.pieces.length === 0 ? null : this.pieces.join("");
     return { content, toolCalls, finishReason: this.finishReason };
   }

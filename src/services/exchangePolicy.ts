@@ -1,9 +1,13 @@
 // Time limits and waits of the chat exchange, per attempt index (0, 1, 2).
 
+import type { ServiceFailureReason } from "../platform/types";
+
 export const ATTEMPTS_PER_MODEL = 3;
 export const MODELS_TRIED = 3;
 export const HISTORY_LIMIT = 12;
 export const FOLLOW_UP_LIMIT_MS = 20_000;
+/** A whole turn, retries and follow-up included: past it, what arrived stands. */
+export const TURN_LIMIT_MS = 90_000;
 
 export function attemptTimeLimitMs(attempt: number): number {
   return 20_000 + 10_000 * attempt;
@@ -33,11 +37,12 @@ export function modelOrder(selected: string, models: readonly string[]): string[
 }
 
 /** Why an exchange failed, as far as the user can do something about it. */
-export type FailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
+export type FailureReason = ServiceFailureReason;
 
 /** How one attempt ended: a reply with its status, a network failure, or the time limit. */
 export type AttemptOutcome = number | "network" | "timeout";
 
+/** Why a request failed, from how each of its attempts ended: the one rule for every endpoint. */
 export function failureReason(outcomes: readonly AttemptOutcome[]): FailureReason {
   if (outcomes.includes(402)) return "outOfCredit";
   if (outcomes.length === 0) return "other";

@@ -150,6 +150,17 @@ export function cutNear(text: string, limit: number, lowest: number, locale = ""
   return text.slice(0, blank > lowest ? blank : limit).trimEnd();
 }
 
+/**
+ * A text held to `limit` characters: whole when it fits, else cut at a sentence end in its last fifth,
+ * or a blank, and never between the two halves of a surrogate pair.
+ */
+export function boundedText(text: string, limit: number, locale = ""): string {
+  if (text.length <= limit) return text;
+  const cut = cutNear(text, limit, Math.floor(limit * 0.8), locale);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 const UPPER = /\p{Lu}/u;
 const LOWER = /\p{Ll}/u;
 

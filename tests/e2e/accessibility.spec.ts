@@ -1,27 +1,11 @@
 // Every screen passes an automated accessibility audit (no serious or critical violation), works from
 // the keyboard, and fits short and landscape screens.
-import { createRequire } from "node:module";
-import type { Page } from "@playwright/test";
+import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { openKeyScreen } from "./support/keyScreen";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
 test.use({ bypassCSP: true });
-
-/** Serious and critical violations on the page as it is now. */
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run({ resultTypes: ["violations"] });
-    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  });
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("the landing page, the voice screen and its pages pass the audit", async ({ page, app, service }) => {
   await service.script({

@@ -1,11 +1,8 @@
 // Captions and the transcript: see what Nivra heard and what it says, and type when you cannot speak.
-import { createRequire } from "node:module";
-import { chatReply } from "./support/fakeService";
+
+import { audit } from "./support/axe";
+import { chatReply, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
-
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 
 test("captions show the words heard, then each sentence as it is spoken; never tags or links", async ({
   page,
@@ -89,15 +86,7 @@ test("a typed message is a turn; the transcript keeps it after a restart and cop
   const log = page.getByRole("log", { name: "Conversation" });
   await expect(log).toContainText("what time is it");
   await expect(log).toContainText("It is half past nine.");
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: () => Promise<{ violations: { id: string; impact: string }[] }> } })
-      .axe;
-    return (await axe.run()).violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id);
-  });
-  expect(violations).toEqual([]);
+  expect(await audit(page)).toEqual([]);
   // The field still has the focus: past the wait after the reply, the loop does not listen.
   await page.clock.runFor(1_000);
   expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);

@@ -2,6 +2,7 @@
 // the loop must never listen while Nivra speaks, must always come back to listening or say what the
 // user can do, must raise no unhandled error, and must keep every good exchange.
 import type { Page } from "@playwright/test";
+import { seeded } from "../support/seeded";
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
@@ -16,14 +17,6 @@ const RECOGNITION_ERRORS = [
   "language-not-supported",
   "bad-grammar",
 ];
-
-function seeded(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 const pill = (page: Page) => page.getByTestId("status-pill").textContent();
 

@@ -5,35 +5,37 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FIGURES } from "../support/tunedFigures";
+import { CHROMIUM_ARGS } from "./support/chromium";
 import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+
+/** How far the detector's judgement of where speech starts and ends may stray from the words. */
+const EDGE_MS = 100;
 
 const tools = ["espeak-ng", "sox"].every((tool) => spawnSync("which", [tool]).status === 0);
 
 /** 1.5 s of silence, the words, 4 s of silence: what the microphone hears (Chromium loops it). */
-function utterance(): string {
+function utterance(): { path: string; wordsMs: number } {
   const dir = mkdtempSync(join(tmpdir(), "nivra-speech-"));
   const words = join(dir, "words.wav");
   const padded = join(dir, "utterance.wav");
   execFileSync("espeak-ng", ["-w", words, TRANSCRIBED_WORDS]);
   execFileSync("sox", [words, "-r", "48000", "-c", "1", padded, "pad", "1.5", "4"]);
-  return padded;
+  const wordsMs = Number(execFileSync("soxi", ["-D", words], { encoding: "utf8" })) * 1000;
+  return { path: padded, wordsMs };
 }
 
-const wav = tools ? utterance() : "";
+const speech = tools ? utterance() : { path: "", wordsMs: 0 };
 
 test.use({
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
     args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
+      ...CHROMIUM_ARGS,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
+      `--use-file-for-fake-audio-capture=${speech.path}`,
     ],
   },
 });
@@ -96,13 +98,23 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
     // Lead-in, the words, the silence that ends them, then the upload and the reply.
     await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
     const requests = await service.requests();
-    const upload = requests.find((request) => request.path === "/v1/audio/transcriptions");
+    const chat = requests.find((request) => request.path === "/v1/chat/completions");
+    // One utterance, one upload, before the turn's request.
+    const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions" && r.at <= (chat?.at ?? 0));
+    expect(uploads).toHaveLength(1);
+    const upload = uploads[0];
+    if (file === "speech.wav") {
+      // The whole utterance in that one file: the words and the silence that ended them, with no
+      // more than the lead-in before them (the detector's edges fall a frame or so either way).
+      const beyondWords = (upload?.audioMs ?? 0) - speech.wordsMs - FIGURES.endOfSpeechSilenceMs;
+      expect(beyondWords).toBeGreaterThan(-EDGE_MS);
+      expect(beyondWords).toBeLessThan(FIGURES.detectorLeadInMs + EDGE_MS);
+    }
     expect(String(upload?.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
     expect(upload?.body).toContain('name="model"');
     expect(upload?.body).toContain("whisper-large-v3");
     expect(upload?.body).toContain(`name="file"; filename="${file}"`);
     expect(upload?.body).toContain(marker);
-    const chat = requests.find((request) => request.path === "/v1/chat/completions");
     expect(JSON.parse(chat?.body ?? "{}").messages.at(-1)).toEqual({ role: "user", content: TRANSCRIBED_WORDS });
     await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS);
     // The microphone was let go before Nivra spoke; it listens again after, and a mute releases it.

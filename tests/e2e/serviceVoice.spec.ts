@@ -3,11 +3,10 @@
 // whose audio fails is said by the device voice.
 import { spawnSync } from "node:child_process";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
-import type { RecordedRequest } from "./support/fakeService";
+import { type RecordedRequest, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const espeak = spawnSync("which", ["espeak-ng"]).status === 0;
-const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 const speechRequests = (requests: RecordedRequest[]) =>
   requests
     .filter((request) => request.path === "/v1/audio/speech")
@@ -92,4 +91,96 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
   await expect(page.getByText("The service's voice didn't answer, so Nivra speaks with the device voice.")).toHaveCount(
     1,
   );
+});
+
+test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({
+  page,
+  app,
+  service,
+}) => {
+  // The handlers the page gives the system's media controls, as a headset would reach them.
+  await page.addInitScript(() => {
+    const handlers: Record<string, (() => void) | null> = {};
+    Object.assign(window, { __mediaHandlers: handlers });
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler as (() => void) | null;
+      set(action, handler);
+    };
+  });
+  const press = (action: string) =>
+    page.evaluate((name) => {
+      const handler = (window as unknown as { __mediaHandlers: Record<string, (() => void) | null> }).__mediaHandlers[
+        name
+      ];
+      if (!handler) throw new Error(`no ${name} handler`);
+      handler();
+    }, action);
+  const offered = () =>
+    page.evaluate(() =>
+      Object.entries((window as unknown as { __mediaHandlers: Record<string, unknown> }).__mediaHandlers)
+        .filter(([, handler]) => handler !== null)
+        .map(([action]) => action)
+        .sort(),
+    );
+  const reply = "Once upon a time a small red fox lived at the edge of a very quiet wood.";
+  await service.script({ chat: [{ sse: { deltas: sentences(`${reply} It liked the rain.`) } }] });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(offered).toEqual(["pause", "play"]);
+  await app.say("tell me a story");
+  const playing = () => page.evaluate(() => navigator.mediaSession.playbackState);
+  await expect.poll(playing).toBe("playing");
+  await expect.poll(async () => (await audioWatch(page)).events.filter((e) => e.type === "playing").length).toBe(2);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Once upon a time a small red fox…");
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe("Nivra");
+  expect(await offered()).toEqual(["pause", "stop"]);
+  await press("pause");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
+  expect(ended(await audioWatch(page))).toHaveLength(1);
+  expect(await playing()).toBe("paused");
+  // While listening, the headset's button mutes.
+  await press("play");
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+});
+
+test("a tap beside the pill cuts in: the audio stops, Nivra listens, and the history keeps what was heard", async ({
+  page,
+  app,
+  service,
+}) => {
+  const first = "Here is a rather long first sentence about the hills and the rivers and the sea.";
+  await service.script({ chat: [{ sse: { deltas: sentences(`${first} Nobody hears this one.`) } }] });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("tell me about the land");
+  await expect(page.getByTestId("caption-nivra")).toHaveText(first);
+  await expect.poll(async () => (await audioWatch(page)).sounding).toBe(1);
+  // Part of the way into the sentence.
+  const sinceItBegan = () =>
+    page.evaluate(() => {
+      const { events } = (window as unknown as { __audio: AudioWatch }).__audio;
+      return Date.now() - (events.filter((e) => e.type === "play").at(-1)?.at ?? Date.now());
+    });
+  await expect.poll(sinceItBegan, { intervals: [100] }).toBeGreaterThan(1_500);
+  await page.mouse.click(20, 400);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
+  const history = JSON.parse(await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "[]")) as {
+    role: string;
+    content: string;
+  }[];
+  const kept = history.at(-1)?.content ?? "";
+  expect(history.at(-2)).toEqual({ role: "user", content: "tell me about the land" });
+  expect(kept).toMatch(/^Here is a rather .+…$/);
+  expect(first.startsWith(kept.slice(0, -1))).toBe(true);
+  expect(kept).not.toContain("Nobody");
+  expect(ended(await audioWatch(page))).toHaveLength(1);
 });

@@ -1,8 +1,6 @@
 // A reply that streams in is spoken sentence by sentence while it is still being written.
-import { chatReply } from "./support/fakeService";
+import { chatReply, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
-
-const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 
 test("the first sentence is spoken while the rest is still being written; listening waits for the last", async ({
   page,

@@ -59,7 +59,9 @@ test.describe("hands-free conversation", () => {
       window.__speech.synth.mode = "manual";
     });
     await pill.click();
-    await expect(pill).toHaveText("Tap to unmute");
+    // Unmuted, "Microphone unmuted." handed over but not yet started: no longer the muted look.
+    await expect(pill).toHaveText("Getting ready to listen...");
+    await expect(pill).toHaveAttribute("data-look", "processing");
     await page.evaluate(() => window.__speech.startSpeaking());
     await expect(pill).toHaveText("Nivra is speaking... tap to stop");
     await expect(pill).toHaveAttribute("data-look", "speaking");

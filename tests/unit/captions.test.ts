@@ -1,13 +1,13 @@
 // Captions, the transcript and typing: what was heard and said, shown as it happens; a typed message
 // is a turn like a spoken one.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { transcriptText, transcriptTurns } from "../../src/screens/voice/components/TranscriptSheet";
 import { CAPTION_GRAPHEMES, fitCaption, graphemeStarts } from "../../src/screens/voice/rules/captionText";
 import { type Turn, turnsToAnnounce } from "../../src/screens/voice/rules/transcript";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { chat, sse } from "./support/fakes";
-import { listeningHarness } from "./support/voiceFakes";
+import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 9, 30) });
@@ -52,6 +52,25 @@ describe("captions", () => {
     expect(h.service.preferences.values.get("nivra_captions")).toBe("off");
     await NivraAiService.loadChatHistory();
     expect(NivraAiService.store.captions).toBe(false);
+  });
+});
+
+describe("one turn is at most 4,000 characters", () => {
+  const long = "Tell me more about this. ".repeat(40_000);
+  test.each([
+    { name: "typed", send: (h: VoiceHarness) => h.state.sendTyped(long) },
+    { name: "heard", send: (h: VoiceHarness) => h.recognizer.simulateFinal(long) },
+  ])("$name: the rest is left out at a sentence, and a bar says so", async ({ send }) => {
+    const h = await listeningHarness();
+    h.bars.length = 0;
+    h.http.reply(chat("Sure."));
+    send(h);
+    await vi.advanceTimersByTimeAsync(0);
+    const asked: string = JSON.parse(h.http.sent[0]?.body ?? "{}").messages.at(-1).content;
+    expect(asked).toBe("Tell me more about this. ".repeat(160).trimEnd());
+    expect(h.bars.map((bar) => bar.text)).toEqual([
+      "Your message was long, so only its first 4,000 characters were sent.",
+    ]);
   });
 });
 

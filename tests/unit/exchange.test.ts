@@ -59,12 +59,14 @@ describe("model fallback and retries", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives each attempt 20, 30 and 40 s and waits 1 and 3 s after a time-out", async () => {
+  it("gives each attempt 20, 30 and 40 s, waits 1 and 3 s after a time-out, and ends the turn at 90 s", async () => {
     const { http } = freshService();
     http.reply(...Array.from({ length: 9 }, () => ({ hang: true })));
-    expect(await exchange()).toBe("error: All models failed");
-    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54, 94, 115, 148, 188, 209, 242]);
+    expect(await exchange()).toBe("error: No complete reply within 90 s");
+    expect(Date.now()).toBe(90_000);
+    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54]);
     expect(http.sent.every((r) => r.aborted())).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("a network failure counts like a time-out", async () => {
@@ -318,5 +320,31 @@ describe("picture requests from hostile arguments", () => {
     const url = new URL(NivraAiService.lastImageUrl ?? "");
     expect(url.pathname).toBe(`/image/${path}`);
     expect([url.searchParams.get("width"), url.searchParams.get("height")]).toEqual(size.map(String));
+  });
+});
+
+describe("a request that carries the key follows no redirect", () => {
+  test.each([
+    {
+      name: "the chat request",
+      run: () => NivraAiService.getResponse("hello"),
+      failure: "All models failed",
+      requests: 3,
+    },
+    {
+      name: "the transcription upload",
+      run: () => NivraAiService.transcribe(new Blob(["x"])),
+      failure: "The service redirected the transcription; the key follows no redirect",
+      requests: 1,
+    },
+  ])("$name: a redirect is refused, and the turn fails at once", async ({ run, failure, requests }) => {
+    const { http, logLines } = freshService();
+    http.reply(...Array.from({ length: 3 }, () => ({ status: 0 })));
+    const outcome = run().catch((error: Error) => error.message);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBe(failure);
+    expect(http.sent.map((request) => request.redirect)).toEqual(Array(requests).fill("refuse"));
+    expect(http.sent.every((request) => request.at === 0)).toBe(true);
+    if (requests === 3) expect(logLines.filter((line) => line.includes("key follows no redirect"))).toHaveLength(3);
   });
 });

@@ -121,7 +121,7 @@ describe("the pill", () => {
     { on: "LM", look: "muted", text: "Listening... tap to mute" },
     { on: "P", look: "processing", text: "Processing..." },
     { on: "M", look: "muted", text: "Tap to unmute" },
-    { on: "", look: "muted", text: "Tap to unmute" },
+    { on: "", look: "processing", text: "Getting ready to listen..." },
   ])("flags '$on': look $look, text '$text'", ({ on, look, text }) => {
     expect(pillLook(flags(on))).toBe(look);
     expect(pillText(flags(on))).toBe(text);

@@ -6,7 +6,7 @@ import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
 import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/parts/listenRecovery";
-import { pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { GETTING_READY_TEXT, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
@@ -76,6 +76,14 @@ async function listeningRig(options: { key?: string | null } = {}): Promise<Rig>
   return r;
 }
 
+/** The running session reports that its microphone hears, as the browser does; then what the pill says. */
+function hearing(r: Rig): string {
+  const session = r.session() as ScriptedRecognition & { onaudiostart?: (() => void) | null };
+  session.onstart?.();
+  session.onaudiostart?.();
+  return pillText(r.state);
+}
+
 async function say(r: Rig, words: string) {
   r.session().onstart?.();
   r.session().results([words, true]);
@@ -92,7 +100,8 @@ describe("speech output faults", () => {
     r.engine.queue.splice(0);
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(r.starts()).toBe(2);
-    expect(pillText(r.state)).toBe("Listening... tap to mute");
+    expect(pillText(r.state)).toBe(GETTING_READY_TEXT);
+    expect(hearing(r)).toBe("Listening... tap to mute");
     expect(r.overlaps).toBe(0);
   });
 
@@ -132,7 +141,7 @@ describe("recogniser faults", () => {
       r.play();
       await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
       expect(r.starts()).toBe(2);
-      expect(pillText(r.state)).toBe("Listening... tap to mute");
+      expect(hearing(r)).toBe("Listening... tap to mute");
     },
   );
 
@@ -156,7 +165,7 @@ describe("recogniser faults", () => {
     r.session().results(["hm", false]);
     r.session().fail("network");
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(pillText(r.state)).toBe("Listening... tap to mute");
+    expect(hearing(r)).toBe("Listening... tap to mute");
   });
 
   it("while offline it waits for the network instead of retrying", async () => {
@@ -199,7 +208,7 @@ describe("recogniser faults", () => {
     ScriptedRecognition.prototype.start = original;
     expect(pillText(r.state)).toBe(LISTEN_ISSUE_TEXT.reconnecting);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(pillText(r.state)).toBe("Listening... tap to mute");
+    expect(hearing(r)).toBe("Listening... tap to mute");
   });
 });
 

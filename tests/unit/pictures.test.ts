@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
+import type { AlbumEntry } from "../../src/screens/voice/voiceView";
 import { makeVoiceHarness, picture, pngBytes } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -451,12 +452,16 @@ describe("hero actions, album sheet and viewer", () => {
     h.files.files.set("/nivra_images/nivra_3.png", new Blob(["<html>not a picture</html>"]));
     h.files.files.set("/nivra_images/nivra_2.png", picture(200, 2));
     h.files.files.set("/nivra_images/nivra_1.png", picture(200, 1));
-    await h.state._loadAlbumFromDisk();
-    // The sheet as drawn before the check: three tiles.
-    h.state.setState(() => {});
-    const shown = h.state.screen.getSnapshot().album;
-    // The check right after start-up: the leftover leaves the album, the rest are typed anew.
-    await (h.state as unknown as { pictures: { checkAlbum(): Promise<void> } }).pictures.checkAlbum();
+    // The sheet as first drawn at start-up, before the check: three tiles.
+    let shown: readonly AlbumEntry[] = [];
+    h.state.screen.subscribe(() => {
+      const album = h.state.screen.getSnapshot().album;
+      if (shown.length === 0 && album.length > 0) shown = album;
+    });
+    // Start-up, and the check right after it: the leftover leaves the album, the rest are typed anew.
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toHaveLength(3);
     expect(h.state.screen.getSnapshot().album.map((entry) => entry.id)).toEqual([shown[1]?.id, shown[2]?.id]);
     h.state.actions.pickAlbumPicture(shown[2]?.id ?? -1);
     expect(await h.state._heroImageBytes?.arrayBuffer()).toEqual(await shown[2]?.picture.arrayBuffer());

@@ -3,13 +3,22 @@
 
 import { Resampler } from "@ricky0123/vad-web/dist/resampler";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { EnergyGate, NO_SPEECH_MS, recordingType, SILENCE_END_MS } from "../../src/platform/web/serviceRecognizer";
+import type { RecognitionError, SpeechRecognizer } from "../../src/platform/types";
+import {
+  EnergyGate,
+  NO_SPEECH_MS,
+  recordingType,
+  SILENCE_END_MS,
+  UTTERANCE_LIMIT_MS,
+} from "../../src/platform/web/serviceRecognizer";
 import { FrameCutter } from "../../src/platform/web/voiceDetector/frameCutter";
 import { frameRms, QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { segmentWav } from "../../src/platform/web/voiceDetector/segmentWav";
-import { SwitchRule } from "../../src/screens/voice/parts/recognizerChoice";
+import { RecognizerSwitch, SwitchRule } from "../../src/screens/voice/parts/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { freshService, json } from "./support/fakes";
+import { segmentsSayNoSpeech, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
+import { isNoiseTranscript, SHORT_SPEECH_MS } from "../../src/text/noiseTranscripts";
+import { type FakeReply, freshService, json } from "./support/fakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -37,6 +46,7 @@ test.each([
 });
 
 describe("the energy gate", () => {
+  /** Each verdict other than "wait", with the time it came, for levels held (dB, ms) one after another. */
   const run = (levels: [number, number][]) => {
     const gate = new EnergyGate();
     const verdicts: string[] = [];
@@ -46,41 +56,66 @@ describe("the energy gate", () => {
         at += 50;
         const verdict = gate.step(db);
         if (verdict !== "wait") verdicts.push(`${verdict}@${at}`);
-        if (verdict === "end" || verdict === "silence") return verdicts;
+        if (verdict === "end") return verdicts;
       }
     }
     return verdicts;
   };
 
-  it("finds speech after 150 ms above -50 dB and its end after 1.5 s of silence", () => {
-    expect(
-      run([
+  test.each([
+    {
+      name: "speech in a quiet room, its end after 1.5 s of silence",
+      levels: [
         [-70, 500],
         [-30, 2000],
         [-70, 2000],
-      ]),
-    ).toEqual(["speech@650", `end@${2500 + SILENCE_END_MS}`]);
-  });
-
-  it("a click is no speech; a session that hears none ends at the pause limit", () => {
-    expect(
-      run([
+      ],
+      verdicts: ["speech@650", `end@${2500 + SILENCE_END_MS}`],
+    },
+    {
+      // About what a room 20 dB under the speech gives after the browser's processing.
+      name: "steady noise 20 dB under the speech still lets it end",
+      levels: [
+        [-49, 1000],
+        [-29, 2000],
+        [-49, 3000],
+      ],
+      verdicts: ["speech@1150", `end@${3000 + SILENCE_END_MS}`],
+    },
+    {
+      name: "a click is no speech; a recording that hears none starts afresh, again and again",
+      levels: [
         [-70, 400],
         [-20, 100],
-        [-70, 6000],
-      ]),
-    ).toEqual([`silence@${NO_SPEECH_MS}`]);
-  });
-
-  it("short pauses inside speech do not end it", () => {
-    expect(
-      run([
+        [-70, 10_600],
+      ],
+      verdicts: [`silence@${NO_SPEECH_MS}`, `silence@${2 * NO_SPEECH_MS}`],
+    },
+    {
+      name: "short pauses inside speech do not end it",
+      levels: [
+        [-70, 500],
         [-30, 1000],
         [-70, 1000],
         [-30, 1000],
         [-70, 1600],
-      ]),
-    ).toEqual(["speech@150", "end@4500"]);
+      ],
+      verdicts: ["speech@650", "end@5000"],
+    },
+    {
+      // Syllables and the short dips between them, for 40 s on end.
+      name: "an utterance that never pauses is cut at 30 s",
+      levels: [
+        [-70, 500],
+        ...Array.from({ length: 100 }, () => [
+          [-30, 300],
+          [-45, 100],
+        ]).flat(),
+      ],
+      verdicts: ["speech@650", `end@${500 + UTTERANCE_LIMIT_MS}`],
+    },
+  ] as { name: string; levels: [number, number][]; verdicts: string[] }[])("$name", ({ levels, verdicts }) => {
+    expect(run(levels)).toEqual(verdicts);
   });
 
   it("the recorder takes the first format the browser supports, in the service's order", () => {
@@ -113,13 +148,13 @@ describe("the voice detector's quiet-frame gate", () => {
 });
 
 describe("the upload", () => {
-  it("is one multipart POST with the key, the file, the model and the language; its text comes back", async () => {
+  it("is one multipart POST with the key, the file, the model, the language and the per-segment figures asked for", async () => {
     const fakes = freshService();
     NivraAiService.use({ ...fakes, languages: () => ["de-DE"] });
-    fakes.http.reply(json({ text: " Wie spät ist es? " }));
+    fakes.http.reply(json({ text: " Wie spät ist es? ", segments: [{ no_speech_prob: 0.02, avg_logprob: -0.2 }] }));
     const words = NivraAiService.transcribe(new Blob([new Uint8Array(2000)], { type: "audio/webm;codecs=opus" }));
     await vi.runAllTimersAsync();
-    expect(await words).toBe("Wie spät ist es?");
+    expect(await words).toEqual({ text: "Wie spät ist es?", likelyNoSpeech: false });
     const sent = fakes.http.sent[0];
     expect(sent?.url).toBe(`${fakes.settings.generationUrl}/v1/audio/transcriptions`);
     expect(sent?.headers).toEqual({ Authorization: "Bearer sk_test" });
@@ -129,25 +164,154 @@ describe("the upload", () => {
     expect([form.get("model"), form.get("language"), form.get("response_format")]).toEqual([
       "whisper-large-v3",
       "de",
-      "json",
+      "verbose_json",
     ]);
   });
 
+  // The same reasons, by the same rule, as a failed chat turn.
   test.each([
-    { status: 401, reason: "keyRefused" },
-    { status: 402, reason: "outOfCredit" },
-  ])("a $status is refused with the reason the bars know", async ({ status, reason }) => {
-    const fakes = freshService();
-    fakes.http.reply({ status, body: "" });
-    const words = NivraAiService.transcribe(new Blob(["x"])).catch((error: unknown) => error);
-    await vi.runAllTimersAsync();
-    expect(await words).toMatchObject({ reason });
-  });
+    { name: "401", reply: { status: 401, body: "" }, reason: "keyRefused" },
+    { name: "403", reply: { status: 403, body: "" }, reason: "keyRefused" },
+    { name: "402", reply: { status: 402, body: "" }, reason: "outOfCredit" },
+    { name: "429", reply: { status: 429, body: "" }, reason: "other" },
+    { name: "500", reply: { status: 500, body: "" }, reason: "other" },
+    { name: "413", reply: { status: 413, body: "" }, reason: "other" },
+    { name: "a reset connection", reply: { fail: true }, reason: "offline" },
+    { name: "no answer within 20 s", reply: { hang: true }, reason: "other" },
+    { name: "a reply that is not JSON", reply: { status: 200, body: "<html>" }, reason: "other" },
+  ] as { name: string; reply: FakeReply; reason: string }[])(
+    "$name fails with the reason '$reason'",
+    async ({ reply, reason }) => {
+      const fakes = freshService();
+      fakes.http.reply(reply);
+      const words = NivraAiService.transcribe(new Blob(["x"])).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(TRANSCRIPTION_LIMIT_MS);
+      expect(await words).toMatchObject({ reason });
+      expect(fakes.http.sent[0]?.aborted()).toBe(reply.hang === true);
+    },
+  );
 
   it("without a key nothing is sent", async () => {
     const fakes = freshService({ key: null });
     await expect(NivraAiService.transcribe(new Blob(["x"]))).rejects.toMatchObject({ reason: "noKey" });
     expect(fakes.http.sent).toHaveLength(0);
+  });
+
+  it("words no longer wanted abort their upload", async () => {
+    const fakes = freshService();
+    fakes.http.reply({ hang: true });
+    const unwanted = new AbortController();
+    const words = NivraAiService.transcribe(new Blob(["x"]), unwanted.signal).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    unwanted.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.http.sent[0]?.aborted()).toBe(true);
+    expect(await words).toBeInstanceOf(Error);
+  });
+
+  test.each([
+    { segments: undefined, says: undefined },
+    { segments: [], says: undefined },
+    { segments: [{ no_speech_prob: 0.9, avg_logprob: -0.3 }], says: true },
+    { segments: [{ no_speech_prob: 0.1, avg_logprob: -1.4 }], says: true },
+    { segments: [{ no_speech_prob: 0.1, avg_logprob: -0.3 }], says: false },
+    { segments: [{ no_speech_prob: 0.9 }, { no_speech_prob: 0.1, avg_logprob: -0.2 }], says: false },
+    { segments: [{ text: "no figures" }], says: undefined },
+  ])("segment figures $segments say no speech: $says", ({ segments, says }) => {
+    expect(segmentsSayNoSpeech(segments)).toBe(says);
+  });
+});
+
+describe("noise is not a question", () => {
+  const short = { speechDurationMs: SHORT_SPEECH_MS - 50 };
+  const long = { speechDurationMs: 900 };
+  const quiet = { likelyNoSpeech: true, speechDurationMs: 900 };
+  test.each([
+    { words: "[BLANK_AUDIO]", heard: long, noise: true },
+    { words: "(music)", heard: long, noise: true },
+    { words: "*silence*", heard: long, noise: true },
+    { words: " [Music] (applause) ", heard: long, noise: true },
+    { words: "...", heard: long, noise: true },
+    { words: "?!", heard: {}, noise: true },
+    { words: "♪", heard: {}, noise: true },
+    { words: "Thank you.", heard: short, noise: true },
+    { words: "Thank you.", heard: quiet, noise: true },
+    { words: "Thanks for watching!", heard: quiet, noise: true },
+    { words: "you", heard: short, noise: true },
+    // A person's own "thank you": long enough, and the service heard speech.
+    { words: "Thank you.", heard: long, noise: false },
+    { words: "thank you", heard: {}, noise: false },
+    { words: "Thank you for the story", heard: short, noise: false },
+    { words: "What about you?", heard: quiet, noise: false },
+    { words: "Play (the) music", heard: long, noise: false },
+    { words: "no", heard: short, noise: false },
+  ])("'$words' with $heard is noise: $noise", ({ words, heard, noise }) => {
+    expect(isNoiseTranscript(words, heard)).toBe(noise);
+  });
+});
+
+describe("the switch goes only where it can work", () => {
+  /** A recogniser that records which one listened. */
+  const fake = (name: string, heard: string[]): SpeechRecognizer => ({
+    initialize: async () => true,
+    listen: async () => {
+      heard.push(name);
+    },
+    setLanguage: () => {},
+    stop: async () => {},
+  });
+
+  it("without a key the browser's recogniser hears, the user is told once, and a key brings the service", async () => {
+    const heard: string[] = [];
+    let key = false;
+    let told = 0;
+    const choice = new RecognizerSwitch(
+      fake("browser", heard),
+      fake("service", heard),
+      () => "service",
+      () => {},
+      async () => key,
+      () => (told += 1),
+    );
+    await choice.initialize(
+      () => {},
+      () => {},
+    );
+    await choice.listen(() => {});
+    await choice.listen(() => {});
+    key = true;
+    await choice.listen(() => {});
+    expect([heard, told]).toEqual([["browser", "browser", "service"], 2]);
+  });
+
+  it("after two failures for want of a service, a run without a key stays with the browser", async () => {
+    const heard: string[] = [];
+    const errors: RecognitionError[] = [];
+    let switched = 0;
+    let failBrowser: (error: RecognitionError) => void = () => {};
+    const browser: SpeechRecognizer = {
+      ...fake("browser", heard),
+      initialize: async (onError) => {
+        failBrowser = onError;
+        return true;
+      },
+    };
+    const choice = new RecognizerSwitch(
+      browser,
+      fake("service", heard),
+      () => "browser",
+      () => (switched += 1),
+      async () => false,
+    );
+    await choice.initialize(
+      (error) => errors.push(error),
+      () => {},
+    );
+    failBrowser({ errorMsg: "network", permanent: false });
+    failBrowser({ errorMsg: "service-not-allowed", permanent: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await choice.listen(() => {});
+    expect([heard, switched, errors.map((error) => error.permanent)]).toEqual([["browser"], 0, [false, false]]);
   });
 });
 

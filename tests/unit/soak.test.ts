@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { seeded } from "../support/seeded";
 import { chat, type FakeReply, imageCall, json } from "./support/fakes";
 import { flagsOf, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
 
@@ -11,14 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function seeded(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 type Outcome = { replies: FakeReply[]; answer: string | null };
 

@@ -19,12 +19,20 @@ afterEach(() => {
 function recognizer() {
   ScriptedRecognition.all = [];
   const events: string[] = [];
-  const wrapper = new WebSpeechRecognizer(globalTimers, () => ScriptedRecognition);
-  const onResult = (result: RecognitionResult) =>
+  const results: RecognitionResult[] = [];
+  const wrapper = new WebSpeechRecognizer(
+    globalTimers,
+    () => ScriptedRecognition,
+    () => Date.now(),
+  );
+  const onResult = (result: RecognitionResult) => {
+    results.push(result);
     events.push(`${result.finalResult ? "final" : "partial"}:${result.alternates[0]?.recognizedWords ?? ""}`);
+  };
   return {
     wrapper,
     events,
+    results,
     onResult,
     init: () =>
       wrapper.initialize(
@@ -35,26 +43,35 @@ function recognizer() {
 }
 
 describe("the recogniser wrapper", () => {
-  it("configures each session and rebuilds the transcript from the whole list", async () => {
+  it("configures each session, says it hears only once the microphone is heard, and rebuilds the transcript", async () => {
     const r = recognizer();
     await r.init();
     await r.wrapper.listen(r.onResult);
     const session = ScriptedRecognition.all[0] as ScriptedRecognition;
     expect([session.lang, session.continuous, session.interimResults]).toEqual(["en-US", false, true]);
     session.onstart?.();
+    expect(r.events).toEqual(["preparing"]);
+    await vi.advanceTimersByTimeAsync(300);
+    session.onaudiostart?.();
+    await vi.advanceTimersByTimeAsync(700);
     session.results(["hello", false]);
     session.results(["hello", false], [" world", false]);
+    session.onspeechend?.();
     session.results(["hello", true], [" world", true]);
     session.results(["hello", true], [" world", true]);
     session.onend?.();
     expect(r.events).toEqual([
+      "preparing",
       "listening",
       "partial:hello",
       "partial:hello world",
+      "transcribing",
       "final:hello world",
       "notListening",
       "done",
     ]);
+    // The first words came 700 ms after the microphone was first heard.
+    expect(r.results.map((result) => result.speechStartMs)).toEqual([700, 700, 700]);
   });
 
   it("ignores a listen request while a session runs", async () => {
@@ -102,7 +119,7 @@ describe("the recogniser wrapper", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(session.calls).toEqual(["start", "stop", "abort"]);
     session.onend?.();
-    expect(r.events).toEqual(["listening", "final:almost", "notListening", "done"]);
+    expect(r.events).toEqual(["preparing", "listening", "final:almost", "notListening", "done"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -113,7 +130,7 @@ describe("the recogniser wrapper", () => {
     const session = ScriptedRecognition.all[0] as ScriptedRecognition;
     session.onerror?.({ error: "no-speech" });
     session.onend?.();
-    expect(r.events).toEqual(["error:no-speech", "notListening", "done"]);
+    expect(r.events).toEqual(["preparing", "error:no-speech", "notListening", "done"]);
   });
 
   it("fails to initialise without the API, and keeps its first handlers", async () => {
@@ -134,9 +151,9 @@ describe("the recogniser wrapper", () => {
       ),
     ).toBe(true);
     await r.wrapper.listen(r.onResult);
-    ScriptedRecognition.all[0]?.onstart?.();
+    ScriptedRecognition.all[0]?.onaudiostart?.();
     expect(other).toEqual([]);
-    expect(r.events).toEqual(["listening"]);
+    expect(r.events).toEqual(["preparing", "listening"]);
   });
 });
 

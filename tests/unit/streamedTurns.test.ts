@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
 import { pillLook, pillText } from "../../src/screens/voice/rules/display";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/rules/echoGuard";
+import { ECHO_TAIL_MS, ECHO_WINDOW_MS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";
@@ -113,13 +113,109 @@ describe("bounded replies", () => {
     h.recognizer.simulateFinal("talk a lot");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.http.sent[0]?.aborted()).toBe(true);
+    // The history keeps one record of at most 32,000 characters, cut at a sentence.
     const kept = NivraAiService.chatHistory.at(-1)?.content ?? "";
-    expect(kept.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
-    expect(kept.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect(kept.length).toBeLessThanOrEqual(32_000);
+    expect(kept.length).toBeGreaterThan(31_900);
+    expect(kept.endsWith("ch.")).toBe(true);
     const spoken = h.synth.spoken.join(" ").length;
     expect(spoken).toBeLessThanOrEqual(20_000 + h.synth.spoken.length);
     expect(spoken).toBeGreaterThan(16_000);
     expect(h.recognizer.listening).toBe(true);
+  });
+
+  const call = (index: number, args: string, name = "generate_image") => ({
+    tool_calls: [{ index, id: `c${index}`, type: "function", function: { name, arguments: args } }],
+  });
+  test.each([
+    {
+      name: "picture-request arguments past the cap",
+      pieces: [
+        { content: "Okay. " },
+        call(0, '{"prompt":"'),
+        ...Array.from({ length: 9 }, () => call(0, "x".repeat(32_768))),
+      ],
+      pictures: 0,
+    },
+    {
+      name: "a picture request's name past the cap",
+      pieces: [{ content: "Okay. " }, ...Array.from({ length: 9 }, () => call(0, "", "n".repeat(32_768)))],
+      pictures: 0,
+    },
+    {
+      name: "more than 8 picture requests, each under a new index",
+      pieces: [{ content: "Okay. " }, ...Array.from({ length: 40 }, (_, i) => call(i, `{"prompt":"p${i}"}`))],
+      pictures: 8,
+    },
+  ])(
+    "$name: the stream stops there, and the words and whole requests that arrived stand",
+    async ({ pieces, pictures }) => {
+      const { http } = freshService();
+      http.reply({ stream: sse(...pieces) }, chat("Drawn."));
+      const reply = NivraAiService.getResponse("draw");
+      await vi.runAllTimersAsync();
+      expect(await reply).toBe(pictures === 0 ? "Okay." : "Drawn.");
+      expect(http.sent[0]?.aborted()).toBe(true);
+      const followUp = JSON.parse(http.sent[1]?.body ?? "{}") as { messages?: { role: string }[] };
+      expect(followUp.messages?.filter((message) => message.role === "tool").length ?? 0).toBe(pictures);
+    },
+  );
+
+  test.each([
+    { name: "blank pieces", piece: { content: "\n" }, said: "One. Two" },
+    { name: "picture-request fragments", piece: call(0, " "), said: "One." },
+  ])("$name every second keep no reply alive: 15 s after the last words it ends", async ({ piece, said }) => {
+    const { http } = freshService();
+    const after = Array.from({ length: 60 }, () => piece);
+    http.reply({ stream: sse({ content: "One. Two" }, call(0, '{"prompt":"a"'), ...after), chunkDelayMs: 1_000 });
+    let settled: string | null = null;
+    void NivraAiService.getResponse("count").then((reply) => {
+      settled = reply;
+    });
+    await vi.advanceTimersByTimeAsync(1_000 + STALL_LIMIT_MS);
+    expect(settled).toBe(said);
+    expect(http.sent[0]?.aborted()).toBe(true);
+  });
+
+  it("a reply that never ends ends with the turn at 90 s, and what arrived stands", async () => {
+    const { http } = freshService();
+    const words = Array.from({ length: 20 }, (_, i) => ({ content: `Word ${i}. ` }));
+    http.reply({ hang: true }, { stream: sse(...words), chunkDelayMs: 10_000 });
+    let settled: string | null = null;
+    void NivraAiService.getResponse("talk").then((reply) => {
+      settled = reply;
+    });
+    await vi.advanceTimersByTimeAsync(90_000);
+    // The first attempt hung for its 20 s, then 1 s of waiting: the second reply had 69 s.
+    expect(settled).toBe("Word 0. Word 1. Word 2. Word 3. Word 4. Word 5.");
+    expect(http.sent[1]?.aborted()).toBe(true);
+  });
+
+  it("a whole JSON reply is held to the text cap, and its history record to 32,000 characters", async () => {
+    const { http } = freshService();
+    const sentence = "This sentence is thirty two ch. ";
+    http.reply(chat(sentence.repeat(60_000)), chat("Fine."));
+    const reply = NivraAiService.getResponse("talk a lot");
+    await vi.runAllTimersAsync();
+    const said = await reply;
+    expect(said.length).toBeLessThanOrEqual(REPLY_TEXT_CAP);
+    expect(said.length).toBeGreaterThan(REPLY_TEXT_CAP - 64);
+    expect((NivraAiService.chatHistory.at(-1)?.content ?? "").length).toBeLessThanOrEqual(32_000);
+    const next = NivraAiService.getResponse("and now?");
+    await vi.runAllTimersAsync();
+    await next;
+    expect(http.sent[1]?.body?.length).toBeLessThan(40_000);
+  });
+
+  it("a picture asked for as the turn's 90 s end: the picture and the stock reply, no follow-up", async () => {
+    const { http } = freshService();
+    const words = Array.from({ length: 30 }, (_, i) => ({ content: `Word ${i}. ` }));
+    http.reply({ stream: sse({ content: "Sure. " }, call(0, '{"prompt":"a fox"}'), ...words), chunkDelayMs: 5_000 });
+    const reply = NivraAiService.getResponse("draw");
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(await reply).toBe("Here you go.");
+    expect(NivraAiService.lastImageUrl).toContain("/image/a%20fox?");
+    expect(http.sent).toHaveLength(1);
   });
 
   it("a JSON body past its cap is a failed attempt", async () => {
@@ -254,18 +350,37 @@ describe("the pill while a reply streams", () => {
   });
 });
 
-describe("Nivra does not hear itself", () => {
+describe("Nivra does not hear itself, and keeps people's answers", () => {
+  const TEA = "Would you like tea or coffee?";
+  const STORY = "I can tell you a joke or a story. Which one would you like?";
+  const TURBO = "Say use turbo to switch the picture model.";
+  const YES_NO = "Shall I draw it, yes or no?";
+  const CAPITAL = "The capital of Australia is Canberra.";
+  const SKY = "I think the sky is blue today.";
+  // start: when the speech began after the microphone opened, where the recogniser says (ms).
   test.each([
-    { heard: "the sky is blue today", said: "I think the sky is blue today.", echo: true },
-    { heard: "Blue today!", said: "I think the sky is blue today.", echo: true },
-    { heard: "today", said: "I think the sky is blue today.", echo: true },
-    { heard: "mute my mic", said: "Say mute my mic to stop me listening.", echo: true },
-    { heard: "the sky", said: "I think the sky is blue today.", echo: true },
-    { heard: "yes", said: "Shall I draw it, yes or no?", echo: false },
-    { heard: "what is the sky made of", said: "I think the sky is blue today.", echo: false },
-    { heard: "", said: "Anything.", echo: false },
-  ])("'$heard' after '$said': echo $echo", ({ heard, said, echo }) => {
-    expect(isEcho(heard, normalWords(said))).toBe(echo);
+    { heard: "coffee", said: TEA, start: 500, echo: false },
+    { heard: "coffee", said: TEA, start: undefined, echo: false },
+    { heard: "a story", said: STORY, start: 600, echo: false },
+    { heard: "use turbo", said: TURBO, start: 500, echo: false },
+    { heard: "no", said: YES_NO, start: 400, echo: false },
+    { heard: "yes", said: YES_NO, start: undefined, echo: false },
+    { heard: "Canberra?", said: CAPITAL, start: 450, echo: false },
+    { heard: "the sky", said: SKY, start: undefined, echo: false },
+    { heard: "what is the sky made of", said: SKY, start: 100, echo: false },
+    { heard: "The capital of Australia is Canberra", said: CAPITAL, start: 2_000, echo: false },
+    { heard: "", said: "Anything.", start: 0, echo: false },
+    { heard: "Which one would you like?", said: STORY, start: undefined, echo: true },
+    { heard: "the capital of australia is canberra", said: CAPITAL, start: 200, echo: true },
+    { heard: "switch the picture model", said: TURBO, start: undefined, echo: true },
+    { heard: "is blue today", said: SKY, start: 100, echo: true },
+    { heard: "coffee", said: TEA, start: 50, echo: true },
+    { heard: "Hello!", said: "Hello.", start: undefined, echo: true },
+  ])("'$heard' after '$said', begun at $start ms: echo $echo", ({ heard, said, start, echo }) => {
+    const guard = new EchoGuard(() => 0);
+    guard.saying(`An earlier sentence. ${said}`);
+    guard.ended();
+    expect(guard.isEcho(heard, { speechStartMs: start })).toBe(echo);
   });
 
   it("listening waits a tail after the end report; Nivra's own words heard back are dropped, later ones are not", async () => {
@@ -279,15 +394,29 @@ describe("Nivra does not hear itself", () => {
     expect(h.recognizer.listening).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.recognizer.listening).toBe(true);
-    h.recognizer.simulateFinal("mute my mic");
+    // The sentence given back at once is dropped; the command it named, said by the user, is theirs.
+    h.recognizer.simulateFinal("say mute my mic to stop me", { speechStartMs: 0 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.state._isMuted).toBe(false);
     expect(h.http.sent).toHaveLength(1);
     expect(h.recognizer.listening).toBe(true);
     await vi.advanceTimersByTimeAsync(ECHO_WINDOW_MS);
-    h.recognizer.simulateFinal("to stop me");
+    h.recognizer.simulateFinal("to stop me", { speechStartMs: 0 });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(2);
+  });
+
+  it("a command Nivra just named, said by the user, is carried out", async () => {
+    const h = await listeningHarness();
+    h.http.reply(chat("Say mute my mic to stop me."));
+    h.recognizer.simulateFinal("how do I stop you");
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.recognizer.simulateFinal("mute my mic", { speechStartMs: 700 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(true);
   });
 });
 
@@ -315,15 +444,18 @@ it("a listen request that fails is a start failure: the backoff path starts agai
   const h = await listeningHarness();
   h.recognizer.simulateEnd();
   const listen = h.recognizer.listen.bind(h.recognizer);
-  // The session's two end reports each schedule a restart: both fail.
+  // The session's two end reports each schedule a restart: the first fails, and the back-off it
+  // begins drops the second; the retry after 1 s fails too, the one 2 s later listens.
   let failures = 2;
   h.recognizer.listen = async (onResult) => {
     if (failures-- > 0) throw new Error("busy");
     return listen(onResult);
   };
+  const failed = () => h.log.filter((line) => line.startsWith("Speech error: listen failed")).length;
   await vi.advanceTimersByTimeAsync(800);
-  expect(h.state._isListening).toBe(false);
-  expect(h.log.filter((line) => line.startsWith("Speech error: listen failed"))).toHaveLength(2);
+  expect([h.state._isListening, failed()]).toEqual([false, 1]);
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect([h.state._isListening, failed()]).toEqual([false, 2]);
   await vi.advanceTimersByTimeAsync(2_000);
   expect(h.state._isListening).toBe(true);
   expect(h.recognizer.listening).toBe(true);

@@ -1,6 +1,6 @@
-// The loop's tuned values, written out as figures, and the behaviour each one must show. A figure
-// changes here, in FIGURES, and nowhere else: the rows below read it, never the source's constant,
-// so a constant changed by mistake fails here even when the code that uses it agrees with it.
+// The loop's tuned values, written out as figures, and the behaviour each one must show. The rows
+// read the figures (tests/support/tunedFigures.ts), never the source's constants, so a constant
+// changed by mistake fails here even when the code that uses it agrees with it.
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -8,16 +8,27 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
 import {
   NO_SPEECH_MS,
-  SESSION_LIMIT_MS as SERVICE_SESSION_LIMIT_MS,
   SILENCE_END_MS,
   SPEECH_LEVEL_DB,
+  SPEECH_MARGIN_DB,
   SPEECH_START_MS,
+  UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
+import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
+import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
+import {
+  ECHO_AT_ONCE_MS,
+  ECHO_LATEST_START_MS,
+  ECHO_SHARE,
+  ECHO_TAIL_MS,
+  ECHO_WINDOW_MS,
+  ECHO_WORDS,
+  EchoGuard,
+} from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { failureReasonOf } from "../../src/services/exchangeFailure";
@@ -29,41 +40,12 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
+import { COMMAND_NAMES_READ } from "../../src/services/replyText";
+import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
+import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
+import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
 import { listeningHarness, makeVoiceHarness, pngBytes } from "./support/voiceFakes";
-
-/** The tuned figures. When a value is tuned on purpose, it changes here. */
-const FIGURES = {
-  echoTailMs: 300,
-  echoWindowMs: 4_000,
-  echoWords: 40,
-  stallLimitMs: 15_000,
-  attemptsPerModel: 3,
-  modelsTried: 3,
-  attemptLimitsMs: [20_000, 30_000, 40_000],
-  followUpLimitMs: 20_000,
-  quietGateDbfs: -55,
-  // The detector's end of an utterance: this much silence after speech.
-  endOfSpeechSilenceMs: 1_000,
-  detectorLeadInMs: 400,
-  detectorShortestSpeechMs: 300,
-  browserPauseLimitMs: 5_000,
-  serviceNoSpeechMs: 5_000,
-  sessionLimitMs: 60_000,
-  energyGateLevelDb: -50,
-  energyGateStartMs: 150,
-  energyGateSilenceMs: 1_500,
-  picturePixels: 40_000_000,
-  pictureBytes: 20 * 1024 * 1024,
-  replyTextChars: 256 * 1024,
-  jsonBodyBytes: 2 * 1024 * 1024,
-  transcriptionBytes: 25 * 1024 * 1024,
-  captionGraphemes: 400,
-  speechChunkChars: 180,
-  spokenTextChars: 20_000,
-  keyChars: 512,
-} as const;
 
 /**
  * A numeric constant of a module the tests cannot load (the detector's worker needs its runtime),
@@ -90,6 +72,9 @@ describe("the tuned values", () => {
     ["the echo tail", ECHO_TAIL_MS, FIGURES.echoTailMs],
     ["the echo window", ECHO_WINDOW_MS, FIGURES.echoWindowMs],
     ["the echo memory in words", ECHO_WORDS, FIGURES.echoWords],
+    ["the share of a sentence given back that is an echo", ECHO_SHARE, FIGURES.echoShare],
+    ["an echo's latest start, at once", ECHO_AT_ONCE_MS, FIGURES.echoAtOnceMs],
+    ["the latest start of an echo", ECHO_LATEST_START_MS, FIGURES.echoLatestStartMs],
     ["the stall limit", STALL_LIMIT_MS, FIGURES.stallLimitMs],
     ["attempts per model", ATTEMPTS_PER_MODEL, FIGURES.attemptsPerModel],
     ["models tried", MODELS_TRIED, FIGURES.modelsTried],
@@ -104,7 +89,10 @@ describe("the tuned values", () => {
     ["the browser recogniser's pause limit", PAUSE_LIMIT_MS, FIGURES.browserPauseLimitMs],
     ["the service recogniser's no-speech limit", NO_SPEECH_MS, FIGURES.serviceNoSpeechMs],
     ["the browser recogniser's session limit", SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
-    ["the service recogniser's session limit", SERVICE_SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
+    ["the service recogniser's utterance limit", UTTERANCE_LIMIT_MS, FIGURES.utteranceLimitMs],
+    ["the detector's window to go on", CONTINUE_WINDOW_MS, FIGURES.continueWindowMs],
+    ["the energy gate's margin over the room", SPEECH_MARGIN_DB, FIGURES.energyGateMarginDb],
+    ["the transcription's time limit", TRANSCRIPTION_LIMIT_MS, FIGURES.transcriptionLimitMs],
     ["the energy gate's speech level", SPEECH_LEVEL_DB, FIGURES.energyGateLevelDb],
     ["the energy gate's speech start", SPEECH_START_MS, FIGURES.energyGateStartMs],
     ["the energy gate's end of speech", SILENCE_END_MS, FIGURES.energyGateSilenceMs],
@@ -117,6 +105,11 @@ describe("the tuned values", () => {
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
+    ["command names read from one reply", COMMAND_NAMES_READ, FIGURES.commandNamesRead],
+    ["one text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceVoiceChunkChars],
+    ["the service's audio begins to play within", PLAY_START_LIMIT_MS, FIGURES.serviceVoicePlayStartMs],
+    ["the service's audio arrives within", SPEECH_LIMIT_MS, FIGURES.serviceVoiceFetchMs],
+    ["the service's audio of one sentence", SPEECH_CAP_BYTES, FIGURES.serviceVoiceBytes],
   ])("%s: %d", (_name, actual, figure) => {
     expect(actual).toBe(figure);
   });
@@ -150,22 +143,30 @@ describe("the tuned values in behaviour", () => {
     expect(h.recognizer.listening).toBe(true);
   });
 
-  it("an echo of the last words of a long reply is dropped; words older than the memory are the user's", async () => {
+  it("an echo of the last sentence of a long reply is dropped; the memory holds its last words", async () => {
     // More words than the memory holds, each one different.
     const words = Array.from({ length: FIGURES.echoWords + 12 }, (_, i) => `word${i}`);
     const h = await afterSaying(`${words.slice(0, 20).join(" ")}. ${words.slice(20).join(" ")}.`);
     await vi.advanceTimersByTimeAsync(FIGURES.echoTailMs);
     expect(h.recognizer.listening).toBe(true);
     const sent = h.http.sent.length;
-    h.recognizer.simulateFinal(words.slice(-4, -1).join(" "));
+    h.recognizer.simulateFinal(words.slice(20).join(" "));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(sent);
 
     const guard = new EchoGuard(() => 0);
     guard.saying(words.join(" "));
     guard.ended();
-    expect(guard.isEcho(words.slice(-FIGURES.echoWords, -FIGURES.echoWords + 2).join(" "))).toBe(true);
-    expect(guard.isEcho(words.slice(2, 4).join(" "))).toBe(false);
+    // Half the remembered words, the sentence's last ones: the sentence given back.
+    expect(guard.isEcho(words.slice(-FIGURES.echoWords * FIGURES.echoShare).join(" "))).toBe(true);
+    expect(guard.isEcho(words.slice(-FIGURES.echoWords * FIGURES.echoShare + 1).join(" "))).toBe(false);
+    // Its last word, begun the moment the microphone opened or a little later.
+    expect(guard.isEcho(words.slice(-1).join(" "), { speechStartMs: FIGURES.echoAtOnceMs })).toBe(true);
+    expect(guard.isEcho(words.slice(-1).join(" "), { speechStartMs: FIGURES.echoAtOnceMs + 1 })).toBe(false);
+    // The whole sentence, begun too late to be in the air still.
+    const whole = words.join(" ");
+    expect(guard.isEcho(whole, { speechStartMs: FIGURES.echoLatestStartMs })).toBe(true);
+    expect(guard.isEcho(whole, { speechStartMs: FIGURES.echoLatestStartMs + 1 })).toBe(false);
   });
 
   it("a newer turn cancels the older one while it is still thinking: only the newer answer is spoken", async () => {

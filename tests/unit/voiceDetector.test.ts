@@ -2,8 +2,13 @@
 // and what it says when the detector or the microphone fails.
 
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import type { RecognitionError, RecognitionResult } from "../../src/platform/types";
-import { type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
+import {
+  type RecognitionError,
+  type RecognitionResult,
+  type Transcript,
+  TranscriptionFailed,
+} from "../../src/platform/types";
+import { CONTINUE_WINDOW_MS, type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
 import {
   type DetectorWorker,
   type MicrophoneFrames,
@@ -30,8 +35,18 @@ class FakeWorker implements DetectorWorker {
   say(message: FromDetector) {
     this.onmessage?.({ data: message } as MessageEvent<FromDetector>);
   }
-  end(session = this.session) {
-    this.say({ type: "speech-end", session, wav: new ArrayBuffer(44), endedAt: Date.now() });
+  /** The end of a segment of `seconds` of audio whose speech began at `startMs`. */
+  end(session = this.session, { seconds = 1, startMs = 400 } = {}) {
+    const audio = new Float32Array(16_000 * seconds);
+    this.say({
+      type: "speech-end",
+      session,
+      audio,
+      startMs,
+      durationMs: seconds * 1000 - 800,
+      spokenUntil: Date.now() - 450,
+      endedAt: Date.now(),
+    });
   }
 }
 
@@ -52,6 +67,7 @@ class FakeFrames implements MicrophoneFrames {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
   microphone = { opened: 0, stopped: 0, refuse: null };
   vi.stubGlobal("navigator", {
     mediaDevices: {
@@ -67,11 +83,26 @@ beforeEach(() => {
   vi.stubGlobal("document", { addEventListener: () => {}, visibilityState: "visible" });
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
-async function recognizer(load: LoadDetector, transcribe: (audio: Blob) => Promise<string> = async () => "hello") {
-  const recognizer = new VadRecognizer(globalTimers, transcribe, load);
+type Upload = { audio: Blob; signal: AbortSignal };
+
+async function recognizer(
+  load: LoadDetector,
+  transcribe: (audio: Blob, signal: AbortSignal) => Promise<Transcript> = async () => ({ text: "hello" }),
+) {
+  const uploads: Upload[] = [];
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    (audio, signal) => {
+      uploads.push({ audio, signal });
+      return transcribe(audio, signal);
+    },
+    load,
+    () => Date.now(),
+  );
   const errors: RecognitionError[] = [];
   const statuses: string[] = [];
   await recognizer.initialize(
@@ -80,7 +111,7 @@ async function recognizer(load: LoadDetector, transcribe: (audio: Blob) => Promi
   );
   const results: RecognitionResult[] = [];
   const listen = () => recognizer.listen((result) => results.push(result));
-  return { recognizer, errors, statuses, results, listen };
+  return { recognizer, errors, statuses, results, listen, uploads };
 }
 
 const workers = () => {
@@ -96,46 +127,201 @@ const workers = () => {
   return { made, frames, load };
 };
 
-it("a detector that failed to load is a network fault, and the next session loads it again", async () => {
+const words = (results: RecognitionResult[]) => results.map((result) => result.alternates[0]?.recognizedWords);
+const live = () => microphone.opened - microphone.stopped;
+/** Whether a result's words stand (true), were taken back (false), or may still be ("open"). */
+const standing = (result: RecognitionResult | undefined) =>
+  Promise.race([
+    result?.stands ?? Promise.resolve("final"),
+    new Promise((resolve) => queueMicrotask(() => resolve("open"))),
+  ]);
+
+it("the detector's files load when the path is chosen; one that failed is a network fault, and the next session loads it again", async () => {
   let loads = 0;
   const { made, load } = workers();
-  const { errors, statuses, listen } = await recognizer(async (events) => {
+  const { errors, statuses, listen } = await recognizer(async (events, progress) => {
     loads += 1;
-    if (loads === 1) throw new TypeError("Failed to fetch the model");
-    return load(events);
+    if (loads <= 2) throw new TypeError("Failed to fetch the model");
+    return load(events, progress);
   });
+  // Loading began with initialize, before any session asked for it; the session tries again.
+  expect(loads).toBe(1);
   await listen();
   expect(errors).toEqual([{ errorMsg: "network", permanent: false }]);
+  expect(statuses).toEqual(["preparing", "notListening", "done"]);
   expect(microphone.opened).toBe(0);
   await listen();
-  expect([loads, made.length, statuses.at(-1), errors.length]).toEqual([2, 1, "listening", 1]);
+  expect([loads, made.length, statuses.slice(-2), errors.length]).toEqual([3, 1, ["preparing", "listening"], 1]);
 });
 
-it("the segment's words are the session's final result, and the microphone is let go before the upload", async () => {
-  const { made, frames, load } = workers();
-  let stoppedAtUpload = -1;
-  const { results, statuses, listen } = await recognizer(load, async () => {
-    stoppedAtUpload = microphone.stopped;
-    return "what is the weather";
+it("a slow load says 'preparing' and, past a second, how far it has come; 'listening' only with the microphone open", async () => {
+  const { load } = workers();
+  let arrive: () => void = () => {};
+  const fractions: number[] = [];
+  const {
+    recognizer: r,
+    statuses,
+    listen,
+  } = await recognizer(async (events, progress) => {
+    progress(0.1);
+    await new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    progress(0.9);
+    return load(events, progress);
   });
+  r.onProgress((fraction) => fractions.push(fraction));
+  const listening = listen();
+  await vi.advanceTimersByTimeAsync(1_500);
+  expect([statuses, microphone.opened]).toEqual([["preparing"], 0]);
+  arrive();
+  await listening;
+  expect([statuses, live(), fractions]).toEqual([["preparing", "listening"], 1, [0.9]]);
+});
+
+it("the words come soon after the speech ends, with where it lay; silence after them lets the microphone go", async () => {
+  const { made, frames, load } = workers();
+  const { results, statuses, listen, uploads } = await recognizer(load, async () => ({ text: "what is the weather" }));
   await listen();
   const [worker] = made;
-  worker?.say({ type: "speech-start", session: 1 });
-  worker?.end();
-  await vi.waitFor(() => expect(results).toHaveLength(1));
-  expect(results[0]).toEqual({
-    alternates: [{ recognizedWords: "what is the weather", confidence: 1 }],
-    finalResult: true,
-  });
-  expect(stoppedAtUpload).toBe(1);
-  expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
+  worker?.say({ type: "speech-start", session: 1, atMs: 400 });
+  worker?.end(1, { seconds: 2, startMs: 400 });
+  expect(statuses.at(-1)).toBe("transcribing");
+  await vi.advanceTimersByTimeAsync(0);
+  expect(words(results)).toEqual(["what is the weather"]);
+  expect(results[0]).toMatchObject({ finalResult: true, speechStartMs: 400, speechDurationMs: 1200 });
+  expect(await standing(results[0])).toBe("open");
+  // One WAV of the segment: 2 s at 16 kHz, 16 bits, and its header.
+  expect(uploads.map((upload) => [upload.audio.type, upload.audio.size])).toEqual([["audio/wav", 44 + 64_000]]);
+  expect(live()).toBe(1);
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
+  expect([await standing(results[0]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
   expect(worker?.sent.map((message) => message.type)).toEqual(["resume", "pause"]);
   expect(frames[0]?.calls).toEqual(["start", "pause"]);
 });
 
+it("a speaker who goes on after a pause takes the early turn back, and the whole utterance goes up as one", async () => {
+  const { made, load } = workers();
+  let n = 0;
+  const { results, statuses, listen, uploads } = await recognizer(load, async () => {
+    n += 1;
+    return { text: n === 1 ? "what is the weather" : "what is the weather in paris tomorrow" };
+  });
+  await listen();
+  const [worker] = made;
+  worker?.say({ type: "speech-start", session: 1, atMs: 400 });
+  worker?.end(1, { seconds: 2 });
+  await vi.advanceTimersByTimeAsync(0);
+  // 0.9 s into the pause the speaker goes on.
+  await vi.advanceTimersByTimeAsync(450);
+  worker?.say({ type: "speech-start", session: 1, atMs: 2_850 });
+  expect([await standing(results[0]), statuses.at(-1), live()]).toEqual([false, "listening", 1]);
+  worker?.end(1, { seconds: 1.5 });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(uploads.map((upload) => upload.audio.size)).toEqual([44 + 64_000, 44 + 64_000 + 48_000]);
+  expect(words(results)).toEqual(["what is the weather", "what is the weather in paris tomorrow"]);
+  expect(results[1]).toMatchObject({ speechStartMs: 400 });
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
+  expect([await standing(results[1]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
+});
+
+it("going on while the first words are still on their way aborts their upload, and nothing of them is given", async () => {
+  const { made, load } = workers();
+  const { results, listen, uploads } = await recognizer(
+    load,
+    (_, signal) =>
+      new Promise((resolve, reject) => {
+        signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        setTimeout(() => resolve({ text: "the whole of it" }), 2_000);
+      }),
+  );
+  await listen();
+  const [worker] = made;
+  worker?.say({ type: "speech-start", session: 1, atMs: 0 });
+  worker?.end();
+  await vi.advanceTimersByTimeAsync(500);
+  worker?.say({ type: "speech-start", session: 1, atMs: 1_500 });
+  worker?.end();
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect([uploads[0]?.signal.aborted, uploads[1]?.signal.aborted]).toEqual([true, false]);
+  expect(words(results)).toEqual(["the whole of it"]);
+});
+
+it("silence is no reason to end a session: the microphone stays open, once, for a minute of it", async () => {
+  const { load } = workers();
+  const { statuses, listen } = await recognizer(load);
+  await listen();
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect([microphone.opened, live(), statuses]).toEqual([1, 1, ["preparing", "listening"]]);
+});
+
+it("noise written as words is not a result: the session goes on hearing with the same microphone", async () => {
+  const { made, load } = workers();
+  const { results, statuses, listen } = await recognizer(load, async () => ({ text: "[BLANK_AUDIO]" }));
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end();
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
+  expect([results.length, statuses.slice(-2), microphone.opened, live()]).toEqual([
+    0,
+    ["transcribing", "listening"],
+    1,
+    1,
+  ]);
+});
+
+it("a failed upload is a failed turn with its reason: no result, and the microphone is let go", async () => {
+  const { made, load } = workers();
+  const { results, errors, statuses, listen } = await recognizer(load, async () => {
+    throw new TranscriptionFailed("outOfCredit");
+  });
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(errors).toEqual([{ errorMsg: "transcription-failed: outOfCredit", permanent: false, failure: "outOfCredit" }]);
+  expect([results.length, live(), statuses.slice(-2)]).toEqual([0, 0, ["notListening", "done"]]);
+});
+
+it("a stop lets the microphone go at once; words already on their way still come, then the end", async () => {
+  const { made, load } = workers();
+  let answer: (transcript: Transcript) => void = () => {};
+  const {
+    recognizer: r,
+    results,
+    statuses,
+    listen,
+  } = await recognizer(
+    load,
+    () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+  );
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end();
+  await r.stop();
+  expect([live(), statuses.at(-1)]).toEqual([0, "transcribing"]);
+  answer({ text: "mute that" });
+  await vi.advanceTimersByTimeAsync(0);
+  expect([words(results), results[0]?.stands, statuses.slice(-2)]).toEqual([
+    ["mute that"],
+    undefined,
+    ["notListening", "done"],
+  ]);
+});
+
+it("a second listen while the first still waits for its microphone opens nothing more", async () => {
+  const { load } = workers();
+  const { listen } = await recognizer(load);
+  await Promise.all([listen(), listen(), listen()]);
+  expect(microphone.opened).toBe(1);
+});
+
 it("a speech end of an earlier session, or one that comes after a stop, is not heard", async () => {
   const { made, load } = workers();
-  const transcribe = vi.fn(async () => "stale");
+  const transcribe = vi.fn(async () => ({ text: "stale" }));
   const { recognizer: r, results, listen } = await recognizer(load, transcribe);
   await listen();
   await r.stop();
@@ -145,7 +331,8 @@ it("a speech end of an earlier session, or one that comes after a stop, is not h
   await Promise.resolve();
   expect([transcribe.mock.calls.length, results.length]).toEqual([0, 0]);
   made[0]?.end(2);
-  await vi.waitFor(() => expect(results).toHaveLength(1));
+  await vi.advanceTimersByTimeAsync(0);
+  expect(results).toHaveLength(1);
 });
 
 it("a worker that breaks mid-session ends it as a network fault, and the next session loads a new one", async () => {

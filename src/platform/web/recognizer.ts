@@ -1,6 +1,7 @@
 // The browser's speech recogniser behind the app's session contract: one session at a time, our own
-// pause and session limits, a watchdog for sessions that never end, and exactly one
-// "notListening" + "done" per session with at most one final result before them.
+// pause and session limits, a watchdog for sessions that never end, "preparing" until the browser
+// hears its microphone, "listening" from then, "transcribing" once the speech ended, and exactly
+// one "notListening" + "done" per session with at most one final result before them.
 
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
 
@@ -25,6 +26,8 @@ export interface BrowserRecognition {
   interimResults: boolean;
   maxAlternatives: number;
   onstart: (() => void) | null;
+  onaudiostart?: (() => void) | null;
+  onspeechend?: (() => void) | null;
   onresult: ((event: SpeechResultEventLike) => void) | null;
   onerror: ((event: SpeechErrorEventLike) => void) | null;
   onend: (() => void) | null;
@@ -63,6 +66,9 @@ interface Session {
   sessionTimer: number | null;
   watchdog: number | null;
   finished: boolean;
+  /** When the microphone began to be heard, and when the first words came (clock ms). */
+  audioAt: number | null;
+  firstWordsAt: number | null;
 }
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
@@ -74,6 +80,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   constructor(
     private readonly timers: Timers,
     private readonly lookup: () => RecognitionConstructor | null = findRecognitionApi,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   async initialize(
@@ -112,12 +119,19 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       sessionTimer: null,
       watchdog: null,
       finished: false,
+      audioAt: null,
+      firstWordsAt: null,
     };
     this.session = session;
+    // Until the browser hears its microphone, the session is only getting ready.
+    this.onStatus("preparing");
     recognition.onstart = () => {
       if (session.finished) return;
-      this.onStatus("listening");
       this.armPauseLimit(session);
+    };
+    recognition.onaudiostart = () => this.hearing(session);
+    recognition.onspeechend = () => {
+      if (!session.finished && session.firstWordsAt !== null) this.onStatus("transcribing");
     };
     recognition.onresult = (event) => this.handleResults(session, event);
     recognition.onerror = (event) => {
@@ -139,8 +153,18 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (this.session) this.requestStop(this.session);
   }
 
+  /** The microphone is open and heard. */
+  private hearing(session: Session): void {
+    if (session.finished || session.audioAt !== null) return;
+    session.audioAt = this.now();
+    this.onStatus("listening");
+  }
+
   private handleResults(session: Session, event: SpeechResultEventLike): void {
     if (session.finished) return;
+    // An engine that never reported its audio start has plainly heard something.
+    this.hearing(session);
+    session.firstWordsAt ??= this.now();
     let transcript = "";
     let confidence = 0;
     let allFinal = event.results.length > 0;
@@ -160,6 +184,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const result: RecognitionResult = {
       alternates: event.results.length > 0 ? [{ recognizedWords: transcript, confidence }] : [],
       finalResult: allFinal,
+      // The engine gives no time for the speech itself: its first words come soon after it began.
+      speechStartMs: Math.max(0, session.firstWordsAt - (session.audioAt ?? session.firstWordsAt)),
     };
     // Android may deliver the same final more than once: keep the latest and hand it over at the end.
     if (allFinal) session.pendingFinal = result;
@@ -195,6 +221,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     session.recognition.onstart = null;
+    session.recognition.onaudiostart = null;
+    session.recognition.onspeechend = null;
     session.recognition.onresult = null;
     session.recognition.onerror = null;
     session.recognition.onend = null;

@@ -1,18 +1,32 @@
-// A recogniser for browsers without one of their own: the microphone is recorded, an energy gate
-// on the device finds where the speech ends, and the service's transcription gives the words. It
-// reports as the browser's recogniser does: "listening", one final result, "notListening", "done".
+// A recogniser for browsers without one of their own and without what the voice detector needs:
+// the microphone is recorded, an energy gate on the device finds where the speech ends, and the
+// service's transcription gives the words. One session at a time; the microphone stays open while
+// no speech comes (only the recording starts afresh), and is let go once the speech has ended.
 
-import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
+import type {
+  RecognitionError,
+  RecognitionResult,
+  RecognizerStatus,
+  SpeechRecognizer,
+  Timers,
+  Transcriber,
+} from "../types";
+import { microphoneError, SessionReports } from "./sessionReports";
 
-/** Speech is sound above this level (RMS, dB of full scale). */
+/** Speech is sound this far above the room's own level (dB). */
+export const SPEECH_MARGIN_DB = 10;
+/** Never below this level, however quiet the room (RMS, dB of full scale). */
 export const SPEECH_LEVEL_DB = -50;
+/** The room's level is the quietest heard over this span. */
+export const FLOOR_WINDOW_MS = 3_000;
 /** This long above the level starts an utterance (a click or a cough is shorter). */
 export const SPEECH_START_MS = 150;
 /** This long below the level after speech ends it. */
 export const SILENCE_END_MS = 1_500;
-/** A session that hears no speech ends after this, as the browser's recogniser's pause limit. */
+/** A recording that heard no speech for this long starts afresh (the microphone stays open). */
 export const NO_SPEECH_MS = 5_000;
-export const SESSION_LIMIT_MS = 60_000;
+/** One utterance is cut here at the latest. */
+export const UTTERANCE_LIMIT_MS = 30_000;
 const POLL_MS = 50;
 
 /** The recorder's formats, best first (the service takes webm, mp4, m4a, ogg and wav). */
@@ -22,116 +36,66 @@ export function recordingType(isSupported: (type: string) => boolean): string | 
   return RECORDING_TYPES.find((type) => isSupported(type)) ?? null;
 }
 
-/** A microphone that would not open, as the recogniser's error codes say it. */
-export function microphoneError(error: unknown): RecognitionError {
-  const name = error instanceof DOMException ? error.name : "";
-  if (name === "NotAllowedError") return { errorMsg: "not-allowed", permanent: true };
-  if (name === "NotFoundError") return { errorMsg: "audio-capture", permanent: true };
-  return { errorMsg: "audio-capture", permanent: false };
-}
-
-/** A failed upload: the service's refusal passes through (the loop shows its bar), anything else is the network. */
-function transcriptionError(error: unknown): RecognitionError {
-  const refused = error instanceof Error && error.message.startsWith("service-refused:");
-  return { errorMsg: refused ? error.message : "network", permanent: false };
-}
-
 /**
- * How a recogniser of the service's transcription reports to the loop, as the browser's own does:
- * set up once, then per session "listening", one final result, "notListening" and "done".
+ * Where an utterance ends, from the level heard every POLL_MS: pure, so it is tested on its own.
+ * The threshold stands a margin above the room's level, the quietest of the last few seconds, so
+ * steady noise under the speech still lets an utterance end.
  */
-export class SessionReports {
-  private onError: (error: RecognitionError) => void = () => {};
-  private onStatus: (status: RecognizerStatus) => void = () => {};
-  private initialized = false;
-
-  get ready(): boolean {
-    return this.initialized;
-  }
-
-  /** The first call takes the loop's handlers; false where the recogniser cannot run here. */
-  initialize(
-    supported: boolean,
-    onError: (error: RecognitionError) => void,
-    onStatus: (status: RecognizerStatus) => void,
-    stop: () => Promise<void>,
-  ): boolean {
-    if (this.initialized) return true;
-    if (!supported) return false;
-    this.initialized = true;
-    this.onError = onError;
-    this.onStatus = onStatus;
-    // The session ends when the page is hidden, as the browser's own recogniser's does.
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") void stop();
-    });
-    return true;
-  }
-
-  error(error: RecognitionError): void {
-    this.onError(error);
-  }
-
-  listening(): void {
-    this.onStatus("listening");
-  }
-
-  ended(): void {
-    this.onStatus("notListening");
-    this.onStatus("done");
-  }
-
-  /** The service's words for a recording are the session's one final result; a failed upload gives none. */
-  async transcribed(onResult: (result: RecognitionResult) => void, words: Promise<string>): Promise<void> {
-    let text = "";
-    try {
-      text = await words;
-    } catch (error) {
-      this.onError(transcriptionError(error));
-    }
-    onResult({ alternates: [{ recognizedWords: text, confidence: 1 }], finalResult: true });
-    this.ended();
-  }
-}
-
-/** Where an utterance ends, from the level heard every POLL_MS: pure, so it is tested on its own. */
 export class EnergyGate {
   private above = 0;
   private below = 0;
-  private elapsed = 0;
+  private quiet = 0;
+  private spoken = 0;
+  private readonly recent: number[] = [];
   speaking = false;
 
-  /** "speech" once speech began, "end" when it ended, "silence" when a session heard none. */
-  step(levelDb: number, stepMs = POLL_MS): "wait" | "speech" | "end" | "silence" {
-    this.elapsed += stepMs;
-    if (levelDb > SPEECH_LEVEL_DB) {
-      this.above += stepMs;
+  constructor(private readonly stepMs = POLL_MS) {}
+
+  /** The level speech must pass now (dB). */
+  get thresholdDb(): number {
+    const floor = this.recent.length > 0 ? Math.min(...this.recent) : -Infinity;
+    return Math.max(SPEECH_LEVEL_DB, floor + SPEECH_MARGIN_DB);
+  }
+
+  /** "speech" once speech began, "end" when it ended, "silence" when a recording heard none for long. */
+  step(levelDb: number): "wait" | "speech" | "end" | "silence" {
+    this.recent.push(levelDb);
+    if (this.recent.length > FLOOR_WINDOW_MS / this.stepMs) this.recent.shift();
+    if (levelDb > this.thresholdDb) {
+      this.above += this.stepMs;
       this.below = 0;
     } else {
-      this.below += stepMs;
+      this.below += this.stepMs;
       this.above = 0;
     }
     if (!this.speaking) {
+      this.quiet += this.stepMs;
       if (this.above >= SPEECH_START_MS) {
         this.speaking = true;
+        this.spoken = this.above;
         return "speech";
       }
-      return this.elapsed >= NO_SPEECH_MS ? "silence" : "wait";
+      if (this.quiet < NO_SPEECH_MS) return "wait";
+      this.quiet = 0;
+      return "silence";
     }
-    if (this.below >= SILENCE_END_MS || this.elapsed >= SESSION_LIMIT_MS) return "end";
+    this.spoken += this.stepMs;
+    if (this.below >= SILENCE_END_MS || this.spoken >= UTTERANCE_LIMIT_MS) return "end";
     return "wait";
   }
 }
 
 interface Session {
-  stream: MediaStream;
-  context: AudioContext;
-  recorder: MediaRecorder;
+  onResult: (result: RecognitionResult) => void;
+  stopped: boolean;
+  stream: MediaStream | null;
+  context: AudioContext | null;
+  recorder: MediaRecorder | null;
   chunks: Blob[];
   gate: EnergyGate;
   timer: number | null;
-  onResult: (result: RecognitionResult) => void;
-  stopped: boolean;
+  /** When the gate found the speech, from the session's start (ms). */
+  speechAt: number;
 }
 
 export class ServiceRecognizer implements SpeechRecognizer {
@@ -140,7 +104,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
 
   constructor(
     private readonly timers: Timers,
-    private readonly transcribe: (audio: Blob) => Promise<string>,
+    private readonly transcribe: Transcriber,
   ) {}
 
   static isSupported(): boolean {
@@ -161,65 +125,95 @@ export class ServiceRecognizer implements SpeechRecognizer {
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
     if (!this.reports.ready || this.session) return;
-    let stream: MediaStream;
+    // Taken before any wait: a second listen() meanwhile finds the session running.
+    const session: Session = {
+      onResult,
+      stopped: false,
+      stream: null,
+      context: null,
+      recorder: null,
+      chunks: [],
+      gate: new EnergyGate(),
+      timer: null,
+      speechAt: 0,
+    };
+    this.session = session;
+    this.reports.preparing();
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
+      session.stream = await navigator.mediaDevices.getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       });
     } catch (error) {
+      if (session.stopped) return;
+      this.session = null;
       this.reports.error(microphoneError(error));
       this.reports.ended();
       return;
     }
-    const type = recordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
-    const recorder = new MediaRecorder(stream, { ...(type ? { mimeType: type } : {}), audioBitsPerSecond: 32_000 });
+    if (session.stopped) {
+      // Stopped while the microphone was on its way.
+      for (const track of session.stream.getTracks()) track.stop();
+      return;
+    }
     const context = new AudioContext();
+    session.context = context;
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
-    context.createMediaStreamSource(stream).connect(analyser);
-    const session: Session = {
-      stream,
-      context,
-      recorder,
-      chunks: [],
-      gate: new EnergyGate(),
-      timer: null,
-      onResult,
-      stopped: false,
-    };
-    this.session = session;
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) session.chunks.push(event.data);
-    };
-    // From the start of the session: the speech's own first syllable is never cut.
-    recorder.start();
+    context.createMediaStreamSource(session.stream).connect(analyser);
+    this.record(session);
     this.reports.listening();
     const samples = new Float32Array(analyser.fftSize);
+    let elapsed = 0;
     const poll = () => {
       if (session.stopped) return;
+      elapsed += POLL_MS;
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const sample of samples) sum += sample * sample;
       const level = 10 * Math.log10(sum / samples.length + 1e-12);
       const verdict = session.gate.step(level);
-      if (verdict === "end") void this.finish(session, true);
-      else if (verdict === "silence") void this.finish(session, false);
-      else session.timer = this.timers.setTimeout(poll, POLL_MS);
+      if (verdict === "speech") session.speechAt = Math.max(0, elapsed - SPEECH_START_MS);
+      if (verdict === "end") {
+        void this.finish(session, elapsed);
+        return;
+      }
+      // Nothing said for a while: the recording starts afresh, the microphone stays open.
+      if (verdict === "silence") this.record(session);
+      session.timer = this.timers.setTimeout(poll, POLL_MS);
     };
     session.timer = this.timers.setTimeout(poll, POLL_MS);
   }
 
-  /** The microphone is let go at once; the speech, when there was some, goes to the service. */
-  private async finish(session: Session, heard: boolean): Promise<void> {
-    const recording = this.release(session);
-    if (!heard) {
-      this.reports.ended();
-      return;
+  /** A new recording on the session's microphone; the one before is dropped unheard. */
+  private record(session: Session): void {
+    const stream = session.stream;
+    if (!stream) return;
+    if (session.recorder && session.recorder.state !== "inactive") {
+      session.recorder.ondataavailable = null;
+      session.recorder.stop();
     }
-    await this.reports.transcribed(
-      session.onResult,
-      recording.then((audio) => this.transcribe(audio)),
+    const type = recordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
+    const recorder = new MediaRecorder(stream, { ...(type ? { mimeType: type } : {}), audioBitsPerSecond: 32_000 });
+    const chunks: Blob[] = [];
+    session.recorder = recorder;
+    session.chunks = chunks;
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    // From before the speech: its first syllable is never cut.
+    recorder.start();
+  }
+
+  /** The microphone is let go at once; the speech goes to the service. */
+  private async finish(session: Session, endedAtMs: number): Promise<void> {
+    const recording = this.release(session);
+    this.reports.transcribing();
+    const words = await this.reports.words(
+      recording.then((audio) => this.transcribe(audio, new AbortController().signal)),
+      { speechStartMs: session.speechAt, speechDurationMs: Math.max(0, endedAtMs - SILENCE_END_MS - session.speechAt) },
     );
+    if (typeof words === "object") session.onResult(words);
+    this.reports.ended();
   }
 
   /** Stops the gate, the recorder and the tracks (the browser's microphone light goes off). */
@@ -227,16 +221,18 @@ export class ServiceRecognizer implements SpeechRecognizer {
     session.stopped = true;
     if (this.session === session) this.session = null;
     if (session.timer !== null) this.timers.clearTimeout(session.timer);
+    const recorder = session.recorder;
+    const chunks = session.chunks;
     const recording = new Promise<Blob>((resolve) => {
-      const done = () => resolve(new Blob(session.chunks, { type: session.recorder.mimeType || "audio/webm" }));
-      if (session.recorder.state === "inactive") done();
+      const done = () => resolve(new Blob(chunks, { type: recorder?.mimeType || "audio/webm" }));
+      if (!recorder || recorder.state === "inactive") done();
       else {
-        session.recorder.onstop = done;
-        session.recorder.stop();
+        recorder.onstop = done;
+        recorder.stop();
       }
     });
-    for (const track of session.stream.getTracks()) track.stop();
-    void session.context.close().catch(() => {});
+    for (const track of session.stream?.getTracks() ?? []) track.stop();
+    session.context?.close().catch(() => {}); // a context left open only costs a little
     return recording;
   }
 

@@ -70,14 +70,13 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     d.device.setErrorHandler((message) => this.deviceEnded(message));
   }
 
-  /** True while the service's voice, not the device's, is what plays now. */
-  get playsServiceVoice(): boolean {
-    return this.job !== null && !this.job.onDevice && this.job.started;
-  }
-
-  /** How much of the piece being said has been heard (0 to 1); null where that is not known. */
   heardOfCurrent(): number | null {
-    return this.playsServiceVoice ? this.d.output.progress() : null;
+    const job = this.job;
+    if (job === null || job.onDevice) return null;
+    // Its audio is still on the way: nothing of it has been heard.
+    if (!job.started) return 0;
+    // Pieces count alike: near enough for where a long text was cut.
+    return (job.index + (this.d.output.progress() ?? 0)) / job.chunks.length;
   }
 
   isAvailable(): boolean {

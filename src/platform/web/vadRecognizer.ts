@@ -1,31 +1,60 @@
 // The service's transcription with an on-device voice detector (Silero, in a worker of its own):
 // it finds where speech starts and ends, and only that segment, with its lead-in, goes up as a WAV
-// file. Its code, model and runtime load with the first session on this path, from the app's own
-// origin.
+// file. Its code, model and runtime load as soon as this path is chosen, from the app's own
+// origin. A session keeps its microphone and the detector running until it has words or is
+// stopped: silence is no reason to end it. Soon after the speech stops the words go up and come
+// back as a final result that is taken back if the speaker goes on; the whole utterance then goes
+// up again as one.
 
-import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
-import { microphoneError, NO_SPEECH_MS, SessionReports } from "./serviceRecognizer";
-import type { DetectorEvents, VoiceDetector } from "./voiceDetector/detector";
+import type {
+  RecognitionError,
+  RecognitionResult,
+  RecognizerStatus,
+  SpeechRecognizer,
+  Timers,
+  Transcriber,
+} from "../types";
+import { microphoneError, SessionReports } from "./sessionReports";
+import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
+import { segmentWav } from "./voiceDetector/segmentWav";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
-export type LoadDetector = (events: DetectorEvents) => Promise<VoiceDetector>;
+/** After the end of speech, speech again within this span continues the same utterance. */
+export const CONTINUE_WINDOW_MS = 1_500;
+/** Progress is told once a load has taken this long. */
+export const PROGRESS_AFTER_MS = 1_000;
 
-const loadWorkerDetector: LoadDetector = async (events) =>
-  (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events);
+export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: number) => void) => Promise<VoiceDetector>;
+
+const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
+  (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
+
+interface Session {
+  onResult: (result: RecognitionResult) => void;
+  stopped: boolean;
+  stream: MediaStream | null;
+  /** The segments of the utterance under way: more than one when the speaker paused and went on. */
+  segments: Segment[];
+  /** The upload of the utterance so far; aborted when the speaker goes on. */
+  upload: AbortController | null;
+  /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
+  provisional: ((stands: boolean) => void) | null;
+  /** The span after the end of speech in which going on continues the utterance. */
+  window: number | null;
+}
 
 export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
   private detector: Promise<VoiceDetector> | null = null;
-  private onResult: ((result: RecognitionResult) => void) | null = null;
-  private silenceTimer: number | null = null;
-  private speaking = false;
-  private stream: MediaStream | null = null;
+  private session: Session | null = null;
+  private progressListener: (fraction: number) => void = () => {};
 
   constructor(
     private readonly timers: Timers,
-    private readonly transcribe: (audio: Blob) => Promise<string>,
+    private readonly transcribe: Transcriber,
     private readonly loadDetector: LoadDetector = loadWorkerDetector,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   static isSupported(): boolean {
@@ -39,32 +68,33 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async initialize(onError: (error: RecognitionError) => void, onStatus: (status: RecognizerStatus) => void) {
-    return this.reports.initialize(VadRecognizer.isSupported(), onError, onStatus, () => this.stop());
+    const ready = this.reports.initialize(VadRecognizer.isSupported(), onError, onStatus, () => this.stop());
+    // The path is chosen: its files start on their way now, not at the first session.
+    if (ready) this.loaded().catch(() => {}); // the first session reports a failed load
+    return ready;
+  }
+
+  /** How far the detector's files have come (0 to 1), told while a load takes longer than a second. */
+  onProgress(listener: (fraction: number) => void): void {
+    this.progressListener = listener;
   }
 
   setLanguage(): void {}
 
   private loaded(): Promise<VoiceDetector> {
     if (this.detector) return this.detector;
-    const detector = this.loadDetector({
-      onSpeechStart: () => {
-        this.speaking = true;
-        this.clearSilenceTimer();
+    const began = this.now();
+    const detector = this.loadDetector(
+      {
+        onSpeechStart: () => this.speechStarted(),
+        onMisfire: () => this.misfired(),
+        onSpeechEnd: (segment) => this.speechEnded(segment),
+        onBroken: () => this.broken(),
       },
-      onMisfire: () => {
-        this.speaking = false;
-        this.armSilenceTimer();
+      (fraction) => {
+        if (this.now() - began >= PROGRESS_AFTER_MS) this.progressListener(fraction);
       },
-      onSpeechEnd: (wav) => void this.endWith(wav),
-      onBroken: () => {
-        this.detector = null;
-        if (!this.onResult) return;
-        this.onResult = null;
-        this.letGo();
-        this.reports.error({ errorMsg: "network", permanent: false });
-        this.reports.ended();
-      },
-    });
+    );
     this.detector = detector;
     // A detector that could not load (its code, model or runtime did not arrive) is loaded again
     // by the next session, rather than failing every session of the run.
@@ -75,76 +105,202 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    if (!this.reports.ready || this.onResult) return;
-    this.onResult = onResult;
-    this.speaking = false;
+    if (!this.reports.ready) return;
+    if (this.session) {
+      // One session at a time; the loop asking again (after an early turn was taken back) hears
+      // from the running one, which tells it where it stands.
+      if (!this.session.stopped) {
+        this.session.onResult = onResult;
+        this.reports.again();
+      }
+      return;
+    }
+    // Taken before any wait: a second listen() meanwhile finds the session running.
+    const session: Session = {
+      onResult,
+      stopped: false,
+      stream: null,
+      segments: [],
+      upload: null,
+      provisional: null,
+      window: null,
+    };
+    this.session = session;
+    this.reports.preparing();
     let failure: RecognitionError | null = null;
     let detector: VoiceDetector | null = null;
-    let stream: MediaStream | null = null;
     try {
       detector = await this.loaded();
     } catch {
       failure = { errorMsg: "network", permanent: false };
     }
-    if (detector && this.onResult === onResult) {
+    if (detector && !session.stopped) {
       try {
-        stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO });
+        session.stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO });
       } catch (error) {
         failure = microphoneError(error);
       }
     }
-    if (this.onResult !== onResult) {
+    if (session.stopped) {
       // Stopped while the detector or the microphone was on its way.
-      for (const track of stream?.getTracks() ?? []) track.stop();
+      for (const track of session.stream?.getTracks() ?? []) track.stop();
       return;
     }
-    if (failure || !detector || !stream) {
-      this.onResult = null;
+    if (failure || !detector || !session.stream) {
+      this.end(session);
       this.reports.error(failure ?? { errorMsg: "network", permanent: false });
       this.reports.ended();
       return;
     }
-    this.stream = stream;
-    detector.start(stream);
+    detector.start(session.stream);
     this.reports.listening();
-    this.armSilenceTimer();
   }
 
-  private armSilenceTimer(): void {
-    this.clearSilenceTimer();
-    // No speech within the pause limit: the session ends, and the loop starts another.
-    this.silenceTimer = this.timers.setTimeout(() => {
-      this.silenceTimer = null;
-      if (!this.speaking && this.onResult) void this.stop();
-    }, NO_SPEECH_MS);
+  private live(): Session | null {
+    const session = this.session;
+    return session && !session.stopped && session.stream ? session : null;
   }
 
-  private clearSilenceTimer(): void {
-    if (this.silenceTimer !== null) this.timers.clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
+  private speechStarted(): void {
+    const session = this.live();
+    // The first speech of the session, or speech after the window: nothing to take back.
+    if (!session || session.window === null) return;
+    // The speaker goes on: the turn sent so far is taken back, and the utterance goes on.
+    this.clearWindow(session);
+    session.upload?.abort();
+    session.upload = null;
+    session.provisional?.(false);
+    session.provisional = null;
+    this.reports.listening();
   }
 
-  /** The segment is complete: the microphone is let go, the words come from the service. */
-  private async endWith(wav: Blob): Promise<void> {
-    const onResult = this.onResult;
-    if (!onResult) return;
-    this.onResult = null;
-    this.letGo();
-    await this.reports.transcribed(onResult, this.transcribe(wav));
+  private misfired(): void {
+    const session = this.live();
+    // A cough after a pause: the utterance as it was stands after all.
+    if (session && session.segments.length > 0 && session.upload === null && session.provisional === null) {
+      this.send(session);
+    }
+  }
+
+  private speechEnded(segment: Segment): void {
+    const session = this.live();
+    if (!session) return;
+    session.segments.push(segment);
+    this.send(session);
+  }
+
+  /** The utterance so far goes up; its words are given at once, and may be taken back in the window. */
+  private send(session: Session): void {
+    this.reports.transcribing();
+    const upload = new AbortController();
+    session.upload = upload;
+    this.clearWindow(session);
+    session.window = this.timers.setTimeout(() => {
+      session.window = null;
+      // Nothing more was said: a result already given stands, and the session is over; words
+      // still on their way are given when they come, and the microphone goes now.
+      if (session.provisional) this.finished(session);
+      else this.end(session);
+    }, CONTINUE_WINDOW_MS);
+    const [first] = session.segments;
+    const last = session.segments.at(-1);
+    const place = {
+      speechStartMs: first?.startMs,
+      speechDurationMs: first && last ? last.startMs + last.durationMs - first.startMs : undefined,
+    };
+    const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
+    const words = this.reports.words(this.transcribe(audio, upload.signal), place);
+    words.then(
+      (result) => this.transcribed(session, upload, result),
+      () => {}, // words() reports its own failures and never rejects
+    );
+  }
+
+  private transcribed(session: Session, upload: AbortController, result: RecognitionResult | "noise" | "failed"): void {
+    // Taken back meanwhile (the speaker went on): a newer upload is on its way.
+    if (upload.signal.aborted || session.upload !== upload) return;
+    session.upload = null;
+    if (result === "failed") {
+      // A failed turn: the loop says so, and the microphone is let go for it.
+      this.finished(session);
+      return;
+    }
+    if (result === "noise") {
+      // Nothing to answer: the session goes on hearing, its microphone still open.
+      this.clearWindow(session);
+      session.segments = [];
+      if (!session.stopped) this.reports.listening();
+      else if (this.session === null) this.reports.ended();
+      return;
+    }
+    if (session.stopped || session.window === null) {
+      session.onResult(result);
+      this.finished(session);
+      return;
+    }
+    let settle: (stands: boolean) => void = () => {};
+    const stands = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    session.provisional = settle;
+    session.onResult({ ...result, stands });
+  }
+
+  /** The utterance is settled: the session ends. */
+  private finished(session: Session): void {
+    this.end(session);
+    // A session stopped with its words on the way may end after a newer one began: that one runs on.
+    if (this.session === null) this.reports.ended();
+  }
+
+  private clearWindow(session: Session): void {
+    if (session.window !== null) this.timers.clearTimeout(session.window);
+    session.window = null;
   }
 
   /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
-  private letGo(): void {
-    this.clearSilenceTimer();
-    void this.detector?.then((detector) => detector.pause()).catch(() => {});
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = null;
+  private end(session: Session): void {
+    this.clearWindow(session);
+    session.stopped = true;
+    // Not taken back: the words stand.
+    session.provisional?.(true);
+    session.provisional = null;
+    if (this.session === session) this.session = null;
+    this.detector?.then((detector) => detector.pause()).catch(() => {}); // a detector that failed to load runs nothing
+    for (const track of session.stream?.getTracks() ?? []) track.stop();
+    session.stream = null;
+  }
+
+  private broken(): void {
+    this.detector = null;
+    const session = this.session;
+    if (!session) return;
+    const transcribing = session.upload !== null;
+    this.end(session);
+    if (transcribing) return;
+    this.reports.error({ errorMsg: "network", permanent: false });
+    this.reports.ended();
   }
 
   async stop(): Promise<void> {
-    if (!this.onResult) return;
-    this.onResult = null;
-    this.letGo();
-    this.reports.ended();
+    const session = this.session;
+    if (!session) return;
+    // Words on their way are still given (a result may come after a stop, as the browser's does);
+    // a result already given stands. The microphone goes at once.
+    const pending = session.upload !== null;
+    this.end(session);
+    if (!pending) this.reports.ended();
   }
+}
+
+/** The segments of one utterance, end to end. */
+function joined(segments: readonly Segment[]): Float32Array {
+  if (segments.length === 1 && segments[0]) return segments[0].audio;
+  const out = new Float32Array(segments.reduce((sum, segment) => sum + segment.audio.length, 0));
+  let at = 0;
+  for (const segment of segments) {
+    out.set(segment.audio, at);
+    at += segment.audio.length;
+  }
+  return out;
 }

@@ -9,6 +9,7 @@ import type {
   ExternalLinks,
   FileSystem,
   HttpClient,
+  MediaControls,
   MessageBar,
   MicPermission,
   NetworkStatus,
@@ -36,6 +37,8 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** The system's media controls and a headset's buttons. */
+  mediaControls: MediaControls;
   shareSheet: ShareSheet;
   downloads: DeviceDownloads;
   pageStack: PageStack;

@@ -3,11 +3,13 @@
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
-import { failureReasonOf } from "../../services/exchangeFailure";
+import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { NivraAiService } from "../../services/nivraAiService";
+import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
@@ -20,12 +22,15 @@ import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
 
 export const FAILURE_SENTENCE = "Had some trouble there. Try again.";
+/** The longest turn sent, typed or heard: pages of text, far past anything said in one breath. */
+export const USER_TURN_CAP = 4_000;
 
 export class _NivraVoiceScreenState implements StateOperations {
   // Fields of the screen, in declaration order.
@@ -49,6 +54,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
+  /** What the running session last reported of its microphone; null before it does, and after its end. */
+  _recognizerStatus: HearingStatus | null = null;
+  /** Nivra just stopped; the microphone opens after the echo tail. */
+  _speechTail = false;
+  /** The user types in the transcript: the loop rests. */
+  _typing = false;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";
@@ -71,6 +82,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
+  private readonly headset: HeadsetButtons;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -105,6 +117,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interruptSpeech(),
+      toggleMute: () => this.onPillTap(),
+    });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -134,12 +150,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Work that start-up will need, begun while the landing page shows. */
   prepare(): void {
     this.pictures.prepare();
+    NivraAiService.readAhead();
   }
 
   initState(): void {
     if (this._aiPulseController) return;
-    // The first question need not wait for the service's handshake.
-    this.p.preconnect?.(this.p.settings.generationUrl);
     this.setState(() => {
       this._aiPulseController = new PulseAnimation(1400);
       this._userPulseController = new PulseAnimation(1400);
@@ -153,6 +168,13 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
+      // Whatever cleared the conversation, it can be brought back for a while.
+      NivraAiService.store.onHistoryCleared((removed) =>
+        this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
+      ),
+      // A long press on a bar opens the settings, as anywhere on the screen.
+      this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -160,11 +182,21 @@ export class _NivraVoiceScreenState implements StateOperations {
       reportFailure(this.p.log, "Start-up", error);
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
+      this._loadPrompts();
+      this.sendTypedBeforeReady();
     });
   }
 
+  private promptsAsked = false;
+
+  /** The first request needs the prompts, the first listening does not: a request waits for them. */
+  private _loadPrompts(): void {
+    if (this.promptsAsked) return;
+    this.promptsAsked = true;
+    NivraAiService.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
+  }
+
   private async _initApp(): Promise<void> {
-    await NivraAiService.loadSystemPrompt();
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
@@ -174,16 +206,41 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
     this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    this._loadPrompts();
+    // The first question need not wait for the service's handshake.
+    this.p.preconnect?.(this.p.settings.generationUrl);
+    this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
     await this.keys.check();
-    if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
+    if (this._keyMissing && !this.disposed) this.tellFailure("noKey");
+  }
+
+  /** The hero's connect card is on screen: it is the way in, and no bar repeats it. */
+  private get connectCardShows(): boolean {
+    return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
+  }
+
+  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
+  private refusedKeyVersion = -1;
+
+  /** A bar for a failure the user can act on, unless the screen already shows the way. */
+  private tellFailure(reason: FailureReason): void {
+    if (reason === "noKey" && this.connectCardShows) return;
+    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    this.notices.failedTurn(reason, this.failureActions);
   }
 
   private readonly failureActions: FailureActions = {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
+    stillTrue: (reason) => {
+      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
+      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      if (reason === "offline") return !this.p.network.isOnline();
+      return true;
+    },
   };
 
   dispose(): void {
@@ -194,6 +251,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
+    this.headset.dispose();
     this.syncWakeLock();
   }
 
@@ -207,9 +265,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
-    heard: (words) => this._handleUserSpeech(words),
+    heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => this._setMuted(true, issue),
-    refused: (reason) => this.notices.failedTurn(reason, this.failureActions),
+    transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
   private _startListening(): void {
@@ -223,20 +281,47 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
-    if (words === "" || this.disposed || !this._isInitialized) return;
+    if (words === "" || this.disposed) return;
+    // Typed while start-up still runs (the microphone prompt open): sent once it is done.
+    if (!this._isInitialized) {
+      this.typedBeforeReady.push(words);
+      this.captions.heard(words);
+      return;
+    }
     this.listening.userTyped();
-    this.captions.heard(words);
+    this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
   }
 
-  private _handleUserSpeech(words: string): void {
-    this._stopListening();
-    if (this._handleVoiceCommand(words)) return;
-    void this._getAiResponse(words);
+  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
+  private readonly typedBeforeReady: string[] = [];
+
+  private sendTypedBeforeReady(): void {
+    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
-  private _getAiResponse(words: string): Promise<void> {
-    return this.replies.answer(words, this.language.current);
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+    // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
+    const words = boundedText(heard, USER_TURN_CAP);
+    if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
+    // One step on the screen: from listening straight to what comes of the words.
+    this.setState(() => {
+      // Words the recogniser may still take back go on being heard, in case the speaker goes on
+      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      if (stands === undefined) this._stopListening();
+      if (this._handleVoiceCommand(words)) return;
+      void this._getAiResponse(words, stands);
+    });
+  }
+
+  /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
+  private turnFailed(reason: FailureReason): void {
+    void this._speak(FAILURE_SENTENCE);
+    this.tellFailure(reason);
+  }
+
+  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -252,8 +337,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
-      void this._speak(FAILURE_SENTENCE);
-      this.notices.failedTurn(failureReasonOf(error, this.p.network.isOnline()), this.failureActions);
+      this.turnFailed(failureReasonOf(error, this.p.network.isOnline()));
     },
   };
 
@@ -267,7 +351,12 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   private _onTtsStart(reply: boolean): void {
-    this.setFlags(reply ? { _isSpeaking: true, _isProcessing: false } : { _isSpeaking: true });
+    this.headset.started(reply ? this._currentReply : this._captionSaid);
+    this.setFlags(
+      reply
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
+        : { _isSpeaking: true, _speechTail: false },
+    );
   }
 
   /**
@@ -277,9 +366,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   private _onTtsEnd(failed: boolean, reply: boolean): void {
     if (failed) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
-    this.setFlags(reply || failed ? { _isSpeaking: false, _isProcessing: false } : { _isSpeaking: false });
+    // The speaking look holds through the echo tail when the microphone opens after it.
+    const tail = !this._isMuted && this._speechAvailable;
+    const flags = { _isSpeaking: false, _speechTail: tail };
+    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -299,6 +391,21 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+  }
+
+  /**
+   * Ends what Nivra is saying and listens at once (a tap, a headset's pause or stop); the history
+   * keeps only what was heard of the reply.
+   */
+  interruptSpeech(): void {
+    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
+    // A request still thinking behind a confirmation goes on; a reply being said ends here, and
+    // its turn keeps in the history what was heard of it.
+    this._endSpokenReply();
+    this.speech.stop();
+    this.setFlags({ _isSpeaking: false });
+    this.echo.ended();
+    this.listening.listenAgainUnlessMuted(0);
   }
 
   private _endSpokenReply(): void {
@@ -325,8 +432,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
   onScreenTap(): void {
-    if (this._isMuted && this._isInitialized) void this._toggleMute();
+    if (!this._isInitialized) return;
+    if (this._isMuted) void this._toggleMute();
+    else this.interruptSpeech();
   }
 
   onPillTap(): void {
@@ -357,7 +467,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!muted || issue !== null) this.listening.recovery.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
-    this.setFlags({ _isMuted: muted, _listenIssue: issue });
+    this.setFlags(
+      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+    );
     this.syncWakeLock();
   }
 
@@ -387,6 +499,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     stopSpeaking: () => this._stopSpeaking(),
     listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
     albumEmpty: () => this.notices.emptyAlbum(),
+    hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),
   };
 
   _showAlbum(): void {

@@ -16,7 +16,7 @@ export interface AlbumEntry {
 }
 
 /** The state's fields the view holds as they are. */
-interface CopiedFields extends Readonly<LoopFlags> {
+interface CopiedFields extends Readonly<Required<LoopFlags>> {
   readonly _isInitialized: boolean;
   readonly _heroImageBytes: ImageBytes | null;
   readonly _isImageLoading: boolean;
@@ -79,6 +79,9 @@ export type LoopFields = Pick<
   | "_keyMissing"
   | "_currentReply"
   | "_language"
+  | "_recognizerStatus"
+  | "_speechTail"
+  | "_typing"
 >;
 
 /** What the overlays show. */
@@ -116,6 +119,9 @@ export function readVoiceView(
     _captionSaid: fields._captionSaid,
     _currentReply: fields._currentReply,
     _language: fields._language,
+    _recognizerStatus: fields._recognizerStatus,
+    _speechTail: fields._speechTail,
+    _typing: fields._typing,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

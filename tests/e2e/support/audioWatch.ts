@@ -13,6 +13,8 @@ export interface AudioWatch {
   elements: number;
   /** Recognition sessions started while an element played. */
   startedWhilePlaying: number;
+  /** Elements sounding now: playing, not paused, ended or emptied since. */
+  sounding: number;
 }
 
 export async function watchAudio(page: Page): Promise<void> {
@@ -21,6 +23,7 @@ export async function watchAudio(page: Page): Promise<void> {
       events: [] as { type: string; at: number; element: number }[],
       elements: 0,
       startedWhilePlaying: 0,
+      sounding: 0,
     };
     const sounding = new Set<HTMLMediaElement>();
     Object.assign(window, { __audio: watch });
@@ -32,11 +35,13 @@ export async function watchAudio(page: Page): Promise<void> {
         watch.elements += 1;
         id = watch.elements;
         ids.set(this, id);
-        for (const type of ["playing", "pause", "ended", "error"]) {
+        // A stop by load() drops the queued "pause"; "emptied" still says the audio was let go.
+        for (const type of ["playing", "pause", "ended", "error", "emptied"]) {
           this.addEventListener(type, () => {
             watch.events.push({ type, at: Date.now(), element: id ?? 0 });
             if (type === "playing") sounding.add(this);
             else sounding.delete(this);
+            watch.sounding = sounding.size;
           });
         }
       }

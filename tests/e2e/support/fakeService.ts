@@ -23,6 +23,8 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** Sent as the Location header (with a 3xx status): where the request is redirected. */
+  location?: string;
   /** For speech: the sentence said for real (after delayMs), as without a script. */
   speak?: boolean;
   /** For chat: a streamed reply, one event per delta, then [DONE]. */
@@ -36,6 +38,14 @@ export interface ScriptedReply {
   };
 }
 
+/** What a test scripts: the next answers of each endpoint, in order. */
+export interface Script {
+  chat?: ScriptedReply[];
+  images?: ScriptedReply[];
+  speech?: ScriptedReply[];
+  transcriptions?: ScriptedReply[];
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -44,6 +54,8 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** For an uploaded WAV recording: its length, as its header gives it. */
+  audioMs?: number;
 }
 
 interface Scenario {
@@ -51,6 +63,8 @@ interface Scenario {
   images: ScriptedReply[];
   /** Answers of /v1/audio/speech; without one, the sentence is spoken for real. */
   speech: ScriptedReply[];
+  /** Answers of /v1/audio/transcriptions; without one, TRANSCRIBED_WORDS. */
+  transcriptions: ScriptedReply[];
   requests: RecordedRequest[];
 }
 
@@ -79,6 +93,21 @@ const pictures = {
   square: readFileSync(`${fixtures}square.png`),
 };
 
+/** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */
+export function wavDurationMs(bytes: Buffer): number | undefined {
+  const riff = bytes.indexOf("RIFF");
+  if (riff < 0 || bytes.toString("latin1", riff + 8, riff + 12) !== "WAVE") return undefined;
+  let byteRate = 0;
+  for (let at = riff + 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") byteRate = bytes.readUInt32LE(at + 16);
+    if (id === "data") return byteRate > 0 ? (size / byteRate) * 1000 : undefined;
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
@@ -91,6 +120,11 @@ export function farFrameGif(): number[] {
 
 export function chatReply(content: string | null, extra: Record<string, unknown> = {}): unknown {
   return { choices: [{ finish_reason: "stop", message: { role: "assistant", content, ...extra } }] };
+}
+
+/** A reply's text as stream deltas, one sentence each. */
+export function sentences(text: string): { content: string }[] {
+  return text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 }
 
 export function toolCallReply(args: Record<string, unknown>, id = "call_abc"): unknown {
@@ -147,7 +181,7 @@ export class FakeService {
   scenario(key: string): Scenario {
     let scenario = this.scenarios.get(key);
     if (!scenario) {
-      scenario = { chat: [], images: [], speech: [], requests: [] };
+      scenario = { chat: [], images: [], speech: [], transcriptions: [], requests: [] };
       this.scenarios.set(key, scenario);
     }
     return scenario;
@@ -169,7 +203,8 @@ export class FakeService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString("utf8");
+    const raw = Buffer.concat(chunks);
+    const body = raw.toString("utf8");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
@@ -218,8 +253,13 @@ export class FakeService {
       const type = String(req.headers["content-type"] ?? "");
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
-      res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
+      record.audioMs = wavDurationMs(raw);
+      if (!ok) {
+        res.writeHead(400, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ error: { message: "bad upload" } }));
+        return;
+      }
+      await this.reply(res, scenario?.transcriptions.shift() ?? { json: { text: TRANSCRIBED_WORDS } });
       return;
     }
     if (url.pathname === "/v1/audio/speech" && req.method === "POST") {
@@ -299,6 +339,7 @@ export class FakeService {
     } else payload = Buffer.from(reply.body ?? "", "utf8");
     const headers: Record<string, string> = { "Content-Length": String(payload.length) };
     if (type) headers["Content-Type"] = type;
+    if (reply.location) headers.Location = reply.location;
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
@@ -368,10 +409,11 @@ export class FakeService {
     const key = url.searchParams.get("key") ?? "";
     const scenario = this.scenario(key);
     if (url.pathname === "/__control/script") {
-      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] };
+      const script = JSON.parse(body) as Script;
       scenario.chat.push(...(script.chat ?? []));
       scenario.images.push(...(script.images ?? []));
       scenario.speech.push(...(script.speech ?? []));
+      scenario.transcriptions.push(...(script.transcriptions ?? []));
       res.writeHead(204).end();
       return;
     }

@@ -41,6 +41,7 @@
       this.interimResults = false;
       this.maxAlternatives = 1;
       this.onstart = null;
+      this.onaudiostart = null;
       this.onresult = null;
       this.onerror = null;
       this.onend = null;
@@ -61,6 +62,10 @@
         setTimeout(() => {
           this.started = true;
           this.onstart?.();
+          // The microphone delivers audio a moment after the session starts, as Chrome reports it.
+          setTimeout(() => {
+            if (this.running && !this.errored) this.onaudiostart?.();
+          }, 5);
         }, 5);
     }
     stop() {

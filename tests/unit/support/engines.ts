@@ -12,10 +12,13 @@ export class ScriptedRecognition implements BrowserRecognition {
   interimResults = false;
   maxAlternatives = 5;
   onstart: (() => void) | null = null;
+  onaudiostart: (() => void) | null = null;
   onresult: BrowserRecognition["onresult"] = null;
   onerror: BrowserRecognition["onerror"] = null;
   onend: (() => void) | null = null;
   calls: string[] = [];
+  /** The speech ended; its words follow. */
+  onspeechend: (() => void) | null = null;
   endsOnStop = true;
   constructor() {
     ScriptedRecognition.all.push(this);

@@ -5,6 +5,8 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  MediaActions,
+  MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
@@ -41,12 +43,22 @@ export class FakeRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /** What a session reports as it opens: hearing at once, or first getting ready (a detector loading). */
+  opensWith: RecognizerStatus[] = ["listening"];
+  /** The end of speech is reported ("transcribing") before its words, as the service's path does. */
+  transcribes = false;
+
   async listen(onResult: (result: RecognitionResult) => void) {
     if (this.listening) return;
     this.listening = true;
     this.sessions += 1;
     this.onResult = onResult;
-    this.onStatus("listening");
+    for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  /** The session reports a status of its own (its microphone ready, the end of speech). */
+  simulateStatus(status: RecognizerStatus) {
+    this.onStatus(status);
   }
 
   async stop() {
@@ -64,10 +76,11 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 
   /** A final result, then the end of the session, as the recogniser reports them. */
-  simulateFinal(words: string) {
+  simulateFinal(words: string, extra: Partial<RecognitionResult> = {}) {
     const handler = this.onResult;
+    if (this.transcribes) this.onStatus("transcribing");
     this.listening = false;
-    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true });
+    handler?.({ alternates: [{ recognizedWords: words, confidence: 0.9 }], finalResult: true, ...extra });
     this.onStatus("notListening");
     this.onStatus("done");
   }
@@ -87,6 +100,10 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
+  /** Each text as handed over, with the language and voice set at that moment. */
+  readonly utterances: { text: string; language: string; voice: string }[] = [];
+  private languageNow = "";
+  private voiceNow = "";
   voices: VoiceList = [];
   stops = 0;
   available = true;
@@ -106,6 +123,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
+    this.languageNow = language;
   }
   async setSpeechRate(rate: number) {
     this.settings.push(["rate", rate]);
@@ -118,6 +136,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setVoice(voice: VoiceEntry) {
     this.settings.push(["voice", voice]);
+    this.voiceNow = voice.name;
   }
   setStartHandler(handler: () => void) {
     this.onStart = handler;
@@ -130,6 +149,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async speak(text: string) {
     this.spoken.push(text);
+    this.utterances.push({ text, language: this.languageNow, voice: this.voiceNow });
     const id = ++this.current;
     this.speaking = true;
     this.pending = true;
@@ -236,6 +256,8 @@ export interface VoiceHarness {
   /** answer is given at once unless gate holds a promise the test resolves. */
   permission: { answer: PermissionAnswer; asked: number; gate: Promise<void> | null };
   bars: { text: string; options: MessageBarOptions }[];
+  /** Each change of whether bars wait behind a sheet or page, in order. */
+  barsHidden: boolean[];
   downloads: { name: string; bytes: Blob }[];
   shared: { files: File[]; text: string }[];
   pages: { open: number; backs: (() => void)[] };
@@ -248,6 +270,24 @@ export interface VoiceHarness {
   log: string[];
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
+  media: FakeMediaControls;
+}
+
+/** The system's media controls: what they show, and a headset's button pressed by the test. */
+export class FakeMediaControls implements MediaControls {
+  shown: { title: string; artist: string; state: string; buttons: string[] } | null = null;
+  private actions: MediaActions = {};
+  show(what: { title: string; artist: string }, state: "playing" | "paused", actions: MediaActions) {
+    this.shown = { ...what, state, buttons: Object.keys(actions) };
+    this.actions = actions;
+  }
+  clear() {
+    this.shown = null;
+    this.actions = {};
+  }
+  press(button: keyof MediaActions) {
+    this.actions[button]?.();
+  }
 }
 
 export function flagsOf(state: _NivraVoiceScreenState): string {
@@ -279,6 +319,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const files = new MemoryFiles();
   const permission = { answer: "granted" as PermissionAnswer, asked: 0, gate: null as Promise<void> | null };
   const bars: VoiceHarness["bars"] = [];
+  const barsHidden: boolean[] = [];
   const downloads: VoiceHarness["downloads"] = [];
   const shared: VoiceHarness["shared"] = [];
   const pages = { open: 0, backs: [] as (() => void)[] };
@@ -294,7 +335,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const decodedSizes = new Map<number, { width: number; height: number }>();
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
+  const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    mediaControls: media,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -332,7 +375,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
       },
     },
     wakeLock: { setWanted: (wanted) => wakeLock.push(wanted) },
-    messageBar: { show: (text, barOptions) => bars.push({ text, options: barOptions }) },
+    messageBar: {
+      show: (text, barOptions) => bars.push({ text, options: barOptions }),
+      setHidden: (hidden) => barsHidden.push(hidden),
+    },
     shareSheet: {
       canShareFiles: () => true,
       share: async (data) => {
@@ -376,6 +422,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     files,
     permission,
     bars,
+    barsHidden,
     downloads,
     shared,
     pages,
@@ -387,6 +434,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     decodedSizes,
     log,
     updates,
+    media,
   };
 }
 

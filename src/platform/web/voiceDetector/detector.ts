@@ -10,10 +10,22 @@ import { FRAMES_PROCESSOR, type FromDetector, type ToDetector } from "./protocol
 /** Where the model and the runtime's WebAssembly are served from (copied there by the build). */
 export const VAD_ASSETS = `${import.meta.env.BASE_URL}vad/`;
 
+/** One utterance as the detector found it: its samples (16 kHz, lead-in included) and where its speech lies. */
+export interface Segment {
+  audio: Float32Array;
+  /** Where the speech began and how long it lasted, in the session's audio (ms). */
+  startMs: number;
+  durationMs: number;
+  /** Wall-clock times (ms): the last speech frame ended; the silence that ends it was complete. */
+  spokenUntil: number;
+  endedAt: number;
+}
+
 export interface DetectorEvents {
-  onSpeechStart(): void;
+  /** `atMs`: where in the session's audio the speech began. */
+  onSpeechStart(atMs: number): void;
   onMisfire(): void;
-  onSpeechEnd(wav: Blob): void;
+  onSpeechEnd(segment: Segment): void;
   /** The worker stopped working after it loaded: the detector must be loaded again. */
   onBroken(): void;
 }
@@ -51,19 +63,20 @@ class WorkletFrames implements MicrophoneFrames {
     this.source?.disconnect();
     this.source = new MediaStreamAudioSourceNode(this.context, { mediaStream: stream });
     this.source.connect(this.cutter);
-    // Not awaited: a context the browser keeps suspended must not hold the session up.
-    void this.context.resume().catch(() => {});
+    // Not awaited: a context the browser keeps suspended must not hold the session up; its frames
+    // then never come, which the session's own silence shows.
+    this.context.resume().catch(() => {});
   }
 
   pause(): void {
     this.source?.disconnect();
     this.source = null;
-    void this.context.suspend().catch(() => {});
+    this.context.suspend().catch(() => {}); // a running context only costs a little
   }
 
   close(): void {
     this.pause();
-    void this.context.close().catch(() => {});
+    this.context.close().catch(() => {}); // the detector is gone either way
   }
 }
 
@@ -80,8 +93,11 @@ export class WorkerVoiceDetector implements VoiceDetector {
     worker.onerror = () => this.broken();
   }
 
-  /** Loads the model in a new worker and the frame cutter on the audio thread. */
-  static async load(events: DetectorEvents): Promise<WorkerVoiceDetector> {
+  /** Loads the model in a new worker and the frame cutter on the audio thread; told how far it has come. */
+  static async load(
+    events: DetectorEvents,
+    onProgress: (fraction: number) => void = () => {},
+  ): Promise<WorkerVoiceDetector> {
     const base = new URL(import.meta.env.BASE_URL, location.href);
     const worker = new URL(workerUrl, base).href;
     const worklet = new URL(workletUrl, base).href;
@@ -93,21 +109,29 @@ export class WorkerVoiceDetector implements VoiceDetector {
       const cutter = new AudioWorkletNode(context, FRAMES_PROCESSOR);
       const channel = new MessageChannel();
       cutter.port.postMessage(channel.port1, [channel.port1]);
-      await WorkerVoiceDetector.loaded(detectorWorker, new URL(VAD_ASSETS, location.href).href, channel.port2);
-      void context.suspend();
+      const assets = new URL(VAD_ASSETS, location.href).href;
+      await WorkerVoiceDetector.loaded(detectorWorker, assets, channel.port2, onProgress);
+      // Not running until a session starts; a context that will not suspend only costs a little.
+      context.suspend().catch(() => {});
       return new WorkerVoiceDetector(detectorWorker, new WorkletFrames(context, cutter), events);
     } catch (error) {
       detectorWorker.terminate();
-      void context.close();
+      context.close().catch(() => {}); // the load's own failure is what the session reports
       throw error;
     }
   }
 
   /** Resolves when the worker has its model, rejects when it cannot load it. */
-  private static loaded(worker: DetectorWorker, assets: string, frames: MessagePort): Promise<void> {
+  private static loaded(
+    worker: DetectorWorker,
+    assets: string,
+    frames: MessagePort,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       worker.onmessage = (event) => {
         if (event.data.type === "loaded") resolve();
+        else if (event.data.type === "progress") onProgress(event.data.fraction);
         else if (event.data.type === "failed") reject(new Error(`voice detector: ${event.data.reason}`));
       };
       worker.onerror = (event) => reject(new Error(`voice detector: ${event.message || "worker failed"}`));
@@ -134,13 +158,15 @@ export class WorkerVoiceDetector implements VoiceDetector {
       this.broken();
       return;
     }
-    if (message.type === "loaded" || message.session !== this.session || !this.running) return;
-    if (message.type === "speech-start") this.events.onSpeechStart();
+    if (message.type === "loaded" || message.type === "progress") return;
+    if (message.session !== this.session || !this.running) return;
+    if (message.type === "speech-start") this.events.onSpeechStart(message.atMs);
     else if (message.type === "misfire") this.events.onMisfire();
     else {
       // For the figure of end of speech → upload sent.
-      performance.mark("nivra-speech-end", { startTime: message.endedAt - performance.timeOrigin });
-      this.events.onSpeechEnd(new Blob([message.wav], { type: "audio/wav" }));
+      performance.mark("nivra-speech-end", { startTime: message.spokenUntil - performance.timeOrigin });
+      const { audio, startMs, durationMs, spokenUntil, endedAt } = message;
+      this.events.onSpeechEnd({ audio, startMs, durationMs, spokenUntil, endedAt });
     }
   }
 

@@ -14,8 +14,23 @@ export type ToDetector =
 
 export type FromDetector =
   | { type: "loaded" }
+  /** How much of the model and runtime has arrived (0 to 1), while they load. */
+  | { type: "progress"; fraction: number }
   | { type: "failed"; reason: string }
-  | { type: "speech-start"; session: number }
+  /** `atMs`: where in the session's audio the speech began. */
+  | { type: "speech-start"; session: number; atMs: number }
   | { type: "misfire"; session: number }
-  /** `wav` is the segment with its lead-in; `endedAt` the wall-clock time (ms) the silence end was found. */
-  | { type: "speech-end"; session: number; wav: ArrayBuffer; endedAt: number };
+  /**
+   * `audio` is the segment at 16 kHz with its lead-in; `startMs` and `durationMs` place its speech in
+   * the session's audio; `spokenUntil` is the wall-clock time (ms) its last speech frame ended,
+   * `endedAt` the time the silence that ends it was complete.
+   */
+  | {
+      type: "speech-end";
+      session: number;
+      audio: Float32Array;
+      startMs: number;
+      durationMs: number;
+      spokenUntil: number;
+      endedAt: number;
+    };

@@ -1,10 +1,10 @@
-import { Hourglass, Mic, MicOff, Speech } from "lucide-react";
+import { Hourglass, Keyboard, Mic, MicOff, Speech } from "lucide-react";
 import type { MouseEvent } from "react";
 import { pillLook, pillText } from "../rules/display";
 import type { PillActions } from "../voiceActions";
 import type { VoiceView } from "../voiceView";
 
-const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff } as const;
+const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff, typing: Keyboard } as const;
 
 /** _buildMuteIndicator: look and text follow their own orders. */
 export function StatusPill({ view, actions }: { view: VoiceView; actions: PillActions }) {

@@ -13,6 +13,7 @@ import type {
 } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangeFailure";
 import { cleanUp } from "../../../services/failures";
+import type { HearingStatus } from "../rules/display";
 import type { EchoGuard } from "../rules/echoGuard";
 import type { CaptionTrack } from "./captionTrack";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
@@ -23,6 +24,8 @@ export const RESTART_DELAY_MS = 800;
 /** The screen's fields that listening reads and writes, and its state-update call. */
 export interface ListeningFields {
   _isListening: boolean;
+  /** What the running session last reported of its microphone. */
+  _recognizerStatus: HearingStatus | null;
   _listenIssue: ListenIssue | null;
   _micPermissionGranted: boolean;
   readonly _isMuted: boolean;
@@ -39,12 +42,15 @@ export interface ListeningLoop {
   rests(): boolean;
   /** A text is with the synthesizer (or a reply is still being spoken). */
   speechHolds(): boolean;
-  /** The user's final words of a session, not an echo of Nivra's. */
-  heard(words: string): void;
+  /**
+   * The user's final words of a session, not an echo of Nivra's. With `stands` the recogniser may
+   * still take them back (false: the speaker went on): nothing of the turn is said before it is true.
+   */
+  heard(words: string, stands?: Promise<boolean>): void;
   /** Asking again cannot help until the user does something: the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
-  /** The service's transcription refused, for a reason a failed turn would show too. */
-  refused(reason: FailureReason): void;
+  /** The service's transcription of an utterance failed: a failed turn, for this reason. */
+  transcriptionFailed(reason: FailureReason): void;
 }
 
 export interface ListeningParts {
@@ -57,7 +63,7 @@ export interface ListeningParts {
   captions: CaptionTrack;
 }
 
-/** The transcription's refusals that a failed turn would show too. */
+/** Failures the user must act on: asking again sooner or later makes no difference, so no back-off. */
 const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"];
 
 export class Listening {
@@ -98,9 +104,12 @@ export class Listening {
    * runs at that moment too (a close rule runs after the closing call has returned).
    */
   listenAgainUnlessMuted(afterMs = 0, first: () => void = () => {}): void {
+    // One redraw: what the pill held meanwhile gives way to the session in the same step.
     this.parts.timers.later(() => {
-      first();
-      if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      this.fields.setState(() => {
+        first();
+        if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
+      });
     }, afterMs);
   }
 
@@ -115,20 +124,33 @@ export class Listening {
       return;
     }
     this.recovery.cancelRetry();
+    // A fault not yet waited out (the session failed while Nivra was about to speak): wait now.
+    const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
+    if (issue !== null) {
+      fields.setState(() => {
+        fields._isListening = false;
+        fields._listenIssue = issue;
+      });
+      return;
+    }
     const session = ++this.session;
-    this.parts.recognizer
-      .listen((result) => this.onResult(result, session))
-      .catch((error: unknown) => this.onListenFailed(error));
     fields.setState(() => {
       fields._isListening = true;
       fields._listenIssue = null;
+      // Not hearing until the new session says so (a recogniser may say so within the call).
+      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
     });
+    this.parts.recognizer
+      .listen((result) => this.onResult(result, session))
+      .catch((error: unknown) => this.onListenFailed(error));
   }
 
   stop(): void {
     cleanUp(this.parts.recognizer.stop());
     this.fields.setState(() => {
       this.fields._isListening = false;
+      // Its words may still be on their way ("transcribing"); a microphone that heard is closed.
+      if (this.fields._recognizerStatus !== "transcribing") this.fields._recognizerStatus = null;
     });
   }
 
@@ -145,9 +167,10 @@ export class Listening {
 
   private onError(error: RecognitionError): void {
     this.parts.log.debug(`Speech error: ${error.errorMsg}`);
-    const code = /^service-refused:(\w+)$/.exec(error.errorMsg)?.[1];
-    const refused = REFUSALS.find((reason) => reason === code);
-    if (refused !== undefined) this.loop.refused(refused);
+    if (error.failure !== undefined) {
+      this.loop.transcriptionFailed(error.failure);
+      if (REFUSALS.includes(error.failure)) return;
+    }
     if (this.recovery.judge(error) !== "permanent") return;
     this.fields._micPermissionGranted = false;
     this.recovery.cancelRetry();
@@ -156,8 +179,16 @@ export class Listening {
   }
 
   onStatus(status: RecognizerStatus): void {
-    if (status !== "done" && status !== "notListening") return;
-    if (this.loopIsBusy() || !this.fields._speechAvailable) return;
+    const { fields } = this;
+    const hearing = status === "done" || status === "notListening" ? null : status;
+    if (fields._recognizerStatus !== hearing && !this.loop.isEnded()) {
+      fields.setState(() => {
+        fields._recognizerStatus = hearing;
+      });
+    }
+    if (hearing !== null) return;
+    // Nivra is about to say something (a failure sentence): its end restarts listening, after any back-off.
+    if (this.loopIsBusy() || this.loop.speechHolds() || !this.fields._speechAvailable) return;
     // A transient fault: no session until the pause is over, or until the network is back.
     const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
     if (issue !== null) {
@@ -167,7 +198,11 @@ export class Listening {
       });
       return;
     }
-    if (!this.recovery.waiting) this.parts.timers.later(() => this.listenIfIdle(), RESTART_DELAY_MS);
+    if (this.recovery.waiting) return;
+    // A back-off begun meanwhile keeps its pause: this restart does not cut it short.
+    this.parts.timers.later(() => {
+      if (!this.recovery.waiting) this.listenIfIdle();
+    }, RESTART_DELAY_MS);
   }
 
   /** A session that could not start is a transient fault: the backoff path tries again. */
@@ -184,22 +219,23 @@ export class Listening {
 
   private onResult(result: RecognitionResult, session: number): void {
     if (this.loop.isEnded()) return;
-    this.recovery.heard();
+    const words = result.alternates[0]?.recognizedWords ?? "";
+    // Only words show the recogniser works: an empty result never ends a back-off.
+    if (words !== "") this.recovery.heard();
     // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
     if (session <= this.staleUpTo || this.loop.rests()) return;
-    const words = result.alternates[0]?.recognizedWords ?? "";
     if (!result.finalResult) {
       this.parts.captions.heard(words);
       return;
     }
     if (words === "") return;
     // Nivra's own last words, heard back through the room: the session just ends.
-    if (this.parts.echo.isEcho(words)) {
+    if (this.parts.echo.isEcho(words, { speechStartMs: result.speechStartMs })) {
       this.parts.log.debug("Speech error: dropped an echo of Nivra's own words");
       this.parts.captions.dropHeard();
       return;
     }
     this.parts.captions.heard(words);
-    this.loop.heard(words);
+    this.loop.heard(words, result.stands);
   }
 }

@@ -1,6 +1,8 @@
 // Which recogniser hears the user: the browser's own where it works, the service's transcription
 // where there is none, where the user chose it, or once the browser's has failed for want of its
 // service ("network" or "service-not-allowed") twice in a row without ever having heard anything.
+// The service hears only with a key: without one the browser's recogniser stays (or comes back),
+// and the user is told why. Each run tries the browser's recogniser first again.
 
 import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer } from "../../../platform/types";
 
@@ -47,6 +49,9 @@ export class RecognizerSwitch implements SpeechRecognizer {
     private readonly service: SpeechRecognizer | null,
     private readonly choice: () => RecognitionChoice,
     private readonly onSwitched: () => void,
+    private readonly hasKey: () => Promise<boolean> = async () => true,
+    /** The service would hear, but there is no key: the browser's recogniser hears instead. */
+    private readonly onNeedsKey: () => void = () => {},
   ) {}
 
   private usesService(): boolean {
@@ -62,9 +67,8 @@ export class RecognizerSwitch implements SpeechRecognizer {
     this.onError = onError;
     this.onStatus = onStatus;
     if (this.usesService()) return this.initializeService();
-    const browser = this.browser;
-    if (!browser) return false;
-    const ready = await browser.initialize((error) => this.browserError(error), onStatus);
+    if (!this.browser) return false;
+    const ready = await this.initializeBrowser();
     // A browser that offers the API but cannot start it: the service hears instead.
     if (!ready && this.service) {
       this.rule.switched = true;
@@ -79,11 +83,14 @@ export class RecognizerSwitch implements SpeechRecognizer {
     return this.serviceReady;
   }
 
+  private initializeBrowser(): Promise<boolean> {
+    return this.browser?.initialize((error) => this.browserError(error), this.onStatus) ?? Promise.resolve(false);
+  }
+
   private browserError(error: RecognitionError): void {
     if (this.service && this.rule.failed(error.errorMsg)) {
-      this.onSwitched();
-      void this.initializeService();
-      // The session just ends; the next one listens through the service.
+      void this.switchWithKey();
+      // The session just ends; the next one listens through the service, if it can.
       this.onError({ errorMsg: error.errorMsg, permanent: false });
       return;
     }
@@ -95,8 +102,34 @@ export class RecognizerSwitch implements SpeechRecognizer {
     this.onError(error);
   }
 
+  private async keyed(): Promise<boolean> {
+    try {
+      return await this.hasKey();
+    } catch {
+      return false; // a key that cannot be read cannot be sent: the bar says the service needs one
+    }
+  }
+
+  /** The switch is made only where the service can hear: with a key. */
+  private async switchWithKey(): Promise<void> {
+    if (!(await this.keyed())) {
+      this.rule.switched = false;
+      this.onNeedsKey();
+      return;
+    }
+    this.onSwitched();
+    await this.initializeService();
+  }
+
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    const recognizer = this.current();
+    let recognizer = this.current();
+    // Without a key the service cannot hear: where the browser has a recogniser, it hears instead.
+    if (recognizer === this.service && this.browser && !(await this.keyed())) {
+      this.onNeedsKey();
+      this.rule.switched = false;
+      recognizer = this.browser;
+      await this.initializeBrowser();
+    }
     if (recognizer === this.service) await this.initializeService();
     return recognizer?.listen((result) => {
       if (recognizer === this.browser) this.rule.result();

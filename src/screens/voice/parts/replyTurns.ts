@@ -5,6 +5,7 @@
 // the history keeps only what the user heard of it.
 
 import type { DebugLog } from "../../../platform/types";
+import type { ExchangeListener } from "../../../services/chatExchange";
 import { reportFailure } from "../../../services/failures";
 import { type ChatRecord, NivraAiService } from "../../../services/nivraAiService";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
@@ -62,13 +63,17 @@ export class ReplyTurns {
     return this.turn !== null;
   }
 
-  async answer(words: string, language: string): Promise<void> {
+  /**
+   * `stands`: words the recogniser may still take back. The request goes at once, but nothing of
+   * the reply is said or done before they stand; taken back, the turn is given up unheard.
+   */
+  async answer(words: string, language: string, stands?: Promise<boolean>): Promise<void> {
     // One turn at a time: a newer turn gives up the older one, its stream and request.
     this.giveUp();
     const turn: Turn = new Turn(this.speech, language, () => this.giveUp(turn));
     this.turn = turn;
     this.loop.turnStarted();
-    const listener = {
+    const said = {
       ...turn.live.listener,
       onPicture: (url: string) => {
         turn.picture = url;
@@ -78,8 +83,10 @@ export class ReplyTurns {
         turn.keepWhatWasSaid();
       },
     };
+    const listener = stands === undefined ? said : heldUntil(said, stands, () => this.giveUp(turn));
     try {
       const reply = await NivraAiService.getResponse(words, listener);
+      if (stands !== undefined && !(await stands)) return;
       if (this.loop.isEnded() || turn.ended) return;
       this.runningCommands = true;
       try {
@@ -140,4 +147,39 @@ export class ReplyTurns {
     this.giveUp();
     return true;
   }
+}
+
+/**
+ * The listener's reports held back until the words stand, then passed on in order; words taken
+ * back give the turn up, and nothing held is passed on.
+ */
+function heldUntil(listener: ExchangeListener, stands: Promise<boolean>, takenBack: () => void): ExchangeListener {
+  let held: (() => void)[] | null = [];
+  let void_ = false;
+  void stands.then((stand) => {
+    const queued = held ?? [];
+    held = null;
+    if (!stand) {
+      void_ = true;
+      takenBack();
+      return;
+    }
+    for (const report of queued) report();
+  });
+  const later =
+    <A extends unknown[]>(report: ((...args: A) => void) | undefined) =>
+    (...args: A) => {
+      if (void_ || report === undefined) return;
+      if (held === null) report(...args);
+      else held.push(() => report(...args));
+    };
+  return {
+    onDelta: later(listener.onDelta),
+    onPartEnd: later(listener.onPartEnd),
+    onFinal: later(listener.onFinal),
+    onPicture: later(listener.onPicture),
+    // Never held: a turn taken back keeps none of its record, which the turn itself sees to.
+    onRecorded: listener.onRecorded,
+    signal: listener.signal,
+  };
 }

@@ -14,6 +14,8 @@ export class ScreenUpdates<View extends object> {
   private readonly listeners = new Set<() => void>();
   private mounted = false;
   private ended = false;
+  /** Changes inside a change redraw once, at the end of the outermost. */
+  private depth = 0;
 
   /** `read` takes the drawn fields as they are now; it gets the last view to reuse unchanged parts. */
   constructor(private readonly read: (last: Readonly<View> | null) => View) {
@@ -31,7 +33,13 @@ export class ScreenUpdates<View extends object> {
   /** Applies a change and redraws; an ended screen takes no more changes. */
   apply(change: () => void): void {
     if (this.ended) return;
-    change();
+    this.depth += 1;
+    try {
+      change();
+    } finally {
+      this.depth -= 1;
+    }
+    if (this.depth > 0 || this.ended) return;
     const next = this.read(this.view);
     // A change that alters nothing drawn (a restart while already listening) needs no redraw.
     if (sameView(next, this.view)) return;

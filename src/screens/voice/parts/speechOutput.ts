@@ -4,16 +4,22 @@
 // its own handle, so nothing of an older reply reaches a newer one. Where the browser cannot speak,
 // texts are shown.
 
-import type { SpeechSynthesizer } from "../../../platform/types";
+import type { SpeechSynthesizer, VoiceList } from "../../../platform/types";
 import { cleanUp } from "../../../services/failures";
 import { NivraAiService } from "../../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../../text/languages";
 import { cutNear } from "../../../text/sentenceEnds";
 import type { Notices } from "../../notices";
+import { heardPart } from "../rules/heardPart";
 import { chooseVoice } from "../rules/voiceChoice";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
 
 export { SPEECH_LIMIT } from "./spokenSentences";
+
+/** English voices are one voice for the app's purposes; other languages each their own. */
+function voiceKey(language: string): string {
+  return isEnglish(language) ? "en" : language;
+}
 
 export function boundForSpeech(text: string, limit = SPEECH_LIMIT): string {
   return cutNear(text, limit, Math.floor(limit * 0.8));
@@ -39,8 +45,11 @@ class ReplyStream implements SpokenReply {
   readonly queue: string[] = [];
   /** Shown at once at the end where nothing can speak. */
   readonly shown: string[] = [];
-  /** What went to the synthesizer (or was shown): what the user heard of this reply. */
+  /** What went to the synthesizer; the first `heard` of these were said to their end. */
   readonly handedOver: string[] = [];
+  heard = 0;
+  /** What the user heard, fixed when the reply was cut, before the voice let go. */
+  private kept: string | null = null;
   speaking = false;
   finished = false;
   dead = false;
@@ -49,10 +58,17 @@ class ReplyStream implements SpokenReply {
     private readonly output: SpeechOutput,
     /** Told once when something else stops this reply before its end. */
     readonly onCut: () => void,
+    /** The language the reply was asked in, and is spoken in. */
+    readonly language: string,
   ) {}
 
+  /** What the user heard (or was shown) of this reply. */
   said(): string {
-    return [...this.handedOver, ...this.shown].join(" ");
+    return this.kept ?? this.output.heardOf(this);
+  }
+
+  keepWhatWasHeard(): void {
+    this.kept ??= this.output.heardOf(this);
   }
 
   push(sentence: string): void {
@@ -74,6 +90,10 @@ export class SpeechOutput {
   private held: Held | null = null;
   private toldNoOutput = false;
   private readonly toldNoVoice = new Set<string>();
+  /** The voices the synthesizer listed at the last set-up. */
+  private voices: VoiceList = null;
+  /** The language the synthesizer's voice is set for now ("en" for every English). */
+  private voiceFor: string | null = null;
 
   constructor(
     private readonly tts: SpeechSynthesizer,
@@ -89,11 +109,14 @@ export class SpeechOutput {
   /** The synthesizer for a language: British English for English, the language itself otherwise. */
   async setup(language = "en-US"): Promise<void> {
     const english = isEnglish(language);
+    this.voiceFor = null;
     await this.tts.setLanguage(english ? "en-GB" : language);
     await this.tts.setSpeechRate(0.5);
     await this.tts.setPitch(1.0);
     const voices = await this.tts.getVoices();
+    this.voices = voices;
     const voice = chooseVoice(voices, language);
+    this.voiceFor = voiceKey(language);
     if (voice) {
       await this.tts.setVoice(voice);
       return;
@@ -105,6 +128,26 @@ export class SpeechOutput {
       this.toldNoVoice.add(language);
       this.notices.noVoiceFor(languageOf(language)?.english ?? language);
     }
+  }
+
+  /**
+   * Sets the voice for the language of the next text, when it is not the one set: the app's own
+   * sentences are English, a reply is in the language it was asked in. Both settings apply to the
+   * texts spoken after the call.
+   */
+  private voiceOf(language: string): void {
+    const key = voiceKey(language);
+    if (key === this.voiceFor) return;
+    this.voiceFor = key;
+    const english = key === "en";
+    const voice = chooseVoice(this.voices, english ? "en-GB" : language) ?? {
+      name: "",
+      locale: english ? "en-GB" : language,
+    };
+    // A voice that cannot be set leaves the last one speaking: the text is still said.
+    const settings = [this.tts.setLanguage(english ? "en-GB" : language), this.tts.setVoice(voice)];
+    // Still said, in the last voice: nothing to tell.
+    Promise.all(settings).catch(() => {});
   }
 
   registerHandlers(): void {
@@ -122,6 +165,7 @@ export class SpeechOutput {
     if (held === null) return;
     if (held.kind === "reply" && !failed) {
       held.stream.speaking = false;
+      held.stream.heard = held.stream.handedOver.length;
       if (this.speakNext(held.stream)) return;
       if (!held.stream.finished) {
         // Waiting for the next sentence: the microphone stays closed.
@@ -141,15 +185,16 @@ export class SpeechOutput {
     const held = this.held;
     this.held = null;
     if (held?.kind !== "reply" || held.stream.dead) return;
+    held.stream.keepWhatWasHeard();
     held.stream.dead = true;
     if (cut) held.stream.onCut();
   }
 
-  /** A reply that will be spoken as it arrives; its sentences follow through the handle. */
-  startStream(onCut: () => void = () => {}): SpokenReply {
+  /** A reply that will be spoken as it arrives, in its language; its sentences follow through the handle. */
+  startStream(onCut: () => void = () => {}, language = "en-GB"): SpokenReply {
     this.reports.beforeSpeaking();
     this.release();
-    const stream = new ReplyStream(this, onCut);
+    const stream = new ReplyStream(this, onCut, language);
     this.held = { kind: "reply", stream };
     return stream;
   }
@@ -176,6 +221,7 @@ export class SpeechOutput {
 
   cancelStream(stream: ReplyStream): void {
     const shown = stream.shown.join(" ");
+    stream.keepWhatWasHeard();
     if (this.held?.kind === "reply" && this.held.stream === stream) this.release(false);
     stream.dead = true;
     cleanUp(this.tts.stop());
@@ -189,10 +235,23 @@ export class SpeechOutput {
     stream.speaking = true;
     stream.handedOver.push(next);
     this.reports.onSaid(next, true);
+    this.voiceOf(stream.language);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
     });
     return true;
+  }
+
+  /**
+   * What the user heard of a reply: the sentences said to their end, and of the one being said as
+   * much as the voice can tell was played (all of it where it cannot tell).
+   */
+  heardOf(stream: ReplyStream): string {
+    const words = stream.handedOver.slice(0, stream.heard);
+    const current = stream.speaking ? stream.handedOver.slice(stream.heard) : [];
+    const part = current.length === 1 ? (this.tts.heardOfCurrent?.() ?? null) : null;
+    for (const sentence of current) words.push(part === null ? sentence : heardPart(sentence, part));
+    return [...words, ...stream.shown].filter((piece) => piece !== "").join(" ");
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -209,6 +268,8 @@ export class SpeechOutput {
     const held: Held = { kind: "text" };
     this.held = held;
     this.reports.onSaid(spoken, false);
+    // The app's own sentences are English, whatever language the conversation is in.
+    this.voiceOf("en-GB");
     try {
       await this.tts.speak(spoken);
     } catch {

@@ -1,8 +1,16 @@
-// What the screen shows for a set of flags. The look and the text of the pill follow separate orders.
+// What the screen shows for a set of flags. The look and the text of the pill follow separate orders,
+// and each says only what is true: listening only while the recogniser hears, muted only while muted.
 
+import type { RecognizerStatus } from "../../../platform/types";
 import { LISTEN_ISSUE_TEXT, type ListenIssue } from "../parts/listenRecovery";
 
-export type PillLook = "speaking" | "listening" | "processing" | "muted";
+export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing";
+
+/** What the running session last reported: getting ready, hearing, or turning speech into words. */
+export type HearingStatus = Extract<RecognizerStatus, "preparing" | "listening" | "transcribing">;
+
+export const GETTING_READY_TEXT = "Getting ready to listen...";
+export const TYPING_TEXT = "Typing...";
 
 export interface LoopFlags {
   _isListening: boolean;
@@ -11,25 +19,46 @@ export interface LoopFlags {
   _isProcessing: boolean;
   /** Why listening is stopped or held back; absent or null when nothing is wrong. */
   _listenIssue?: ListenIssue | null;
+  /** The session's own report; absent where only the flags are known (a session counts as hearing). */
+  _recognizerStatus?: HearingStatus | null;
+  /** Nivra just stopped and the microphone opens after the echo tail. */
+  _speechTail?: boolean;
+  /** The loop rests while the user types a message. */
+  _typing?: boolean;
+}
+
+/** A session is open and its microphone hears. */
+function hears(flags: LoopFlags): boolean {
+  if (!flags._isListening) return false;
+  return flags._recognizerStatus === undefined || flags._recognizerStatus === "listening";
+}
+
+function transcribing(flags: LoopFlags): boolean {
+  return flags._recognizerStatus === "transcribing";
 }
 
 export function pillLook(flags: LoopFlags): PillLook {
-  if (flags._isSpeaking) return "speaking";
-  if (flags._isListening && !flags._isMuted) return "listening";
-  if (flags._isProcessing) return "processing";
-  return "muted";
+  if (flags._isSpeaking || flags._speechTail) return "speaking";
+  if (hears(flags) && !flags._isMuted) return "listening";
+  if (flags._isProcessing || transcribing(flags)) return "processing";
+  if (flags._isMuted) return "muted";
+  if (flags._typing) return "typing";
+  // Not muted, not yet hearing: waiting for the microphone, the network or the recogniser.
+  return "processing";
 }
 
 export function pillText(flags: LoopFlags): string {
-  if (flags._isProcessing) return "Processing...";
-  if (flags._isSpeaking) return "Nivra is speaking... tap to stop";
-  if (flags._isListening) return "Listening... tap to mute";
+  if (flags._isProcessing || transcribing(flags)) return "Processing...";
+  if (flags._isSpeaking || flags._speechTail) return "Nivra is speaking... tap to stop";
+  if (hears(flags)) return "Listening... tap to mute";
   if (flags._listenIssue) return LISTEN_ISSUE_TEXT[flags._listenIssue];
-  return "Tap to unmute";
+  if (flags._isMuted) return "Tap to unmute";
+  if (flags._typing) return TYPING_TEXT;
+  return GETTING_READY_TEXT;
 }
 
 export function userCircleActive(flags: LoopFlags): boolean {
-  return flags._isListening && !flags._isMuted;
+  return hears(flags) && !flags._isMuted;
 }
 
 /** Chip labels of the model choices: "GPT-L" and "GPT-F", otherwise the id with a capital. */

@@ -1,0 +1,88 @@
+// The pill says only what is true: listening only while the recogniser hears, muted only while muted,
+// the speaking look held through the echo tail, and a text of its own while the user types.
+
+import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import { pillLook, pillText, userCircleActive } from "../../src/screens/voice/rules/display";
+import { chat } from "./support/fakes";
+import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Every change of what the pill shows, as "look: text". */
+function recordPill(h: VoiceHarness): string[] {
+  const shown: string[] = [];
+  const note = () => {
+    const now = `${pillLook(h.state)}: ${pillText(h.state)}`;
+    if (shown.at(-1) !== now) shown.push(now);
+  };
+  note();
+  h.state.screen.subscribe(note);
+  return shown;
+}
+
+it("a turn, as the pill tells it: the speaking look holds through the echo tail, never the muted one", async () => {
+  const h = await listeningHarness();
+  const shown = recordPill(h);
+  h.synth.auto = { startMs: 10, speakMs: 500 };
+  h.http.reply(chat("An answer."));
+  h.recognizer.simulateFinal("a question");
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(shown).toEqual([
+    "listening: Listening... tap to mute",
+    "processing: Processing...",
+    "speaking: Nivra is speaking... tap to stop",
+    "listening: Listening... tap to mute",
+  ]);
+});
+
+test.each([
+  {
+    name: "a session getting ready (the detector loading)",
+    act: (h: VoiceHarness) => {
+      h.recognizer.opensWith = ["preparing"];
+      h.recognizer.simulateEnd();
+    },
+    look: "processing",
+    text: "Getting ready to listen...",
+  },
+  {
+    name: "between two sessions",
+    act: (h: VoiceHarness) => h.recognizer.simulateEnd(),
+    look: "processing",
+    text: "Getting ready to listen...",
+  },
+  {
+    name: "the end of speech, its words on the way",
+    act: (h: VoiceHarness) => h.recognizer.simulateStatus("transcribing"),
+    look: "processing",
+    text: "Processing...",
+  },
+  {
+    name: "resting behind the typing field",
+    act: (h: VoiceHarness) => h.state.actions.setTyping(true),
+    look: "typing",
+    text: "Typing...",
+  },
+])("$name: '$text', and the user's circle idle", async ({ act, look, text }) => {
+  const h = await listeningHarness();
+  act(h);
+  await vi.advanceTimersByTimeAsync(850);
+  expect([pillLook(h.state), pillText(h.state)]).toEqual([look, text]);
+  expect(userCircleActive(h.state)).toBe(false);
+});
+
+it("a session that gets ready says so, then Listening once its microphone hears", async () => {
+  const h = await listeningHarness();
+  h.recognizer.opensWith = ["preparing"];
+  h.recognizer.simulateEnd();
+  await vi.advanceTimersByTimeAsync(800);
+  expect(pillText(h.state)).toBe("Getting ready to listen...");
+  h.recognizer.simulateStatus("listening");
+  expect(pillText(h.state)).toBe("Listening... tap to mute");
+  expect(userCircleActive(h.state)).toBe(true);
+});

@@ -1,0 +1,186 @@
+// The loop with a recogniser of the service's transcription: words given early that the speaker
+// may still take back, and a transcription that fails as a turn fails.
+
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import type {
+  RecognitionError,
+  RecognitionResult,
+  RecognizerStatus,
+  ServiceFailureReason,
+  SpeechRecognizer,
+} from "../../src/platform/types";
+import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
+import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
+import { chat } from "./support/fakes";
+import { listeningHarness } from "./support/voiceFakes";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A service recogniser as the loop sees it: sessions, words that may be taken back, failed uploads. */
+class ServiceLike implements SpeechRecognizer {
+  sessions = 0;
+  stops = 0;
+  listening = false;
+  private onResult: (result: RecognitionResult) => void = () => {};
+  private onStatus: (status: RecognizerStatus) => void = () => {};
+  private onError: (error: RecognitionError) => void = () => {};
+  private settle: ((stands: boolean) => void) | null = null;
+
+  async initialize(onError: (error: RecognitionError) => void, onStatus: (status: RecognizerStatus) => void) {
+    this.onError = onError;
+    this.onStatus = onStatus;
+    return true;
+  }
+  async listen(onResult: (result: RecognitionResult) => void) {
+    if (this.listening) return;
+    this.listening = true;
+    this.sessions += 1;
+    this.onResult = onResult;
+    this.onStatus("listening");
+  }
+  async stop() {
+    this.stops += 1;
+    if (!this.listening) return;
+    this.settle?.(true);
+    this.end();
+  }
+  setLanguage() {}
+  private end() {
+    this.listening = false;
+    this.settle = null;
+    this.onStatus("notListening");
+    this.onStatus("done");
+  }
+  /** Words given soon after the speech stopped; the session goes on hearing. */
+  early(words: string) {
+    const stands = new Promise<boolean>((resolve) => {
+      this.settle = resolve;
+    });
+    this.onStatus("transcribing");
+    this.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true, stands });
+  }
+  /** The speaker went on: the early words are void. */
+  wentOn() {
+    this.settle?.(false);
+    this.settle = null;
+    this.onStatus("listening");
+  }
+  /** Nothing more was said: the early words stand, and the session ends. */
+  standsAndEnds() {
+    this.settle?.(true);
+    this.end();
+  }
+  final(words: string) {
+    this.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true });
+    this.end();
+  }
+  failed(failure: ServiceFailureReason) {
+    this.onError({ errorMsg: `transcription-failed: ${failure}`, permanent: false, failure });
+    this.end();
+  }
+}
+
+describe("words the speaker may still take back", () => {
+  it("go to the chat at once, but nothing is said until they stand", async () => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    h.http.reply(chat("It is sunny."));
+    recognizer.early("what is the weather");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.http.sent.length, recognizer.stops, recognizer.listening, h.synth.spoken]).toEqual([1, 0, true, []]);
+    expect(h.state._isProcessing).toBe(true);
+    recognizer.standsAndEnds();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["It is sunny."]);
+  });
+
+  it("taken back, the early turn ends unheard and its request is aborted; the whole utterance is the turn", async () => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    h.http.reply({ hang: true }, chat("Paris will be rainy tomorrow."));
+    recognizer.early("what is the weather");
+    await vi.advanceTimersByTimeAsync(0);
+    recognizer.wentOn();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.http.sent[0]?.aborted(), h.synth.spoken, h.state._isProcessing, recognizer.sessions]).toEqual([
+      true,
+      [],
+      false,
+      1,
+    ]);
+    recognizer.final("what is the weather in paris tomorrow");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken).toEqual(["Paris will be rainy tomorrow."]);
+    expect(JSON.parse(h.http.sent[1]?.body ?? "{}").messages.at(-1)).toEqual({
+      role: "user",
+      content: "what is the weather in paris tomorrow",
+    });
+    expect(NivraAiService.chatHistory.filter((record) => record.role === "assistant")).toEqual([
+      { role: "assistant", content: "Paris will be rainy tomorrow." },
+    ]);
+  });
+
+  it("a reply that came before they stood is said once they do, whole", async () => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    h.http.reply(chat("One. Two. Three."));
+    recognizer.early("count to three");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.synth.spoken).toEqual([]);
+    recognizer.standsAndEnds();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.synth.spoken.join(" ")).toBe("One. Two. Three.");
+  });
+});
+
+describe("a failed transcription is a failed turn", () => {
+  test.each([
+    { failure: "noKey", bar: BYOP_REQUIRED },
+    { failure: "keyRefused", bar: KEY_REFUSED_TEXT },
+    { failure: "outOfCredit", bar: OUT_OF_CREDIT_TEXT },
+    { failure: "offline", bar: OFFLINE_TEXT },
+    { failure: "other", bar: null },
+  ] as { failure: ServiceFailureReason; bar: string | null }[])(
+    "$failure: the failure sentence, and the bar a chat turn would show",
+    async ({ failure, bar }) => {
+      const recognizer = new ServiceLike();
+      const h = await listeningHarness({ recognizer });
+      h.bars.length = 0;
+      recognizer.failed(failure);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
+      expect(h.bars.map((shown) => shown.text)).toEqual(bar === null ? [] : [bar]);
+    },
+  );
+
+  it("a network fault waits out its back-off after the sentence, and an empty result does not end it", async () => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    const waitAfterSentence = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      h.synth.simulateStart();
+      h.synth.simulateFinish();
+      await vi.advanceTimersByTimeAsync(400);
+    };
+    recognizer.failed("other");
+    await waitAfterSentence();
+    // The first pause is 1 s: no session yet.
+    expect(recognizer.sessions).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(recognizer.sessions).toBe(2);
+    recognizer.final("");
+    recognizer.failed("other");
+    await waitAfterSentence();
+    // The second pause is 2 s: the empty result in between did not start the pauses afresh.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(recognizer.sessions).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(recognizer.sessions).toBe(3);
+  });
+});
