@@ -30,7 +30,12 @@ test("chosen in the settings, the service's voice says every sentence through on
   await openWithKey(page, app, service);
   await app.startVoice();
   await app.longPress("[data-testid=status-pill]");
+  // Cutting in by voice is offered with the service's voice alone, on by default.
+  await expect(page.getByTestId("interrupt-by-voice-switch")).toHaveCount(0);
   await page.getByTestId("voice-output-select").selectOption({ label: "Service voice" });
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("switch", { name: "Interrupt by voice" }).click();
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "false");
   // The catalogue's own voices are offered once it answers.
   await expect(page.getByTestId("service-voice-select").locator("option", { hasText: "Ballad" })).toHaveCount(1);
   await page.getByTestId("service-voice-select").selectOption({ label: "Shimmer" });
@@ -63,6 +68,7 @@ test("chosen in the settings, the service's voice says every sentence through on
   await app.longPress("[data-testid=status-pill]");
   await expect(page.getByTestId("voice-output-select")).toHaveValue("service");
   await expect(page.getByTestId("service-voice-select")).toHaveValue("shimmer");
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "false");
 });
 
 test("a sentence whose audio fails is said by the device voice, and a bar says so once", async ({

@@ -35,4 +35,13 @@ export const FIGURES = {
   captionGraphemes: 400,
   spokenTextChars: 20_000,
   keyChars: 512,
+  // The service's voice: a sentence's audio, its time to arrive and to begin playing, its piece.
+  serviceSpeechBytes: 4 * 1024 * 1024,
+  serviceSpeechLimitMs: 15_000,
+  servicePlayStartMs: 5_000,
+  serviceChunkChars: 300,
+  // Talking over Nivra: this loud (dBFS) for this long, with pauses no longer than the gap.
+  speechOverLevelDb: -30,
+  speechOverMs: 300,
+  speechOverGapMs: 160,
 } as const;

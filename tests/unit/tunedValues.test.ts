@@ -14,9 +14,11 @@ import {
   SPEECH_START_MS,
   UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
+import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
+import { SPEECH_OVER_GAP_MS, SPEECH_OVER_LEVEL_DB, SPEECH_OVER_MS } from "../../src/platform/web/voiceOverSpeech";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
@@ -31,6 +33,7 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
 import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
 import { chat, freshService, sse } from "./support/fakes";
@@ -91,6 +94,13 @@ describe("the tuned values", () => {
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
+    ["a sentence's audio from the service", SPEECH_CAP_BYTES, FIGURES.serviceSpeechBytes],
+    ["the time for a sentence's audio to arrive", SPEECH_LIMIT_MS, FIGURES.serviceSpeechLimitMs],
+    ["the time for arrived audio to begin playing", PLAY_START_LIMIT_MS, FIGURES.servicePlayStartMs],
+    ["one piece of text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceChunkChars],
+    ["the level of speech over Nivra", SPEECH_OVER_LEVEL_DB, FIGURES.speechOverLevelDb],
+    ["how long speech over Nivra lasts", SPEECH_OVER_MS, FIGURES.speechOverMs],
+    ["the pause within speech over Nivra", SPEECH_OVER_GAP_MS, FIGURES.speechOverGapMs],
   ])("%s: %d", (_name, actual, figure) => {
     expect(actual).toBe(figure);
   });

@@ -17,6 +17,7 @@ import type {
   SpeechSynthesizer,
   VoiceEntry,
   VoiceList,
+  VoiceOverSpeech,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
@@ -300,6 +301,7 @@ export interface HarnessOptions {
   /** Real wrappers (or other engines) in place of the interface fakes. */
   recognizer?: SpeechRecognizer;
   synthesizer?: SpeechSynthesizer;
+  voiceOverSpeech?: VoiceOverSpeech;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -328,6 +330,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
     mediaControls: media,
+    voiceOverSpeech: options.voiceOverSpeech,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
