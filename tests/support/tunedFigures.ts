@@ -42,6 +42,7 @@ export const FIGURES = {
   serviceChunkChars: 300,
   // Talking over Nivra: this loud (dBFS) for this long, with pauses no longer than the gap.
   speechOverLevelDb: -30,
+  speechOverKeepDb: -40,
   speechOverMs: 300,
   speechOverGapMs: 160,
 } as const;

@@ -314,10 +314,13 @@ describe("interrupting by voice", () => {
 });
 
 describe("the level and duration rule", () => {
-  /** One 20 ms frame per character: "#" loud speech (−20 dBFS), "-" Nivra's leak (−40), "." silence. */
+  /**
+   * One 20 ms frame per character: "#" loud speech (−20 dBFS), "~" a soft syllable (−36), "-"
+   * Nivra's leak 20 dB down at its loudest (−34), "." silence.
+   */
   const run = (frames: string) => {
     const rule = new SpeechOverRule();
-    const levels: Record<string, number> = { "#": -20, "-": -40, ".": -70 };
+    const levels: Record<string, number> = { "#": -20, "~": -36, "-": -34, ".": -70 };
     for (const [i, frame] of [...frames].entries()) {
       if (rule.frame(levels[frame] ?? -70, (i + 1) * 20)) return { at: (i + 1) * 20, from: rule.startedAt };
     }
@@ -327,6 +330,8 @@ describe("the level and duration rule", () => {
   test.each([
     { name: "speech for 300 ms", frames: `....${"#".repeat(15)}`, heard: { at: 380, from: 80 } },
     { name: "syllables with short pauses", frames: "##..###...####...######", heard: { at: 460, from: 0 } },
+    { name: "a loud start going on softly", frames: `..#${"~".repeat(14)}`, heard: { at: 340, from: 40 } },
+    { name: "soft speech that never starts loud", frames: "~".repeat(100), heard: null },
     { name: "Nivra's voice 20 dB down, for seconds", frames: "-".repeat(200), heard: null },
     { name: "a cough", frames: `${"#".repeat(10)}${".".repeat(20)}${"#".repeat(5)}`, heard: null },
     { name: "speech broken by a long pause", frames: `${"#".repeat(10)}${".".repeat(9)}${"#".repeat(6)}`, heard: null },

@@ -18,7 +18,12 @@ import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
-import { SPEECH_OVER_GAP_MS, SPEECH_OVER_LEVEL_DB, SPEECH_OVER_MS } from "../../src/platform/web/voiceOverSpeech";
+import {
+  SPEECH_OVER_GAP_MS,
+  SPEECH_OVER_KEEP_DB,
+  SPEECH_OVER_LEVEL_DB,
+  SPEECH_OVER_MS,
+} from "../../src/platform/web/voiceOverSpeech";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
@@ -99,6 +104,7 @@ describe("the tuned values", () => {
     ["the time for arrived audio to begin playing", PLAY_START_LIMIT_MS, FIGURES.servicePlayStartMs],
     ["one piece of text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceChunkChars],
     ["the level of speech over Nivra", SPEECH_OVER_LEVEL_DB, FIGURES.speechOverLevelDb],
+    ["the level speech over Nivra goes on at", SPEECH_OVER_KEEP_DB, FIGURES.speechOverKeepDb],
     ["how long speech over Nivra lasts", SPEECH_OVER_MS, FIGURES.speechOverMs],
     ["the pause within speech over Nivra", SPEECH_OVER_GAP_MS, FIGURES.speechOverGapMs],
   ])("%s: %d", (_name, actual, figure) => {

@@ -4,8 +4,10 @@
 
 import type { Timers, VoiceOverSpeech } from "../types";
 
-/** A frame this loud (dBFS, RMS) is the user's voice: well above what is left of Nivra's own. */
+/** A frame this loud (dBFS, RMS) starts the user's voice: well above what is left of Nivra's own. */
 export const SPEECH_OVER_LEVEL_DB = -30;
+/** Once started, frames this loud go on counting: the softer syllables of the same voice. */
+export const SPEECH_OVER_KEEP_DB = -40;
 /** This much of such frames in one run is speech, not a cough or a knock. */
 export const SPEECH_OVER_MS = 300;
 /** A quieter stretch this long inside a run is a pause between syllables; longer ends the run. */
@@ -13,8 +15,10 @@ export const SPEECH_OVER_GAP_MS = 160;
 export const FRAME_EVERY_MS = 20;
 
 /**
- * The level and duration rule, frame by frame: true once a run holds SPEECH_OVER_MS of loud frames
- * with no quiet stretch longer than SPEECH_OVER_GAP_MS; `startedAt` is where that run began.
+ * The level and duration rule, frame by frame: a run starts with a frame at SPEECH_OVER_LEVEL_DB
+ * and goes on with frames at SPEECH_OVER_KEEP_DB; true once it holds SPEECH_OVER_MS of them with no
+ * quieter stretch longer than SPEECH_OVER_GAP_MS. `startedAt` is where that run began. Nivra's own
+ * voice, never as loud as the start, never starts a run.
  */
 export class SpeechOverRule {
   private loud = 0;
@@ -22,7 +26,8 @@ export class SpeechOverRule {
   startedAt: number | null = null;
 
   frame(levelDb: number, at: number, ms = FRAME_EVERY_MS): boolean {
-    if (levelDb >= SPEECH_OVER_LEVEL_DB) {
+    const started = this.startedAt !== null;
+    if (levelDb >= (started ? SPEECH_OVER_KEEP_DB : SPEECH_OVER_LEVEL_DB)) {
       if (this.startedAt === null) this.startedAt = at - ms;
       this.loud += ms;
       this.quiet = 0;
@@ -98,7 +103,10 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       if (rule.frame(levelDb(samples), this.now())) {
         const startedAt = rule.startedAt ?? this.now();
         // For the figure of the user's speech → Nivra's playback stopped.
-        performance.mark("nivra-voice-over", { startTime: startedAt - performance.timeOrigin });
+        performance.mark("nivra-voice-over", {
+          startTime: startedAt - performance.timeOrigin,
+          detail: { heardAt: this.now() },
+        });
         this.stop();
         onSpeech(startedAt);
         return;
