@@ -116,6 +116,32 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/**
+ * The landing page's style sheet goes into the page itself, so the first paint waits for no
+ * request but the page's own. It is small; the voice screen's styles load with its code.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle || !context.filename.endsWith("index.html")) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="[^"]*\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== "asset") return link;
+            return `<style>${String(sheet.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 /** The response headers of public/_headers, for the local preview and dev servers. */
 const SECURITY_HEADERS = {
   "Content-Security-Policy": "frame-ancestors 'none'",
@@ -134,6 +160,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(generationUrl),
       voiceDetectorAssets(),
       preloadEntryImports(),
+      inlineEntryStyles(),
       VitePWA({
         // A new version waits for the next launch rather than reloading a conversation in progress.
         registerType: "prompt",
@@ -183,7 +210,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ["**/*.{js,css,html,txt,jpg,png,svg,webmanifest}"],
+          globPatterns: ["**/*.{js,css,html,txt,jpg,png,webp,avif,svg,webmanifest}"],
           // The install sheet's pictures are not needed offline.
           globIgnores: ["screenshots/**", "vad/**", "assets/voice-detector-*.js"],
           navigateFallback: "index.html",
@@ -211,10 +238,10 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: { main: "index.html", redirect: "redirect.html" },
         output: {
-          // The voice detector's code is only imported where it is used; its chunk is named, so the
+          // A chunk of the voice detector's code alone is named, so the
           // service worker can leave it out.
           chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
+            chunk.moduleIds.every((id) => /@ricky0123\/vad-web|onnxruntime-web|\/voiceDetector\//.test(id))
               ? "assets/voice-detector-[hash].js"
               : "assets/[name]-[hash].js",
         },

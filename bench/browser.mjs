@@ -2,7 +2,7 @@
 // Expects a test build in APP_DIST served on APP_URL (scripts/bench.mjs arranges both).
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ function firstLoadJs() {
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`${DIST}/${file}`)).length }));
   const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
-  console.log("\nFirst-load JS of the start page (budget: 70 KB gzip)");
+  console.log("\nFirst-load JS of the start page, before the load event (budget: 40 KB gzip)");
   console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
   console.log(`total: ${(total / 1024).toFixed(1)} KB gzip`);
   return total / 1024;
@@ -174,9 +174,80 @@ async function startupWithAlbum(browser) {
       "heap growth (MB)": growth.toFixed(2),
     });
   }
-  console.log("\nStart-up, press → initialised (budget: 150 ms with 100 pictures; heap growth ≤ 5 MB)");
+  console.log("\nStart-up, press → initialised (budget: 50 ms with 100 pictures; heap growth ≤ 5 MB)");
   console.table(rows);
-  return Number(rows[0]?.["press → start-up finished (ms)"]);
+  return rows.map((row) => Number(row["press → start-up finished (ms)"]));
+}
+
+/** The Lighthouse version run by `npx`: the newest whose engines take Node 20 (13 wants Node 22). */
+const LIGHTHOUSE = "lighthouse@12.8.2";
+
+/**
+ * Lighthouse's mobile run (its default: a mid-range phone, slow 4G, 4× CPU slowdown, simulated) on
+ * the start page, `runs` times; the run with the median score. Fetched by npx on first use rather
+ * than kept as a dependency of the project; it drives the same Debian Chromium (CHROME_PATH).
+ */
+function lighthouse(runs = 3) {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-lighthouse-"));
+  const reports = [];
+  let failure = "";
+  try {
+    for (let i = 0; i < runs; i++) {
+      const output = join(dir, `run-${i}.json`);
+      const result = spawnSync(
+        "npx",
+        [
+          "--yes",
+          LIGHTHOUSE,
+          `${APP_URL}/`,
+          "--quiet",
+          "--only-categories=performance",
+          "--output=json",
+          `--output-path=${output}`,
+          "--chrome-flags=--headless=new --no-sandbox --disable-gpu",
+        ],
+        { encoding: "utf8", env: process.env },
+      );
+      if (result.status !== 0) {
+        failure = (result.stderr || result.stdout || "").trim().split("\n").slice(-3).join(" ");
+        break;
+      }
+      reports.push(JSON.parse(readFileSync(output, "utf8")));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (reports.length === 0) {
+    console.log(`\nLighthouse (mobile) not measured: ${failure || "it did not run"}`);
+    return null;
+  }
+  reports.sort((a, b) => a.categories.performance.score - b.categories.performance.score);
+  const report = reports[Math.floor(reports.length / 2)];
+  const figure = (id) => report.audits[id]?.numericValue ?? Number.NaN;
+  const figures = {
+    score: Math.round(report.categories.performance.score * 100),
+    fcp: figure("first-contentful-paint") / 1000,
+    lcp: figure("largest-contentful-paint") / 1000,
+    tbt: figure("total-blocking-time"),
+    cls: figure("cumulative-layout-shift"),
+    si: figure("speed-index") / 1000,
+  };
+  console.log(
+    `\nLighthouse ${report.lighthouseVersion}, mobile, the median of ${reports.length} runs (budget: 100, LCP ≤ 1.5 s)`,
+  );
+  console.table([
+    { figure: "performance score", value: figures.score },
+    { figure: "first contentful paint (s)", value: figures.fcp.toFixed(2) },
+    { figure: "largest contentful paint (s)", value: figures.lcp.toFixed(2) },
+    { figure: "total blocking time (ms)", value: figures.tbt.toFixed(0) },
+    { figure: "speed index (s)", value: figures.si.toFixed(2) },
+    { figure: "cumulative layout shift", value: figures.cls.toFixed(3) },
+    {
+      figure: "scores of the runs",
+      value: reports.map((r) => Math.round(r.categories.performance.score * 100)).join(" "),
+    },
+  ]);
+  return figures;
 }
 
 /** A key, pasted on the key screen as a user would. */
@@ -736,16 +807,24 @@ if (wanted("startup")) {
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH, args: ["--disable-gpu"] });
   try {
     await idleListening(browser);
-    const pressToReady = await startupWithAlbum(browser);
-    console.log("\nThe first load and the first tap, side by side (a lighter load must not slow the tap)");
+    const [empty, full, early] = await startupWithAlbum(browser);
+    await browser.close();
+    const lh = lighthouse();
+    console.log(
+      "\nThe first load, the first tap and the first paint, side by side (a lighter load must not slow the tap)",
+    );
     console.table([
       {
-        "first-load JS (KB gzip, budget 70)": firstLoad.toFixed(1),
-        "press → ready, empty album (ms)": pressToReady.toFixed(0),
+        "first-load JS (KB gzip, ≤ 40)": firstLoad.toFixed(1),
+        "press → ready, empty (ms)": empty?.toFixed(0),
+        "press → ready, 100 pictures (ms, ≤ 50)": full?.toFixed(0),
+        "press at once, 100 pictures (ms)": early?.toFixed(0),
+        "Lighthouse mobile (goal 100)": lh ? lh.score : "-",
+        "LCP (s, ≤ 1.5)": lh ? lh.lcp.toFixed(2) : "-",
       },
     ]);
   } finally {
-    await browser.close();
+    await browser.close().catch(() => {});
   }
 }
 if (wanted("listening")) await serviceListening();

@@ -43,6 +43,7 @@ export const ADVERSARIAL_SHAPES: Record<string, (size: number) => string> = {
   "picture-link openers with an alt text": (size) => repeatTo(() => "![a", size),
   "picture-link openers inside openers": (size) => repeatTo(() => "![[", size),
   "picture-link openers, closed, no address": (size) => repeatTo(() => "![a]", size),
+  "picture-link openers, one link's middle at the end": (size) => `${repeatTo(() => "![[", size - 2)}](`,
   "brace tag flood, capitals and blanks": (size) => repeatTo(() => "{Command:Mute Mic}", size),
   "brace tag flood, distinct names": (size) => repeatTo((i) => `{COMMAND:N-${i} x}`, size),
   "brace tag flood, long names": (size) => repeatTo(() => `{command:${"Stop speaking-".repeat(8)}}`, size),

@@ -1,9 +1,25 @@
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { Toaster } from "sonner";
-import { barHostMounted } from "../platform/web/messageBar";
+import { barClearance, barHostMounted, barLongPressed } from "../platform/web/messageBar";
+import { useGestureArea } from "../screens/voice/components/useGestureArea";
 
-/** The app's one place for message bars; loaded with the first bar. */
+const ignoreTap = () => {};
+
+/** The app's one place for message bars; loaded with the first bar. Their words are the app's own, in English. */
 export default function BarHost() {
   useEffect(() => barHostMounted(), []);
-  return <Toaster position="bottom-center" duration={2000} theme="dark" offset={16} />;
+  const bottom = useSyncExternalStore(barClearance.subscribe, barClearance.get);
+  // A long press on a bar opens the settings, as anywhere else; a tap is the bar's own.
+  const gestures = useGestureArea(ignoreTap, barLongPressed);
+  return (
+    <div lang="en" className="bar-host" {...gestures}>
+      <Toaster
+        position="bottom-center"
+        duration={2000}
+        theme="dark"
+        offset={{ bottom, top: 16 }}
+        mobileOffset={{ bottom, top: 16 }}
+      />
+    </div>
+  );
 }

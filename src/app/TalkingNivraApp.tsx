@@ -1,12 +1,10 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { barsWanted } from "../platform/web/messageBar";
-import { warmUpSpeech } from "../platform/web/speechWarmUp";
 import { useFacilities } from "../screens/facilities";
-import { _LandingScreen } from "../screens/LandingScreen";
 import type { _TalkingNivraAppState } from "./talkingNivraAppState";
 
 let LoadedVoiceScreen: ComponentType | null = null;
-const loadVoiceScreen = () =>
+export const loadVoiceScreen = () =>
   import("../screens/voice/NivraVoiceScreen").then((module) => {
     LoadedVoiceScreen = module.default;
     return module;
@@ -38,27 +36,11 @@ function useVoiceScreen(wanted: boolean): ComponentType | "failed" | null {
   return ready ? LoadedVoiceScreen : null;
 }
 
+/** The window once the landing page is gone: the voice screen for the rest of the run, and the bars. */
 export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
   const showVoice = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const barsShown = useSyncExternalStore(barsWanted.subscribe, barsWanted.get);
   const VoiceScreen = useVoiceScreen(showVoice);
-  // The voice screen's code is fetched, and start-up's reads begun, as soon as the landing page
-  // has been drawn, so the press does not wait.
-  const facilities = useFacilities();
-  useEffect(() => {
-    let timer = 0;
-    const frame = window.requestAnimationFrame(() => {
-      timer = window.setTimeout(() => {
-        loadVoiceScreen().catch(() => {}); // the press loads it again and reports
-        facilities.voiceScreenState().catch(() => {}); // made again on the press
-        warmUpSpeech();
-      }, 0);
-    });
-    return () => {
-      window.cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
-  }, [facilities]);
   return (
     <>
       {showVoice ? (
@@ -72,9 +54,7 @@ export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
         ) : (
           <div className="page" />
         )
-      ) : (
-        <_LandingScreen onStart={() => state.showVoice()} />
-      )}
+      ) : null}
       {barsShown ? (
         <Suspense fallback={null}>
           <BarHost />

@@ -10,17 +10,28 @@ import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 
 export function assembleFacilities(): ScreenFacilities {
   let voiceState: Promise<_NivraVoiceScreenState> | null = null;
+  let madeState: _NivraVoiceScreenState | null = null;
   let signIn: Promise<SignInWindow> | null = null;
   const voiceScreenState = () => {
     voiceState ??= import("./assemble").then(({ createVoiceScreenState }) => {
       const made = createVoiceScreenState();
       made.prepare();
+      madeState = made;
       return made;
+    });
+    // A state that could not be made is made again by the next call.
+    voiceState.catch(() => {
+      voiceState = null;
     });
     return voiceState;
   };
   let started: Promise<_NivraVoiceScreenState> | null = null;
   let startedState: _NivraVoiceScreenState | null = null;
+  const start = (state: _NivraVoiceScreenState) => {
+    state.initState();
+    startedState = state;
+    return state;
+  };
   return {
     settings: buildSettings(),
     links: webLinks,
@@ -33,11 +44,9 @@ export function assembleFacilities(): ScreenFacilities {
     },
     voiceScreenState,
     startVoiceScreen() {
-      started ??= voiceScreenState().then((state) => {
-        state.initState();
-        startedState = state;
-        return state;
-      });
+      // Made ahead: started at once, so the screen's first drawing is already the started one.
+      if (started === null && madeState !== null) started = Promise.resolve(start(madeState));
+      started ??= voiceScreenState().then(start);
       // A state that could not be made is made again by the next call.
       started.catch(() => {
         started = null;

@@ -32,9 +32,15 @@ export interface HttpRequest {
   /** Text, or a multipart form (its boundary goes in the content type the client sets). */
   body?: string | FormData;
   signal?: AbortSignal;
-  /** "error": a redirect fails the request instead of being followed (a request that carries the key). */
-  redirect?: "follow" | "error";
+  /**
+   * A request that carries the key follows no redirect: "error" fails the request; "refuse" answers
+   * it with REDIRECT_REFUSED, so the caller can say what happened.
+   */
+  redirect?: "follow" | "error" | "refuse";
 }
+
+/** The status a refused redirect answers with (the browser's opaque redirect has no status of its own). */
+export const REDIRECT_REFUSED = 0;
 
 export interface HttpResponse {
   status: number;
@@ -310,10 +316,22 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** One button on the bar, such as "Connect". */
   action?: { label: string; onTap: () => void };
+  /** One bar per reason: a bar of the reason of one showing takes its place. Absent: the text. */
+  reason?: string;
+  /** Asked before a bar that waited behind a sheet or page shows again; false drops it. */
+  stillTrue?: () => boolean;
+  /** The open sheet's or page's own word: shown over it at once (at the top), not kept waiting. */
+  overPage?: boolean;
 }
 
 export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
+  /** While hidden (a sheet or page is open), bars wait with their time stopped, and show after. */
+  setHidden?(hidden: boolean): void;
+  /** Bars sit this far above the bottom edge, clear of what the screen keeps there; null: the default. */
+  setBottomClearance?(px: number | null): void;
+  /** Told of a long press on a bar. */
+  onLongPress?(listener: () => void): () => void;
 }
 
 /** The system clipboard, for plain text. */

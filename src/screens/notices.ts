@@ -28,17 +28,22 @@ export const NO_SPACE_TEXT = "Not enough space on this device to keep this pictu
 export const FAILURE_NOTICE_INTERVAL_MS = 60_000;
 /** A bar with an action stays at least this long, so there is time to reach its button. */
 export const ACTION_BAR_MS = 8_000;
+export const HISTORY_CLEARED_TEXT = "Chat history cleared.";
+/** How long a cleared history can be brought back. */
+export const UNDO_CLEAR_MS = 10_000;
 
 /** What the user can do about a failed turn. */
 export interface FailureActions {
   connectKey(): void;
   openServiceHome(): void;
+  /** Whether the reason still holds when its bar, kept waiting behind a sheet, could show again. */
+  stillTrue?(reason: FailureReason): boolean;
 }
 
 /** The bar of each failure the user can act on: its text, and the action that does something about it. */
 const FAILURE_BARS: Record<
   Exclude<FailureReason, "other">,
-  { text: string; background: string; action?: { label: string; does: keyof FailureActions } }
+  { text: string; background: string; action?: { label: string; does: "connectKey" | "openServiceHome" } }
 > = {
   noKey: { text: BYOP_REQUIRED, background: PROBLEM_BACKGROUND, action: { label: "Connect", does: "connectKey" } },
   keyRefused: {
@@ -81,7 +86,9 @@ export class Notices {
     this.lastFailureNotice.set(reason, now);
     const bar = FAILURE_BARS[reason];
     const action = bar.action ? { label: bar.action.label, onTap: actions[bar.action.does] } : undefined;
-    this.bar.show(bar.text, { background: bar.background, durationMs, action });
+    const { stillTrue: holds } = actions;
+    const stillTrue = holds ? () => holds(reason) : undefined;
+    this.bar.show(bar.text, { background: bar.background, durationMs, action, reason: `failed:${reason}`, stillTrue });
   }
 
   /** A key was stored; shown on the voice screen after the key screen closes. */
@@ -91,7 +98,7 @@ export class Notices {
 
   /** The encrypted storage refused the key; the form stays so the user can try again. */
   keyNotSaved(): void {
-    this.bar.show(KEY_NOT_SAVED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 4000 });
+    this.bar.show(KEY_NOT_SAVED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 4000, overPage: true });
   }
 
   imageSaved(): void {
@@ -143,7 +150,7 @@ export class Notices {
 
   /** What would have been spoken, where nothing can be. */
   spokenText(text: string): void {
-    this.bar.show(text, { background: NOTICE_BACKGROUND, durationMs: readingTimeMs(text) });
+    this.bar.show(text, { background: NOTICE_BACKGROUND, durationMs: readingTimeMs(text), reason: "spoken" });
   }
 
   /** A picture could not be written for want of room; it stays in this run's album. */
@@ -155,6 +162,18 @@ export class Notices {
   copied(ok: boolean): void {
     this.bar.show(ok ? "Conversation copied" : "The conversation could not be copied", {
       background: ok ? IMAGE_SAVED_BACKGROUND : PROBLEM_BACKGROUND,
+      reason: "copied",
+      overPage: true,
+    });
+  }
+
+  /** The history was cleared, by whatever means: for a while it can be brought back. */
+  historyCleared(undo: () => void): void {
+    this.bar.show(HISTORY_CLEARED_TEXT, {
+      background: NOTICE_BACKGROUND,
+      durationMs: UNDO_CLEAR_MS,
+      action: { label: "Undo", onTap: undo },
+      reason: "historyCleared",
     });
   }
 

@@ -2,7 +2,15 @@
 // models with retries and time limits, the picture tool and its one follow-up request.
 
 import type { BuildSettings } from "../config/buildSettings";
-import type { DebugLog, HttpClient, HttpResponse, NetworkStatus, RandomSource, Timers } from "../platform/types";
+import {
+  type DebugLog,
+  type HttpClient,
+  type HttpResponse,
+  type NetworkStatus,
+  type RandomSource,
+  REDIRECT_REFUSED,
+  type Timers,
+} from "../platform/types";
 import { languageLine } from "../text/languages";
 import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
@@ -194,11 +202,15 @@ export class ChatExchange {
           headers,
           body,
           signal: controller.signal,
+          redirect: "refuse",
         }),
         watch.expired,
         turnOver,
       ]);
       const { status } = response;
+      if (status === REDIRECT_REFUSED) {
+        reportFailure(this.p.log, "Chat request", new Error("the service redirected it; the key follows no redirect"));
+      }
       if (status !== 200) {
         // Only the status matters; the body is left unread.
         controller.abort();
@@ -313,6 +325,10 @@ export class ChatExchange {
     const turn = new Watchdog(this.p.timers);
     turn.arm(TURN_LIMIT_MS, new TurnTimeUp());
     const turnOver = turn.expired;
+    let timeUp = false;
+    turnOver.catch(() => {
+      timeUp = true;
+    });
     try {
       const outcomes: AttemptOutcome[] = [];
       const latest = await this.tryModels(messages, headers, outcomes, listener, turnOver);
@@ -337,7 +353,10 @@ export class ChatExchange {
         if (latest.part !== null && typeof reply.content === "string") heardBefore = reply.content;
         picture = this.runPictureTool(reply.toolCalls, text, messages);
         if (picture !== null) listener.onPicture?.(picture);
-        ({ content: rawContent, part } = await this.followUp(messages, headers, listener, turnOver));
+        // Past the turn's limit no follow-up is asked: the picture and the stock reply stand.
+        ({ content: rawContent, part } = timeUp
+          ? { content: STOCK_REPLY, part: null }
+          : await this.followUp(messages, headers, listener, turnOver));
       }
       if (rawContent !== undefined && rawContent !== null && typeof rawContent !== "string") {
         throw new TypeError("Reply content is not text");

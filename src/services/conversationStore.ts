@@ -2,7 +2,7 @@
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
 import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { AUTOMATIC, languageOf, resolveLanguage } from "../text/languages";
+import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
 import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
@@ -110,6 +110,7 @@ export class ConversationStore {
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
   conversation = 0;
   private promptCache = new Map<string, string>();
+  private promptsLoading: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   /** Bumped on every change listeners hear of; the settings sheet's snapshot. */
   version = 0;
@@ -134,7 +135,25 @@ export class ConversationStore {
     if (prompt !== undefined) this.systemPrompt = prompt;
   }
 
-  async loadSystemPrompt(): Promise<void> {
+  /** Done when the prompts that are loading are in memory (at once when none are). */
+  promptsLoaded(): Promise<void> {
+    return this.promptsLoading ?? Promise.resolve();
+  }
+
+  /** The prompts of every model, the selected one picked; in either order with loadChatHistory. */
+  loadSystemPrompt(): Promise<void> {
+    this.promptsLoading = this.loadPrompts();
+    return this.promptsLoading;
+  }
+
+  /** The browser loads the stored preferences on their first read: one read ahead takes that off start-up. */
+  readAhead(): void {
+    this.p.preferences.getString(HISTORY_KEY).catch(() => {
+      // Start-up reads it again and reports there.
+    });
+  }
+
+  private async loadPrompts(): Promise<void> {
     const load = async (id: string): Promise<string> => {
       try {
         return await this.p.assets.loadText(`assets/prompt-${id}.txt`);
@@ -172,7 +191,7 @@ export class ConversationStore {
       if (isVoiceName(voice)) this.serviceVoice = voice;
       this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
       const language = await prefs.getString(LANGUAGE_KEY);
-      if (language !== null && (language === AUTOMATIC || languageOf(language))) this.languageSetting = language;
+      if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
@@ -221,7 +240,7 @@ export class ConversationStore {
 
   /** A new language keeps the conversation. */
   setLanguage(setting: string): void {
-    this.languageSetting = setting === AUTOMATIC || languageOf(setting) ? setting : AUTOMATIC;
+    this.languageSetting = settingOf(setting);
     void this.p.preferences.setString(LANGUAGE_KEY, this.languageSetting).catch((error: unknown) => {
       reportFailure(this.p.log, "Language save", error);
     });
@@ -346,8 +365,28 @@ export class ConversationStore {
   }
 
   clearHistory(): void {
+    const removed = this.history;
     this.history = [];
     this.conversation += 1;
+    void this.saveChatHistory();
+    this.changed();
+    if (removed.length > 0) for (const listener of this.clearListeners) listener(removed);
+  }
+
+  private readonly clearListeners = new Set<(removed: readonly ChatRecord[]) => void>();
+
+  /** Told of every clear that removed records, whatever cleared them, with the records removed. */
+  onHistoryCleared(listener: (removed: readonly ChatRecord[]) => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
+  /**
+   * Undoes a clear: the removed records come back as they were, in their order, ahead of anything
+   * said since; the history keeps its last `limit` records, and is saved.
+   */
+  restoreHistory(removed: readonly ChatRecord[], limit: number): void {
+    this.history = [...removed, ...this.history].slice(-limit);
     void this.saveChatHistory();
     this.changed();
   }

@@ -15,6 +15,7 @@ import type {
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
+import { HISTORY_LIMIT } from "./exchangePolicy";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
@@ -135,8 +136,18 @@ export class NivraAiService {
     return NivraAiService._a.store.loadChatHistory();
   }
 
+  /** Reads ahead what start-up's history load will read, while nothing waits for it. */
+  static readAhead(): void {
+    NivraAiService._a.store.readAhead();
+  }
+
   static clearHistory(): void {
     NivraAiService._a.store.clearHistory();
+  }
+
+  /** Puts back what a clear removed, ahead of what was said since; the history's limit holds. */
+  static restoreHistory(removed: readonly ChatRecord[]): void {
+    NivraAiService._a.store.restoreHistory(removed, HISTORY_LIMIT + 1);
   }
 
   static setTextModel(model: string): void {
@@ -162,8 +173,11 @@ export class NivraAiService {
   // ---- Exchange ----
 
   /** The listener hears the reply's words as they stream in, and can stop the rest. */
-  static getResponse(text: string, listener?: ExchangeListener): Promise<string> {
-    return NivraAiService._a.exchange.getResponse(text, listener);
+  static async getResponse(text: string, listener?: ExchangeListener): Promise<string> {
+    const { store, exchange } = NivraAiService._a;
+    // Start-up does not wait for the prompts; a request does.
+    await store.promptsLoaded();
+    return exchange.getResponse(text, listener);
   }
 
   /** One recorded utterance, transcribed by the service in the user's language. */

@@ -89,6 +89,8 @@ function makeLinkOpener(text: string): (start: number) => number {
 /** Matches of `!\[[^\]]*\]\([^)]+\)`. */
 function markupLinkSpans(text: string): Span[] {
   const spans: Span[] = [];
+  // Every link holds "](": without one there is none, however many openers.
+  if (!text.includes("](")) return spans;
   const openerOf = makeLinkOpener(text);
   let cachedParen = -2;
   let from = 0;
@@ -138,7 +140,7 @@ function closingBrackets(text: string): Int32Array {
 function nestedLinkSpans(text: string): Span[] {
   const spans: Span[] = [];
   const first = text.indexOf("![");
-  if (first < 0) return spans;
+  if (first < 0 || text.indexOf("](", first) < 0) return spans;
   const close = closingBrackets(text);
   let closeParen = -2;
   // One step a character, not a search per opener: a run of openers is a million of them.

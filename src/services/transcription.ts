@@ -1,7 +1,7 @@
 // Speech to text through the service, for browsers whose own recogniser cannot hear: one recorded
 // utterance up, its words back, with the service's own figures on whether it was speech at all.
 
-import type { HttpClient, Timers, Transcript } from "../platform/types";
+import { type HttpClient, REDIRECT_REFUSED, type Timers, type Transcript } from "../platform/types";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import { type AttemptOutcome, failureReason } from "./exchangePolicy";
 import { TimeLimitPassed, withTimeLimit } from "./timeLimit";
@@ -92,6 +92,7 @@ export async function transcribe(
           headers: { Authorization: `Bearer ${key}` },
           body: form,
           signal: controller.signal,
+          redirect: "refuse",
         });
         if (response.status !== 200) return { status: response.status, text: "" };
         return { status: 200, text: new TextDecoder().decode(await response.bytesUpTo(1024 * 1024)) };
@@ -102,6 +103,9 @@ export async function transcribe(
   } catch (error) {
     if (error instanceof TimeLimitPassed) throw failed("timeout", error.message);
     throw failed("network", error instanceof Error ? error.message : String(error));
+  }
+  if (answer.status === REDIRECT_REFUSED) {
+    throw failed(REDIRECT_REFUSED, "The service redirected the transcription; the key follows no redirect");
   }
   if (answer.status !== 200) throw failed(answer.status, `Transcription failed with status ${answer.status}`);
   let reply: unknown;

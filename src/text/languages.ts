@@ -33,14 +33,37 @@ export const LANGUAGES: readonly Language[] = [
 /** The setting's value for "Automatic": the browser's own languages decide. */
 export const AUTOMATIC = "auto";
 
-/** "de_at" → "de-AT"; the language part lower-case, the region upper-case. */
+/** A language tag's parts: "zh-Hant-TW" is zh, Hant, TW; "de_at" is de, no script, AT. */
+interface TagParts {
+  language: string;
+  script: string | null;
+  region: string | null;
+}
+
+/** Language, optional script, optional region, then any variants or extensions (which are left out). */
+const TAG = /^([a-z]{2,3})(?:-([a-z]{4}))?(?:-([a-z]{2}|\d{3}))?(?:-[a-z\d]{1,8})*$/i;
+
+/** The parts of a well-formed tag; null for anything else (a tampered setting, a stray text). */
+function parseTag(tag: string): TagParts | null {
+  const match = TAG.exec(tag.replace(/_/g, "-"));
+  if (match === null) return null;
+  const [, language = "", script, region] = match;
+  return {
+    language: language.toLowerCase(),
+    script: script === undefined ? null : `${script[0]?.toUpperCase()}${script.slice(1).toLowerCase()}`,
+    region: region === undefined ? null : region.toUpperCase(),
+  };
+}
+
+/** "de_at" → "de-AT", "zh-hant-tw" → "zh-Hant-TW"; a text that is no tag stays as it is. */
 export function normalTag(tag: string): string {
-  const [language = "", region] = tag.replace(/_/g, "-").split("-");
-  return region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
+  const parts = parseTag(tag);
+  if (parts === null) return tag;
+  return [parts.language, parts.script, parts.region].filter((part) => part !== null).join("-");
 }
 
 export function baseLanguage(tag: string): string {
-  return normalTag(tag).split("-")[0] ?? "";
+  return parseTag(tag)?.language ?? "";
 }
 
 export function languageOf(tag: string): Language | null {
@@ -52,17 +75,25 @@ export function isEnglish(tag: string): boolean {
   return baseLanguage(tag) === "en";
 }
 
+/** What a stored setting stands for: Automatic, or the table's tag of its language; else Automatic. */
+export function settingOf(stored: string): string {
+  if (stored === AUTOMATIC) return AUTOMATIC;
+  return languageOf(stored)?.tag ?? AUTOMATIC;
+}
+
 /**
  * The language to hear and speak: the chosen one, or for Automatic the first of the browser's
- * languages that Nivra knows (with the browser's region, "pt-PT" stays Portuguese of Portugal); else
- * English.
+ * languages that Nivra knows (with the browser's region, "pt-PT" stays Portuguese of Portugal; a tag
+ * with a script, "zh-Hant-TW", which the engines do not all take, is the table's tag); else English.
  */
 export function resolveLanguage(setting: string, preferred: readonly string[]): string {
-  if (setting !== AUTOMATIC && languageOf(setting)) return normalTag(setting);
+  const chosen = settingOf(setting);
+  if (chosen !== AUTOMATIC) return chosen;
   for (const tag of preferred) {
-    const known = languageOf(tag);
-    if (!known) continue;
-    return normalTag(tag).includes("-") ? normalTag(tag) : known.tag;
+    const parts = parseTag(tag);
+    const known = parts === null ? null : languageOf(parts.language);
+    if (parts === null || known === null) continue;
+    return parts.region !== null && parts.script === null ? `${parts.language}-${parts.region}` : known.tag;
   }
   return "en-US";
 }

@@ -70,12 +70,17 @@ test("the keyboard reaches the settings, and Escape closes the top sheet, page o
   await expect(page.getByTestId("byop-screen")).toHaveCount(0);
 });
 
-test("the pill's changes are announced once each, in a polite live region", async ({ page, app }) => {
+test("the pill's changes are announced once each, in a polite live region, and its text is on the page once", async ({
+  page,
+  app,
+}) => {
   await page.goto("/");
   await app.startListening();
-  const announcer = page.getByTestId("pill-announcer");
-  await expect(announcer).toHaveAttribute("aria-live", "polite");
-  await expect(announcer).toHaveText("Listening... tap to mute");
+  const pill = page.getByTestId("status-pill");
+  await expect(pill).toHaveAttribute("aria-live", "polite");
+  await expect(pill).toHaveText("Listening... tap to mute");
+  await expect(page.getByText("Listening... tap to mute")).toHaveCount(1);
+  await expect(page.locator("main [aria-live]")).toHaveCount(1);
 });
 
 test.describe("short and landscape screens", () => {
@@ -125,10 +130,12 @@ test.describe("short and landscape screens", () => {
         expect(part.top).toBeGreaterThanOrEqual(0);
         expect(part.bottom).toBeLessThanOrEqual(boxes.height);
       }
-      expect(boxes.pill.bottom).toBeLessThanOrEqual(boxes.hero.top);
-      expect(boxes.hero.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
-      expect(boxes.chips.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
-      expect(boxes.nivra.bottom - boxes.nivra.top).toBeGreaterThanOrEqual(119);
+      // Two columns: the picture and its chips on the left, the pill and the circles on the right.
+      for (const part of [boxes.pill, boxes.nivra, boxes.you])
+        expect(part.left).toBeGreaterThanOrEqual(boxes.hero.right);
+      expect(boxes.chips.top).toBeGreaterThanOrEqual(boxes.hero.bottom);
+      expect(boxes.pill.bottom).toBeLessThanOrEqual(Math.min(boxes.nivra.top, boxes.you.top));
+      expect(boxes.nivra.bottom - boxes.nivra.top).toBeGreaterThanOrEqual(72);
     });
   }
 });

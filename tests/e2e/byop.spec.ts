@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { chatReply } from "./support/fakeService";
-import { expect, test } from "./support/fixtures";
+import { expect, speechFakes, test } from "./support/fixtures";
 import { openKeyScreen, startSignIn, storedIndexedDbText } from "./support/keyScreen";
 import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
 
@@ -47,6 +47,37 @@ async function fetchRequests(page: Page, key: string): Promise<unknown[]> {
   const response = await page.request.get(`${SERVICE_URL}/__control/requests?key=${encodeURIComponent(key)}`);
   return (await response.json()) as unknown[];
 }
+
+test("another tab that opens and closes the key screen leaves this tab's sign-in alone", async ({
+  page,
+  app,
+  context,
+  service,
+}) => {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  const form = await startSignIn(page);
+  // Tab B: the voice screen, a long press, the key screen, and Escape.
+  const other = await context.newPage();
+  await other.addInitScript(speechFakes);
+  await other.goto("/");
+  await other.getByRole("button", { name: "Talk to Nivra" }).click();
+  await expect(other.getByTestId("status-pill")).toHaveAttribute("aria-disabled", "false");
+  const box = await other.locator('[data-testid="voice-screen"] .hero-slot').boundingBox();
+  await other.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 20);
+  await other.mouse.down();
+  await expect(other.getByTestId("settings-sheet")).toBeVisible();
+  await other.mouse.up();
+  await other.getByTestId("key-card").click();
+  await expect(other.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  await other.keyboard.press("Escape");
+  await expect(other.getByRole("heading", { name: "Pollinations BYOP" })).toHaveCount(0);
+  await form.locator("#key").fill(service.key);
+  await form.locator("#allow").click();
+  await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
+  await expect(page.getByTestId("voice-screen")).toBeVisible();
+});
 
 test("a denied sign-in stores nothing and brings the form back", async ({ page, app }) => {
   await page.goto("/");

@@ -1,34 +1,24 @@
 // A failed turn is answered with the spoken sentence; where the user can fix the cause, a bar says
 // how, with an action, at most once a minute.
-import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { SERVICE_URL } from "./support/ports";
 
 const SENTENCE = "Had some trouble there. Try again.";
 
-test("without a key: the hero panel offers to connect, and a bar says so at start-up and after every turn", async ({
+test("without a key: the hero panel offers to connect, and every turn is answered with the sentence", async ({
   page,
   app,
 }) => {
-  await page.clock.install();
   await page.goto("/");
   await app.startVoice();
-  const bar = page.getByText(BYOP_REQUIRED);
-  await expect(bar).toBeVisible();
   await expect(page.getByTestId("hero-placeholder")).toContainText("Connect your Pollinations account to start");
-  await page.clock.runFor(8_500);
-  await expect(bar).toHaveCount(0);
   await page.getByTestId("status-pill").click();
-  await page.clock.runFor(500);
   for (const words of ["what time is it", "and now"]) {
     await app.say(words);
-    await expect(bar).toBeVisible();
-    await page.clock.runFor(8_500);
-    await expect(bar).toHaveCount(0);
+    await expect.poll(async () => (await app.spoken()).filter((text) => text === SENTENCE).length).toBeGreaterThan(0);
   }
-  expect((await app.spoken()).filter((text) => text === SENTENCE)).toHaveLength(2);
-  await app.say("one more");
-  await page.getByRole("button", { name: "Connect" }).first().click();
+  await expect.poll(async () => (await app.spoken()).filter((text) => text === SENTENCE).length).toBe(2);
+  await page.getByTestId("hero-connect").click();
   await expect(page.getByTestId("byop-screen")).toBeVisible();
   // Once a key is stored the offer goes away.
   await page.locator("#byop-key").fill("sk_a_perfectly_fine_key");

@@ -132,6 +132,23 @@ test("a GIF drawn larger than it says is never shown; one on disk stays there, a
   ]);
 });
 
+test("a chat request redirected elsewhere is not followed: the turn fails and nothing goes there", async ({
+  page,
+  app,
+  service,
+}) => {
+  const elsewhere = `${FOREIGN_URL}/hostile/page.html?from=${service.key}`;
+  await service.script({ chat: Array.from({ length: 3 }, () => ({ status: 307, location: elsewhere })) });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("what is the weather");
+  await app.waitForSpoken("Had some trouble there. Try again.");
+  expect((await service.requests()).filter((r) => r.path === "/v1/chat/completions")).toHaveLength(3);
+  const log = await page.request.get(`${FOREIGN_URL}/__control/hostile`);
+  const { requests } = (await log.json()) as { requests: { url: string }[] };
+  expect(requests.filter((r) => r.url.includes(service.key))).toEqual([]);
+});
+
 test.describe("the key screen refuses what cannot be a key", () => {
   for (const { name, text } of [
     { name: "a key with a tab inside", text: "sk_abcdef\tghijkl" },

@@ -109,6 +109,8 @@ test("the album sheet lists pictures in album order and a tile picks the hero pi
   app,
   service,
 }) => {
+  // Two columns, as on a phone held upright (wider screens get more).
+  await page.setViewportSize({ width: 390, height: 844 });
   await withPictures(page, app, service, ["red", "green", "blue"]);
   await page.getByRole("button", { name: "Album" }).click();
   await expect(page.getByText("Session Album (3)")).toBeVisible();

@@ -1,7 +1,6 @@
 // Every hand, eye and keyboard: focus moves into each sheet, page and viewer, stays there and comes
 // back; touch targets have 48 px; texts read at 4.5:1; bars keep their button in reach.
 import type { Locator, Page } from "@playwright/test";
-import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
 import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
@@ -101,7 +100,7 @@ test("touch targets have 48 px, texts read at 4.5:1 in every state, on both key 
 }) => {
   await page.goto("/");
   await app.startVoice();
-  await expect(page.getByText(BYOP_REQUIRED)).toBeVisible();
+  await expect(page.getByTestId("hero-connect")).toBeVisible();
   expect(await audit(page, ["color-contrast"]), "muted, no key").toEqual([]);
   await expectTarget(page.getByTestId("status-pill"), "pill");
   await expectTarget(page.getByTestId("hero-connect"), "connect");
@@ -139,17 +138,20 @@ test("touch targets have 48 px, texts read at 4.5:1 in every state, on both key 
   await expectTarget(page.locator(".link-row .link"), "footer links");
 });
 
-test("a bar's button is a full target, and the bar stays while it has the focus", async ({ page, app }) => {
+test("a bar's button is a full target, and the bar stays while it has the focus", async ({ page, app, service }) => {
+  await service.script({ chat: [{ status: 401 }, { status: 401 }, { status: 401 }] });
+  await openWithKey(page, app, service);
   await page.clock.install();
-  await page.goto("/");
-  await app.startVoice();
-  await expect(page.getByText(BYOP_REQUIRED)).toBeVisible();
+  await app.startListening();
+  await app.say("hello");
+  const bar = page.getByText("The service refused your key. Reconnect your Pollinations account to go on.");
+  await expect(bar).toBeVisible();
   const action = page.locator(".bar-action");
   await expectTarget(action, "bar action");
   await action.focus();
   await page.clock.runFor(20_000);
-  await expect(page.getByText(BYOP_REQUIRED)).toBeVisible();
+  await expect(bar).toBeVisible();
   await page.getByTestId("status-pill").focus();
   await page.clock.runFor(9_000);
-  await expect(page.getByText(BYOP_REQUIRED)).toHaveCount(0);
+  await expect(bar).toHaveCount(0);
 });

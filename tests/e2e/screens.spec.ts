@@ -2,8 +2,9 @@
 // window. Captions in whole lines with the newest words; nothing that matters covered or cut.
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
-import { chatReply } from "./support/fakeService";
+import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+import { sheetAtRest } from "./support/keyScreen";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 test.use({ bypassCSP: true });
@@ -196,6 +197,283 @@ for (const { size, use } of SIZES) {
       expect(kept.slice(-2)).toEqual(["new", "new"]);
       expect(kept.filter((k) => k === "same").length).toBeGreaterThanOrEqual(10);
       expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+    });
+  });
+}
+
+type Box = { top: number; bottom: number; left: number; right: number; width: number; height: number };
+
+/** Where the voice screen's parts are drawn. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const box = (selector: string) => {
+      const r = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+    };
+    return {
+      pill: box("[data-testid=status-pill]"),
+      picture: box("[data-testid=hero-picture]"),
+      chips: [...document.querySelectorAll(".action-chip")].map((chip) => {
+        const r = chip.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+      }),
+      captions: box("[data-testid=captions]"),
+      nivra: box("[data-testid=circle-Nivra]"),
+      you: box("[data-testid=circle-You]"),
+      column: box(".voice-column"),
+      view: { width: innerWidth, height: innerHeight },
+    };
+  });
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const EXPECTED = {
+  phone: { columns: 2, circle: [120, 120] },
+  landscape: { columns: 3, circle: [72, 119] },
+  desktop: { columns: 3, circle: [200, 200] },
+} as const;
+
+for (const { size, use } of SIZES) {
+  test.describe(`${size}: the layout`, () => {
+    test.use(use);
+
+    test("everything on screen, nothing covered; the album shows a whole row", async ({ page, app, service }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await app.say("a kite");
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const at = await layout(page);
+      const parts = { pill: at.pill, picture: at.picture, captions: at.captions, nivra: at.nivra, you: at.you };
+      for (const [name, part] of Object.entries(parts)) {
+        expect(part.top, name).toBeGreaterThanOrEqual(0);
+        expect(part.bottom, name).toBeLessThanOrEqual(at.view.height);
+        expect(part.right, name).toBeLessThanOrEqual(at.view.width);
+      }
+      for (const chip of at.chips) {
+        expect(overlaps(chip, at.pill) || overlaps(chip, at.nivra) || overlaps(chip, at.captions)).toBe(false);
+        expect(chip.height).toBeGreaterThanOrEqual(48);
+      }
+      const [smallest, largest] = EXPECTED[size].circle;
+      expect(at.nivra.width).toBeGreaterThanOrEqual(smallest - 0.5);
+      expect(at.nivra.width).toBeLessThanOrEqual(largest + 0.5);
+      if (size === "landscape") {
+        // Two columns: the picture on the left, the rest on the right; the chips below the picture.
+        for (const part of [at.pill, at.captions, at.nivra]) expect(part.left).toBeGreaterThanOrEqual(at.picture.right);
+        for (const chip of at.chips) expect(chip.top).toBeGreaterThanOrEqual(at.picture.bottom);
+        expect(at.picture.height).toBeGreaterThan(at.view.height / 2);
+      } else {
+        expect(at.pill.bottom).toBeLessThanOrEqual(at.picture.top);
+        expect(at.captions.bottom).toBeLessThanOrEqual(Math.min(at.nivra.top, at.you.top) + 1);
+      }
+      if (size === "desktop") expect(at.column.width).toBeLessThanOrEqual(720);
+
+      await page.getByRole("button", { name: "Album" }).click();
+      const tile = page.getByTestId("album-tile").first();
+      await expect(tile).toBeInViewport({ ratio: 1 });
+      const columns = await page
+        .locator(".album-grid")
+        .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length);
+      expect(columns).toBeGreaterThanOrEqual(EXPECTED[size].columns);
+      if (size === "phone") expect(columns).toBe(2);
+    });
+  });
+}
+
+/**
+ * The contrast of each element's text with what lies behind it: its own and its ancestors' fills
+ * over the screen's background; or, for a chip's text (`fill` names the chip's drawn pill), the
+ * chip's fills over `backdrop`, white for the lightest picture a chip may lie on.
+ */
+function contrasts(page: Page, selectors: string[], backdrop = "rgb(11, 17, 32)", fill?: "::before") {
+  return page.evaluate(
+    ({ selectors, backdrop, fill }) => {
+      const parse = (colour: string) => {
+        const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        return { r, g, b, a: colour.startsWith("rgba") ? a : 1 };
+      };
+      type C = ReturnType<typeof parse>;
+      const over = (top: C, under: C): C => ({
+        r: top.r * top.a + under.r * (1 - top.a),
+        g: top.g * top.a + under.g * (1 - top.a),
+        b: top.b * top.a + under.b * (1 - top.a),
+        a: 1,
+      });
+      const light = ({ r, g, b }: C) => {
+        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      return selectors.map((selector) => {
+        const element = document.querySelector(selector) as HTMLElement;
+        const fills: C[] = [];
+        let opacity = 1;
+        // Over a picture only the chip's own fills lie between its text and the picture.
+        const chip = fill ? element.closest(".action-chip") : null;
+        if (chip && fill) fills.push(parse(getComputedStyle(chip, fill).backgroundColor));
+        for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+          fills.push(parse(getComputedStyle(node).backgroundColor));
+          opacity *= Number(getComputedStyle(node).opacity);
+          if (node === chip) break;
+        }
+        const behind = fills.reverse().reduce((under, top) => over(top, under), parse(backdrop));
+        const text = parse(getComputedStyle(element).color);
+        const seen = over({ ...text, a: text.a * opacity }, behind);
+        const [high, low] = [light(seen), light(behind)].sort((x, y) => y - x) as [number, number];
+        return Math.round(((high + 0.05) / (low + 0.05)) * 100) / 100;
+      });
+    },
+    { selectors, backdrop, fill },
+  );
+}
+
+const MIN_CONTRAST = 4.5;
+
+for (const { size, use } of SIZES) {
+  test.describe(`${size}: reading and reaching`, () => {
+    test.use(use);
+
+    test("every text reads at 4.5:1, chips over the lightest picture too; every target is 48 px", async ({
+      page,
+      app,
+      service,
+    }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      const readable = async (what: string, selectors: string[], backdrop?: string, fill?: "::before") => {
+        const ratios = await contrasts(page, selectors, backdrop, fill);
+        ratios.forEach((ratio, index) => {
+          expect(ratio, `${what}: ${selectors[index]}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
+        });
+      };
+      const circles = page.locator(".circle-label");
+      await readable("muted", ["[data-testid=status-pill] span", ".circle-label", ".hero-hint"]);
+      await expect(circles).toHaveText(["Nivra, quiet", "You, not listening"]);
+      expect(await audit(page), "muted").toEqual([]);
+      await page.getByTestId("status-pill").click();
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      await readable("listening", ["[data-testid=status-pill] span", "[data-testid=caption-nivra]"]);
+      await expect(circles).toHaveText(["Nivra, quiet", "You, listening"]);
+      expect(await audit(page), "listening").toEqual([]);
+      await holdReply(page, app, "show me a kite", "Here is a kite.");
+      await readable("speaking", ["[data-testid=status-pill] span", "[data-testid=caption-user]"]);
+      await expect(circles).toHaveText(["Nivra, speaking", "You, not listening"]);
+      expect(await audit(page), "speaking").toEqual([]);
+      await page.evaluate(() => window.__speech.finishSpeaking());
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const chips = [1, 2, 3].map((n) => `.action-chip:nth-child(${n}) span`);
+      await readable("chips over white", chips, "rgb(255, 255, 255)", "::before");
+      expect(await audit(page), "picture").toEqual([]);
+      for (const name of ["Album", "Save", "Share"]) {
+        const box = await page.getByRole("button", { name }).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
+      }
+      await app.longPress('[data-testid="voice-screen"] .hero-slot');
+      await sheetAtRest(page);
+      await readable("settings", [".chip-image.chip-selected", ".chip-text.chip-selected"]);
+      expect(await audit(page), "settings").toEqual([]);
+      await page.getByTestId("key-card").click();
+      const disconnect = await page.getByRole("button", { name: "Disconnect" }).boundingBox();
+      expect(disconnect?.height).toBeGreaterThanOrEqual(48);
+      expect(await audit(page), "key screen").toEqual([]);
+      await page.getByRole("button", { name: "Disconnect" }).click();
+      const save = await page.getByRole("button", { name: "Save Key" }).boundingBox();
+      expect(save?.height).toBeGreaterThanOrEqual(48);
+    });
+
+    test("forced colours tell the states apart, with no stray borders, and pass the audit", async ({
+      page,
+      app,
+      service,
+    }) => {
+      await page.emulateMedia({ forcedColors: "active" });
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      const pillLook = () =>
+        page.getByTestId("status-pill").evaluate((pill) => {
+          const style = getComputedStyle(pill);
+          return `${style.borderTopStyle} ${style.borderTopWidth} ${style.borderTopColor}`;
+        });
+      const circleLook = (who: string) =>
+        page.getByTestId(`circle-${who}`).evaluate((circle) => getComputedStyle(circle).borderTopWidth);
+      const looks = [await pillLook()];
+      const idle = await circleLook("You");
+      await page.getByTestId("status-pill").click();
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      looks.push(await pillLook());
+      expect(await circleLook("You")).not.toBe(idle);
+      await holdReply(page, app, "show me a kite", "Here is a kite.");
+      looks.push(await pillLook());
+      expect(await circleLook("Nivra")).not.toBe(idle);
+      expect(new Set(looks).size, looks.join(" | ")).toBe(3);
+      await page.evaluate(() => window.__speech.finishSpeaking());
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      // The chips' hit areas draw nothing; what shows of each chip has a thin outline.
+      const chip = await page
+        .locator(".action-chip")
+        .first()
+        .evaluate((element) => [
+          getComputedStyle(element).borderTopStyle,
+          getComputedStyle(element, "::before").borderTopWidth,
+        ]);
+      expect(chip).toEqual(["none", "1px"]);
+      expect(await audit(page), "voice screen").toEqual([]);
+      await page.getByRole("button", { name: "Transcript" }).click();
+      await expect(page.getByRole("log", { name: "Conversation" })).toContainText("Here is a kite.");
+      expect(await audit(page), "transcript").toEqual([]);
+    });
+
+    test("at 200% text every text is twice as large", async ({ page, app, service }) => {
+      await service.script({
+        chat: [{ json: toolCallReply({ prompt: "a kite" }) }, { json: chatReply("Here is a kite.") }],
+        images: [{ picture: "red" }],
+      });
+      await openWithKey(page, app, service);
+      await app.startListening();
+      await app.say("show me a kite");
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      const sizes = () =>
+        page.evaluate(() =>
+          ["[data-testid=status-pill]", ".action-chip", "[data-testid=captions]", ".circle-label"].map((selector) =>
+            Number.parseFloat(getComputedStyle(document.querySelector(selector) as Element).fontSize),
+          ),
+        );
+      const before = await sizes();
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "200%";
+      });
+      expect(await sizes()).toEqual(before.map((px) => px * 2));
+    });
+
+    test("a bar's button shows the keyboard's focus", async ({ page, app, service }) => {
+      await service.script({ chat: [{ status: 402 }, { status: 402 }, { status: 402 }] });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      await page.getByTestId("status-pill").focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      await app.say("hello");
+      const action = page.getByRole("button", { name: "Top up" });
+      await expect(action).toBeVisible();
+      await page.keyboard.press("Shift+Tab");
+      await action.focus();
+      const ring = await action.evaluate((element) => [
+        element.matches(":focus-visible"),
+        getComputedStyle(element).outlineStyle,
+        getComputedStyle(element).outlineWidth,
+      ]);
+      expect(ring).toEqual([true, "solid", "2px"]);
     });
   });
 }

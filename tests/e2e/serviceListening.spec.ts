@@ -11,7 +11,7 @@ import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 /** How far the detector's judgement of where speech starts and ends may stray from the words. */
-const EDGE_MS = 250;
+const EDGE_MS = 100;
 
 const tools = ["espeak-ng", "sox"].every((tool) => spawnSync("which", [tool]).status === 0);
 

@@ -3,11 +3,10 @@
 // whose audio fails is said by the device voice.
 import { spawnSync } from "node:child_process";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
-import type { RecordedRequest } from "./support/fakeService";
+import { type RecordedRequest, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const espeak = spawnSync("which", ["espeak-ng"]).status === 0;
-const sentences = (text: string) => text.split(/(?<=[.!?] )/).map((content) => ({ content }));
 const speechRequests = (requests: RecordedRequest[]) =>
   requests
     .filter((request) => request.path === "/v1/audio/speech")

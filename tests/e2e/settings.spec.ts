@@ -109,7 +109,8 @@ test("model chips mark the choice and the next requests use it", async ({ page, 
   }
   await expect(sheet.getByRole("button", { name: "Mistral" })).toHaveAttribute("aria-pressed", "true");
   await expect(sheet.getByRole("button", { name: "Mistral" })).toHaveCSS("color", "rgb(67, 217, 189)");
-  await expect(sheet.getByRole("button", { name: "Flux" })).toHaveCSS("color", "rgb(124, 92, 255)");
+  // The violet's lighter text shade: the violet itself reads 3.1:1 on the chip's fill.
+  await expect(sheet.getByRole("button", { name: "Flux" })).toHaveCSS("color", "rgb(185, 168, 255)");
   await sheet.getByRole("button", { name: "Kontext" }).click();
   await sheet.getByRole("button", { name: "Deepseek" }).click();
   await expect(sheet.getByRole("button", { name: "Kontext" })).toHaveAttribute("aria-pressed", "true");

@@ -54,6 +54,39 @@ test.describe("landing screen", () => {
     expect(requests.filter((url) => url.includes("prompt-"))).toEqual([]);
   });
 
+  for (const [width, height] of [
+    [390, 844],
+    [844, 390],
+    [360, 640],
+    [1280, 800],
+  ] as const) {
+    test(`at ${width}×${height} the whole landing page fits, its button whole, without scrolling`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      const start = page.getByRole("button", { name: "Talk to Nivra" });
+      const box = await start.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box && box.y >= 0 && box.y + box.height <= height && box.x >= 0 && box.x + box.width <= width).toBe(true);
+      const hint = await page.getByText("Long-press in chat for settings & BYOP").boundingBox();
+      expect((hint?.y ?? height) + (hint?.height ?? 0)).toBeLessThanOrEqual(height);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(height);
+      // The picture comes in a modern format, no larger than it is drawn; the JPEG stays for the rest.
+      const picture = page.getByRole("img", { name: "Nivra" });
+      await expect(picture).toHaveJSProperty("complete", true);
+      const { current, fallback, drawn } = await picture.evaluate((img: HTMLImageElement) => ({
+        current: img.currentSrc,
+        fallback: img.getAttribute("src"),
+        drawn: img.getBoundingClientRect().width * devicePixelRatio,
+      }));
+      expect(current).toMatch(/\/assets\/TalkingNivra-\d+\.avif$/);
+      expect(fallback).toMatch(/\/assets\/TalkingNivra\.jpg$/);
+      // The file's own width is in its name.
+      const pixels = Number(/-(\d+)\.avif$/.exec(current)?.[1]);
+      expect(pixels).toBeGreaterThanOrEqual(drawn);
+      expect(pixels).toBeLessThanOrEqual(Math.max(160, drawn * 2));
+    });
+  }
+
   test("pressing the start button shows the voice screen for the rest of the run", async ({ page }) => {
     await page.goto("/");
     await page.getByRole("button", { name: "Talk to Nivra" }).click();
@@ -94,6 +127,10 @@ test.describe("installable app", () => {
       expect(manifest).toMatchObject({ name: "Zirovor Nivra", display: "standalone", background_color: "#0B1120" });
       await context.setOffline(true);
       await page.reload();
+      // The landing picture, in the format the browser picked, comes from the app's own cache too.
+      const picture = page.getByRole("img", { name: "Nivra" });
+      await expect(picture).toHaveJSProperty("complete", true);
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await page.getByRole("button", { name: "Talk to Nivra" }).click();
       await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
       await expect(page.getByTestId("hero-placeholder")).toBeVisible();

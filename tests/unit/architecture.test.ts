@@ -91,8 +91,9 @@ function unsaid(area: RegExp, pattern: RegExp, exempt: (lines: string[], index: 
   return wrong;
 }
 
-// Being reworked with listening's failures; they join the rule when that lands.
-const IN_REWORK = /^platform\/web\/(voiceDetector\/|recognizer\.ts|serviceRecognizer\.ts|vadRecognizer\.ts)/;
+// Listening's recognisers, left to their own rework: each of their two bare catches reports its
+// failure on the next line, and a comment there lets them join the rule.
+const IN_REWORK = /^platform\/web\/(recognizer|vadRecognizer)\.ts:/;
 
 describe("a swallowed failure says where it surfaces", () => {
   it("outside the platform layer: every empty catch", () => {

@@ -322,3 +322,29 @@ describe("picture requests from hostile arguments", () => {
     expect([url.searchParams.get("width"), url.searchParams.get("height")]).toEqual(size.map(String));
   });
 });
+
+describe("a request that carries the key follows no redirect", () => {
+  test.each([
+    {
+      name: "the chat request",
+      run: () => NivraAiService.getResponse("hello"),
+      failure: "All models failed",
+      requests: 3,
+    },
+    {
+      name: "the transcription upload",
+      run: () => NivraAiService.transcribe(new Blob(["x"])),
+      failure: "The service redirected the transcription; the key follows no redirect",
+      requests: 1,
+    },
+  ])("$name: a redirect is refused, and the turn fails at once", async ({ run, failure, requests }) => {
+    const { http, logLines } = freshService();
+    http.reply(...Array.from({ length: 3 }, () => ({ status: 0 })));
+    const outcome = run().catch((error: Error) => error.message);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBe(failure);
+    expect(http.sent.map((request) => request.redirect)).toEqual(Array(requests).fill("refuse"));
+    expect(http.sent.every((request) => request.at === 0)).toBe(true);
+    if (requests === 3) expect(logLines.filter((line) => line.includes("key follows no redirect"))).toHaveLength(3);
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest";
+import { settingsView } from "../../src/screens/settings/settingsView";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { freshService } from "./support/fakes";
 
@@ -19,6 +20,21 @@ describe("prompts", () => {
     expect(NivraAiService.systemPrompt).toBe("shared prompt");
     NivraAiService.setTextModel("gemini");
     expect(NivraAiService.systemPrompt).toBe("gemini prompt");
+  });
+
+  test.each([
+    { order: "prompts first", first: "prompts" },
+    { order: "history first", first: "history" },
+  ])("the saved text model's prompt is picked, $order", async ({ first }) => {
+    const { assets, preferences } = freshService();
+    assets.files["assets/prompt-mistral.txt"] = "mistral prompt";
+    assets.files["assets/prompt-openai.txt"] = "openai prompt";
+    preferences.values.set("nivra_text_model", "openai");
+    const loads = [() => NivraAiService.loadSystemPrompt(), () => NivraAiService.loadChatHistory()];
+    if (first === "history") loads.reverse();
+    for (const load of loads) await load();
+    expect(NivraAiService.textModel).toBe("openai");
+    expect(NivraAiService.systemPrompt).toBe("openai prompt");
   });
 
   it("runs with no prompt assets at all", async () => {
@@ -155,6 +171,23 @@ describe("changes", () => {
     expect(preferences.values.get("nivra_chat_history")).toBe("[]");
   });
 
+  it("an undone clear puts the records back ahead of what was said since, within the limit", async () => {
+    const { preferences } = freshService();
+    const removed: unknown[] = [];
+    NivraAiService.store.onHistoryCleared((records) => removed.push(...records));
+    const earlier = Array.from({ length: 12 }, (_, at) => ({ role: at % 2 ? "assistant" : "user", content: `r${at}` }));
+    NivraAiService.store.history.push(...earlier);
+    NivraAiService.clearHistory();
+    NivraAiService.store.addUserRecord("since", 12);
+    NivraAiService.store.addUserRecord("and since", 12);
+    NivraAiService.restoreHistory(earlier);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(removed).toEqual(earlier);
+    const contents = NivraAiService.chatHistory.map((record) => record.content);
+    expect(contents).toEqual([...earlier.slice(1).map((record) => record.content), "since", "and since"]);
+    expect(JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(NivraAiService.chatHistory);
+  });
+
   it("a failed save clears the history in memory and says so in the log", async () => {
     const { preferences, logLines } = freshService();
     NivraAiService.store.history.push({ role: "user", content: "gone" });
@@ -205,4 +238,19 @@ describe("a full store", () => {
     expect(preferences.values.get("other_app_data")).toBe("kept");
     expect(preferences.values.get("nivra_text_model")).toBe("mistral");
   });
+});
+
+it("the settings sheet reads one frozen snapshot per store version, a new one after each change", () => {
+  freshService();
+  const store = NivraAiService.store;
+  const first = settingsView(store);
+  // The same object while nothing changed: React draws it without asking again.
+  expect(settingsView(store)).toBe(first);
+  expect(Object.isFrozen(first)).toBe(true);
+  store.setCaptions(false);
+  NivraAiService.imageModel = "turbo";
+  const second = settingsView(store);
+  expect(second).not.toBe(first);
+  expect([first.captions, first.imageModel]).toEqual([true, "flux"]);
+  expect([second.captions, second.imageModel]).toEqual([false, "turbo"]);
 });

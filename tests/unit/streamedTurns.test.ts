@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
 import { pillLook, pillText } from "../../src/screens/voice/rules/display";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, isEcho, normalWords } from "../../src/screens/voice/rules/echoGuard";
+import { ECHO_TAIL_MS, ECHO_WINDOW_MS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";
@@ -207,6 +207,17 @@ describe("bounded replies", () => {
     expect(http.sent[1]?.body?.length).toBeLessThan(40_000);
   });
 
+  it("a picture asked for as the turn's 90 s end: the picture and the stock reply, no follow-up", async () => {
+    const { http } = freshService();
+    const words = Array.from({ length: 30 }, (_, i) => ({ content: `Word ${i}. ` }));
+    http.reply({ stream: sse({ content: "Sure. " }, call(0, '{"prompt":"a fox"}'), ...words), chunkDelayMs: 5_000 });
+    const reply = NivraAiService.getResponse("draw");
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(await reply).toBe("Here you go.");
+    expect(NivraAiService.lastImageUrl).toContain("/image/a%20fox?");
+    expect(http.sent).toHaveLength(1);
+  });
+
   it("a JSON body past its cap is a failed attempt", async () => {
     const { http } = freshService();
     http.reply(chat("x".repeat(3 * 1024 * 1024)), chat("Short."));
@@ -339,18 +350,37 @@ describe("the pill while a reply streams", () => {
   });
 });
 
-describe("Nivra does not hear itself", () => {
+describe("Nivra does not hear itself, and keeps people's answers", () => {
+  const TEA = "Would you like tea or coffee?";
+  const STORY = "I can tell you a joke or a story. Which one would you like?";
+  const TURBO = "Say use turbo to switch the picture model.";
+  const YES_NO = "Shall I draw it, yes or no?";
+  const CAPITAL = "The capital of Australia is Canberra.";
+  const SKY = "I think the sky is blue today.";
+  // start: when the speech began after the microphone opened, where the recogniser says (ms).
   test.each([
-    { heard: "the sky is blue today", said: "I think the sky is blue today.", echo: true },
-    { heard: "Blue today!", said: "I think the sky is blue today.", echo: true },
-    { heard: "today", said: "I think the sky is blue today.", echo: true },
-    { heard: "mute my mic", said: "Say mute my mic to stop me listening.", echo: true },
-    { heard: "the sky", said: "I think the sky is blue today.", echo: true },
-    { heard: "yes", said: "Shall I draw it, yes or no?", echo: false },
-    { heard: "what is the sky made of", said: "I think the sky is blue today.", echo: false },
-    { heard: "", said: "Anything.", echo: false },
-  ])("'$heard' after '$said': echo $echo", ({ heard, said, echo }) => {
-    expect(isEcho(heard, normalWords(said))).toBe(echo);
+    { heard: "coffee", said: TEA, start: 500, echo: false },
+    { heard: "coffee", said: TEA, start: undefined, echo: false },
+    { heard: "a story", said: STORY, start: 600, echo: false },
+    { heard: "use turbo", said: TURBO, start: 500, echo: false },
+    { heard: "no", said: YES_NO, start: 400, echo: false },
+    { heard: "yes", said: YES_NO, start: undefined, echo: false },
+    { heard: "Canberra?", said: CAPITAL, start: 450, echo: false },
+    { heard: "the sky", said: SKY, start: undefined, echo: false },
+    { heard: "what is the sky made of", said: SKY, start: 100, echo: false },
+    { heard: "The capital of Australia is Canberra", said: CAPITAL, start: 2_000, echo: false },
+    { heard: "", said: "Anything.", start: 0, echo: false },
+    { heard: "Which one would you like?", said: STORY, start: undefined, echo: true },
+    { heard: "the capital of australia is canberra", said: CAPITAL, start: 200, echo: true },
+    { heard: "switch the picture model", said: TURBO, start: undefined, echo: true },
+    { heard: "is blue today", said: SKY, start: 100, echo: true },
+    { heard: "coffee", said: TEA, start: 50, echo: true },
+    { heard: "Hello!", said: "Hello.", start: undefined, echo: true },
+  ])("'$heard' after '$said', begun at $start ms: echo $echo", ({ heard, said, start, echo }) => {
+    const guard = new EchoGuard(() => 0);
+    guard.saying(`An earlier sentence. ${said}`);
+    guard.ended();
+    expect(guard.isEcho(heard, { speechStartMs: start })).toBe(echo);
   });
 
   it("listening waits a tail after the end report; Nivra's own words heard back are dropped, later ones are not", async () => {
@@ -364,15 +394,29 @@ describe("Nivra does not hear itself", () => {
     expect(h.recognizer.listening).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.recognizer.listening).toBe(true);
-    h.recognizer.simulateFinal("mute my mic");
+    // The sentence given back at once is dropped; the command it named, said by the user, is theirs.
+    h.recognizer.simulateFinal("say mute my mic to stop me", { speechStartMs: 0 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.state._isMuted).toBe(false);
     expect(h.http.sent).toHaveLength(1);
     expect(h.recognizer.listening).toBe(true);
     await vi.advanceTimersByTimeAsync(ECHO_WINDOW_MS);
-    h.recognizer.simulateFinal("to stop me");
+    h.recognizer.simulateFinal("to stop me", { speechStartMs: 0 });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(2);
+  });
+
+  it("a command Nivra just named, said by the user, is carried out", async () => {
+    const h = await listeningHarness();
+    h.http.reply(chat("Say mute my mic to stop me."));
+    h.recognizer.simulateFinal("how do I stop you");
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.recognizer.simulateFinal("mute my mic", { speechStartMs: 700 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(true);
   });
 });
 

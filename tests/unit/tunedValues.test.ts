@@ -26,7 +26,15 @@ import {
 } from "../../src/platform/web/voiceOverSpeech";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
-import { ECHO_TAIL_MS, ECHO_WINDOW_MS, ECHO_WORDS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
+import {
+  ECHO_AT_ONCE_MS,
+  ECHO_LATEST_START_MS,
+  ECHO_SHARE,
+  ECHO_TAIL_MS,
+  ECHO_WINDOW_MS,
+  ECHO_WORDS,
+  EchoGuard,
+} from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { failureReasonOf } from "../../src/services/exchangeFailure";
@@ -38,6 +46,7 @@ import {
 } from "../../src/services/exchangePolicy";
 import { KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { COMMAND_NAMES_READ } from "../../src/services/replyText";
 import { SPEECH_CAP_BYTES, SPEECH_LIMIT_MS } from "../../src/services/speech";
 import { TRANSCRIPTION_CAP_BYTES, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { FIGURES } from "../support/tunedFigures";
@@ -69,6 +78,9 @@ describe("the tuned values", () => {
     ["the echo tail", ECHO_TAIL_MS, FIGURES.echoTailMs],
     ["the echo window", ECHO_WINDOW_MS, FIGURES.echoWindowMs],
     ["the echo memory in words", ECHO_WORDS, FIGURES.echoWords],
+    ["the share of a sentence given back that is an echo", ECHO_SHARE, FIGURES.echoShare],
+    ["an echo's latest start, at once", ECHO_AT_ONCE_MS, FIGURES.echoAtOnceMs],
+    ["the latest start of an echo", ECHO_LATEST_START_MS, FIGURES.echoLatestStartMs],
     ["the stall limit", STALL_LIMIT_MS, FIGURES.stallLimitMs],
     ["attempts per model", ATTEMPTS_PER_MODEL, FIGURES.attemptsPerModel],
     ["models tried", MODELS_TRIED, FIGURES.modelsTried],
@@ -99,10 +111,11 @@ describe("the tuned values", () => {
     ["one text handed to the synthesizer", CHUNK_LIMIT, FIGURES.speechChunkChars],
     ["the text one reply may speak", SPEECH_LIMIT, FIGURES.spokenTextChars],
     ["a pasted key", KEY_MAX_LENGTH, FIGURES.keyChars],
-    ["a sentence's audio from the service", SPEECH_CAP_BYTES, FIGURES.serviceSpeechBytes],
-    ["the time for a sentence's audio to arrive", SPEECH_LIMIT_MS, FIGURES.serviceSpeechLimitMs],
-    ["the time for arrived audio to begin playing", PLAY_START_LIMIT_MS, FIGURES.servicePlayStartMs],
-    ["one piece of text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceChunkChars],
+    ["command names read from one reply", COMMAND_NAMES_READ, FIGURES.commandNamesRead],
+    ["one text for the service's voice", SERVICE_CHUNK_LIMIT, FIGURES.serviceVoiceChunkChars],
+    ["the service's audio begins to play within", PLAY_START_LIMIT_MS, FIGURES.serviceVoicePlayStartMs],
+    ["the service's audio arrives within", SPEECH_LIMIT_MS, FIGURES.serviceVoiceFetchMs],
+    ["the service's audio of one sentence", SPEECH_CAP_BYTES, FIGURES.serviceVoiceBytes],
     ["the level of speech over Nivra", SPEECH_OVER_LEVEL_DB, FIGURES.speechOverLevelDb],
     ["the level speech over Nivra goes on at", SPEECH_OVER_KEEP_DB, FIGURES.speechOverKeepDb],
     ["how long speech over Nivra lasts", SPEECH_OVER_MS, FIGURES.speechOverMs],
@@ -140,22 +153,30 @@ describe("the tuned values in behaviour", () => {
     expect(h.recognizer.listening).toBe(true);
   });
 
-  it("an echo of the last words of a long reply is dropped; words older than the memory are the user's", async () => {
+  it("an echo of the last sentence of a long reply is dropped; the memory holds its last words", async () => {
     // More words than the memory holds, each one different.
     const words = Array.from({ length: FIGURES.echoWords + 12 }, (_, i) => `word${i}`);
     const h = await afterSaying(`${words.slice(0, 20).join(" ")}. ${words.slice(20).join(" ")}.`);
     await vi.advanceTimersByTimeAsync(FIGURES.echoTailMs);
     expect(h.recognizer.listening).toBe(true);
     const sent = h.http.sent.length;
-    h.recognizer.simulateFinal(words.slice(-4, -1).join(" "));
+    h.recognizer.simulateFinal(words.slice(20).join(" "));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(sent);
 
     const guard = new EchoGuard(() => 0);
     guard.saying(words.join(" "));
     guard.ended();
-    expect(guard.isEcho(words.slice(-FIGURES.echoWords, -FIGURES.echoWords + 2).join(" "))).toBe(true);
-    expect(guard.isEcho(words.slice(2, 4).join(" "))).toBe(false);
+    // Half the remembered words, the sentence's last ones: the sentence given back.
+    expect(guard.isEcho(words.slice(-FIGURES.echoWords * FIGURES.echoShare).join(" "))).toBe(true);
+    expect(guard.isEcho(words.slice(-FIGURES.echoWords * FIGURES.echoShare + 1).join(" "))).toBe(false);
+    // Its last word, begun the moment the microphone opened or a little later.
+    expect(guard.isEcho(words.slice(-1).join(" "), { speechStartMs: FIGURES.echoAtOnceMs })).toBe(true);
+    expect(guard.isEcho(words.slice(-1).join(" "), { speechStartMs: FIGURES.echoAtOnceMs + 1 })).toBe(false);
+    // The whole sentence, begun too late to be in the air still.
+    const whole = words.join(" ");
+    expect(guard.isEcho(whole, { speechStartMs: FIGURES.echoLatestStartMs })).toBe(true);
+    expect(guard.isEcho(whole, { speechStartMs: FIGURES.echoLatestStartMs + 1 })).toBe(false);
   });
 
   it("a newer turn cancels the older one while it is still thinking: only the newer answer is spoken", async () => {

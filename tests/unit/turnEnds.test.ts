@@ -4,8 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillText } from "../../src/screens/voice/rules/display";
 import { NivraAiService } from "../../src/services/nivraAiService";
+import { seeded } from "../support/seeded";
 import { chat, imageCall, sse } from "./support/fakes";
-import { flagsOf, listeningHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
+import { flagsOf, listeningHarness, makeVoiceHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -64,14 +65,6 @@ test.each([
     "First.",
   ]);
 });
-
-function seeded(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
 
 const TYPED = ["use flux", "use turbo", "be quiet", "mute my mic", "unmute", "clear history", "what now"];
 
@@ -211,4 +204,44 @@ describe("one turn owns the screen", () => {
     expect(h.http.sent).toEqual([]);
     expect(h.synth.spoken).toEqual(said);
   });
+});
+
+it("a message typed while start-up still waits for the microphone prompt is sent once it is done", async () => {
+  const h = makeVoiceHarness();
+  let answer = () => {};
+  h.permission.gate = new Promise((resolve) => {
+    answer = resolve;
+  });
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  h.http.reply(chat("It is nine."));
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.state._isInitialized).toBe(false);
+  h.state.sendTyped("what is the time");
+  expect(h.state._captionHeard).toBe("what is the time");
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.http.sent).toEqual([]);
+  answer();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(JSON.parse(h.http.sent[0]?.body ?? "{}").messages.at(-1)).toEqual({
+    role: "user",
+    content: "what is the time",
+  });
+  expect(h.synth.spoken).toEqual(["It is nine."]);
+});
+
+it("words the recogniser takes back leave no reply in the history", async () => {
+  const h = await listeningHarness();
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  let decide: (stand: boolean) => void = () => {};
+  const stands = new Promise<boolean>((resolve) => {
+    decide = resolve;
+  });
+  h.http.reply({ stream: sse({ content: "Half one. " }, { content: "Half two." }), chunkDelayMs: 300 });
+  h.recognizer.simulateFinal("what is the weather", { stands });
+  await vi.advanceTimersByTimeAsync(1_000);
+  decide(false);
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(h.synth.spoken).toEqual([]);
+  expect(NivraAiService.chatHistory.filter((record) => record.role === "assistant")).toEqual([]);
 });

@@ -62,6 +62,38 @@ describe("start-up and the first tap", () => {
     expect(h.wakeLock.at(-1)).toBe(true);
   });
 
+  it("comes on without waiting for the prompts; the first request waits for them and carries the saved model's", async () => {
+    const h = makeVoiceHarness();
+    h.service.preferences.values.set("nivra_text_model", "openai");
+    let deliver = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    h.service.assets.loadText = async (path) => {
+      await arrived;
+      return `prompt of ${path}`;
+    };
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isInitialized).toBe(true);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.http.reply(chat("Hello."));
+    h.recognizer.simulateFinal("hello");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isProcessing).toBe(true);
+    expect(h.http.sent).toHaveLength(0);
+    deliver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(h.http.sent[0]?.body ?? "{}").messages[0]).toEqual({
+      role: "system",
+      content: "prompt of assets/prompt-openai.txt",
+    });
+  });
+
   it("a refused permission keeps the screen muted; each tap asks again", async () => {
     const h = makeVoiceHarness();
     h.permission.answer = "denied";
@@ -273,6 +305,62 @@ describe("voice commands", () => {
   });
 });
 
+describe("undoing a clear", () => {
+  const EARLIER = ["what is a kite", "A kite flies on the wind.", "and a comet", "A comet has a tail."];
+  test.each([
+    { by: "the spoken phrase", clear: (h: VoiceHarness) => h.recognizer.simulateFinal("clear history"), cleared: 4 },
+    {
+      by: "a reply's command tag",
+      clear: (h: VoiceHarness) => {
+        h.http.reply(chat("Done. [command: clear_chat_history]"));
+        h.recognizer.simulateFinal("forget it all");
+      },
+      cleared: 6,
+    },
+    {
+      by: "the settings' clear row",
+      clear: (h: VoiceHarness) => {
+        h.state._showSettings();
+        h.state.clearHistoryFromSettings();
+      },
+      cleared: 4,
+    },
+    { by: "the selected text-model chip", clear: () => NivraAiService.setTextModel("mistral"), cleared: 4 },
+    { by: "another text-model chip", clear: () => NivraAiService.setTextModel("gemini"), cleared: 4 },
+  ])(
+    "cleared by $by: a bar offers Undo for 10 s, which brings the records back in order and saves them",
+    async ({ clear, cleared }) => {
+      const h = await listening();
+      NivraAiService.store.history.push(
+        ...EARLIER.map((content, at) => ({ role: at % 2 === 0 ? "user" : "assistant", content })),
+      );
+      const before = [...NivraAiService.store.history];
+      clear(h);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(NivraAiService.chatHistory).toEqual([]);
+      const bar = h.bars.find((shown) => shown.text === "Chat history cleared.");
+      expect([bar?.options.durationMs, bar?.options.action?.label]).toEqual([10_000, "Undo"]);
+      bar?.options.action?.onTap();
+      await vi.advanceTimersByTimeAsync(0);
+      const restored = NivraAiService.store.history;
+      expect(restored).toHaveLength(cleared);
+      // The very records, in their order: nothing of them is made anew.
+      expect(restored.slice(0, 4).every((record, at) => record === before[at])).toBe(true);
+      expect(JSON.parse(h.service.preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(
+        NivraAiService.chatHistory,
+      );
+    },
+  );
+
+  it("a clear that finds nothing to remove offers nothing to undo", async () => {
+    const h = await listening();
+    NivraAiService.setTextModel("gemini");
+    h.recognizer.simulateFinal("clear history");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bars.filter((bar) => bar.text === "Chat history cleared.")).toEqual([]);
+  });
+});
+
 describe("settings sheet", () => {
   it("opening stops listening and speech; closing resumes listening once", async () => {
     const h = await listening();
@@ -311,6 +399,25 @@ describe("settings sheet", () => {
   });
 });
 
+describe("bars and what opens over the screen", () => {
+  it("bars wait while a sheet or the key screen is open, the viewer aside, and come back once all is closed", async () => {
+    const h = await started();
+    h.state.setState(() => {
+      h.state._sessionAlbum.push(new Blob(["picture"]));
+    });
+    h.state._showSettings();
+    h.state.openByop(); // the key card: the sheet closes, the key screen opens, bars stay hidden
+    h.state.actions.closeByop();
+    h.state._showAlbum();
+    h.state.actions.dismissSheet();
+    h.state.actions._showTranscript();
+    h.state.actions.dismissSheet();
+    h.state._showFullImage(new Blob(["picture"]));
+    h.state.actions.closeFullImage();
+    expect(h.barsHidden).toEqual([true, false, true, false, true, false]);
+  });
+});
+
 describe("a start-up step that fails", () => {
   it("still turns the controls on, and a tap asks for the microphone again", async () => {
     const h = makeVoiceHarness();
@@ -333,30 +440,39 @@ describe("a start-up step that fails", () => {
 });
 
 describe("a failed turn the user can fix", () => {
-  it("without a key: the hero offers to connect, and every failed turn says so with a way to connect", async () => {
+  it("without a key: the hero's card is the one way in; once a picture takes its place, a bar per failed turn", async () => {
     const h = await listening({ key: null });
     expect(h.state._keyMissing).toBe(true);
-    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs])).toEqual([[BYOP_REQUIRED, 8000]]);
+    // The card shows: no bar repeats it, at start or after a failed turn; the sentence is still said.
+    expect(h.bars).toEqual([]);
     h.recognizer.simulateFinal("hello");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
-    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED]);
+    expect(h.bars).toEqual([]);
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.state.setState(() => {
+      h.state._heroImageBytes = new Blob(["picture"]);
+    });
     h.recognizer.simulateFinal("hello again");
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.bars.map((bar) => bar.text)).toEqual([BYOP_REQUIRED, BYOP_REQUIRED, BYOP_REQUIRED]);
+    expect(h.bars.map((bar) => [bar.text, bar.options.durationMs, bar.options.reason])).toEqual([
+      [BYOP_REQUIRED, 8000, "failed:noKey"],
+    ]);
+    expect(h.bars[0]?.options.stillTrue?.()).toBe(true);
     // A turn's history records do not make the screen read the key again; only the exchange does.
     const reads = h.service.keyStorage.reads;
     h.recognizer.simulateFinal("once more");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.service.keyStorage.reads).toBe(reads + 1);
-    h.bars[1]?.options.action?.onTap();
+    h.bars[0]?.options.action?.onTap();
     expect(h.state.screen.getSnapshot().byopOpen).toBe(true);
     await NivraAiService.setApiKey("sk_now_connected");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.state._keyMissing).toBe(false);
+    // A bar that waited behind the key screen is not shown again once a key is stored.
+    expect(h.bars[0]?.options.stillTrue?.()).toBe(false);
   });
 
   test.each([

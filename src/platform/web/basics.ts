@@ -10,6 +10,7 @@ import {
   type PictureDecoder,
   type Preferences,
   type RandomSource,
+  REDIRECT_REFUSED,
   type Timers,
 } from "../types";
 
@@ -100,10 +101,10 @@ export const webHttp: HttpClient = {
       signal: request.signal,
       credentials: "omit",
       referrerPolicy: "no-referrer",
-      redirect: request.redirect ?? "follow",
+      redirect: request.redirect === "refuse" ? "manual" : (request.redirect ?? "follow"),
     });
     return {
-      status: response.status,
+      status: response.type === "opaqueredirect" ? REDIRECT_REFUSED : response.status,
       header: (name) => response.headers.get(name),
       bytes: async () => new Uint8Array(await response.arrayBuffer()),
       bytesUpTo: (limit) => readUpTo(response, limit),

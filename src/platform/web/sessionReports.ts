@@ -72,6 +72,11 @@ export class SessionReports {
     this.onStatus(status);
   }
 
+  /** The session already running is asked for again: the loop hears where it stands. */
+  again(): void {
+    if (this.last !== null) this.onStatus(this.last);
+  }
+
   preparing(): void {
     this.status("preparing");
   }

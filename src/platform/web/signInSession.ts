@@ -24,30 +24,44 @@ interface Pending {
   popup: boolean;
 }
 
-/** The state this window began, so it hears only its own sign-in's outcome. */
+/** The state this window began, so it hears only its own sign-in's outcome and forgets only its own. */
 let begunState: string | null = null;
 
-function readPending(): Pending | null {
+/** Sign-ins of several tabs may be pending at once; each is kept until its own end. */
+const PENDING_KEPT = 8;
+
+function isLive(pending: Pending): boolean {
+  const age = Date.now() - pending.at;
+  return age >= 0 && age <= SIGN_IN_LIFETIME_MS;
+}
+
+function readPending(): Pending[] {
   try {
-    const pending: unknown = JSON.parse(localStorage.getItem(PENDING_KEY) ?? "null");
-    if (typeof pending !== "object" || pending === null) return null;
-    const { state, at, popup } = pending as { state?: unknown; at?: unknown; popup?: unknown };
-    return typeof state === "string" && typeof at === "number" ? { state, at, popup: popup === true } : null;
+    const stored: unknown = JSON.parse(localStorage.getItem(PENDING_KEY) ?? "null");
+    // One sign-in as an object is how earlier versions kept it.
+    const list: unknown[] = Array.isArray(stored) ? stored : stored === null ? [] : [stored];
+    return list.flatMap((item) => {
+      if (typeof item !== "object" || item === null) return [];
+      const { state, at, popup } = item as { state?: unknown; at?: unknown; popup?: unknown };
+      return typeof state === "string" && typeof at === "number" ? [{ state, at, popup: popup === true }] : [];
+    });
   } catch {
     // Storage closed or the record garbled: no sign-in is pending, so the redirect stores nothing.
-    return null;
+    return [];
   }
 }
 
-function writePending(pending: Pending): void {
-  localStorage.setItem(PENDING_KEY, JSON.stringify(pending));
+function writePending(list: Pending[]): void {
+  if (list.length === 0) localStorage.removeItem(PENDING_KEY);
+  else localStorage.setItem(PENDING_KEY, JSON.stringify(list.slice(-PENDING_KEPT)));
 }
 
 /** The authorise address for a new sign-in; the state is kept for the redirect page to check. */
 export function beginSignIn(authorizeUrl: string, redirectUrl: string): string {
   const state = randomState();
+  const others = readPending().filter((pending) => isLive(pending) && pending.state !== begunState);
   begunState = state;
-  writePending({ state, at: Date.now(), popup: false });
+  writePending([...others, { state, at: Date.now(), popup: false }]);
   return `${authorizeUrl}?redirect_url=${redirectUrl}&state=${state}`;
 }
 
@@ -58,13 +72,13 @@ export interface SignInBinding {
   popup: boolean;
 }
 
-/** True once for the state of the pending, unexpired sign-in; any other value is refused. */
+/** True once for the state of a pending, unexpired sign-in; any other value is refused. */
 export function consumeSignIn(state: string | null): SignInBinding {
-  const pending = readPending();
-  if (pending === null || state === null || state !== pending.state) return { bound: false, popup: false };
-  localStorage.removeItem(PENDING_KEY);
-  const age = Date.now() - pending.at;
-  return { bound: age >= 0 && age <= SIGN_IN_LIFETIME_MS, popup: pending.popup };
+  const list = readPending();
+  const pending = list.find((item) => state !== null && item.state === state);
+  if (pending === undefined) return { bound: false, popup: false };
+  writePending(list.filter((item) => item !== pending && isLive(item)));
+  return { bound: isLive(pending), popup: pending.popup };
 }
 
 /** The name of the sign-in popup; it outlives the navigations inside it. */
@@ -103,10 +117,18 @@ export function listenForSignIn(onOutcome: (outcome: SignInOutcome) => void): ()
 }
 
 /** Opens the sign-in page; a popup handle where one opened, null when the window itself navigates. */
+/** Marks this window's pending sign-in as running in a popup, or not. */
+function markPopup(popup: boolean): boolean {
+  const list = readPending();
+  const own = list.find((pending) => pending.state === begunState);
+  if (own === undefined) return false;
+  own.popup = popup;
+  writePending(list);
+  return true;
+}
+
 export function openSignInPage(address: string): SignInPopup | null {
-  const pending = readPending();
-  if (prefersPopup() && pending !== null) {
-    writePending({ ...pending, popup: true });
+  if (prefersPopup() && markPopup(true)) {
     // Opened blank and cut from this window before it goes to the sign-in page, so nothing loaded
     // there can reach or navigate the app.
     const popup = window.open("about:blank", SIGN_IN_WINDOW, "popup,width=520,height=720");
@@ -115,7 +137,7 @@ export function openSignInPage(address: string): SignInPopup | null {
       popup.location.href = address;
       return popup;
     }
-    writePending({ ...pending, popup: false });
+    markPopup(false);
   }
   // Coming back without the sign-in (the browser's back button) reopens the key screen.
   setResume("byop");
@@ -123,10 +145,14 @@ export function openSignInPage(address: string): SignInPopup | null {
   return null;
 }
 
-/** Forgets a pending sign-in that ended elsewhere. */
+/**
+ * Forgets the sign-in this window began, and any that expired; another tab's pending sign-in is
+ * left to that tab.
+ */
 export function cancelSignIn(): void {
-  const pending = readPending();
-  if (pending !== null && (begunState === null || pending.state === begunState)) localStorage.removeItem(PENDING_KEY);
+  const list = readPending();
+  const kept = list.filter((pending) => pending.state !== begunState && isLive(pending));
+  if (kept.length !== list.length) writePending(kept);
   begunState = null;
 }
 

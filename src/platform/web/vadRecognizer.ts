@@ -105,7 +105,16 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    if (!this.reports.ready || this.session) return;
+    if (!this.reports.ready) return;
+    if (this.session) {
+      // One session at a time; the loop asking again (after an early turn was taken back) hears
+      // from the running one, which tells it where it stands.
+      if (!this.session.stopped) {
+        this.session.onResult = onResult;
+        this.reports.again();
+      }
+      return;
+    }
     // Taken before any wait: a second listen() meanwhile finds the session running.
     const session: Session = {
       onResult,

@@ -7,6 +7,7 @@ import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
+import { settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
@@ -55,9 +56,9 @@ function Chip({
 export default function SettingsSheet({ actions }: { actions: SettingsActions }) {
   // The sheet redraws whenever the store changes: a chip tap, a command, a cleared history.
   const store = NivraAiService.store;
-  const build = useSyncExternalStore(store.subscribe, () => store.version);
+  const view = useSyncExternalStore(store.subscribe, () => settingsView(store));
   const [snap, setSnap] = useState<number | string | null>(0.75);
-  const connected = useKeyState(build);
+  const connected = useKeyState(view.version);
   const { settings, links } = useFacilities();
   useReturnFocus();
   return (
@@ -89,7 +90,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                   key={id}
                   kind="text"
                   label={chipLabel(id)}
-                  selected={NivraAiService.textModel === id}
+                  selected={view.textModel === id}
                   onTap={() => {
                     NivraAiService.setTextModel(id);
                   }}
@@ -103,7 +104,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                   key={id}
                   kind="image"
                   label={chipLabel(id)}
-                  selected={NivraAiService.imageModel === id}
+                  selected={view.imageModel === id}
                   onTap={() => {
                     NivraAiService.imageModel = id;
                   }}
@@ -117,7 +118,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
               <select
                 className="language-select"
                 data-testid="language-select"
-                value={NivraAiService.store.languageSetting}
+                value={view.language}
                 onChange={(event) => NivraAiService.store.setLanguage(event.target.value)}
               >
                 <option value={AUTOMATIC}>Automatic</option>
@@ -134,7 +135,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
               <select
                 className="language-select"
                 data-testid="recognition-select"
-                value={NivraAiService.store.recognition}
+                value={view.recognition}
                 onChange={(event) =>
                   NivraAiService.store.setRecognition(event.target.value === "service" ? "service" : "browser")
                 }
@@ -143,18 +144,18 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                 <option value="service">Service</option>
               </select>
             </label>
-            <VoiceOutputSection />
+            <VoiceOutputSection view={view} />
             <button
               type="button"
               className="toggle-row"
               role="switch"
-              aria-checked={NivraAiService.store.captions}
+              aria-checked={view.captions}
               data-testid="captions-switch"
-              onClick={() => NivraAiService.store.setCaptions(!NivraAiService.store.captions)}
+              onClick={() => NivraAiService.store.setCaptions(!view.captions)}
             >
               <Captions size={20} aria-hidden="true" />
               <span className="toggle-label">Captions</span>
-              <span className={`toggle${NivraAiService.store.captions ? " toggle-on" : ""}`} aria-hidden="true" />
+              <span className={`toggle${view.captions ? " toggle-on" : ""}`} aria-hidden="true" />
             </button>
             <h3 className="section-label">BRING YOUR OWN POLLEN</h3>
             <button type="button" className="key-card" data-testid="key-card" onClick={() => actions.openByop()}>

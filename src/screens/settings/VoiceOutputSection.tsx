@@ -2,6 +2,7 @@ import { AudioLines, MessageSquareQuote, Volume2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { NivraAiService } from "../../services/nivraAiService";
 import { SERVICE_VOICES } from "../../services/speech";
+import type { SettingsView } from "./settingsView";
 
 /** The service's voices: the fixed few at once, its catalogue once that answers. */
 function useServiceVoices(wanted: boolean): readonly string[] {
@@ -19,12 +20,12 @@ function useServiceVoices(wanted: boolean): readonly string[] {
 }
 
 /** Who speaks Nivra's words, and in which of the service's voices. Redrawn with the sheet. */
-export function VoiceOutputSection() {
+export function VoiceOutputSection({ view }: { view: SettingsView }) {
   const { store } = NivraAiService;
-  const service = store.voiceOutput === "service";
+  const service = view.voiceOutput === "service";
   const listed = useServiceVoices(service);
   // The chosen voice stays offered even where the catalogue no longer lists it.
-  const voices = listed.includes(store.serviceVoice) ? listed : [store.serviceVoice, ...listed];
+  const voices = listed.includes(view.serviceVoice) ? listed : [view.serviceVoice, ...listed];
   return (
     <>
       <label className="select-row">
@@ -33,7 +34,7 @@ export function VoiceOutputSection() {
         <select
           className="language-select"
           data-testid="voice-output-select"
-          value={store.voiceOutput}
+          value={view.voiceOutput}
           onChange={(event) => store.setVoiceOutput(event.target.value === "service" ? "service" : "device")}
         >
           <option value="device">Device voice</option>
@@ -47,7 +48,7 @@ export function VoiceOutputSection() {
           <select
             className="language-select"
             data-testid="service-voice-select"
-            value={store.serviceVoice}
+            value={view.serviceVoice}
             onChange={(event) => store.setServiceVoice(event.target.value)}
           >
             {voices.map((voice) => (

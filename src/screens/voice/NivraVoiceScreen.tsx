@@ -5,6 +5,7 @@ import { focusHome } from "../useDialogFocus";
 import { Captions } from "./components/Captions";
 import { HeroPanel } from "./components/HeroPanel";
 import { StatusPill } from "./components/StatusPill";
+import { useBarClearance } from "./components/useBarClearance";
 import { useGestureArea } from "./components/useGestureArea";
 import { VoiceCircles } from "./components/VoiceCircles";
 import type { _NivraVoiceScreenState } from "./voiceScreenState";
@@ -41,6 +42,7 @@ export default function NivraVoiceScreen() {
     facilities.signIn().catch(() => {}); // the key screen loads it again and reports
   }, [facilities]);
   const gestures = useGestureArea(actions.onScreenTap, actions._showSettings);
+  useBarClearance(facilities.messageBar);
   return (
     <>
       <main

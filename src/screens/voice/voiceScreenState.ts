@@ -169,12 +169,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Work that start-up will need, begun while the landing page shows. */
   prepare(): void {
     this.pictures.prepare();
+    NivraAiService.readAhead();
   }
 
   initState(): void {
     if (this._aiPulseController) return;
-    // The first question need not wait for the service's handshake.
-    this.p.preconnect?.(this.p.settings.generationUrl);
     this.setState(() => {
       this._aiPulseController = new PulseAnimation(1400);
       this._userPulseController = new PulseAnimation(1400);
@@ -196,6 +195,12 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.voiceInterrupt.sync();
       }),
       () => this.voiceInterrupt.close(),
+      // Whatever cleared the conversation, it can be brought back for a while.
+      NivraAiService.store.onHistoryCleared((removed) =>
+        this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
+      ),
+      // A long press on a bar opens the settings, as anywhere on the screen.
+      this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
     void this._initApp().catch((error: unknown) => {
       // A step that fails skips the rest, but the controls still come on: a tap asks for the
@@ -203,11 +208,21 @@ export class _NivraVoiceScreenState implements StateOperations {
       reportFailure(this.p.log, "Start-up", error);
       this.speech.registerHandlers();
       this.setFlags({ _isInitialized: true });
+      this._loadPrompts();
+      this.sendTypedBeforeReady();
     });
   }
 
+  private promptsAsked = false;
+
+  /** The first request needs the prompts, the first listening does not: a request waits for them. */
+  private _loadPrompts(): void {
+    if (this.promptsAsked) return;
+    this.promptsAsked = true;
+    NivraAiService.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
+  }
+
   private async _initApp(): Promise<void> {
-    await NivraAiService.loadSystemPrompt();
     await NivraAiService.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
@@ -217,16 +232,41 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
     this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    this._loadPrompts();
+    // The first question need not wait for the service's handshake.
+    this.p.preconnect?.(this.p.settings.generationUrl);
+    this.sendTypedBeforeReady();
     void this.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
     await this.keys.check();
-    if (this._keyMissing && !this.disposed) this.notices.failedTurn("noKey", this.failureActions);
+    if (this._keyMissing && !this.disposed) this.tellFailure("noKey");
+  }
+
+  /** The hero's connect card is on screen: it is the way in, and no bar repeats it. */
+  private get connectCardShows(): boolean {
+    return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
+  }
+
+  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
+  private refusedKeyVersion = -1;
+
+  /** A bar for a failure the user can act on, unless the screen already shows the way. */
+  private tellFailure(reason: FailureReason): void {
+    if (reason === "noKey" && this.connectCardShows) return;
+    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    this.notices.failedTurn(reason, this.failureActions);
   }
 
   private readonly failureActions: FailureActions = {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
+    stillTrue: (reason) => {
+      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
+      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      if (reason === "offline") return !this.p.network.isOnline();
+      return true;
+    },
   };
 
   dispose(): void {
@@ -267,10 +307,23 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
     const words = text.trim();
-    if (words === "" || this.disposed || !this._isInitialized) return;
+    if (words === "" || this.disposed) return;
+    // Typed while start-up still runs (the microphone prompt open): sent once it is done.
+    if (!this._isInitialized) {
+      this.typedBeforeReady.push(words);
+      this.captions.heard(words);
+      return;
+    }
     this.listening.userTyped();
     this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
+  }
+
+  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
+  private readonly typedBeforeReady: string[] = [];
+
+  private sendTypedBeforeReady(): void {
+    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
   private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
@@ -290,7 +343,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
   private turnFailed(reason: FailureReason): void {
     void this._speak(FAILURE_SENTENCE);
-    this.notices.failedTurn(reason, this.failureActions);
+    this.tellFailure(reason);
   }
 
   private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
@@ -472,6 +525,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     stopSpeaking: () => this._stopSpeaking(),
     listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
     albumEmpty: () => this.notices.emptyAlbum(),
+    hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),
   };
 
   _showAlbum(): void {

@@ -23,6 +23,8 @@ export interface ScriptedReply {
   picture?: "red" | "green" | "blue" | "square";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
+  /** Sent as the Location header (with a 3xx status): where the request is redirected. */
+  location?: string;
   /** For speech: the sentence said for real (after delayMs), as without a script. */
   speak?: boolean;
   /** For chat: a streamed reply, one event per delta, then [DONE]. */
@@ -34,6 +36,14 @@ export interface ScriptedReply {
     /** The connection drops after this many events, without [DONE]. */
     breakAfter?: number;
   };
+}
+
+/** What a test scripts: the next answers of each endpoint, in order. */
+export interface Script {
+  chat?: ScriptedReply[];
+  images?: ScriptedReply[];
+  speech?: ScriptedReply[];
+  transcriptions?: ScriptedReply[];
 }
 
 export interface RecordedRequest {
@@ -53,6 +63,8 @@ interface Scenario {
   images: ScriptedReply[];
   /** Answers of /v1/audio/speech; without one, the sentence is spoken for real. */
   speech: ScriptedReply[];
+  /** Answers of /v1/audio/transcriptions; without one, TRANSCRIBED_WORDS. */
+  transcriptions: ScriptedReply[];
   requests: RecordedRequest[];
 }
 
@@ -169,7 +181,7 @@ export class FakeService {
   scenario(key: string): Scenario {
     let scenario = this.scenarios.get(key);
     if (!scenario) {
-      scenario = { chat: [], images: [], speech: [], requests: [] };
+      scenario = { chat: [], images: [], speech: [], transcriptions: [], requests: [] };
       this.scenarios.set(key, scenario);
     }
     return scenario;
@@ -242,8 +254,12 @@ export class FakeService {
       const fields = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
       const ok = type.startsWith("multipart/form-data") && fields.includes("file") && fields.includes("model");
       record.audioMs = wavDurationMs(raw);
-      res.writeHead(ok ? 200 : 400, { "Content-Type": "application/json" });
-      res.end(JSON.stringify(ok ? { text: TRANSCRIBED_WORDS } : { error: { message: "bad upload" } }));
+      if (!ok) {
+        res.writeHead(400, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ error: { message: "bad upload" } }));
+        return;
+      }
+      await this.reply(res, scenario?.transcriptions.shift() ?? { json: { text: TRANSCRIBED_WORDS } });
       return;
     }
     if (url.pathname === "/v1/audio/speech" && req.method === "POST") {
@@ -323,6 +339,7 @@ export class FakeService {
     } else payload = Buffer.from(reply.body ?? "", "utf8");
     const headers: Record<string, string> = { "Content-Length": String(payload.length) };
     if (type) headers["Content-Type"] = type;
+    if (reply.location) headers.Location = reply.location;
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
@@ -392,10 +409,11 @@ export class FakeService {
     const key = url.searchParams.get("key") ?? "";
     const scenario = this.scenario(key);
     if (url.pathname === "/__control/script") {
-      const script = JSON.parse(body) as { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] };
+      const script = JSON.parse(body) as Script;
       scenario.chat.push(...(script.chat ?? []));
       scenario.images.push(...(script.images ?? []));
       scenario.speech.push(...(script.speech ?? []));
+      scenario.transcriptions.push(...(script.transcriptions ?? []));
       res.writeHead(204).end();
       return;
     }

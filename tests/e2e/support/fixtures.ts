@@ -4,14 +4,14 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { RecordedRequest, ScriptedReply } from "./fakeService";
+import type { RecordedRequest, Script } from "./fakeService";
 import { SERVICE_URL } from "./ports";
 
-const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
+export const speechFakes = readFileSync(fileURLToPath(new URL("./speechFakes.js", import.meta.url)), "utf8");
 
 export interface ServiceControl {
   key: string;
-  script(script: { chat?: ScriptedReply[]; images?: ScriptedReply[]; speech?: ScriptedReply[] }): Promise<void>;
+  script(script: Script): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
   chatRequests(): Promise<RecordedRequest[]>;
 }

@@ -101,6 +101,10 @@ export class FakeRecognizer implements SpeechRecognizer {
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   readonly settings: unknown[] = [];
+  /** Each text as handed over, with the language and voice set at that moment. */
+  readonly utterances: { text: string; language: string; voice: string }[] = [];
+  private languageNow = "";
+  private voiceNow = "";
   voices: VoiceList = [];
   stops = 0;
   available = true;
@@ -120,6 +124,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
+    this.languageNow = language;
   }
   async setSpeechRate(rate: number) {
     this.settings.push(["rate", rate]);
@@ -132,6 +137,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async setVoice(voice: VoiceEntry) {
     this.settings.push(["voice", voice]);
+    this.voiceNow = voice.name;
   }
   setStartHandler(handler: () => void) {
     this.onStart = handler;
@@ -144,6 +150,7 @@ export class FakeSynth implements SpeechSynthesizer {
   }
   async speak(text: string) {
     this.spoken.push(text);
+    this.utterances.push({ text, language: this.languageNow, voice: this.voiceNow });
     const id = ++this.current;
     this.speaking = true;
     this.pending = true;
@@ -250,6 +257,8 @@ export interface VoiceHarness {
   /** answer is given at once unless gate holds a promise the test resolves. */
   permission: { answer: PermissionAnswer; asked: number; gate: Promise<void> | null };
   bars: { text: string; options: MessageBarOptions }[];
+  /** Each change of whether bars wait behind a sheet or page, in order. */
+  barsHidden: boolean[];
   downloads: { name: string; bytes: Blob }[];
   shared: { files: File[]; text: string }[];
   pages: { open: number; backs: (() => void)[] };
@@ -312,6 +321,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const files = new MemoryFiles();
   const permission = { answer: "granted" as PermissionAnswer, asked: 0, gate: null as Promise<void> | null };
   const bars: VoiceHarness["bars"] = [];
+  const barsHidden: boolean[] = [];
   const downloads: VoiceHarness["downloads"] = [];
   const shared: VoiceHarness["shared"] = [];
   const pages = { open: 0, backs: [] as (() => void)[] };
@@ -368,7 +378,10 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
       },
     },
     wakeLock: { setWanted: (wanted) => wakeLock.push(wanted) },
-    messageBar: { show: (text, barOptions) => bars.push({ text, options: barOptions }) },
+    messageBar: {
+      show: (text, barOptions) => bars.push({ text, options: barOptions }),
+      setHidden: (hidden) => barsHidden.push(hidden),
+    },
     shareSheet: {
       canShareFiles: () => true,
       share: async (data) => {
@@ -412,6 +425,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     files,
     permission,
     bars,
+    barsHidden,
     downloads,
     shared,
     pages,

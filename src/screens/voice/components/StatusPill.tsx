@@ -17,23 +17,20 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
     actions.onPillTap();
   };
   const text = pillText(view);
+  // The pill is its own polite live region: each change is read out once, and the text is on the
+  // page once (a copy for the announcement would be read a second time).
   return (
-    <>
-      <button
-        type="button"
-        className={`status-pill pill-${look}`}
-        data-testid="status-pill"
-        data-look={look}
-        aria-disabled={!enabled}
-        onClick={onClick}
-      >
-        <Icon size={18} aria-hidden="true" />
-        <span>{text}</span>
-      </button>
-      {/* Each change of the pill is read out once; the circles' breathing never is. */}
-      <span className="visually-hidden" aria-live="polite" data-testid="pill-announcer">
-        {text}
-      </span>
-    </>
+    <button
+      type="button"
+      className={`status-pill pill-${look}`}
+      data-testid="status-pill"
+      data-look={look}
+      aria-disabled={!enabled}
+      aria-live="polite"
+      onClick={onClick}
+    >
+      <Icon size={18} aria-hidden="true" />
+      <span>{text}</span>
+    </button>
   );
 }

@@ -2,6 +2,9 @@ import type { PulseAnimation } from "../parts/pulse";
 import { userCircleActive } from "../rules/display";
 import type { VoiceView } from "../voiceView";
 
+/** What a circle's name says of its state, active first: a screen reader cannot see the glow. */
+const STATES = { nivra: ["speaking", "quiet"], you: ["listening", "not listening"] } as const;
+
 /** The pulse's period where start-up has not set the pulses yet. */
 const PULSE_MS = 1400;
 
@@ -21,7 +24,10 @@ function _buildCircle(who: "nivra" | "you", pulse: PulseAnimation | null, active
         <div className="circle-glow" />
         <div className="circle-ring" />
       </div>
-      <span className="circle-label">{label}</span>
+      <span className="circle-label">
+        {label}
+        <span className="visually-hidden">{`, ${STATES[who][active ? 0 : 1]}`}</span>
+      </span>
     </div>
   );
 }

@@ -230,7 +230,7 @@ export class Listening {
     }
     if (words === "") return;
     // Nivra's own last words, heard back through the room: the session just ends.
-    if (this.parts.echo.isEcho(words)) {
+    if (this.parts.echo.isEcho(words, { speechStartMs: result.speechStartMs })) {
       this.parts.log.debug("Speech error: dropped an echo of Nivra's own words");
       this.parts.captions.dropHeard();
       return;

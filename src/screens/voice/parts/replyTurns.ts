@@ -178,7 +178,8 @@ function heldUntil(listener: ExchangeListener, stands: Promise<boolean>, takenBa
     onPartEnd: later(listener.onPartEnd),
     onFinal: later(listener.onFinal),
     onPicture: later(listener.onPicture),
-    onRecorded: later(listener.onRecorded),
+    // Never held: a turn taken back keeps none of its record, which the turn itself sees to.
+    onRecorded: listener.onRecorded,
     signal: listener.signal,
   };
 }

@@ -26,6 +26,8 @@ export interface SheetLoop {
   listenAgainUnlessMuted(afterMs?: number, first?: () => void): void;
   /** The album is empty: a bar says so instead. */
   albumEmpty(): void;
+  /** Bars wait while a sheet or the key screen is open, so they cover none of it. */
+  hideBars(hidden: boolean): void;
 }
 
 export class ScreenSheets {
@@ -38,7 +40,22 @@ export class ScreenSheets {
     private readonly fields: SheetFields,
     private readonly loop: SheetLoop,
   ) {
-    this.overlays = new Overlays(pages, (change) => fields.setState(change));
+    this.overlays = new Overlays(pages, (change) => {
+      fields.setState(change);
+      this.syncBars();
+    });
+  }
+
+  private barsHidden = false;
+  /** From one overlay to the next: the bars stay hidden through the hand-over. */
+  private handingOver = false;
+
+  private syncBars(): void {
+    if (this.handingOver) return;
+    const hidden = this.overlays.sheet !== "none" || this.overlays.byopOpen;
+    if (hidden === this.barsHidden) return;
+    this.barsHidden = hidden;
+    this.loop.hideBars(hidden);
   }
 
   /** Resting behind the settings sheet, the key screen, or while the user types. */
@@ -71,33 +88,50 @@ export class ScreenSheets {
 
   showTranscript(): void {
     if (this.overlays.sheet === "transcript") return;
-    this.overlays.closeSheet();
-    this.overlays.openSheet("transcript", () => {
-      this.setTypingField(false);
-      this.loop.listenAgainUnlessMuted();
+    this.handOver(() => {
+      this.overlays.closeSheet();
+      this.overlays.openSheet("transcript", () => {
+        this.setTypingField(false);
+        this.loop.listenAgainUnlessMuted();
+      });
     });
   }
 
   showSettings(): void {
     if (this.overlays.sheet === "settings") return;
-    this.overlays.closeSheet();
-    this.overlays.closeViewer();
-    this.fields._settingsOpen = true;
-    this.loop.stopListening();
-    // Also in the hand-over, before the start report: whatever is held stops.
-    if (this.loop.speechHolds() || this.fields._isSpeaking) this.loop.stopSpeaking();
-    // The close rule runs after the closing call has returned.
-    this.overlays.openSheet("settings", () =>
-      this.loop.listenAgainUnlessMuted(0, () => {
-        this.fields._settingsOpen = false;
-      }),
-    );
+    this.handOver(() => {
+      this.overlays.closeSheet();
+      this.overlays.closeViewer();
+      this.fields._settingsOpen = true;
+      this.loop.stopListening();
+      // Also in the hand-over, before the start report: whatever is held stops.
+      if (this.loop.speechHolds() || this.fields._isSpeaking) this.loop.stopSpeaking();
+      // The close rule runs after the closing call has returned.
+      this.overlays.openSheet("settings", () =>
+        this.loop.listenAgainUnlessMuted(0, () => {
+          this.fields._settingsOpen = false;
+        }),
+      );
+    });
   }
 
   /** The key card: the sheet closes first, then the key screen opens over the voice screen. */
   openByop(): void {
-    this.dismiss();
-    // The loop rested behind the key screen; it listens again once that closes.
-    this.overlays.openByop(() => this.loop.listenAgainUnlessMuted());
+    this.handOver(() => {
+      this.dismiss();
+      // The loop rested behind the key screen; it listens again once that closes.
+      this.overlays.openByop(() => this.loop.listenAgainUnlessMuted());
+    });
+  }
+
+  /** One overlay closes and the next opens: the bars are told once, of the outcome. */
+  private handOver(change: () => void): void {
+    this.handingOver = true;
+    try {
+      change();
+    } finally {
+      this.handingOver = false;
+    }
+    this.syncBars();
   }
 }

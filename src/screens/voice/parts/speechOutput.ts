@@ -4,7 +4,7 @@
 // its own handle, so nothing of an older reply reaches a newer one. Where the browser cannot speak,
 // texts are shown.
 
-import type { SpeechSynthesizer } from "../../../platform/types";
+import type { SpeechSynthesizer, VoiceList } from "../../../platform/types";
 import { cleanUp } from "../../../services/failures";
 import { NivraAiService } from "../../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../../text/languages";
@@ -15,6 +15,11 @@ import { chooseVoice } from "../rules/voiceChoice";
 import { SPEECH_LIMIT, type SpokenReply } from "./spokenSentences";
 
 export { SPEECH_LIMIT } from "./spokenSentences";
+
+/** English voices are one voice for the app's purposes; other languages each their own. */
+function voiceKey(language: string): string {
+  return isEnglish(language) ? "en" : language;
+}
 
 export function boundForSpeech(text: string, limit = SPEECH_LIMIT): string {
   return cutNear(text, limit, Math.floor(limit * 0.8));
@@ -53,6 +58,8 @@ class ReplyStream implements SpokenReply {
     private readonly output: SpeechOutput,
     /** Told once when something else stops this reply before its end. */
     readonly onCut: () => void,
+    /** The language the reply was asked in, and is spoken in. */
+    readonly language: string,
   ) {}
 
   /** What the user heard (or was shown) of this reply. */
@@ -83,6 +90,10 @@ export class SpeechOutput {
   private held: Held | null = null;
   private toldNoOutput = false;
   private readonly toldNoVoice = new Set<string>();
+  /** The voices the synthesizer listed at the last set-up. */
+  private voices: VoiceList = null;
+  /** The language the synthesizer's voice is set for now ("en" for every English). */
+  private voiceFor: string | null = null;
 
   constructor(
     private readonly tts: SpeechSynthesizer,
@@ -98,11 +109,14 @@ export class SpeechOutput {
   /** The synthesizer for a language: British English for English, the language itself otherwise. */
   async setup(language = "en-US"): Promise<void> {
     const english = isEnglish(language);
+    this.voiceFor = null;
     await this.tts.setLanguage(english ? "en-GB" : language);
     await this.tts.setSpeechRate(0.5);
     await this.tts.setPitch(1.0);
     const voices = await this.tts.getVoices();
+    this.voices = voices;
     const voice = chooseVoice(voices, language);
+    this.voiceFor = voiceKey(language);
     if (voice) {
       await this.tts.setVoice(voice);
       return;
@@ -114,6 +128,26 @@ export class SpeechOutput {
       this.toldNoVoice.add(language);
       this.notices.noVoiceFor(languageOf(language)?.english ?? language);
     }
+  }
+
+  /**
+   * Sets the voice for the language of the next text, when it is not the one set: the app's own
+   * sentences are English, a reply is in the language it was asked in. Both settings apply to the
+   * texts spoken after the call.
+   */
+  private voiceOf(language: string): void {
+    const key = voiceKey(language);
+    if (key === this.voiceFor) return;
+    this.voiceFor = key;
+    const english = key === "en";
+    const voice = chooseVoice(this.voices, english ? "en-GB" : language) ?? {
+      name: "",
+      locale: english ? "en-GB" : language,
+    };
+    // A voice that cannot be set leaves the last one speaking: the text is still said.
+    const settings = [this.tts.setLanguage(english ? "en-GB" : language), this.tts.setVoice(voice)];
+    // Still said, in the last voice: nothing to tell.
+    Promise.all(settings).catch(() => {});
   }
 
   registerHandlers(): void {
@@ -156,11 +190,11 @@ export class SpeechOutput {
     if (cut) held.stream.onCut();
   }
 
-  /** A reply that will be spoken as it arrives; its sentences follow through the handle. */
-  startStream(onCut: () => void = () => {}): SpokenReply {
+  /** A reply that will be spoken as it arrives, in its language; its sentences follow through the handle. */
+  startStream(onCut: () => void = () => {}, language = "en-GB"): SpokenReply {
     this.reports.beforeSpeaking();
     this.release();
-    const stream = new ReplyStream(this, onCut);
+    const stream = new ReplyStream(this, onCut, language);
     this.held = { kind: "reply", stream };
     return stream;
   }
@@ -201,6 +235,7 @@ export class SpeechOutput {
     stream.speaking = true;
     stream.handedOver.push(next);
     this.reports.onSaid(next, true);
+    this.voiceOf(stream.language);
     this.tts.speak(next).catch(() => {
       if (!stream.dead) this.ended(true);
     });
@@ -233,6 +268,8 @@ export class SpeechOutput {
     const held: Held = { kind: "text" };
     this.held = held;
     this.reports.onSaid(spoken, false);
+    // The app's own sentences are English, whatever language the conversation is in.
+    this.voiceOf("en-GB");
     try {
       await this.tts.speak(spoken);
     } catch {

@@ -180,7 +180,8 @@ export interface SpokenReply {
 
 /** Where a live reply's sentences go; onCut hears of anything else stopping the reply before its end. */
 export interface StreamSpeech {
-  startStream(onCut: () => void): SpokenReply;
+  /** `language`: the one the reply was asked in, which it is spoken in. */
+  startStream(onCut: () => void, language: string): SpokenReply;
 }
 
 /** A reply longer than this is spoken up to a sentence end near it, not queued as thousands of chunks. */
@@ -252,7 +253,7 @@ export class LiveReply {
     if (piece === "" || room <= 0) return;
     const bounded = piece.length <= room ? piece : cutNear(piece, room, Math.floor(room * 0.8), this.locale);
     this.spokenChars += piece.length <= room ? piece.length : SPEECH_LIMIT;
-    if (this.stream === null) this.stream = this.speech.startStream(this.onCut);
+    if (this.stream === null) this.stream = this.speech.startStream(this.onCut, this.locale || "en-US");
     this.stream.push(bounded);
   }
 
