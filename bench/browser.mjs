@@ -790,6 +790,77 @@ async function firstAudio(browser, voice, latencyMs) {
   return { first: (begun[0]?.at ?? replyAt) - replyAt, gaps, trips: trips.slice(1) };
 }
 
+/**
+ * The user talks over a long reply in the service's voice: the file microphone starts with the
+ * rule's microphone, and the words begin 1.5 s in. Returns the times from the start of the words
+ * (taken from when the microphone was asked for, so a little early) to the rule's verdict and to
+ * the playback stopped.
+ */
+async function talkOver(wav) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    args: [
+      "--disable-gpu",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+  try {
+    const { context, page } = await newPage(browser);
+    await page.addInitScript(watchAudioEvents);
+    await page.addInitScript(() => {
+      const asked = [];
+      window.__ruleMicrophone = asked;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        if (constraints?.audio?.autoGainControl === false) asked.push(Date.now());
+        return open(constraints);
+      };
+    });
+    const dir = mkdtempSync(join(tmpdir(), "nivra-talk-over-"));
+    await page.route("**/v1/audio/speech", async (route) => {
+      const { input } = JSON.parse(route.request().postData() ?? "{}");
+      const file = join(dir, `${Date.now()}.wav`);
+      spawnSync("espeak-ng", ["-w", file, "--", input]);
+      await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) });
+    });
+    await page.route("**/v1/chat/completions", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          choices: [{ message: { role: "assistant", content: REPLY_SENTENCES.join(" ").repeat(2) } }],
+        }),
+      }),
+    );
+    await page.goto(APP_URL);
+    await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+    await page.reload();
+    await page.getByRole("button", { name: "Talk to Nivra" }).click();
+    await pasteKey(page);
+    await page.getByTestId("status-pill").click();
+    await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => window.__speech.isListening());
+    await page.evaluate(() => window.__speech.final("what is the weather"));
+    await page.waitForFunction(() => performance.getEntriesByName("nivra-voice-over").length > 0, null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+    const figures = await page.evaluate(() => {
+      const mark = performance.getEntriesByName("nivra-voice-over")[0];
+      const heard = mark.detail.heardAt;
+      const stopped = window.__audioEvents.find((event) => event.type === "emptied" && event.at >= heard)?.at;
+      return { asked: window.__ruleMicrophone.at(-1), heard, from: performance.timeOrigin + mark.startTime, stopped };
+    });
+    await context.close();
+    const start = figures.asked + 1_500;
+    return { heard: figures.heard - start, stopped: figures.stopped - start, ruleFrom: figures.from - start };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function voiceOutput() {
   const rows = [];
   if (spawnSync("which", ["espeak-ng"]).status !== 0) {
@@ -817,6 +888,22 @@ async function voiceOutput() {
     }
   } finally {
     await browser.close();
+  }
+  if (spawnSync("which", ["sox"]).status === 0) {
+    const dir = mkdtempSync(join(tmpdir(), "nivra-room-"));
+    spawnSync("espeak-ng", ["-w", join(dir, "words.wav"), "what is the weather like today"]);
+    const room = join(dir, "room.wav");
+    spawnSync("sox", [join(dir, "words.wav"), "-r", "48000", "-c", "1", room, "pad", "1.5", "6"]);
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await talkOver(room));
+    console.log("\nTalking over Nivra's service voice, 3 runs (budget: start of speech → playback stopped ≤ 500 ms)");
+    console.table(
+      runs.map((run) => ({
+        "start of speech → rule's verdict (ms)": run.heard,
+        "start of speech → playback stopped (ms)": run.stopped,
+        "where the rule put the start (ms after it)": run.ruleFrom,
+      })),
+    );
   }
   console.log(
     "\nFirst audio of a reply whose sentences arrive at once: the device voice against the service's " +

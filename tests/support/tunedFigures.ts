@@ -43,4 +43,10 @@ export const FIGURES = {
   serviceVoicePlayStartMs: 5_000,
   serviceVoiceFetchMs: 15_000,
   serviceVoiceBytes: 4 * 1024 * 1024,
+  // Talking over Nivra: a run starts this loud (dBFS), goes on at the softer level, lasts this long,
+  // with pauses no longer than the gap.
+  speechOverLevelDb: -30,
+  speechOverKeepDb: -40,
+  speechOverMs: 300,
+  speechOverGapMs: 160,
 } as const;

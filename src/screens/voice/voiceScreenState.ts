@@ -21,6 +21,7 @@ import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
+import { VoiceInterrupt } from "./parts/voiceInterrupt";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
 import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
@@ -83,6 +84,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
+  private readonly voiceInterrupt: VoiceInterrupt;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -120,6 +122,23 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
       toggleMute: () => this.onPillTap(),
+    });
+    this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
+      wanted: () => {
+        const { store } = NivraAiService;
+        return (
+          store.voiceOutput === "service" &&
+          store.interruptByVoice &&
+          !this._isMuted &&
+          this._micPermissionGranted &&
+          this._speechAvailable &&
+          p.visibility.isVisible() &&
+          !this.sheets.loopRests
+        );
+      },
+      // Between a reply's sentences too: the microphone is not opened anew for each.
+      speaksThroughPage: () => (this._isSpeaking || this.speech.holds) && (this._tts.soundsThroughPage?.() ?? false),
+      interrupt: () => this.interruptSpeech(),
     });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
@@ -160,7 +179,10 @@ export class _NivraVoiceScreenState implements StateOperations {
       this._userPulseController = new PulseAnimation(1400);
     });
     this.unwatch.push(
-      this.p.visibility.onChange(() => this.listening.visibilityChanged()),
+      this.p.visibility.onChange(() => {
+        this.listening.visibilityChanged();
+        this.voiceInterrupt.sync();
+      }),
       this.p.network.onChange(() => this.listening.recovery.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       NivraAiService.store.subscribe(() => {
@@ -168,7 +190,11 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
-      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
+      this.screen.subscribe(() => {
+        this.headset.sync(this.screen.getSnapshot());
+        this.voiceInterrupt.sync();
+      }),
+      () => this.voiceInterrupt.close(),
       // Whatever cleared the conversation, it can be brought back for a while.
       NivraAiService.store.onHistoryCleared((removed) =>
         this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),

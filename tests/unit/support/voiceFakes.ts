@@ -17,6 +17,7 @@ import type {
   SpeechSynthesizer,
   VoiceEntry,
   VoiceList,
+  VoiceOverSpeech,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
@@ -311,6 +312,7 @@ export interface HarnessOptions {
   synthesizer?: SpeechSynthesizer;
   /** Runs as an installed app, without an address bar. */
   installed?: boolean;
+  voiceOverSpeech?: VoiceOverSpeech;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -340,6 +342,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
     mediaControls: media,
+    voiceOverSpeech: options.voiceOverSpeech,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
