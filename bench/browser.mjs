@@ -593,6 +593,120 @@ async function serviceListening() {
   console.table(rows);
 }
 
+/** Where the speech in a 48 kHz 16-bit mono WAV file ends (s): its last sample above −40 dBFS. */
+function speechEndSeconds(path) {
+  const wav = readFileSync(path);
+  const data = wav.indexOf("data") + 8;
+  const rate = wav.readUInt32LE(24);
+  for (let at = wav.length - 2; at >= data; at -= 2) {
+    if (Math.abs(wav.readInt16LE(at)) > 328) return (at - data) / 2 / rate;
+  }
+  return 0;
+}
+
+/** What the page's microphone and pill do: when it opened, and the pill sampled against the live tracks. */
+function watchMicrophone() {
+  const streams = [];
+  const state = { openedAt: [], listeningWithoutMicrophone: 0 };
+  window.__microphone = state;
+  const live = () => streams.filter((stream) => stream.getTracks().some((t) => t.readyState === "live")).length;
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    state.openedAt.push(performance.timeOrigin + performance.now());
+    streams.push(stream);
+    return stream;
+  };
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    const pill = document.querySelector('[data-testid="status-pill"]')?.textContent ?? "";
+    if (pill.startsWith("Listening") && live() === 0) state.listeningWithoutMicrophone += now - last;
+    last = now;
+  }, 20);
+}
+
+/**
+ * The end of a turn on real recordings (espeak-ng's voices at their own pace): from where the
+ * speech in the microphone's file ends to the first upload leaving the page; and, over a run from
+ * the first tap (the detector's files loading, sessions, uploads answered with no words), how
+ * long the pill said "Listening..." with no microphone open.
+ */
+async function endOfTurn() {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-turns-"));
+  const sentences = [
+    ["en-us", "what is the weather like today"],
+    ["en-gb", "tell me a story about a dragon who learns to cook"],
+    ["en-us+f3", "how far is the moon from the earth"],
+    ["en-gb-x-rp", "could you draw an old red barn in the snow"],
+    ["en-us+m2", "set a reminder for my dentist appointment on friday"],
+    ["en-gb+f2", "what should I cook for dinner tonight"],
+  ];
+  const delays = [];
+  const parts = [];
+  let withoutMicrophone = null;
+  for (const [i, [voice, text]] of sentences.entries()) {
+    const words = join(dir, `words-${i}.wav`);
+    const wav = join(dir, `utterance-${i}.wav`);
+    if (spawnSync("espeak-ng", ["-v", voice, "-w", words, text]).status !== 0) continue;
+    if (spawnSync("sox", [words, "-r", "48000", "-c", "1", "-b", "16", wav, "pad", "1.5", "6"]).status !== 0) continue;
+    const endsAt = speechEndSeconds(wav) * 1000;
+    await listenThroughService(wav, async (page) => {
+      await page.evaluate(watchMicrophone);
+      let sentAt = null;
+      await page.route("**/v1/audio/transcriptions", async (route) => {
+        sentAt ??= Date.now();
+        await route.fulfill({ status: 200, contentType: "application/json", body: '{"text":""}' });
+      });
+      await pasteKey(page);
+      await page.getByTestId("status-pill").click();
+      for (let t = 0; t < 300 && sentAt === null; t++) await page.waitForTimeout(50);
+      const opened = await page.evaluate(() => window.__microphone.openedAt.at(-1) ?? null);
+      if (sentAt !== null && opened !== null) delays.push(sentAt - (opened + endsAt));
+      // Where the time goes, by the detector's own marks (where the build makes them).
+      const marks = await page.evaluate(() =>
+        ["nivra-speech-end", "nivra-speech-verdict", "nivra-upload-asked"].map(
+          (name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN),
+        ),
+      );
+      if (sentAt !== null && opened !== null) {
+        parts.push([marks[0] - (opened + endsAt), marks[1] - marks[0], sentAt - marks[1], marks[2] - marks[1]]);
+      }
+      if (i === 0) {
+        // The rest of a 15 s run from the tap: uploads answered with no words, sessions going on.
+        await page.waitForTimeout(8_000);
+        withoutMicrophone = await page.evaluate(() => window.__microphone.listeningWithoutMicrophone);
+      }
+    });
+  }
+  delays.sort((a, b) => a - b);
+  const middle = (i) => {
+    const values = parts
+      .map((part) => part[i])
+      .filter((value) => Number.isFinite(value))
+      .sort((a, b) => a - b);
+    return values.length ? values[Math.floor((values.length - 1) / 2)].toFixed(0) : "-";
+  };
+  const median = delays.length ? delays[Math.floor((delays.length - 1) / 2)] : null;
+  console.log("\nThe end of a turn, on real recordings (espeak-ng voices), and the pill against the microphone");
+  console.table([
+    { figure: "recordings", value: String(delays.length) },
+    {
+      figure: "end of speech → upload sent, median (ms; goal ≤ 500)",
+      value: median === null ? "-" : median.toFixed(0),
+    },
+    { figure: "end of speech → upload sent, worst (ms)", value: delays.length ? delays.at(-1).toFixed(0) : "-" },
+    { figure: "  of which: end of speech → the detector's last speech frame, median (ms)", value: middle(0) },
+    { figure: "  of which: last speech frame → the detector's verdict, median (ms)", value: middle(1) },
+    { figure: "  of which: verdict → upload sent, median (ms)", value: middle(2) },
+    { figure: "  of which: verdict → upload asked for, median (ms)", value: middle(3) },
+    {
+      figure: "pill said Listening with no microphone open, first run (ms; goal 0)",
+      value: withoutMicrophone === null ? "-" : withoutMicrophone.toFixed(0),
+    },
+  ]);
+}
+
 /** Every audio element's play, playing and end, with the time (the page's clock is the machine's). */
 function watchAudioEvents() {
   const events = [];
@@ -676,6 +790,77 @@ async function firstAudio(browser, voice, latencyMs) {
   return { first: (begun[0]?.at ?? replyAt) - replyAt, gaps, trips: trips.slice(1) };
 }
 
+/**
+ * The user talks over a long reply in the service's voice: the file microphone starts with the
+ * rule's microphone, and the words begin 1.5 s in. Returns the times from the start of the words
+ * (taken from when the microphone was asked for, so a little early) to the rule's verdict and to
+ * the playback stopped.
+ */
+async function talkOver(wav) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    args: [
+      "--disable-gpu",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+  try {
+    const { context, page } = await newPage(browser);
+    await page.addInitScript(watchAudioEvents);
+    await page.addInitScript(() => {
+      const asked = [];
+      window.__ruleMicrophone = asked;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        if (constraints?.audio?.autoGainControl === false) asked.push(Date.now());
+        return open(constraints);
+      };
+    });
+    const dir = mkdtempSync(join(tmpdir(), "nivra-talk-over-"));
+    await page.route("**/v1/audio/speech", async (route) => {
+      const { input } = JSON.parse(route.request().postData() ?? "{}");
+      const file = join(dir, `${Date.now()}.wav`);
+      spawnSync("espeak-ng", ["-w", file, "--", input]);
+      await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) });
+    });
+    await page.route("**/v1/chat/completions", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          choices: [{ message: { role: "assistant", content: REPLY_SENTENCES.join(" ").repeat(2) } }],
+        }),
+      }),
+    );
+    await page.goto(APP_URL);
+    await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+    await page.reload();
+    await page.getByRole("button", { name: "Talk to Nivra" }).click();
+    await pasteKey(page);
+    await page.getByTestId("status-pill").click();
+    await page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => window.__speech.isListening());
+    await page.evaluate(() => window.__speech.final("what is the weather"));
+    await page.waitForFunction(() => performance.getEntriesByName("nivra-voice-over").length > 0, null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+    const figures = await page.evaluate(() => {
+      const mark = performance.getEntriesByName("nivra-voice-over")[0];
+      const heard = mark.detail.heardAt;
+      const stopped = window.__audioEvents.find((event) => event.type === "emptied" && event.at >= heard)?.at;
+      return { asked: window.__ruleMicrophone.at(-1), heard, from: performance.timeOrigin + mark.startTime, stopped };
+    });
+    await context.close();
+    const start = figures.asked + 1_500;
+    return { heard: figures.heard - start, stopped: figures.stopped - start, ruleFrom: figures.from - start };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function voiceOutput() {
   const rows = [];
   if (spawnSync("which", ["espeak-ng"]).status !== 0) {
@@ -703,6 +888,22 @@ async function voiceOutput() {
     }
   } finally {
     await browser.close();
+  }
+  if (spawnSync("which", ["sox"]).status === 0) {
+    const dir = mkdtempSync(join(tmpdir(), "nivra-room-"));
+    spawnSync("espeak-ng", ["-w", join(dir, "words.wav"), "what is the weather like today"]);
+    const room = join(dir, "room.wav");
+    spawnSync("sox", [join(dir, "words.wav"), "-r", "48000", "-c", "1", room, "pad", "1.5", "6"]);
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await talkOver(room));
+    console.log("\nTalking over Nivra's service voice, 3 runs (budget: start of speech → playback stopped ≤ 500 ms)");
+    console.table(
+      runs.map((run) => ({
+        "start of speech → rule's verdict (ms)": run.heard,
+        "start of speech → playback stopped (ms)": run.stopped,
+        "where the rule put the start (ms after it)": run.ruleFrom,
+      })),
+    );
   }
   console.log(
     "\nFirst audio of a reply whose sentences arrive at once: the device voice against the service's " +
@@ -741,5 +942,6 @@ if (wanted("startup")) {
   }
 }
 if (wanted("listening")) await serviceListening();
+if (wanted("listening") || wanted("turns")) await endOfTurn();
 if (wanted("pictures")) await picturesMemory();
 if (wanted("voice")) await voiceOutput();

@@ -29,6 +29,7 @@ import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { VadRecognizer } from "../platform/web/vadRecognizer";
+import { WebVoiceOverSpeech } from "../platform/web/voiceOverSpeech";
 import { Notices } from "../screens/notices";
 import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
@@ -121,6 +122,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
     mediaControls: webMediaControls,
+    voiceOverSpeech: WebVoiceOverSpeech.isSupported() ? new WebVoiceOverSpeech(webTimers) : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),

@@ -226,6 +226,8 @@ export interface SpeechSynthesizer {
   stop(): Promise<void>;
   /** How much of the text being said has been heard, from 0 to 1; null where that is not known. */
   heardOfCurrent?(): number | null;
+  /** True while the words sound through the page's own audio, which an echo canceller hears as its reference. */
+  soundsThroughPage?(): boolean;
   /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
   prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
@@ -263,6 +265,20 @@ export interface PageVisibility {
 export interface WakeLock {
   /** Holds the screen on while wanted is true and the page is visible. */
   setWanted(wanted: boolean): void;
+}
+
+/**
+ * Hears the user start to talk over Nivra. The microphone is opened with echo cancellation for an
+ * on-device level and duration rule alone: nothing is recorded, recognised or sent.
+ */
+export interface VoiceOverSpeech {
+  /**
+   * Starts hearing; `onSpeech` is told once, with the time (ms, the clock's) the speech began.
+   * Resolves false, with the microphone let go, where echo cancellation is not in force.
+   */
+  start(onSpeech: (startedAt: number) => void): Promise<boolean>;
+  /** Lets the microphone go at once; nothing is told after. */
+  stop(): void;
 }
 
 /** What the system's media controls offer (lock screen, notification, headset buttons). */

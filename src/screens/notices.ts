@@ -14,6 +14,11 @@ export const PROBLEM_BACKGROUND = "#8E2430";
 
 export const MIC_BLOCKED_TEXT =
   "The microphone is blocked for this site. Allow it in the browser's site settings (the icon beside the address), then tap again.";
+/** An installed app has no address bar: its permissions are in its App info. */
+export const MIC_BLOCKED_APP_TEXT =
+  "The microphone is blocked for this app. Allow it in the app's App info, under Permissions, then tap again.";
+export const NO_MICROPHONE_TEXT = "No microphone found. Connect one, then tap again.";
+export const TYPE_INSTEAD = "Type instead";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
 export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 
@@ -105,9 +110,24 @@ export class Notices {
     this.bar.show("Image saved", { background: IMAGE_SAVED_BACKGROUND });
   }
 
-  /** A tap found the microphone blocked for the site: how to allow it. */
-  microphoneBlocked(): void {
-    this.bar.show(MIC_BLOCKED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 8000 });
+  /** A tap found the microphone blocked: how to allow it, where this page runs; or type instead. */
+  microphoneBlocked(installed: boolean, typeInstead: () => void): void {
+    this.bar.show(installed ? MIC_BLOCKED_APP_TEXT : MIC_BLOCKED_TEXT, {
+      background: PROBLEM_BACKGROUND,
+      durationMs: 8000,
+      action: { label: TYPE_INSTEAD, onTap: typeInstead },
+      reason: "microphone",
+    });
+  }
+
+  /** No microphone to listen with: connect one, or type instead. */
+  noMicrophone(typeInstead: () => void): void {
+    this.bar.show(NO_MICROPHONE_TEXT, {
+      background: PROBLEM_BACKGROUND,
+      durationMs: 8000,
+      action: { label: TYPE_INSTEAD, onTap: typeInstead },
+      reason: "microphone",
+    });
   }
 
   /** Once per language, named in English as every bar is: no voice of it here, so the default voice speaks. */

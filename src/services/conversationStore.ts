@@ -37,6 +37,8 @@ export const RECOGNITION_KEY = "nivra_recognition";
 /** Who speaks Nivra's words: "device" (the browser's synthesizer) or "service". */
 export const VOICE_OUTPUT_KEY = "nivra_voice_output";
 export const SERVICE_VOICE_KEY = "nivra_service_voice";
+/** "off" when the user turned off cutting in on the service's voice by talking. */
+export const INTERRUPT_BY_VOICE_KEY = "nivra_interrupt_by_voice";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -101,6 +103,8 @@ export class ConversationStore {
   voiceOutput: "device" | "service" = "device";
   /** The service's voice, when it speaks. */
   serviceVoice = DEFAULT_SERVICE_VOICE;
+  /** With the service's voice, the user may cut in on Nivra by talking. */
+  interruptByVoice = true;
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -185,6 +189,7 @@ export class ConversationStore {
       if ((await prefs.getString(VOICE_OUTPUT_KEY)) === "service") this.voiceOutput = "service";
       const voice = await prefs.getString(SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
+      this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
@@ -253,6 +258,14 @@ export class ConversationStore {
   setVoiceOutput(choice: "device" | "service"): void {
     this.voiceOutput = choice;
     void this.p.preferences.setString(VOICE_OUTPUT_KEY, choice).catch((error: unknown) => {
+      reportFailure(this.p.log, "Voice save", error);
+    });
+    this.changed();
+  }
+
+  setInterruptByVoice(on: boolean): void {
+    this.interruptByVoice = on;
+    void this.p.preferences.setString(INTERRUPT_BY_VOICE_KEY, on ? "on" : "off").catch((error: unknown) => {
       reportFailure(this.p.log, "Voice save", error);
     });
     this.changed();

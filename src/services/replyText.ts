@@ -36,7 +36,8 @@ export const COMMAND_NAMES_READ = 100;
 function addCommandNames(text: string, lower: string, brace: boolean, names: Set<string>): boolean {
   const opener = brace ? "{command:" : "[command:";
   const closer = brace ? "}" : "]";
-  let previous: string | null = null;
+  // The tags' texts already named: a flood repeats a few tags, each named once.
+  const seen = new Set<string>();
   let from = 0;
   for (;;) {
     const start = lower.indexOf(opener, from);
@@ -51,9 +52,8 @@ function addCommandNames(text: string, lower: string, brace: boolean, names: Set
     }
     from = close + 1;
     const raw = lower.slice(nameStart, close);
-    // A flood repeats one tag: it is named once.
-    if (raw === previous) continue;
-    previous = raw;
+    if (seen.has(raw)) continue;
+    seen.add(raw);
     const name = commandName(raw);
     if (name === "") continue;
     names.add(name);

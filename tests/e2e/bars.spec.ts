@@ -1,6 +1,7 @@
 // Message bars: one way in without a key, one bar per reason, above the circles, out of the way of
 // sheets and the key screen, and a long press on one opens the settings as anywhere else.
 import type { Page } from "@playwright/test";
+import { MIC_BLOCKED_APP_TEXT, MIC_BLOCKED_TEXT, NO_MICROPHONE_TEXT } from "../../src/screens/notices";
 import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
 import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
@@ -122,3 +123,67 @@ test("one bar per reason, out of the key screen's way, and gone once a key is st
   await expect(page.getByText("Connected! Unlimited generations.")).toBeVisible();
   await expect(page.getByText(BYOP_REQUIRED)).toHaveCount(0);
 });
+
+for (const { name, error, installed, text, width, height } of [
+  {
+    name: "blocked in a tab",
+    error: "NotAllowedError",
+    installed: false,
+    text: MIC_BLOCKED_TEXT,
+    width: 390,
+    height: 844,
+  },
+  {
+    name: "blocked in the installed app",
+    error: "NotAllowedError",
+    installed: true,
+    text: MIC_BLOCKED_APP_TEXT,
+    width: 390,
+    height: 844,
+  },
+  { name: "missing", error: "NotFoundError", installed: false, text: NO_MICROPHONE_TEXT, width: 390, height: 844 },
+  {
+    name: "missing, landscape",
+    error: "NotFoundError",
+    installed: false,
+    text: NO_MICROPHONE_TEXT,
+    width: 844,
+    height: 390,
+  },
+  {
+    name: "missing, desktop",
+    error: "NotFoundError",
+    installed: false,
+    text: NO_MICROPHONE_TEXT,
+    width: 1280,
+    height: 800,
+  },
+]) {
+  test(`a microphone ${name}: the bar says what to do, and Type instead opens the typing field`, async ({
+    page,
+    app,
+    service,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(
+      ({ error, installed }) => {
+        navigator.permissions.query = async () => ({ state: "prompt" }) as PermissionStatus;
+        navigator.mediaDevices.getUserMedia = async () => Promise.reject(new DOMException("no", error));
+        const matches = window.matchMedia.bind(window);
+        window.matchMedia = (query) =>
+          installed && query === "(display-mode: standalone)"
+            ? ({ matches: true, media: query } as MediaQueryList)
+            : matches(query);
+      },
+      { error, installed },
+    );
+    await openWithKey(page, app, service);
+    await app.startVoice();
+    await page.getByTestId("status-pill").click();
+    await expect(page.getByText(text)).toBeVisible();
+    expect(await audit(page), "the microphone's bar").toEqual([]);
+    await page.getByRole("button", { name: "Type instead" }).click();
+    await expect(page.getByTestId("transcript-sheet")).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Type a message" })).toBeFocused();
+  });
+}

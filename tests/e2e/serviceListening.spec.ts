@@ -1,19 +1,21 @@
 // In a browser without a recogniser Nivra hears through the service: real speech (made by espeak-ng)
 // comes in through Chromium's file microphone, the on-device voice detector finds it, the segment
-// goes up as a multipart upload, and the turn completes.
-import { execFileSync, spawnSync } from "node:child_process";
+// goes up as a multipart upload, and the turn completes. Every test watches the live microphone
+// tracks against what the pill says.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { GETTING_READY_TEXT } from "../../src/screens/voice/rules/display";
+import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { FIGURES } from "../support/tunedFigures";
-import { CHROMIUM_ARGS } from "./support/chromium";
 import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+import { microphoneFile, serviceBrowser, speechTools as tools } from "./support/realAudio";
 
 /** How far the detector's judgement of where speech starts and ends may stray from the words. */
 const EDGE_MS = 100;
-
-const tools = ["espeak-ng", "sox"].every((tool) => spawnSync("which", [tool]).status === 0);
 
 /** 1.5 s of silence, the words, 4 s of silence: what the microphone hears (Chromium loops it). */
 function utterance(): { path: string; wordsMs: number } {
@@ -28,17 +30,7 @@ function utterance(): { path: string; wordsMs: number } {
 
 const speech = tools ? utterance() : { path: "", wordsMs: 0 };
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH,
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speech.path}`,
-    ],
-  },
-});
+test.use(microphoneFile(speech.path));
 
 // The on-device detector sends the speech segment alone, as WAV; where it cannot run (no audio
 // worklet), the energy gate sends the session's recording as webm/opus.
@@ -55,41 +47,7 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
     context,
   }) => {
     test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
-    if (withoutWorklet) await page.addInitScript(() => Reflect.deleteProperty(window, "AudioWorkletNode"));
-    await context.grantPermissions(["microphone"]);
-    const failures: string[] = [];
-    page.on("pageerror", (error) => failures.push(error.message));
-    // A browser with no recogniser of its own (Firefox, some privacy browsers).
-    await page.addInitScript(() => {
-      Reflect.deleteProperty(window, "SpeechRecognition");
-      Reflect.deleteProperty(window, "webkitSpeechRecognition");
-    });
-    // Every microphone stream the page opens, and how many of Nivra's sentences began while one was live.
-    await page.addInitScript(() => {
-      const state = { streams: [] as MediaStream[], liveWhileSpeaking: 0 };
-      Object.assign(window, { __microphone: state });
-      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        state.streams.push(stream);
-        return stream;
-      };
-      const synthesis = window.speechSynthesis;
-      const speak = synthesis.speak.bind(synthesis);
-      synthesis.speak = (utterance) => {
-        const live = state.streams.some((stream) => stream.getTracks().some((track) => track.readyState === "live"));
-        if (live) state.liveWhileSpeaking += 1;
-        speak(utterance);
-      };
-    });
-    const microphone = () =>
-      page.evaluate(() => {
-        const { streams, liveWhileSpeaking } = (
-          window as unknown as { __microphone: { streams: MediaStream[]; liveWhileSpeaking: number } }
-        ).__microphone;
-        const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === "live"));
-        return { opened: streams.length, live: live.length, liveWhileSpeaking };
-      });
+    const { failures, microphone } = await serviceBrowser(page, context, { withoutWorklet });
     await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
     await openWithKey(page, app, service);
     await app.startVoice();
@@ -122,8 +80,100 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
     await page.getByTestId("status-pill").click();
     await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
     await expect.poll(async () => (await microphone()).live).toBe(0);
-    expect((await microphone()).liveWhileSpeaking).toBe(0);
-    expect((await microphone()).opened).toBeGreaterThanOrEqual(2);
+    const heard = await microphone();
+    expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
+    expect(heard.opened).toBeGreaterThanOrEqual(2);
     expect(failures).toEqual([]);
   });
 }
+
+test("a slow detector download: its files are fetched at start-up, the pill gets ready, and no microphone opens before them", async ({
+  page,
+  app,
+  service,
+  context,
+}) => {
+  test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+  const { failures, microphone } = await serviceBrowser(page, context);
+  // About a phone's download of the detector's files.
+  let requested = 0;
+  let arrived = 0;
+  await context.route(/\/vad\//, async (route) => {
+    requested ||= Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await route.continue();
+    arrived = Date.now();
+  });
+  await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  // Asked for as soon as the service's path was chosen, before the user's first tap.
+  await expect.poll(() => requested).toBeGreaterThan(0);
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByTestId("status-pill")).toHaveText(GETTING_READY_TEXT);
+  expect((await microphone()).opened).toBe(0);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 10_000 });
+  expect(arrived).toBeGreaterThan(0);
+  await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
+  const heard = await microphone();
+  expect([heard.listeningWithoutMicrophone, heard.mostLive, heard.liveWhileSpeaking]).toEqual([0, 1, 0]);
+  expect(failures).toEqual([]);
+});
+
+test("failed uploads are failed turns: the failure sentence and the chat's bars, then the next utterance is heard", async ({
+  page,
+  app,
+  service,
+  context,
+}) => {
+  test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+  test.setTimeout(90_000);
+  const { failures, microphone } = await serviceBrowser(page, context);
+  await service.script({
+    transcriptions: [
+      { status: 402, json: { error: "Payment required" } },
+      // The connection drops in the middle of the answer (dropped before it, the browser sends again).
+      { sse: { deltas: [{}, {}], breakAfter: 1 } },
+      { status: 500, body: "" },
+    ],
+    chat: [{ json: chatReply("It is sunny.") }],
+  });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect(page.getByText(OUT_OF_CREDIT_TEXT)).toBeVisible({ timeout: 25_000 });
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible({ timeout: 25_000 });
+  await expect.poll(() => app.spoken(), { timeout: 40_000 }).toContain("It is sunny.");
+  const spoken = await app.spoken();
+  expect(spoken.filter((text) => text === FAILURE_SENTENCE)).toHaveLength(3);
+  const requests = await service.requests();
+  expect(requests.filter((r) => r.path === "/v1/audio/transcriptions")).toHaveLength(4);
+  expect(requests.filter((r) => r.path === "/v1/chat/completions")).toHaveLength(1);
+  const heard = await microphone();
+  expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
+  expect(failures).toEqual([]);
+});
+
+test("an upload that never answers fails after 20 s, as a failed turn, and the microphone is closed meanwhile", async ({
+  page,
+  app,
+  service,
+  context,
+}) => {
+  test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+  test.setTimeout(60_000);
+  const { failures, microphone } = await serviceBrowser(page, context);
+  await service.script({ transcriptions: [{ hang: true }], chat: [{ json: chatReply("It is sunny.") }] });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect.poll(async () => (await service.requests()).length, { timeout: 25_000 }).toBeGreaterThan(0);
+  const sentAt = Date.now();
+  await expect(page.getByTestId("status-pill")).toHaveText("Processing...", { timeout: 5_000 });
+  await expect.poll(() => app.spoken(), { timeout: 30_000 }).toContain(FAILURE_SENTENCE);
+  expect(Date.now() - sentAt).toBeGreaterThan(FIGURES.transcriptionLimitMs - 1_000);
+  await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
+  const heard = await microphone();
+  expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
+  expect(failures).toEqual([]);
+});

@@ -11,6 +11,7 @@ const speechRequests = (requests: RecordedRequest[]) =>
   requests
     .filter((request) => request.path === "/v1/audio/speech")
     .map((request) => ({ ...(JSON.parse(request.body) as { input: string; voice: string }), at: request.at }));
+const FALLBACK_BAR = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 const ended = (watch: AudioWatch) => watch.events.filter((event) => event.type === "ended");
 
 test.beforeEach(async ({ page }) => {
@@ -29,7 +30,12 @@ test("chosen in the settings, the service's voice says every sentence through on
   await openWithKey(page, app, service);
   await app.startVoice();
   await app.longPress("[data-testid=status-pill]");
+  // Cutting in by voice is offered with the service's voice alone, on by default.
+  await expect(page.getByTestId("interrupt-by-voice-switch")).toHaveCount(0);
   await page.getByTestId("voice-output-select").selectOption({ label: "Service voice" });
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("switch", { name: "Interrupt by voice" }).click();
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "false");
   // The catalogue's own voices are offered once it answers.
   await expect(page.getByTestId("service-voice-select").locator("option", { hasText: "Ballad" })).toHaveCount(1);
   await page.getByTestId("service-voice-select").selectOption({ label: "Shimmer" });
@@ -62,6 +68,7 @@ test("chosen in the settings, the service's voice says every sentence through on
   await app.longPress("[data-testid=status-pill]");
   await expect(page.getByTestId("voice-output-select")).toHaveValue("service");
   await expect(page.getByTestId("service-voice-select")).toHaveValue("shimmer");
+  await expect(page.getByRole("switch", { name: "Interrupt by voice" })).toHaveAttribute("aria-checked", "false");
 });
 
 test("a sentence whose audio fails is said by the device voice, and a bar says so once", async ({
@@ -73,24 +80,32 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
     chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
     speech: [{ status: 500 }, { speak: true }, { body: "<html>", contentType: "text/html" }],
   });
+  // Every bar that appears, counted as it is added (a bar leaves again after a few seconds).
+  await page.addInitScript((text) => {
+    const seen = { bars: 0 };
+    Object.assign(window, { __fallbackBars: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node.textContent?.includes(text)) seen.bars += 1;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, FALLBACK_BAR);
+  const bars = () =>
+    page.evaluate(() => (window as unknown as { __fallbackBars: { bars: number } }).__fallbackBars.bars);
   await openWithKey(page, app, service);
   await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
   await app.startVoice();
   await page.getByTestId("status-pill").click();
   // The first sentence fell back; the device voice said it and the loop went on.
   await app.waitForSpoken("Microphone unmuted.");
-  await expect(page.getByText("The service's voice didn't answer, so Nivra speaks with the device voice.")).toHaveCount(
-    1,
-  );
+  await expect.poll(bars).toBe(1);
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   await app.say("tell me");
   await app.waitForSpoken("Then comes that.");
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   expect(await app.spoken()).toEqual(["Microphone unmuted.", "Then comes that."]);
   expect(ended(await audioWatch(page)).length).toBe(1);
-  await expect(page.getByText("The service's voice didn't answer, so Nivra speaks with the device voice.")).toHaveCount(
-    1,
-  );
+  expect(await bars()).toBe(1);
 });
 
 test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({

@@ -16,7 +16,7 @@ export const FIGURES = {
   quietGateDbfs: -55,
   // The detector's end of an utterance: this much silence after speech; going on within the
   // window after it takes the early turn back.
-  endOfSpeechSilenceMs: 448,
+  endOfSpeechSilenceMs: 384,
   continueWindowMs: 1_500,
   detectorLeadInMs: 400,
   detectorShortestSpeechMs: 300,
@@ -43,4 +43,10 @@ export const FIGURES = {
   serviceVoicePlayStartMs: 5_000,
   serviceVoiceFetchMs: 15_000,
   serviceVoiceBytes: 4 * 1024 * 1024,
+  // Talking over Nivra: a run starts this loud (dBFS), goes on at the softer level, lasts this long,
+  // with pauses no longer than the gap.
+  speechOverLevelDb: -30,
+  speechOverKeepDb: -40,
+  speechOverMs: 300,
+  speechOverGapMs: 160,
 } as const;

@@ -2,6 +2,9 @@
 // the history keeps only what was heard.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import type { VoiceOverSpeech } from "../../src/platform/types";
+import { SpeechOverRule } from "../../src/platform/web/voiceOverSpeech";
+import { VoiceInterrupt } from "../../src/screens/voice/parts/voiceInterrupt";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { heardPart } from "../../src/screens/voice/rules/heardPart";
 import { controlsLook, firstWords } from "../../src/screens/voice/rules/mediaControls";
@@ -192,4 +195,147 @@ test.each([
   { fraction: 1, heard: "The sea is calm and warm." },
 ])("of a sentence $fraction heard, the history keeps $heard", ({ fraction, heard }) => {
   expect(heardPart("The sea is calm and warm.", fraction)).toBe(heard);
+});
+
+/** The microphone opened for the rule: open or not, and the test says when the user talks. */
+class FakeEar implements VoiceOverSpeech {
+  opened = 0;
+  open = false;
+  cancels = true;
+  private onSpeech: ((startedAt: number) => void) | null = null;
+  async start(onSpeech: (startedAt: number) => void) {
+    this.opened += 1;
+    if (!this.cancels) return false;
+    this.open = true;
+    this.onSpeech = onSpeech;
+    return true;
+  }
+  stop() {
+    this.open = false;
+    this.onSpeech = null;
+  }
+  userTalks() {
+    const told = this.onSpeech;
+    this.stop();
+    told?.(Date.now() - 300);
+  }
+}
+
+/** The service's voice as the loop sees it: a synthesizer whose words sound through the page. */
+class PageVoice extends TellingSynth {
+  throughPage = true;
+  soundsThroughPage() {
+    return this.throughPage;
+  }
+}
+
+async function talkOverHarness(setUp: (store: typeof NivraAiService.store) => void = () => {}) {
+  const synth = new PageVoice();
+  const ear = new FakeEar();
+  const h = makeVoiceHarness({ synthesizer: synth, voiceOverSpeech: ear });
+  NivraAiService.store.setVoiceOutput("service");
+  setUp(NivraAiService.store);
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(0);
+  synth.simulateStart();
+  synth.simulateFinish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  synth.spoken.length = 0;
+  h.http.reply({ stream: THREE });
+  h.recognizer.simulateFinal("weather please");
+  await vi.advanceTimersByTimeAsync(0);
+  synth.simulateStart();
+  await vi.advanceTimersByTimeAsync(0);
+  return { h, synth, ear };
+}
+
+describe("interrupting by voice", () => {
+  it("opens the microphone for the rule only while Nivra speaks through the page, and closes it at the end", async () => {
+    const { h, synth, ear } = await talkOverHarness();
+    expect(ear.open).toBe(true);
+    const opened = ear.opened;
+    // The recogniser stays closed: the microphone is the rule's alone.
+    expect(h.recognizer.listening).toBe(false);
+    synth.simulateFinish();
+    synth.simulateStart();
+    expect(ear.opened).toBe(opened);
+    synth.simulateFinish();
+    synth.simulateStart();
+    synth.simulateFinish();
+    expect(ear.open).toBe(false);
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    expect(h.recognizer.listening).toBe(true);
+  });
+
+  it("stops Nivra when the user talks, listens at once, and keeps what was heard", async () => {
+    const { h, synth, ear } = await talkOverHarness();
+    synth.heard = 0.5;
+    ear.userTalks();
+    expect(h.state._isSpeaking).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recognizer.listening).toBe(true);
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "The sky is…" });
+    h.recognizer.simulateFinal("and tomorrow");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "user", content: "and tomorrow" });
+  });
+
+  test.each([
+    { name: "the switch is off", setUp: (store: typeof NivraAiService.store) => store.setInterruptByVoice(false) },
+    { name: "the device voice speaks", setUp: (store: typeof NivraAiService.store) => store.setVoiceOutput("device") },
+  ])("keeps the microphone closed while Nivra speaks when $name", async ({ setUp }) => {
+    const { ear } = await talkOverHarness(setUp);
+    expect(ear.opened).toBe(0);
+  });
+
+  it("closes the microphone on a mute, and never cuts in once the device voice stands in", async () => {
+    const { h, synth, ear } = await talkOverHarness();
+    synth.throughPage = false;
+    ear.userTalks();
+    expect(h.state._isSpeaking).toBe(true);
+    synth.throughPage = true;
+    h.state.onPillTap();
+    expect(ear.open).toBe(false);
+  });
+
+  it("leaves the microphone closed where echo cancellation is not in force", async () => {
+    const ear = new FakeEar();
+    ear.cancels = false;
+    const rule = new VoiceInterrupt(ear, { wanted: () => true, speaksThroughPage: () => true, interrupt: () => {} });
+    rule.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ear.open).toBe(false);
+    // It asks again at the next change rather than giving up for good.
+    rule.sync();
+    expect(ear.opened).toBe(2);
+  });
+});
+
+describe("the level and duration rule", () => {
+  /**
+   * One 20 ms frame per character: "#" loud speech (−20 dBFS), "~" a soft syllable (−36), "-"
+   * Nivra's leak 20 dB down at its loudest (−34), "." silence.
+   */
+  const run = (frames: string) => {
+    const rule = new SpeechOverRule();
+    const levels: Record<string, number> = { "#": -20, "~": -36, "-": -34, ".": -70 };
+    for (const [i, frame] of [...frames].entries()) {
+      if (rule.frame(levels[frame] ?? -70, (i + 1) * 20)) return { at: (i + 1) * 20, from: rule.startedAt };
+    }
+    return null;
+  };
+
+  test.each([
+    { name: "speech for 300 ms", frames: `....${"#".repeat(15)}`, heard: { at: 380, from: 80 } },
+    { name: "syllables with short pauses", frames: "##..###...####...######", heard: { at: 460, from: 0 } },
+    { name: "a loud start going on softly", frames: `..#${"~".repeat(14)}`, heard: { at: 340, from: 40 } },
+    { name: "soft speech that never starts loud", frames: "~".repeat(100), heard: null },
+    { name: "Nivra's voice 20 dB down, for seconds", frames: "-".repeat(200), heard: null },
+    { name: "a cough", frames: `${"#".repeat(10)}${".".repeat(20)}${"#".repeat(5)}`, heard: null },
+    { name: "speech broken by a long pause", frames: `${"#".repeat(10)}${".".repeat(9)}${"#".repeat(6)}`, heard: null },
+  ])("$name", ({ frames, heard }) => {
+    expect(run(frames)).toEqual(heard);
+  });
 });

@@ -8,6 +8,7 @@ import {
   EnergyGate,
   NO_SPEECH_MS,
   recordingType,
+  ServiceRecognizer,
   SILENCE_END_MS,
   UTTERANCE_LIMIT_MS,
 } from "../../src/platform/web/serviceRecognizer";
@@ -18,7 +19,7 @@ import { RecognizerSwitch, SwitchRule } from "../../src/screens/voice/parts/reco
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { segmentsSayNoSpeech, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { isNoiseTranscript, SHORT_SPEECH_MS } from "../../src/text/noiseTranscripts";
-import { type FakeReply, freshService, json } from "./support/fakes";
+import { type FakeReply, freshService, globalTimers, json } from "./support/fakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -116,6 +117,58 @@ describe("the energy gate", () => {
     },
   ] as { name: string; levels: [number, number][]; verdicts: string[] }[])("$name", ({ levels, verdicts }) => {
     expect(run(levels)).toEqual(verdicts);
+  });
+
+  it("runs one session at a time: a listen while the first waits for its microphone opens nothing more", async () => {
+    let opened = 0;
+    let grant: () => void = () => {};
+    const track = { stop: () => {}, readyState: "live" };
+    vi.stubGlobal("navigator", {
+      mediaDevices: {
+        getUserMedia: () =>
+          new Promise((resolve) => {
+            opened += 1;
+            grant = () => resolve({ getTracks: () => [track] });
+          }),
+      },
+    });
+    vi.stubGlobal(
+      "MediaRecorder",
+      class {
+        static isTypeSupported = () => true;
+        state = "inactive";
+        mimeType = "audio/webm";
+        ondataavailable: unknown = null;
+        start() {
+          this.state = "recording";
+        }
+        stop() {
+          this.state = "inactive";
+        }
+      },
+    );
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        createAnalyser = () => ({ fftSize: 2048, getFloatTimeDomainData: (out: Float32Array) => out.fill(0) });
+        createMediaStreamSource = () => ({ connect: () => {} });
+        close = async () => {};
+      },
+    );
+    vi.stubGlobal("document", { addEventListener: () => {}, visibilityState: "visible" });
+    const gate = new ServiceRecognizer(globalTimers, async () => ({ text: "" }));
+    const statuses: string[] = [];
+    await gate.initialize(
+      () => {},
+      (status) => statuses.push(status),
+    );
+    const first = gate.listen(() => {});
+    const second = gate.listen(() => {});
+    grant();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([opened, statuses]).toEqual([1, ["preparing", "listening"]]);
+    vi.unstubAllGlobals();
   });
 
   it("the recorder takes the first format the browser supports, in the service's order", () => {

@@ -18,6 +18,12 @@ import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
 import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
+import {
+  SPEECH_OVER_GAP_MS,
+  SPEECH_OVER_KEEP_DB,
+  SPEECH_OVER_LEVEL_DB,
+  SPEECH_OVER_MS,
+} from "../../src/platform/web/voiceOverSpeech";
 import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import {
@@ -110,6 +116,10 @@ describe("the tuned values", () => {
     ["the service's audio begins to play within", PLAY_START_LIMIT_MS, FIGURES.serviceVoicePlayStartMs],
     ["the service's audio arrives within", SPEECH_LIMIT_MS, FIGURES.serviceVoiceFetchMs],
     ["the service's audio of one sentence", SPEECH_CAP_BYTES, FIGURES.serviceVoiceBytes],
+    ["the level of speech over Nivra", SPEECH_OVER_LEVEL_DB, FIGURES.speechOverLevelDb],
+    ["the level speech over Nivra goes on at", SPEECH_OVER_KEEP_DB, FIGURES.speechOverKeepDb],
+    ["how long speech over Nivra lasts", SPEECH_OVER_MS, FIGURES.speechOverMs],
+    ["the pause within speech over Nivra", SPEECH_OVER_GAP_MS, FIGURES.speechOverGapMs],
   ])("%s: %d", (_name, actual, figure) => {
     expect(actual).toBe(figure);
   });

@@ -215,6 +215,9 @@ it("a speaker who goes on after a pause takes the early turn back, and the whole
   // 0.9 s into the pause the speaker goes on.
   await vi.advanceTimersByTimeAsync(450);
   worker?.say({ type: "speech-start", session: 1, atMs: 2_850 });
+  // Nothing is taken back until the detector finds it is speech.
+  expect([await standing(results[0]), statuses.at(-1)]).toEqual(["open", "transcribing"]);
+  worker?.say({ type: "speech-confirmed", session: 1 });
   expect([await standing(results[0]), statuses.at(-1), live()]).toEqual([false, "listening", 1]);
   worker?.end(1, { seconds: 1.5 });
   await vi.advanceTimersByTimeAsync(0);
@@ -241,10 +244,29 @@ it("going on while the first words are still on their way aborts their upload, a
   worker?.end();
   await vi.advanceTimersByTimeAsync(500);
   worker?.say({ type: "speech-start", session: 1, atMs: 1_500 });
+  worker?.say({ type: "speech-confirmed", session: 1 });
   worker?.end();
   await vi.advanceTimersByTimeAsync(2_000);
   expect([uploads[0]?.signal.aborted, uploads[1]?.signal.aborted]).toEqual([true, false]);
   expect(words(results)).toEqual(["the whole of it"]);
+});
+
+it("a cough in the pause takes nothing back: no second upload, and the words stand after the window", async () => {
+  const { made, load } = workers();
+  const { results, statuses, listen, uploads } = await recognizer(load);
+  await listen();
+  const [worker] = made;
+  worker?.say({ type: "speech-start", session: 1, atMs: 0 });
+  worker?.end();
+  await vi.advanceTimersByTimeAsync(1_000);
+  worker?.say({ type: "speech-start", session: 1, atMs: 1_900 });
+  // The window waits for the detector's verdict, however long it takes.
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
+  expect([await standing(results[0]), live()]).toEqual(["open", 1]);
+  worker?.say({ type: "misfire", session: 1 });
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
+  expect([uploads.length, uploads[0]?.signal.aborted, await standing(results[0]), live()]).toEqual([1, false, true, 0]);
+  expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
 });
 
 it("silence is no reason to end a session: the microphone stays open, once, for a minute of it", async () => {

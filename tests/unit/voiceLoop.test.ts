@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import {
+  KEY_REFUSED_TEXT,
+  MIC_BLOCKED_APP_TEXT,
+  MIC_BLOCKED_TEXT,
+  NO_MICROPHONE_TEXT,
+  OFFLINE_TEXT,
+  OUT_OF_CREDIT_TEXT,
+} from "../../src/screens/notices";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
@@ -302,6 +309,38 @@ describe("voice commands", () => {
     expect(NivraAiService.chatHistory).toHaveLength(history);
     expect(NivraAiService.imageModel).toBe(model ?? "flux");
     expect(h.synth.spoken).toEqual(["Okay."]);
+  });
+});
+
+describe("a microphone that cannot be had", () => {
+  test.each([
+    { name: "blocked, in a browser tab", answer: "permanentlyDenied", installed: false, text: MIC_BLOCKED_TEXT },
+    { name: "blocked, in the installed app", answer: "permanentlyDenied", installed: true, text: MIC_BLOCKED_APP_TEXT },
+    { name: "missing", answer: "noMicrophone", installed: false, text: NO_MICROPHONE_TEXT },
+  ] as const)(
+    "$name: a tap says what to do, and Type instead opens the typing field",
+    async ({ answer, installed, text }) => {
+      const h = makeVoiceHarness({ installed });
+      h.permission.answer = answer;
+      h.state.initState();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.bars).toEqual([]);
+      h.state.onScreenTap();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.bars.map((bar) => [bar.text, bar.options.action?.label])).toEqual([[text, "Type instead"]]);
+      h.bars[0]?.options.action?.onTap();
+      expect([h.state.screen.getSnapshot().sheet, h.state.screen.getSnapshot().typingFirst]).toEqual([
+        "transcript",
+        true,
+      ]);
+    },
+  );
+
+  it("the recogniser finding no microphone says so in a bar too", async () => {
+    const h = await listening();
+    h.recognizer.simulateError("audio-capture", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bars.map((bar) => bar.text)).toEqual([NO_MICROPHONE_TEXT]);
   });
 });
 

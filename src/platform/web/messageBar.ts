@@ -106,7 +106,10 @@ function display(reason: string, bar: Bar): void {
                 type: "button",
                 className: "bar-action",
                 "data-button": true,
-                onClick: () => {
+                onClick: (event: MouseEvent) => {
+                  // The bars give the focus back to where it came from as it leaves them, now, not
+                  // once the bar has gone, when it would take it from whatever the action opened.
+                  if (event.currentTarget instanceof HTMLElement) event.currentTarget.blur();
                   action.onTap();
                   toast.dismiss(bar.id);
                 },

@@ -70,6 +70,11 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     d.device.setErrorHandler((message) => this.deviceEnded(message));
   }
 
+  /** The text being said, or between a reply's sentences the next one, plays through the audio element. */
+  soundsThroughPage(): boolean {
+    return this.job === null ? this.d.voice() !== null : !this.job.onDevice;
+  }
+
   heardOfCurrent(): number | null {
     const job = this.job;
     if (job === null || job.onDevice) return null;

@@ -40,8 +40,11 @@ interface Session {
   upload: AbortController | null;
   /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
   provisional: ((stands: boolean) => void) | null;
-  /** The span after the end of speech in which going on continues the utterance. */
+  /** The span after the end of speech in which going on continues the utterance: open, and its timer. */
+  open: boolean;
   window: number | null;
+  /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
+  hesitant: boolean;
 }
 
 export class VadRecognizer implements SpeechRecognizer {
@@ -87,6 +90,7 @@ export class VadRecognizer implements SpeechRecognizer {
     const detector = this.loadDetector(
       {
         onSpeechStart: () => this.speechStarted(),
+        onSpeechConfirmed: () => this.speechConfirmed(),
         onMisfire: () => this.misfired(),
         onSpeechEnd: (segment) => this.speechEnded(segment),
         onBroken: () => this.broken(),
@@ -123,7 +127,9 @@ export class VadRecognizer implements SpeechRecognizer {
       segments: [],
       upload: null,
       provisional: null,
+      open: false,
       window: null,
+      hesitant: false,
     };
     this.session = session;
     this.reports.preparing();
@@ -161,12 +167,20 @@ export class VadRecognizer implements SpeechRecognizer {
     return session && !session.stopped && session.stream ? session : null;
   }
 
+  /** Speech after the end of an utterance, within the window: the window waits for the verdict. */
   private speechStarted(): void {
     const session = this.live();
-    // The first speech of the session, or speech after the window: nothing to take back.
-    if (!session || session.window === null) return;
-    // The speaker goes on: the turn sent so far is taken back, and the utterance goes on.
-    this.clearWindow(session);
+    if (!session?.open) return;
+    session.hesitant = true;
+    this.clearTimer(session);
+  }
+
+  /** It is speech, not a cough: the speaker goes on, and the turn sent so far is taken back. */
+  private speechConfirmed(): void {
+    const session = this.live();
+    if (!session?.hesitant) return;
+    session.hesitant = false;
+    session.open = false;
     session.upload?.abort();
     session.upload = null;
     session.provisional?.(false);
@@ -174,12 +188,12 @@ export class VadRecognizer implements SpeechRecognizer {
     this.reports.listening();
   }
 
+  /** A cough after the pause: the window goes on as it was, and the utterance as it was sent. */
   private misfired(): void {
     const session = this.live();
-    // A cough after a pause: the utterance as it was stands after all.
-    if (session && session.segments.length > 0 && session.upload === null && session.provisional === null) {
-      this.send(session);
-    }
+    if (!session?.hesitant) return;
+    session.hesitant = false;
+    this.armWindow(session);
   }
 
   private speechEnded(segment: Segment): void {
@@ -194,14 +208,9 @@ export class VadRecognizer implements SpeechRecognizer {
     this.reports.transcribing();
     const upload = new AbortController();
     session.upload = upload;
-    this.clearWindow(session);
-    session.window = this.timers.setTimeout(() => {
-      session.window = null;
-      // Nothing more was said: a result already given stands, and the session is over; words
-      // still on their way are given when they come, and the microphone goes now.
-      if (session.provisional) this.finished(session);
-      else this.end(session);
-    }, CONTINUE_WINDOW_MS);
+    session.open = true;
+    session.hesitant = false;
+    this.armWindow(session);
     const [first] = session.segments;
     const last = session.segments.at(-1);
     const place = {
@@ -209,6 +218,8 @@ export class VadRecognizer implements SpeechRecognizer {
       speechDurationMs: first && last ? last.startMs + last.durationMs - first.startMs : undefined,
     };
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
+    // For the figure of where the end of a turn's time goes.
+    performance.mark("nivra-upload-asked");
     const words = this.reports.words(this.transcribe(audio, upload.signal), place);
     words.then(
       (result) => this.transcribed(session, upload, result),
@@ -227,13 +238,14 @@ export class VadRecognizer implements SpeechRecognizer {
     }
     if (result === "noise") {
       // Nothing to answer: the session goes on hearing, its microphone still open.
-      this.clearWindow(session);
+      this.clearTimer(session);
+      session.open = false;
       session.segments = [];
       if (!session.stopped) this.reports.listening();
       else if (this.session === null) this.reports.ended();
       return;
     }
-    if (session.stopped || session.window === null) {
+    if (session.stopped || !session.open) {
       session.onResult(result);
       this.finished(session);
       return;
@@ -253,14 +265,28 @@ export class VadRecognizer implements SpeechRecognizer {
     if (this.session === null) this.reports.ended();
   }
 
-  private clearWindow(session: Session): void {
+  private armWindow(session: Session): void {
+    this.clearTimer(session);
+    session.window = this.timers.setTimeout(() => {
+      session.window = null;
+      session.open = false;
+      // Nothing more was said: a result already given stands, and the session is over; words
+      // still on their way are given when they come, and the microphone goes now.
+      if (session.provisional) this.finished(session);
+      else this.end(session);
+    }, CONTINUE_WINDOW_MS);
+  }
+
+  private clearTimer(session: Session): void {
     if (session.window !== null) this.timers.clearTimeout(session.window);
     session.window = null;
   }
 
   /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
   private end(session: Session): void {
-    this.clearWindow(session);
+    this.clearTimer(session);
+    session.open = false;
+    session.hesitant = false;
     session.stopped = true;
     // Not taken back: the words stand.
     session.provisional?.(true);

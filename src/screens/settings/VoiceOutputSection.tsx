@@ -1,4 +1,4 @@
-import { AudioLines, Volume2 } from "lucide-react";
+import { AudioLines, MessageSquareQuote, Volume2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { NivraAiService } from "../../services/nivraAiService";
 import { SERVICE_VOICES } from "../../services/speech";
@@ -58,6 +58,20 @@ export function VoiceOutputSection({ view }: { view: SettingsView }) {
             ))}
           </select>
         </label>
+      )}
+      {service && (
+        <button
+          type="button"
+          className="toggle-row"
+          role="switch"
+          aria-checked={store.interruptByVoice}
+          data-testid="interrupt-by-voice-switch"
+          onClick={() => store.setInterruptByVoice(!store.interruptByVoice)}
+        >
+          <MessageSquareQuote size={20} aria-hidden="true" />
+          <span className="toggle-label">Interrupt by voice</span>
+          <span className={`toggle${store.interruptByVoice ? " toggle-on" : ""}`} aria-hidden="true" />
+        </button>
       )}
     </>
   );

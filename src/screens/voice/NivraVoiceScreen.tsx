@@ -86,6 +86,7 @@ export default function NivraVoiceScreen() {
             currentReply={view._currentReply}
             replyUnderway={view._isProcessing || view._isSpeaking}
             lang={view._language}
+            typingFirst={view.typingFirst}
             actions={actions}
           />
         ) : null}

@@ -20,6 +20,7 @@ import type {
   SpeechRecognizer,
   SpeechSynthesizer,
   Timers,
+  VoiceOverSpeech,
   WakeLock,
 } from "../../platform/types";
 
@@ -37,6 +38,8 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** Hears the user talk over Nivra's voice; absent where the browser cannot. */
+  voiceOverSpeech?: VoiceOverSpeech;
   /** The system's media controls and a headset's buttons. */
   mediaControls: MediaControls;
   shareSheet: ShareSheet;

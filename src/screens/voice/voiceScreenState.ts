@@ -21,6 +21,7 @@ import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
+import { VoiceInterrupt } from "./parts/voiceInterrupt";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
 import type { HearingStatus } from "./rules/display";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
@@ -83,6 +84,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
+  private readonly voiceInterrupt: VoiceInterrupt;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -120,6 +122,23 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
       toggleMute: () => this.onPillTap(),
+    });
+    this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
+      wanted: () => {
+        const { store } = NivraAiService;
+        return (
+          store.voiceOutput === "service" &&
+          store.interruptByVoice &&
+          !this._isMuted &&
+          this._micPermissionGranted &&
+          this._speechAvailable &&
+          p.visibility.isVisible() &&
+          !this.sheets.loopRests
+        );
+      },
+      // Between a reply's sentences too: the microphone is not opened anew for each.
+      speaksThroughPage: () => (this._isSpeaking || this.speech.holds) && (this._tts.soundsThroughPage?.() ?? false),
+      interrupt: () => this.interruptSpeech(),
     });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
@@ -160,7 +179,10 @@ export class _NivraVoiceScreenState implements StateOperations {
       this._userPulseController = new PulseAnimation(1400);
     });
     this.unwatch.push(
-      this.p.visibility.onChange(() => this.listening.visibilityChanged()),
+      this.p.visibility.onChange(() => {
+        this.listening.visibilityChanged();
+        this.voiceInterrupt.sync();
+      }),
       this.p.network.onChange(() => this.listening.recovery.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       NivraAiService.store.subscribe(() => {
@@ -168,7 +190,11 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
-      this.screen.subscribe(() => this.headset.sync(this.screen.getSnapshot())),
+      this.screen.subscribe(() => {
+        this.headset.sync(this.screen.getSnapshot());
+        this.voiceInterrupt.sync();
+      }),
+      () => this.voiceInterrupt.close(),
       // Whatever cleared the conversation, it can be brought back for a while.
       NivraAiService.store.onHistoryCleared((removed) =>
         this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
@@ -222,13 +248,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
   }
 
-  /** The key a refused-key bar spoke of; another key stored since makes that bar stale. */
-  private refusedKeyVersion = -1;
+  /** The key a key bar (none, or refused) spoke of; a key stored or removed since makes it stale. */
+  private toldKeyVersion = -1;
 
   /** A bar for a failure the user can act on, unless the screen already shows the way. */
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
-    if (reason === "keyRefused") this.refusedKeyVersion = NivraAiService.store.keyVersion;
+    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = NivraAiService.store.keyVersion;
     this.notices.failedTurn(reason, this.failureActions);
   }
 
@@ -236,8 +262,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
     stillTrue: (reason) => {
-      if (reason === "noKey") return this._keyMissing && !this.connectCardShows;
-      if (reason === "keyRefused") return NivraAiService.store.keyVersion === this.refusedKeyVersion;
+      const sameKey = NivraAiService.store.keyVersion === this.toldKeyVersion;
+      if (reason === "noKey") return sameKey && !this.connectCardShows;
+      if (reason === "keyRefused") return sameKey;
       if (reason === "offline") return !this.p.network.isOnline();
       return true;
     },
@@ -266,7 +293,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     rests: () => this.sheets.loopRests,
     speechHolds: () => this.speech.holds,
     heard: (words, stands) => this._handleUserSpeech(words, stands),
-    stoppedUntilTapped: (issue) => this._setMuted(true, issue),
+    stoppedUntilTapped: (issue) => {
+      this._setMuted(true, issue);
+      // The recogniser found no microphone: besides the pill, what to do about it.
+      if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
+    },
     transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
@@ -418,7 +449,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     isEnded: () => this.disposed,
     listening: () => this.listening,
     showIssue: (issue) => this.setFlags({ _listenIssue: issue }),
-    notices: () => this.notices,
+    microphoneMissing: (issue) => this.tellMicrophoneMissing(issue),
     setMuted: (muted) => this._setMuted(muted),
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),
@@ -430,6 +461,13 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private _toggleMute(): Promise<void> {
     return this.microphone.toggle();
+  }
+
+  /** How to get the microphone back where this page runs, or the typing field instead. */
+  private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
+    const typeInstead = () => this.sheets.showTranscript(true);
+    if (issue === "noMicrophone") this.notices.noMicrophone(typeInstead);
+    else this.notices.microphoneBlocked(this.p.appWindow?.isInstalled() ?? false, typeInstead);
   }
 
   /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */

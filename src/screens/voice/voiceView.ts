@@ -38,6 +38,8 @@ export interface VoiceView extends CopiedFields {
   /** What the hero picture shows, for its name; null when not known. */
   readonly heroPrompt: string | null;
   readonly sheet: Sheet;
+  /** The transcript was opened to type in: its field takes the focus. */
+  readonly typingFirst: boolean;
   readonly fullImage: ImageBytes | null;
   readonly fullImagePrompt: string | null;
   readonly byopOpen: boolean;
@@ -87,6 +89,7 @@ export type LoopFields = Pick<
 /** What the overlays show. */
 interface Shown {
   readonly sheet: Sheet;
+  readonly typingFirst: boolean;
   readonly fullImage: ImageBytes | null;
   readonly byopOpen: boolean;
 }
@@ -104,7 +107,7 @@ export function readVoiceView(
   last: VoiceView | null,
 ): VoiceView {
   const hero = fields._heroImageBytes;
-  const { sheet, fullImage, byopOpen } = shown;
+  const { sheet, typingFirst, fullImage, byopOpen } = shown;
   return {
     _isListening: fields._isListening,
     _isMuted: fields._isMuted,
@@ -125,6 +128,7 @@ export function readVoiceView(
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,
+    typingFirst,
     fullImage,
     fullImagePrompt: fullImage ? pictures.promptOf(fullImage) : null,
     byopOpen,

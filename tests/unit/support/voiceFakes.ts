@@ -17,6 +17,7 @@ import type {
   SpeechSynthesizer,
   VoiceEntry,
   VoiceList,
+  VoiceOverSpeech,
 } from "../../../src/platform/types";
 import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
@@ -309,6 +310,9 @@ export interface HarnessOptions {
   /** Real wrappers (or other engines) in place of the interface fakes. */
   recognizer?: SpeechRecognizer;
   synthesizer?: SpeechSynthesizer;
+  /** Runs as an installed app, without an address bar. */
+  installed?: boolean;
+  voiceOverSpeech?: VoiceOverSpeech;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -338,6 +342,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
     mediaControls: media,
+    voiceOverSpeech: options.voiceOverSpeech,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -402,6 +407,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     },
     links: { open: (url) => opened.push(url) },
     settings: testSettings,
+    appWindow: { setLanguage: () => {}, isInstalled: () => options.installed ?? false },
   };
   const state = new _NivraVoiceScreenState(platform);
   const updates: string[] = [];

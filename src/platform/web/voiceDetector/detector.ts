@@ -24,6 +24,8 @@ export interface Segment {
 export interface DetectorEvents {
   /** `atMs`: where in the session's audio the speech began. */
   onSpeechStart(atMs: number): void;
+  /** The speech begun is long enough to be speech, not a click or a cough. */
+  onSpeechConfirmed(): void;
   onMisfire(): void;
   onSpeechEnd(segment: Segment): void;
   /** The worker stopped working after it loaded: the detector must be loaded again. */
@@ -161,10 +163,12 @@ export class WorkerVoiceDetector implements VoiceDetector {
     if (message.type === "loaded" || message.type === "progress") return;
     if (message.session !== this.session || !this.running) return;
     if (message.type === "speech-start") this.events.onSpeechStart(message.atMs);
+    else if (message.type === "speech-confirmed") this.events.onSpeechConfirmed();
     else if (message.type === "misfire") this.events.onMisfire();
     else {
-      // For the figure of end of speech → upload sent.
+      // For the figures of end of speech → upload sent: the last speech frame, and the verdict.
       performance.mark("nivra-speech-end", { startTime: message.spokenUntil - performance.timeOrigin });
+      performance.mark("nivra-speech-verdict", { startTime: message.endedAt - performance.timeOrigin });
       const { audio, startMs, durationMs, spokenUntil, endedAt } = message;
       this.events.onSpeechEnd({ audio, startMs, durationMs, spokenUntil, endedAt });
     }

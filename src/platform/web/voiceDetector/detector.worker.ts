@@ -13,8 +13,11 @@ import * as ort from "onnxruntime-web/wasm";
 import { FRAME_MS, type FromDetector, type ToDetector } from "./protocol";
 import { skipQuietFrames } from "./quietFrames";
 
-/** An utterance ends after this much silence; the page takes it back if the speaker goes on. */
-export const REDEMPTION_MS = 448;
+/**
+ * An utterance ends after this much silence (the model's own tail adds about 70 ms past the last
+ * word); the page takes it back if the speaker goes on.
+ */
+export const REDEMPTION_MS = 384;
 const LEAD_IN_MS = 400;
 const SHORTEST_SPEECH_MS = 300;
 
@@ -41,6 +44,9 @@ function onEvent(event: FrameProcessorEvent): void {
     case Message.SpeechStart:
       speechFrom = frameCount;
       post({ type: "speech-start", session, atMs: (speechFrom - 1) * FRAME_MS });
+      break;
+    case Message.SpeechRealStart:
+      post({ type: "speech-confirmed", session });
       break;
     case Message.VADMisfire:
       post({ type: "misfire", session });

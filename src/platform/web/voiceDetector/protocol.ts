@@ -19,6 +19,8 @@ export type FromDetector =
   | { type: "failed"; reason: string }
   /** `atMs`: where in the session's audio the speech began. */
   | { type: "speech-start"; session: number; atMs: number }
+  /** The speech begun has lasted long enough to count as speech. */
+  | { type: "speech-confirmed"; session: number }
   | { type: "misfire"; session: number }
   /**
    * `audio` is the segment at 16 kHz with its lead-in; `startMs` and `durationMs` place its speech in

@@ -26,6 +26,7 @@ export default function TranscriptSheet({
   currentReply,
   replyUnderway,
   lang,
+  typingFirst,
   actions,
 }: {
   /** What Nivra has said of the reply to the current turn. */
@@ -34,6 +35,8 @@ export default function TranscriptSheet({
   replyUnderway: boolean;
   /** The language of the conversation; each turn finds its own direction. */
   lang: string;
+  /** Opened to type instead of talking: the field takes the focus. */
+  typingFirst: boolean;
   actions: TranscriptActions;
 }) {
   const store = NivraAiService.store;
@@ -48,6 +51,7 @@ export default function TranscriptSheet({
   const [draft, setDraft] = useState("");
   const list = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   // Newest at the bottom, in view, unless the reader has scrolled up to read.
   const atBottom = useRef(true);
   useLayoutEffect(() => {
@@ -63,6 +67,11 @@ export default function TranscriptSheet({
           data-testid="transcript-sheet"
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
+            if (typingFirst) {
+              event.preventDefault();
+              field.current?.focus();
+              return;
+            }
             // Nothing to read yet: the focus waits on Close, so no phone keyboard springs up.
             if (turns.length > 0) return;
             event.preventDefault();
@@ -137,6 +146,7 @@ export default function TranscriptSheet({
             }}
           >
             <input
+              ref={field}
               className="transcript-field"
               type="text"
               placeholder="Type a message"

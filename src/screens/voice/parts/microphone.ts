@@ -3,7 +3,6 @@
 
 import type { DebugLog, MicPermission, PermissionAnswer } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
-import type { Notices } from "../../notices";
 import type { Listening } from "./listening";
 import { type ListenIssue, permissionIssue } from "./listenRecovery";
 
@@ -20,7 +19,8 @@ export interface MicrophoneLoop {
   /** The recogniser's part: initialised once the permission is granted; its recovery starts afresh on a tap. */
   listening(): Pick<Listening, "initialize" | "recovery">;
   showIssue(issue: ListenIssue): void;
-  notices(): Pick<Notices, "microphoneBlocked">;
+  /** The microphone cannot be had: a bar says what to do about it. */
+  microphoneMissing(issue: "blocked" | "noMicrophone"): void;
   setMuted(muted: boolean): void;
   stopListening(): void;
   speak(text: string): void;
@@ -72,7 +72,7 @@ export class MicrophoneSwitch {
     }
     const issue = permissionIssue(answer);
     if (issue !== null) this.loop.showIssue(issue);
-    if (answer === "permanentlyDenied") this.loop.notices().microphoneBlocked();
+    if (issue === "blocked" || issue === "noMicrophone") this.loop.microphoneMissing(issue);
     return false;
   }
 }

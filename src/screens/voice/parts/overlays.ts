@@ -16,6 +16,8 @@ interface Opening {
 
 export class Overlays {
   sheet: Sheet = "none";
+  /** The transcript opened for typing: its field takes the focus. */
+  typingFirst = false;
   fullImage: ImageBytes | null = null;
   byopOpen = false;
   private readonly open = new Map<Slot, Opening>();
@@ -27,11 +29,17 @@ export class Overlays {
     private readonly redraw: (change: () => void) => void,
   ) {}
 
-  openSheet(sheet: Exclude<Sheet, "none">, onClosed: () => void = () => {}): void {
+  openSheet(sheet: Exclude<Sheet, "none">, onClosed: () => void = () => {}, typingFirst = false): void {
     this.show(
       "sheet",
-      () => (this.sheet = sheet),
-      () => (this.sheet = "none"),
+      () => {
+        this.sheet = sheet;
+        this.typingFirst = typingFirst;
+      },
+      () => {
+        this.sheet = "none";
+        this.typingFirst = false;
+      },
       onClosed,
     );
   }

@@ -86,14 +86,19 @@ export class ScreenSheets {
     else this.overlays.openSheet("album");
   }
 
-  showTranscript(): void {
-    if (this.overlays.sheet === "transcript") return;
+  /** `typing`: opened to type instead of talking, so its field takes the focus. */
+  showTranscript(typing = false): void {
+    if (this.overlays.sheet === "transcript" && !typing) return;
     this.handOver(() => {
       this.overlays.closeSheet();
-      this.overlays.openSheet("transcript", () => {
-        this.setTypingField(false);
-        this.loop.listenAgainUnlessMuted();
-      });
+      this.overlays.openSheet(
+        "transcript",
+        () => {
+          this.setTypingField(false);
+          this.loop.listenAgainUnlessMuted();
+        },
+        typing,
+      );
     });
   }
 
