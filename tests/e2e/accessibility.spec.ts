@@ -70,17 +70,40 @@ test("the keyboard reaches the settings, and Escape closes the top sheet, page o
   await expect(page.getByTestId("byop-screen")).toHaveCount(0);
 });
 
-test("the pill's changes are announced once each, in a polite live region, and its text is on the page once", async ({
+test("the pill's live region announces what changes for the user, not each quiet restart of the recogniser", async ({
   page,
   app,
 }) => {
   await page.goto("/");
   await app.startListening();
   const pill = page.getByTestId("status-pill");
-  await expect(pill).toHaveAttribute("aria-live", "polite");
-  await expect(pill).toHaveText("Listening... tap to mute");
-  await expect(page.getByText("Listening... tap to mute")).toHaveCount(1);
+  const announcer = page.getByTestId("pill-announcer");
+  await expect(announcer).toHaveAttribute("aria-live", "polite");
+  await expect(announcer).toHaveText("Listening... tap to mute");
   await expect(page.locator("main [aria-live]")).toHaveCount(1);
+  await page.evaluate(() => {
+    const region = document.querySelector('[data-testid="pill-announcer"]') as HTMLElement;
+    const heard: string[] = [];
+    (window as unknown as { announced: string[] }).announced = heard;
+    new MutationObserver(() => heard.push(region.textContent ?? "")).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const announced = () => page.evaluate(() => (window as unknown as { announced: string[] }).announced);
+  // Nobody speaks: the session ends by itself and a new one opens, twice.
+  for (let restart = 0; restart < 2; restart += 1) {
+    const starts = await page.evaluate(() => window.__speech.startCount());
+    await page.evaluate(() => window.__speech.endSession());
+    await expect(pill).toHaveText("Getting ready to listen...");
+    await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
+    await expect(pill).toHaveText("Listening... tap to mute");
+  }
+  expect(await announced()).toEqual([]);
+  await pill.click();
+  await expect.poll(announced).toContain("Nivra is speaking... tap to stop");
+  await expect(announcer).toHaveText("Tap to unmute");
 });
 
 test.describe("short and landscape screens", () => {

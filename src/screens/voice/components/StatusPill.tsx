@@ -1,6 +1,7 @@
 import { Hourglass, Keyboard, Mic, MicOff, Speech } from "lucide-react";
-import type { MouseEvent } from "react";
+import { type MouseEvent, useRef } from "react";
 import { pillLook, pillText } from "../rules/display";
+import { announcedPillText } from "../rules/pillAnnouncement";
 import type { PillActions } from "../voiceActions";
 import type { VoiceView } from "../voiceView";
 
@@ -17,20 +18,26 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
     actions.onPillTap();
   };
   const text = pillText(view);
-  // The pill is its own polite live region: each change is read out once, and the text is on the
-  // page once (a copy for the announcement would be read a second time).
+  const announced = useRef("");
+  announced.current = announcedPillText(text, announced.current);
+  // The visible pill follows the loop moment by moment; the live region beside it reads out only
+  // what changes for the user (not the short wait while a new session opens its microphone).
   return (
-    <button
-      type="button"
-      className={`status-pill pill-${look}`}
-      data-testid="status-pill"
-      data-look={look}
-      aria-disabled={!enabled}
-      aria-live="polite"
-      onClick={onClick}
-    >
-      <Icon size={18} aria-hidden="true" />
-      <span>{text}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className={`status-pill pill-${look}`}
+        data-testid="status-pill"
+        data-look={look}
+        aria-disabled={!enabled}
+        onClick={onClick}
+      >
+        <Icon size={18} aria-hidden="true" />
+        <span>{text}</span>
+      </button>
+      <span className="visually-hidden" aria-live="polite" data-testid="pill-announcer">
+        {announced.current}
+      </span>
+    </>
   );
 }
