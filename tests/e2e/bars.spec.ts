@@ -6,6 +6,7 @@ import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
 import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
+import { SERVICE_URL } from "./support/ports";
 
 test.use({ bypassCSP: true });
 
@@ -20,7 +21,9 @@ const SIZES = [
 const bars = (page: Page) => page.locator("[data-sonner-toast]");
 
 /** The device says it is offline while the network still answers; a question then fails at once. */
+/** The device says it is offline, and the service cannot be reached (the bar's code loaded already). */
 async function goOffline(page: Page) {
+  await page.route(`${SERVICE_URL}/v1/**`, (route) => route.abort("internetdisconnected"));
   await page.evaluate(() => {
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
     window.dispatchEvent(new Event("offline"));
