@@ -364,6 +364,15 @@ export class ConversationStore {
     this.changed();
   }
 
+  /** Words taken back leave the history: the whole utterance that follows is the question. */
+  forgetRecord(record: ChatRecord): void {
+    const at = this.history.indexOf(record);
+    if (at < 0) return;
+    this.history.splice(at, 1);
+    void this.saveChatHistory();
+    this.changed();
+  }
+
   clearHistory(): void {
     const removed = this.history;
     this.history = [];

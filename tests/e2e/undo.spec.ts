@@ -43,7 +43,8 @@ for (const { by, clear } of [
     await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
     await expect.poll(() => stored(page)).toEqual([]);
     const undo = page.getByRole("button", { name: "Undo" });
-    await expect(page.getByText("Chat history cleared.", { exact: true })).toBeVisible();
+    // The bar says it; the caption may say it too, as Nivra speaks it.
+    await expect(page.locator("[data-sonner-toast]").getByText("Chat history cleared.", { exact: true })).toBeVisible();
     expect(await audit(page), "the Undo bar").toEqual([]);
     await undo.click();
     await expect.poll(() => stored(page)).toEqual(["remember this", "Noted."]);

@@ -117,11 +117,12 @@ describe("words the speaker may still take back", () => {
     recognizer.final("what is the weather in paris tomorrow");
     await vi.advanceTimersByTimeAsync(0);
     expect(h.synth.spoken).toEqual(["Paris will be rainy tomorrow."]);
-    expect(JSON.parse(h.http.sent[1]?.body ?? "{}").messages.at(-1)).toEqual({
-      role: "user",
-      content: "what is the weather in paris tomorrow",
-    });
-    expect(NivraAiService.chatHistory.filter((record) => record.role === "assistant")).toEqual([
+    // The words taken back are no question of their own: neither sent again nor kept.
+    expect(JSON.parse(h.http.sent[1]?.body ?? "{}").messages.slice(1)).toEqual([
+      { role: "user", content: "what is the weather in paris tomorrow" },
+    ]);
+    expect(NivraAiService.chatHistory).toEqual([
+      { role: "user", content: "what is the weather in paris tomorrow" },
       { role: "assistant", content: "Paris will be rainy tomorrow." },
     ]);
   });

@@ -67,7 +67,7 @@ export interface ListeningParts {
 const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"];
 
 export class Listening {
-  readonly recovery: ListenRecovery;
+  private readonly recovery: ListenRecovery;
   private resumeWhenVisible = false;
   /** Sessions are numbered; a result names the session it came from. */
   private session = 0;
@@ -143,6 +143,21 @@ export class Listening {
     this.parts.recognizer
       .listen((result) => this.onResult(result, session))
       .catch((error: unknown) => this.onListenFailed(error));
+  }
+
+  /** The network came back (or went): a wait for it ends or begins. */
+  networkChanged(): void {
+    this.recovery.networkChanged();
+  }
+
+  /** No pending retry: the loop stops listening for a reason of its own. */
+  cancelRetry(): void {
+    this.recovery.cancelRetry();
+  }
+
+  /** The user acted (a tap): earlier faults no longer slow the next session. */
+  forgetFaults(): void {
+    this.recovery.reset();
   }
 
   stop(): void {

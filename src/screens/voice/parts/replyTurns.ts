@@ -35,6 +35,10 @@ class Turn {
   /** The picture this turn's exchange asked for. */
   picture: string | null = null;
   record: ChatRecord | null = null;
+  /** The user's words as the history holds them. */
+  asked: ChatRecord | null = null;
+  /** The recogniser took the words back: they were no question. */
+  takenBack = false;
 
   constructor(speech: StreamSpeech, language: string, onCut: () => void) {
     this.live = new LiveReply(speech, (text) => NivraAiService.cleanForSpeech(text), language, onCut);
@@ -43,6 +47,11 @@ class Turn {
   /** A turn given up keeps in the history only what the user heard of it. */
   keepWhatWasSaid(): void {
     if (this.givenUp && this.record !== null) NivraAiService.store.amendReply(this.record, this.live.said());
+  }
+
+  /** Words taken back keep no record, whenever the exchange made it. */
+  forgetWords(): void {
+    if (this.takenBack && this.asked !== null) NivraAiService.store.forgetRecord(this.asked);
   }
 }
 
@@ -78,12 +87,21 @@ export class ReplyTurns {
       onPicture: (url: string) => {
         turn.picture = url;
       },
+      onAsked: (record: ChatRecord) => {
+        turn.asked = record;
+        turn.forgetWords();
+      },
       onRecorded: (record: ChatRecord) => {
         turn.record = record;
         turn.keepWhatWasSaid();
       },
     };
-    const listener = stands === undefined ? said : heldUntil(said, stands, () => this.giveUp(turn));
+    const takenBack = () => {
+      turn.takenBack = true;
+      turn.forgetWords();
+      this.giveUp(turn);
+    };
+    const listener = stands === undefined ? said : heldUntil(said, stands, takenBack);
     try {
       const reply = await NivraAiService.getResponse(words, listener);
       if (stands !== undefined && !(await stands)) return;
@@ -178,7 +196,8 @@ function heldUntil(listener: ExchangeListener, stands: Promise<boolean>, takenBa
     onPartEnd: later(listener.onPartEnd),
     onFinal: later(listener.onFinal),
     onPicture: later(listener.onPicture),
-    // Never held: a turn taken back keeps none of its record, which the turn itself sees to.
+    // Never held: a turn taken back keeps none of its records, which the turn itself sees to.
+    onAsked: listener.onAsked,
     onRecorded: listener.onRecorded,
     signal: listener.signal,
   };
