@@ -134,11 +134,11 @@ export class Listening {
       return;
     }
     const session = ++this.session;
+    // What the session last said stands: a new session says "preparing" itself, and a request made
+    // while one still hears is ignored by the recogniser, which goes on hearing.
     fields.setState(() => {
       fields._isListening = true;
       fields._listenIssue = null;
-      // Not hearing until the new session says so (a recogniser may say so within the call).
-      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
     });
     this.parts.recognizer
       .listen((result) => this.onResult(result, session))
