@@ -183,7 +183,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.listening.visibilityChanged();
         this.voiceInterrupt.sync();
       }),
-      this.p.network.onChange(() => this.listening.recovery.networkChanged()),
+      this.p.network.onChange(() => this.listening.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       NivraAiService.store.subscribe(() => {
         this.keys.storeChanged();
@@ -502,7 +502,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** Muting also clears what the pill said about listening, unless it says why it stopped. */
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
-    if (!muted || issue !== null) this.listening.recovery.cancelRetry();
+    if (!muted || issue !== null) this.listening.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
     this.setFlags(
