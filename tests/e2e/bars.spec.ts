@@ -20,7 +20,6 @@ const SIZES = [
 
 const bars = (page: Page) => page.locator("[data-sonner-toast]");
 
-/** The device says it is offline while the network still answers; a question then fails at once. */
 /** The device says it is offline, and the service cannot be reached (the bar's code loaded already). */
 async function goOffline(page: Page) {
   await page.route(`${SERVICE_URL}/v1/**`, (route) => route.abort("internetdisconnected"));
