@@ -61,6 +61,8 @@ export class _NivraVoiceScreenState implements StateOperations {
   _speechTail = false;
   /** The user types in the transcript: the loop rests. */
   _typing = false;
+  /** How far the detector's files have come while they load; null when no figure is known. */
+  _readyProgress: number | null = null;
   _captionHeard = "";
   _captionSaid = "";
   _currentReply = "";

@@ -57,6 +57,16 @@ export class FakeRecognizer implements SpeechRecognizer {
     for (const status of this.opensWith) this.onStatus(status);
   }
 
+  private onProgressTold: (fraction: number) => void = () => {};
+  onProgress(listener: (fraction: number) => void) {
+    this.onProgressTold = listener;
+  }
+
+  /** Its files are on their way: this much of them has come (0 to 1). */
+  simulateProgress(fraction: number) {
+    this.onProgressTold(fraction);
+  }
+
   /** The session reports a status of its own (its microphone ready, the end of speech). */
   simulateStatus(status: RecognizerStatus) {
     this.onStatus(status);
