@@ -108,6 +108,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
 export function createVoiceScreenState(): _NivraVoiceScreenState {
   assembleService();
   return new _NivraVoiceScreenState({
+    assistant: NivraAiService,
     recognizer: recognizer(),
     createSynthesizer: synthesizer,
     micPermission: webMicPermission,

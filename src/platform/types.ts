@@ -192,6 +192,8 @@ export interface SpeechRecognizer {
   /** The language of the sessions that start from now on (a BCP 47 tag). */
   setLanguage(language: string): void;
   stop(): Promise<void>;
+  /** How far the recogniser's own files have come (0 to 1), where it loads any and knows their size. */
+  onProgress?(listener: (fraction: number) => void): void;
 }
 
 export interface VoiceEntry {

@@ -4,6 +4,8 @@
 // tracks against what the pill says.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
@@ -29,6 +31,29 @@ function utterance(): { path: string; wordsMs: number } {
 }
 
 const speech = tools ? utterance() : { path: "", wordsMs: 0 };
+
+/**
+ * A server that fetches a file from the app and hands it on in pieces of 256 kB every 60 ms (about
+ * 4 MB/s), with its length: a download slow enough to watch.
+ */
+async function tricklingServer(): Promise<{ through(url: string): string; close(): Promise<void> }> {
+  const server = createServer(async (request, response) => {
+    const from = new URL(request.url ?? "/", "http://localhost").searchParams.get("from") ?? "";
+    const bytes = Buffer.from(await (await fetch(from)).arrayBuffer());
+    response.writeHead(200, { "Content-Length": bytes.length, "Access-Control-Allow-Origin": "*" });
+    for (let at = 0; at < bytes.length; at += 256_000) {
+      response.write(bytes.subarray(at, at + 256_000));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    through: (url) => `http://127.0.0.1:${port}/?from=${encodeURIComponent(url)}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 
 test.use(microphoneFile(speech.path));
 
@@ -88,7 +113,7 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
   });
 }
 
-test("a slow detector download: its files are fetched at start-up, the pill gets ready, and no microphone opens before them", async ({
+test("a slow detector download: its files are fetched at start-up, the pill gets ready and shows how far they have come, and no microphone opens before them", async ({
   page,
   app,
   service,
@@ -96,29 +121,51 @@ test("a slow detector download: its files are fetched at start-up, the pill gets
 }) => {
   test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
   const { failures, microphone } = await serviceBrowser(page, context);
-  // About a phone's download of the detector's files.
+  // About a phone's download of the detector's files: a slow answer, then the bytes a little at a time.
+  const slow = await tricklingServer();
   let requested = 0;
   let arrived = 0;
   await context.route(/\/vad\//, async (route) => {
     requested ||= Date.now();
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    await route.continue();
+    await route.continue({ url: slow.through(route.request().url()) });
     arrived = Date.now();
   });
   await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
   await openWithKey(page, app, service);
   await app.startVoice();
+  // Every text the pill's live region is given, to show the figure is never read out.
+  await page.evaluate(() => {
+    const region = document.querySelector('[data-testid="pill-announcer"]');
+    const announced: string[] = [];
+    Object.assign(window, { announced });
+    if (region) {
+      new MutationObserver(() => announced.push(region.textContent ?? "")).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    }
+  });
   // Asked for as soon as the service's path was chosen, before the user's first tap.
   await expect.poll(() => requested).toBeGreaterThan(0);
   await page.getByTestId("status-pill").click();
   await expect(page.getByTestId("status-pill")).toHaveText(GETTING_READY_TEXT);
   expect((await microphone()).opened).toBe(0);
-  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 10_000 });
+  await expect(page.getByTestId("status-pill")).toHaveText(/^Getting ready to listen\.\.\. \d{1,2}%$/, {
+    timeout: 10_000,
+  });
+  expect((await microphone()).opened).toBe(0);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 20_000 });
   expect(arrived).toBeGreaterThan(0);
   await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
   const heard = await microphone();
   expect([heard.listeningWithoutMicrophone, heard.mostLive, heard.liveWhileSpeaking]).toEqual([0, 1, 0]);
+  const announced = await page.evaluate(() => (window as unknown as { announced: string[] }).announced);
+  expect(announced).toContain("Listening... tap to mute");
+  expect(announced.filter((text) => text.includes("%"))).toEqual([]);
   expect(failures).toEqual([]);
+  await slow.close();
 });
 
 test("failed uploads are failed turns: the failure sentence and the chat's bars, then the next utterance is heard", async ({

@@ -16,7 +16,7 @@ export const FIGURES = {
   quietGateDbfs: -55,
   // The detector's end of an utterance: this much silence after speech; going on within the
   // window after it takes the early turn back.
-  endOfSpeechSilenceMs: 384,
+  endOfSpeechSilenceMs: 320,
   continueWindowMs: 1_500,
   detectorLeadInMs: 400,
   detectorShortestSpeechMs: 300,

@@ -2,9 +2,12 @@
 // the speaking look held through the echo tail, and a text of its own while the user types.
 
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import { RESTART_DELAY_MS } from "../../src/screens/voice/parts/listening";
+import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
 import { pillLook, pillText, userCircleActive } from "../../src/screens/voice/rules/display";
+import { announcedPillText } from "../../src/screens/voice/rules/pillAnnouncement";
 import { chat } from "./support/fakes";
-import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
+import { FakeRecognizer, listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -106,4 +109,45 @@ it("cut in by a tap: Listening holds while the new session hears, through a late
   await vi.advanceTimersByTimeAsync(2_000);
   expect(h.recognizer.listening).toBe(true);
   expect(pillText(h.state)).toBe("Listening... tap to mute");
+});
+
+it("while the detector's files load on the service's path the pill shows how far they have come, and reads none of it out", async () => {
+  const service = new FakeRecognizer();
+  service.opensWith = ["preparing"];
+  const h = await listeningHarness({
+    recognizer: new RecognizerSwitch(
+      null,
+      service,
+      () => "service",
+      () => {},
+    ),
+  });
+  const shown = recordPill(h);
+  service.simulateProgress(0.4);
+  service.simulateProgress(0.92);
+  service.simulateProgress(1);
+  service.simulateStatus("listening");
+  // A later session opening its microphone has no figure to show.
+  service.simulateEnd();
+  await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
+  service.simulateProgress(0.5);
+  service.simulateStatus("listening");
+  expect(shown).toEqual([
+    "processing: Getting ready to listen...",
+    "processing: Getting ready to listen... 40%",
+    "processing: Getting ready to listen... 92%",
+    "processing: Getting ready to listen...",
+    "listening: Listening... tap to mute",
+    "processing: Getting ready to listen...",
+    "processing: Getting ready to listen... 50%",
+    "listening: Listening... tap to mute",
+  ]);
+  // What the live region is given, step by step, and what of it changes.
+  const announced: string[] = [];
+  for (const entry of shown) {
+    const last = announced.at(-1) ?? "";
+    const now = announcedPillText(entry.split(": ")[1] ?? "", last);
+    if (now !== last) announced.push(now);
+  }
+  expect(announced).toEqual(["Listening... tap to mute"]);
 });

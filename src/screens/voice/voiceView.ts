@@ -84,6 +84,7 @@ export type LoopFields = Pick<
   | "_recognizerStatus"
   | "_speechTail"
   | "_typing"
+  | "_readyProgress"
 >;
 
 /** What the overlays show. */
@@ -125,6 +126,7 @@ export function readVoiceView(
     _recognizerStatus: fields._recognizerStatus,
     _speechTail: fields._speechTail,
     _typing: fields._typing,
+    _readyProgress: fields._readyProgress,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

@@ -23,6 +23,7 @@ import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";
+import { NivraAiService } from "../../../src/services/nivraAiService";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
 
 export class FakeRecognizer implements SpeechRecognizer {
@@ -55,6 +56,16 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.sessions += 1;
     this.onResult = onResult;
     for (const status of this.opensWith) this.onStatus(status);
+  }
+
+  private onProgressTold: (fraction: number) => void = () => {};
+  onProgress(listener: (fraction: number) => void) {
+    this.onProgressTold = listener;
+  }
+
+  /** Its files are on their way: this much of them has come (0 to 1). */
+  simulateProgress(fraction: number) {
+    this.onProgressTold(fraction);
   }
 
   /** The session reports a status of its own (its microphone ready, the end of speech). */
@@ -341,6 +352,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const log = service.logLines;
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
     recognizer: options.recognizer ?? recognizer,

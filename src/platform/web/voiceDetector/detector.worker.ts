@@ -17,7 +17,7 @@ import { skipQuietFrames } from "./quietFrames";
  * An utterance ends after this much silence (the model's own tail adds about 70 ms past the last
  * word); the page takes it back if the speaker goes on.
  */
-export const REDEMPTION_MS = 384;
+export const REDEMPTION_MS = 320;
 const LEAD_IN_MS = 400;
 const SHORTEST_SPEECH_MS = 300;
 

@@ -26,6 +26,8 @@ export interface ListeningFields {
   _isListening: boolean;
   /** What the running session last reported of its microphone. */
   _recognizerStatus: HearingStatus | null;
+  /** How far the recogniser's files have come while they load; null when no figure is known. */
+  _readyProgress: number | null;
   _listenIssue: ListenIssue | null;
   _micPermissionGranted: boolean;
   readonly _isMuted: boolean;
@@ -83,6 +85,7 @@ export class Listening {
   }
 
   initialize(): Promise<boolean> {
+    this.parts.recognizer.onProgress?.((fraction) => this.onProgress(fraction));
     return this.parts.recognizer.initialize(
       (error) => this.onError(error),
       (status) => this.onStatus(status),
@@ -193,12 +196,24 @@ export class Listening {
     this.stop();
   }
 
+  /** The files are loaded once they are all in, or once the session is past getting ready. */
+  private onProgress(fraction: number): void {
+    const { fields } = this;
+    const progress = fraction >= 1 ? null : fraction;
+    if (fields._readyProgress === progress || this.loop.isEnded()) return;
+    fields.setState(() => {
+      fields._readyProgress = progress;
+    });
+  }
+
   onStatus(status: RecognizerStatus): void {
     const { fields } = this;
     const hearing = status === "done" || status === "notListening" ? null : status;
-    if (fields._recognizerStatus !== hearing && !this.loop.isEnded()) {
+    const loaded = hearing === "listening" || hearing === "transcribing";
+    if ((fields._recognizerStatus !== hearing || (loaded && fields._readyProgress !== null)) && !this.loop.isEnded()) {
       fields.setState(() => {
         fields._recognizerStatus = hearing;
+        if (loaded) fields._readyProgress = null;
       });
     }
     if (hearing !== null) return;

@@ -137,6 +137,11 @@ export class RecognizerSwitch implements SpeechRecognizer {
     });
   }
 
+  /** Only the service's path loads files of its own (the voice detector). */
+  onProgress(listener: (fraction: number) => void): void {
+    this.service?.onProgress?.(listener);
+  }
+
   setLanguage(language: string): void {
     this.browser?.setLanguage(language);
     this.service?.setLanguage(language);

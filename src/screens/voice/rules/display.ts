@@ -25,6 +25,8 @@ export interface LoopFlags {
   _speechTail?: boolean;
   /** The loop rests while the user types a message. */
   _typing?: boolean;
+  /** How far the recogniser's files have come while they load (0 to 1); null when no figure is known. */
+  _readyProgress?: number | null;
 }
 
 /** A session is open and its microphone hears. */
@@ -54,7 +56,13 @@ export function pillText(flags: LoopFlags): string {
   if (flags._listenIssue) return LISTEN_ISSUE_TEXT[flags._listenIssue];
   if (flags._isMuted) return "Tap to unmute";
   if (flags._typing) return TYPING_TEXT;
-  return GETTING_READY_TEXT;
+  return gettingReadyText(flags._readyProgress);
+}
+
+/** "Getting ready to listen...", with how far the files have come where that is known. */
+export function gettingReadyText(progress: number | null | undefined): string {
+  if (progress === null || progress === undefined) return GETTING_READY_TEXT;
+  return `${GETTING_READY_TEXT} ${Math.floor(progress * 100)}%`;
 }
 
 export function userCircleActive(flags: LoopFlags): boolean {
