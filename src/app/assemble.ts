@@ -115,6 +115,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     : null;
   hearing = recognizer(handover);
   return new _NivraVoiceScreenState({
+    assistant: NivraAiService,
     recognizer: hearing,
     createSynthesizer: synthesizer,
     micPermission: webMicPermission,

@@ -81,11 +81,16 @@ test("the pill's live region announces what changes for the user, not each quiet
   await expect(announcer).toHaveAttribute("aria-live", "polite");
   await expect(announcer).toHaveText("Listening... tap to mute");
   await expect(page.locator("main [aria-live]")).toHaveCount(1);
+  // Once read, the announcement leaves the page to the pill: its text is there once.
+  await expect(page.getByText("Listening... tap to mute")).toHaveCount(1);
+  await expect(announcer).toHaveText("");
   await page.evaluate(() => {
     const region = document.querySelector('[data-testid="pill-announcer"]') as HTMLElement;
     const heard: string[] = [];
     (window as unknown as { announced: string[] }).announced = heard;
-    new MutationObserver(() => heard.push(region.textContent ?? "")).observe(region, {
+    new MutationObserver(() => {
+      if (region.textContent) heard.push(region.textContent);
+    }).observe(region, {
       childList: true,
       characterData: true,
       subtree: true,
@@ -102,8 +107,9 @@ test("the pill's live region announces what changes for the user, not each quiet
   }
   expect(await announced()).toEqual([]);
   await pill.click();
+  // What does change is read: the mute, its spoken confirmation, the muted screen.
   await expect.poll(announced).toContain("Nivra is speaking... tap to stop");
-  await expect(announcer).toHaveText("Tap to unmute");
+  await expect.poll(async () => (await announced()).at(-1)).toBe("Tap to unmute");
 });
 
 test.describe("short and landscape screens", () => {

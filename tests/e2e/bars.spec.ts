@@ -27,16 +27,27 @@ async function goOffline(page: Page) {
   });
 }
 
-/** The top of the circles and the bottom of each bar, in page pixels. */
+/** The top of the circles, the bottom of each bar, and whether a bar covers the captions or the transcript button. */
 async function barsAndCircles(page: Page) {
-  return page.evaluate(() => ({
-    circlesTop: Math.min(
-      ...[...document.querySelectorAll('[data-testid="voice-screen"] .circle-cell')].map(
-        (cell) => cell.getBoundingClientRect().top,
+  return page.evaluate(() => {
+    const barBoxes = [...document.querySelectorAll("[data-sonner-toast]")].map((bar) => bar.getBoundingClientRect());
+    const underneath = ['[data-testid="captions"]', '[data-testid="transcript-button"]'].flatMap((selector) =>
+      [...document.querySelectorAll(selector)].map((element) => element.getBoundingClientRect()),
+    );
+    return {
+      circlesTop: Math.min(
+        ...[...document.querySelectorAll('[data-testid="voice-screen"] .circle-cell')].map(
+          (cell) => cell.getBoundingClientRect().top,
+        ),
       ),
-    ),
-    barBottoms: [...document.querySelectorAll("[data-sonner-toast]")].map((bar) => bar.getBoundingClientRect().bottom),
-  }));
+      barBottoms: barBoxes.map((box) => box.bottom),
+      coversCaptions: barBoxes.some((bar) =>
+        underneath.some(
+          (box) => bar.left < box.right && box.left < bar.right && bar.top < box.bottom && box.top < bar.bottom,
+        ),
+      ),
+    };
+  });
 }
 
 /** A picture in the hero panel, made with a key, and then the key disconnected. */
@@ -69,7 +80,7 @@ for (const { name, width, height } of SIZES) {
     await expect(page.getByRole("button", { name: "Connect" })).toHaveCount(1);
   });
 
-  test(`${name}: a bar sits above the circles, waits behind the settings, and a long press on it opens them`, async ({
+  test(`${name}: a bar sits above the circles and the captions make room for it, waits behind the settings, and a long press on it opens them`, async ({
     page,
     app,
     service,
@@ -83,8 +94,8 @@ for (const { name, width, height } of SIZES) {
     await expect(bar).toBeVisible();
     await expect
       .poll(async () => {
-        const { circlesTop, barBottoms } = await barsAndCircles(page);
-        return barBottoms.length === 1 && barBottoms.every((bottom) => bottom <= circlesTop);
+        const { circlesTop, barBottoms, coversCaptions } = await barsAndCircles(page);
+        return barBottoms.length === 1 && barBottoms.every((bottom) => bottom <= circlesTop) && !coversCaptions;
       })
       .toBe(true);
     expect(await audit(page), "a bar above the circles").toEqual([]);

@@ -77,7 +77,8 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
     await openWithKey(page, app, service);
     await app.startVoice();
     await page.getByTestId("status-pill").click();
-    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    // The first session waits for the detector's files (or the microphone) to be ready.
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 20_000 });
     // Lead-in, the words, the silence that ends them, then the upload and the reply.
     await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
     const requests = await service.requests();

@@ -19,7 +19,8 @@ test.describe("the energy gate in a quiet room", () => {
     await openWithKey(page, app, service);
     await app.startVoice();
     await page.getByTestId("status-pill").click();
-    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    // The first session waits for the detector's files (or the microphone) to be ready.
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 20_000 });
     // Two recordings started afresh after 5 s each without speech: over 10 s of quiet room.
     await expect.poll(async () => (await microphone()).recorders, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     const heard = await microphone();

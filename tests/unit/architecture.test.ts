@@ -91,10 +91,6 @@ function unsaid(area: RegExp, pattern: RegExp, exempt: (lines: string[], index: 
   return wrong;
 }
 
-// Listening's recognisers, left to their own rework: each of their two bare catches reports its
-// failure on the next line, and a comment there lets them join the rule.
-const IN_REWORK = /^platform\/web\/(recognizer|vadRecognizer)\.ts:/;
-
 describe("a swallowed failure says where it surfaces", () => {
   it("outside the platform layer: every empty catch", () => {
     const empty = /catch\s*(\([\w\s]*\))?\s*\{\s*\}|\.catch\(\(\) => \{\}\)/;
@@ -107,7 +103,6 @@ describe("a swallowed failure says where it surfaces", () => {
   it("in the platform layer: every catch that drops its error unread", () => {
     // A catch that names its error decides on it; one that does not must say where the failure goes.
     const unread = /\bcatch\s*\{|\.catch\(\s*\(\)\s*=>/;
-    const wrong = unsaid(/^platform\/web\//, unread).filter((at) => !IN_REWORK.test(at));
-    expect(wrong).toEqual([]);
+    expect(unsaid(/^platform\/web\//, unread)).toEqual([]);
   });
 });

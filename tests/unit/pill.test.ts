@@ -56,6 +56,8 @@ test.each([
   {
     name: "between two sessions",
     act: (h: VoiceHarness) => h.recognizer.simulateEnd(),
+    // Inside the restart delay: the next session opens at 800 ms and hears at once.
+    afterMs: 400,
     look: "processing",
     text: "Getting ready to listen...",
   },
@@ -71,13 +73,16 @@ test.each([
     look: "typing",
     text: "Typing...",
   },
-])("$name: '$text', and the user's circle idle", async ({ act, look, text }) => {
-  const h = await listeningHarness();
-  act(h);
-  await vi.advanceTimersByTimeAsync(850);
-  expect([pillLook(h.state), pillText(h.state)]).toEqual([look, text]);
-  expect(userCircleActive(h.state)).toBe(false);
-});
+] as { name: string; act: (h: VoiceHarness) => void; afterMs?: number; look: string; text: string }[])(
+  "$name: '$text', and the user's circle idle",
+  async ({ act, afterMs = 850, look, text }) => {
+    const h = await listeningHarness();
+    act(h);
+    await vi.advanceTimersByTimeAsync(afterMs);
+    expect([pillLook(h.state), pillText(h.state)]).toEqual([look, text]);
+    expect(userCircleActive(h.state)).toBe(false);
+  },
+);
 
 it("a session that gets ready says so, then Listening once its microphone hears", async () => {
   const h = await listeningHarness();
@@ -88,6 +93,22 @@ it("a session that gets ready says so, then Listening once its microphone hears"
   h.recognizer.simulateStatus("listening");
   expect(pillText(h.state)).toBe("Listening... tap to mute");
   expect(userCircleActive(h.state)).toBe(true);
+});
+
+it("cut in by a tap: Listening holds while the new session hears, through a later call to listen again", async () => {
+  const h = await listeningHarness();
+  h.synth.auto = { startMs: 10, speakMs: 5_000 };
+  h.http.reply(chat("A long answer."));
+  h.recognizer.simulateFinal("a question");
+  await vi.advanceTimersByTimeAsync(500);
+  expect(pillText(h.state)).toBe("Nivra is speaking... tap to stop");
+  h.state.actions.onScreenTap();
+  await vi.advanceTimersByTimeAsync(10);
+  expect(pillText(h.state)).toBe("Listening... tap to mute");
+  // The session goes on hearing; a later call to listen again (the stop's own) must not undo that.
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(h.recognizer.listening).toBe(true);
+  expect(pillText(h.state)).toBe("Listening... tap to mute");
 });
 
 it("while the detector's files load on the service's path the pill shows how far they have come, and reads none of it out", async () => {

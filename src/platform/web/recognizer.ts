@@ -143,6 +143,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     try {
       recognition.start();
     } catch {
+      // The loop hears it as a start failure and tries again after its pause.
       this.onError({ errorMsg: START_FAILED, permanent: false });
       // Report the end on a later turn, as a session that ended at once would.
       this.timers.setTimeout(() => this.finish(session), 0);

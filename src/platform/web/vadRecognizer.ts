@@ -143,6 +143,7 @@ export class VadRecognizer implements SpeechRecognizer {
     try {
       detector = await this.loaded();
     } catch {
+      // Reported below as the session's network fault; the next session loads it again.
       failure = { errorMsg: "network", permanent: false };
     }
     let before: Float32Array | undefined;

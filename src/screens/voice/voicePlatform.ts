@@ -23,8 +23,32 @@ import type {
   VoiceOverSpeech,
   WakeLock,
 } from "../../platform/types";
+import type { ChatRecord, ConversationStore } from "../../services/conversationStore";
+import type { KeySource } from "./parts/keyWatch";
+import type { TurnAssistant } from "./parts/replyTurns";
+import type { LanguageSource } from "./parts/speechLanguage";
+import type { SpeechCleaner } from "./parts/speechOutput";
+
+/** What the screen itself asks of the assistant: start-up, the history and the image model. */
+export interface ScreenAssistant {
+  readonly store: Pick<
+    ConversationStore,
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "voiceOutput" | "interruptByVoice"
+  >;
+  imageModel: string;
+  readAhead(): void;
+  loadSystemPrompt(): Promise<void>;
+  loadChatHistory(): Promise<void>;
+  getApiKey(): Promise<string | null>;
+  clearHistory(): void;
+  restoreHistory(removed: readonly ChatRecord[]): void;
+}
+
+/** The assistant as the voice screen and its parts use it, each part its own slice; the app passes the service. */
+export type VoiceAssistant = ScreenAssistant & TurnAssistant & SpeechCleaner & LanguageSource & KeySource;
 
 export interface VoiceScreenPlatform {
+  assistant: VoiceAssistant;
   recognizer: SpeechRecognizer;
   createSynthesizer: () => SpeechSynthesizer;
   micPermission: MicPermission;

@@ -5,7 +5,6 @@
 import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
-import { NivraAiService } from "../../services/nivraAiService";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
@@ -95,14 +94,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     this._tts = p.createSynthesizer();
     this.timers = new OwnedTimers(p.timers);
     this.notices = new Notices(p.messageBar, p.clock);
-    this.pictures = new SessionPictures(this, p, this.notices, () => NivraAiService.getApiKey());
+    this.pictures = new SessionPictures(this, p, this.notices, () => p.assistant.getApiKey());
     this.sheets = new ScreenSheets(p.pageStack, this, this.sheetLoop);
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
     const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
-    this.speech = new SpeechOutput(this._tts, this.notices, {
+    this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
       onStart: (reply) => this._onTtsStart(reply),
       onEnd: (failed, reply) => this._onTtsEnd(failed, reply),
       onWaiting: () => this.setFlags({ _isSpeaking: false, _isProcessing: true }),
@@ -115,19 +114,19 @@ export class _NivraVoiceScreenState implements StateOperations {
       // Where nothing can speak, the loop goes on as if the words were said.
       onShownInstead: () => this._nothingSpoken(),
     });
-    this.language = new SpeechLanguage(this._speech, this.speech, p.log, (language) => {
+    this.language = new SpeechLanguage(p.assistant, this._speech, this.speech, p.log, (language) => {
       p.appWindow?.setLanguage(language);
       this.setFlags({ _language: language });
     });
-    this.replies = new ReplyTurns(this.speech, this.turnLoop, p.log);
-    this.keys = new KeyWatch(p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.replies = new ReplyTurns(p.assistant, this.speech, this.turnLoop, p.log);
+    this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
       toggleMute: () => this.onPillTap(),
     });
     this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
       wanted: () => {
-        const { store } = NivraAiService;
+        const { store } = p.assistant;
         return (
           store.voiceOutput === "service" &&
           store.interruptByVoice &&
@@ -171,7 +170,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** Work that start-up will need, begun while the landing page shows. */
   prepare(): void {
     this.pictures.prepare();
-    NivraAiService.readAhead();
+    this.p.assistant.readAhead();
   }
 
   initState(): void {
@@ -185,9 +184,9 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.listening.visibilityChanged();
         this.voiceInterrupt.sync();
       }),
-      this.p.network.onChange(() => this.listening.recovery.networkChanged()),
+      this.p.network.onChange(() => this.listening.networkChanged()),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
-      NivraAiService.store.subscribe(() => {
+      this.p.assistant.store.subscribe(() => {
         this.keys.storeChanged();
         this.language.mayHaveChanged();
       }),
@@ -198,8 +197,8 @@ export class _NivraVoiceScreenState implements StateOperations {
       }),
       () => this.voiceInterrupt.close(),
       // Whatever cleared the conversation, it can be brought back for a while.
-      NivraAiService.store.onHistoryCleared((removed) =>
-        this.notices.historyCleared(() => NivraAiService.restoreHistory(removed)),
+      this.p.assistant.store.onHistoryCleared((removed) =>
+        this.notices.historyCleared(() => this.p.assistant.restoreHistory(removed)),
       ),
       // A long press on a bar opens the settings, as anywhere on the screen.
       this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
@@ -221,11 +220,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   private _loadPrompts(): void {
     if (this.promptsAsked) return;
     this.promptsAsked = true;
-    NivraAiService.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
+    this.p.assistant.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
   }
 
   private async _initApp(): Promise<void> {
-    await NivraAiService.loadChatHistory();
+    await this.p.assistant.loadChatHistory();
     await this._loadAlbumFromDisk();
     await this._setupTts();
     this.speech.registerHandlers();
@@ -256,7 +255,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A bar for a failure the user can act on, unless the screen already shows the way. */
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
-    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = NivraAiService.store.keyVersion;
+    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = this.p.assistant.store.keyVersion;
     this.notices.failedTurn(reason, this.failureActions);
   }
 
@@ -264,7 +263,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     connectKey: () => this.openByop(),
     openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
     stillTrue: (reason) => {
-      const sameKey = NivraAiService.store.keyVersion === this.toldKeyVersion;
+      const sameKey = this.p.assistant.store.keyVersion === this.toldKeyVersion;
       if (reason === "noKey") return sameKey && !this.connectCardShows;
       if (reason === "keyRefused") return sameKey;
       if (reason === "offline") return !this.p.network.isOnline();
@@ -500,11 +499,15 @@ export class _NivraVoiceScreenState implements StateOperations {
     setMuted: (muted) => this._setMuted(muted),
     stopListening: () => this._stopListening(),
     stopSpeaking: () => this._stopSpeaking(),
+    setImageModel: (model) => {
+      this.p.assistant.imageModel = model;
+    },
+    clearHistory: () => this.p.assistant.clearHistory(),
   };
 
   /** Muting also clears what the pill said about listening, unless it says why it stopped. */
   private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
-    if (!muted || issue !== null) this.listening.recovery.cancelRetry();
+    if (!muted || issue !== null) this.listening.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
     this.setFlags(
@@ -559,7 +562,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   clearHistoryFromSettings(): void {
-    NivraAiService.clearHistory();
+    this.p.assistant.clearHistory();
     this.sheets.dismiss();
     void this._speak("Chat history cleared.");
   }

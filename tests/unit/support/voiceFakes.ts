@@ -23,6 +23,7 @@ import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";
+import { NivraAiService } from "../../../src/services/nivraAiService";
 import { freshService, globalTimers, ScriptedHttp, type ServiceFakes, testSettings } from "./fakes";
 
 export class FakeRecognizer implements SpeechRecognizer {
@@ -351,6 +352,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const log = service.logLines;
   const media = new FakeMediaControls();
   const platform: VoiceScreenPlatform = {
+    assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
     recognizer: options.recognizer ?? recognizer,

@@ -1,9 +1,12 @@
 import { Hourglass, Keyboard, Mic, MicOff, Speech } from "lucide-react";
-import { type MouseEvent, useRef } from "react";
+import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { pillLook, pillText } from "../rules/display";
 import { announcedPillText } from "../rules/pillAnnouncement";
 import type { PillActions } from "../voiceActions";
 import type { VoiceView } from "../voiceView";
+
+/** How long an announcement stays in the live region: long enough to be read, then the pill alone says it. */
+const ANNOUNCEMENT_MS = 3000;
 
 const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff, typing: Keyboard } as const;
 
@@ -18,10 +21,23 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
     actions.onPillTap();
   };
   const text = pillText(view);
-  const announced = useRef("");
-  announced.current = announcedPillText(text, announced.current);
-  // The visible pill follows the loop moment by moment; the live region beside it reads out only
-  // what changes for the user (not the short wait while a new session opens its microphone).
+  // The first text is read with the pill itself, which has the focus once the screen opens.
+  const lastAnnounced = useRef(text);
+  const [announcement, setAnnouncement] = useState("");
+  const next = announcedPillText(text, lastAnnounced.current);
+  useEffect(() => {
+    if (next === lastAnnounced.current) return;
+    lastAnnounced.current = next;
+    setAnnouncement(next);
+  }, [next]);
+  useEffect(() => {
+    if (!announcement) return;
+    const timer = setTimeout(() => setAnnouncement(""), ANNOUNCEMENT_MS);
+    return () => clearTimeout(timer);
+  }, [announcement]);
+  // The visible pill follows the loop moment by moment. The live region beside it reads out only what
+  // changes for the user (not the short wait while a new session opens its microphone), and empties
+  // again so that the pill's text is on the page once.
   return (
     <>
       <button
@@ -36,7 +52,7 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
         <span>{text}</span>
       </button>
       <span className="visually-hidden" aria-live="polite" data-testid="pill-announcer">
-        {announced.current}
+        {announcement}
       </span>
     </>
   );

@@ -2,26 +2,33 @@
 // decrypted) again only when one was stored or removed, not on every change of the store.
 
 import type { DebugLog } from "../../../platform/types";
+import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
-import { NivraAiService } from "../../../services/nivraAiService";
+
+/** The assistant's side of the key: which change of it is the latest, and whether one is stored. */
+export interface KeySource {
+  readonly store: Pick<ConversationStore, "keyVersion">;
+  hasApiKey(): Promise<boolean>;
+}
 
 export class KeyWatch {
   /** The key change last checked against. */
   private versionSeen = -1;
 
   constructor(
+    private readonly keys: KeySource,
     private readonly log: DebugLog,
     private readonly setMissing: (missing: boolean) => void,
   ) {}
 
   storeChanged(): void {
-    if (NivraAiService.store.keyVersion !== this.versionSeen) void this.check();
+    if (this.keys.store.keyVersion !== this.versionSeen) void this.check();
   }
 
   async check(): Promise<void> {
-    this.versionSeen = NivraAiService.store.keyVersion;
+    this.versionSeen = this.keys.store.keyVersion;
     try {
-      this.setMissing(!(await NivraAiService.hasApiKey()));
+      this.setMissing(!(await this.keys.hasApiKey()));
     } catch (error) {
       // The first turn will say it.
       reportFailure(this.log, "Key check", error);

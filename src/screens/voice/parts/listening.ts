@@ -69,7 +69,7 @@ export interface ListeningParts {
 const REFUSALS: readonly FailureReason[] = ["noKey", "keyRefused", "outOfCredit"];
 
 export class Listening {
-  readonly recovery: ListenRecovery;
+  private readonly recovery: ListenRecovery;
   private resumeWhenVisible = false;
   /** Sessions are numbered; a result names the session it came from. */
   private session = 0;
@@ -137,15 +137,30 @@ export class Listening {
       return;
     }
     const session = ++this.session;
+    // What the session last said stands: a new session says "preparing" itself, and a request made
+    // while one still hears is ignored by the recogniser, which goes on hearing.
     fields.setState(() => {
       fields._isListening = true;
       fields._listenIssue = null;
-      // Not hearing until the new session says so (a recogniser may say so within the call).
-      if (fields._recognizerStatus === "listening") fields._recognizerStatus = null;
     });
     this.parts.recognizer
       .listen((result) => this.onResult(result, session))
       .catch((error: unknown) => this.onListenFailed(error));
+  }
+
+  /** The network came back (or went): a wait for it ends or begins. */
+  networkChanged(): void {
+    this.recovery.networkChanged();
+  }
+
+  /** No pending retry: the loop stops listening for a reason of its own. */
+  cancelRetry(): void {
+    this.recovery.cancelRetry();
+  }
+
+  /** The user acted (a tap): earlier faults no longer slow the next session. */
+  forgetFaults(): void {
+    this.recovery.reset();
   }
 
   stop(): void {

@@ -17,7 +17,7 @@ export interface MicrophoneFields {
 export interface MicrophoneLoop {
   isEnded(): boolean;
   /** The recogniser's part: initialised once the permission is granted; its recovery starts afresh on a tap. */
-  listening(): Pick<Listening, "initialize" | "recovery">;
+  listening(): Pick<Listening, "initialize" | "forgetFaults">;
   showIssue(issue: ListenIssue): void;
   /** The microphone cannot be had: a bar says what to do about it. */
   microphoneMissing(issue: "blocked" | "noMicrophone"): void;
@@ -53,7 +53,7 @@ export class MicrophoneSwitch {
     try {
       if (!this.fields._micPermissionGranted && !(await this.askAgain())) return;
       if (this.loop.isEnded()) return;
-      this.loop.listening().recovery.reset();
+      this.loop.listening().forgetFaults();
       const muting = !this.fields._isMuted;
       this.loop.setMuted(muting);
       if (muting) this.loop.stopListening();

@@ -6,8 +6,8 @@
 
 import type { DebugLog } from "../../../platform/types";
 import type { ExchangeListener } from "../../../services/chatExchange";
+import type { ChatRecord, ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
-import { type ChatRecord, NivraAiService } from "../../../services/nivraAiService";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
 
 /** What a turn asks of the loop. */
@@ -26,6 +26,15 @@ export interface TurnLoop {
   turnFailed(error: unknown): void;
 }
 
+/** The assistant as a turn uses it: the exchange, what its reply holds, and the turn's records. */
+export interface TurnAssistant {
+  getResponse(text: string, listener?: ExchangeListener): Promise<string>;
+  parseCommands(text: string): string[];
+  extractImageUrl(text: string): string | null;
+  cleanForSpeech(text: string): string;
+  readonly store: Pick<ConversationStore, "amendReply" | "forgetRecord">;
+}
+
 /** One turn: its reply, its picture and its record in the history. */
 class Turn {
   readonly live: LiveReply;
@@ -40,18 +49,23 @@ class Turn {
   /** The recogniser took the words back: they were no question. */
   takenBack = false;
 
-  constructor(speech: StreamSpeech, language: string, onCut: () => void) {
-    this.live = new LiveReply(speech, (text) => NivraAiService.cleanForSpeech(text), language, onCut);
+  constructor(
+    private readonly assistant: TurnAssistant,
+    speech: StreamSpeech,
+    language: string,
+    onCut: () => void,
+  ) {
+    this.live = new LiveReply(speech, (text) => assistant.cleanForSpeech(text), language, onCut);
   }
 
   /** A turn given up keeps in the history only what the user heard of it. */
   keepWhatWasSaid(): void {
-    if (this.givenUp && this.record !== null) NivraAiService.store.amendReply(this.record, this.live.said());
+    if (this.givenUp && this.record !== null) this.assistant.store.amendReply(this.record, this.live.said());
   }
 
   /** Words taken back keep no record, whenever the exchange made it. */
   forgetWords(): void {
-    if (this.takenBack && this.asked !== null) NivraAiService.store.forgetRecord(this.asked);
+    if (this.takenBack && this.asked !== null) this.assistant.store.forgetRecord(this.asked);
   }
 }
 
@@ -62,6 +76,7 @@ export class ReplyTurns {
   private runningCommands = false;
 
   constructor(
+    private readonly assistant: TurnAssistant,
     private readonly speech: StreamSpeech,
     private readonly loop: TurnLoop,
     private readonly log: DebugLog,
@@ -79,7 +94,7 @@ export class ReplyTurns {
   async answer(words: string, language: string, stands?: Promise<boolean>): Promise<void> {
     // One turn at a time: a newer turn gives up the older one, its stream and request.
     this.giveUp();
-    const turn: Turn = new Turn(this.speech, language, () => this.giveUp(turn));
+    const turn: Turn = new Turn(this.assistant, this.speech, language, () => this.giveUp(turn));
     this.turn = turn;
     this.loop.turnStarted();
     const said = {
@@ -103,17 +118,17 @@ export class ReplyTurns {
     };
     const listener = stands === undefined ? said : heldUntil(said, stands, takenBack);
     try {
-      const reply = await NivraAiService.getResponse(words, listener);
+      const reply = await this.assistant.getResponse(words, listener);
       if (stands !== undefined && !(await stands)) return;
       if (this.loop.isEnded() || turn.ended) return;
       this.runningCommands = true;
       try {
-        for (const name of NivraAiService.parseCommands(reply)) this.loop.runCommand(name);
+        for (const name of this.assistant.parseCommands(reply)) this.loop.runCommand(name);
       } finally {
         this.runningCommands = false;
       }
       if (turn.ended) return;
-      const url = turn.picture ?? NivraAiService.extractImageUrl(reply);
+      const url = turn.picture ?? this.assistant.extractImageUrl(reply);
       if (url !== null) this.loop.showPicture(url, () => !turn.givenUp);
       // With nothing to say the synthesizer reports nothing, so the turn ends here.
       if (!turn.live.finish()) {

@@ -3,14 +3,19 @@
 
 import type { DebugLog, SpeechRecognizer } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
-import { NivraAiService } from "../../../services/nivraAiService";
 import type { SpeechOutput } from "./speechOutput";
+
+/** Where the language comes from: the setting's, or the browser's where it is automatic. */
+export interface LanguageSource {
+  readonly language: string;
+}
 
 export class SpeechLanguage {
   /** The language the engines were set up for. */
   private language = "en-US";
 
   constructor(
+    private readonly source: LanguageSource,
     private readonly recognizer: SpeechRecognizer,
     private readonly speech: SpeechOutput,
     private readonly log: DebugLog,
@@ -23,7 +28,7 @@ export class SpeechLanguage {
   }
 
   setup(): Promise<void> {
-    this.language = NivraAiService.language;
+    this.language = this.source.language;
     this.changed(this.language);
     this.recognizer.setLanguage(this.language);
     return this.speech.setup(this.language);
@@ -31,7 +36,7 @@ export class SpeechLanguage {
 
   /** A new language setting (or new voices): hear and speak in it from the next session on. */
   mayHaveChanged(voicesChanged = false): void {
-    if (NivraAiService.language === this.language && !voicesChanged) return;
+    if (this.source.language === this.language && !voicesChanged) return;
     this.setup().catch((error: unknown) => reportFailure(this.log, "Voice set-up", error));
   }
 }

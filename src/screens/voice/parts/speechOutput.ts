@@ -6,7 +6,6 @@
 
 import type { SpeechSynthesizer, VoiceList } from "../../../platform/types";
 import { cleanUp } from "../../../services/failures";
-import { NivraAiService } from "../../../services/nivraAiService";
 import { isEnglish, languageOf } from "../../../text/languages";
 import { cutNear } from "../../../text/sentenceEnds";
 import type { Notices } from "../../notices";
@@ -23,6 +22,11 @@ function voiceKey(language: string): string {
 
 export function boundForSpeech(text: string, limit = SPEECH_LIMIT): string {
   return cutNear(text, limit, Math.floor(limit * 0.8));
+}
+
+/** Turns a reply's markup into the words to say. */
+export interface SpeechCleaner {
+  cleanForSpeech(text: string): string;
 }
 
 export interface SpeechOutputReports {
@@ -97,6 +101,7 @@ export class SpeechOutput {
 
   constructor(
     private readonly tts: SpeechSynthesizer,
+    private readonly cleaner: SpeechCleaner,
     private readonly notices: Notices,
     private readonly reports: SpeechOutputReports,
   ) {}
@@ -256,7 +261,7 @@ export class SpeechOutput {
 
   /** True when the text went to the synthesizer, which will report its end. */
   async speak(text: string): Promise<boolean> {
-    const spoken = boundForSpeech(NivraAiService.cleanForSpeech(text));
+    const spoken = boundForSpeech(this.cleaner.cleanForSpeech(text));
     if (spoken === "") return false;
     if (!this.tts.isAvailable()) {
       this.showInstead(spoken, false);

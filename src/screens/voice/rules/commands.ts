@@ -1,7 +1,5 @@
 // What the user can say to the app itself, the command names a reply may carry, and what each does.
 
-import { NivraAiService } from "../../../services/nivraAiService";
-
 export type CommandAction = "mute" | "unmute" | "stopSpeaking" | "useFlux" | "useTurbo" | "useKontext" | "clearHistory";
 
 export interface VoicePhrase {
@@ -64,11 +62,13 @@ export function actionForCommandName(name: string): CommandAction | null {
   return Object.hasOwn(COMMAND_NAMES, name) ? (COMMAND_NAMES[name] ?? null) : null;
 }
 
-/** What a command acts on besides the assistant's settings. */
+/** What a command acts on: the loop, and the assistant's image model and history. */
 export interface CommandTarget {
   setMuted(muted: boolean): void;
   stopListening(): void;
   stopSpeaking(): void;
+  setImageModel(model: string): void;
+  clearHistory(): void;
 }
 
 const EFFECTS: Record<CommandAction, (target: CommandTarget) => void> = {
@@ -78,16 +78,10 @@ const EFFECTS: Record<CommandAction, (target: CommandTarget) => void> = {
   },
   unmute: (target) => target.setMuted(false),
   stopSpeaking: (target) => target.stopSpeaking(),
-  useFlux: () => {
-    NivraAiService.imageModel = "flux";
-  },
-  useTurbo: () => {
-    NivraAiService.imageModel = "turbo";
-  },
-  useKontext: () => {
-    NivraAiService.imageModel = "kontext";
-  },
-  clearHistory: () => NivraAiService.clearHistory(),
+  useFlux: (target) => target.setImageModel("flux"),
+  useTurbo: (target) => target.setImageModel("turbo"),
+  useKontext: (target) => target.setImageModel("kontext"),
+  clearHistory: (target) => target.clearHistory(),
 };
 
 export function runCommand(action: CommandAction, target: CommandTarget): void {
