@@ -27,6 +27,7 @@ import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
+import { SpeechHandover } from "../platform/web/speechHandover";
 import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
 import { VadRecognizer } from "../platform/web/vadRecognizer";
 import { WebVoiceOverSpeech } from "../platform/web/voiceOverSpeech";
@@ -47,17 +48,17 @@ async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcrip
 }
 
 /** The on-device voice detector where it can run; the energy gate where it cannot (no AudioWorklet or WebAssembly). */
-function serviceRecognizer(): VadRecognizer | ServiceRecognizer | null {
-  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe);
+function serviceRecognizer(handover: SpeechHandover | null): VadRecognizer | ServiceRecognizer | null {
+  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover);
   return ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null;
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(): RecognizerSwitch {
+function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
   const notices = new Notices(sonnerMessageBar);
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
-    serviceRecognizer(),
+    serviceRecognizer(handover),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
     () => NivraAiService.hasApiKey(),
@@ -107,9 +108,15 @@ function synthesizer(): ServiceVoiceSynthesizer {
 
 export function createVoiceScreenState(): _NivraVoiceScreenState {
   assembleService();
+  // Speech that cut in on Nivra goes on, with its microphone, into the detector's next session.
+  let hearing: RecognizerSwitch | null = null;
+  const handover = VadRecognizer.isSupported()
+    ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
+    : null;
+  hearing = recognizer(handover);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
-    recognizer: recognizer(),
+    recognizer: hearing,
     createSynthesizer: synthesizer,
     micPermission: webMicPermission,
     timers: webTimers,
@@ -123,7 +130,9 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
     mediaControls: webMediaControls,
-    voiceOverSpeech: WebVoiceOverSpeech.isSupported() ? new WebVoiceOverSpeech(webTimers) : undefined,
+    voiceOverSpeech: WebVoiceOverSpeech.isSupported()
+      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)
+      : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,
     pageStack: new HistoryPageStack(),

@@ -1,9 +1,12 @@
 // Cutting in on the service's voice by talking, with real audio: the user talks 1.5 s into Nivra's
 // reply, and the reply stops for them.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
 import { chatReply, TRANSCRIBED_WORDS } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import {
+  dir,
   history,
   microphone,
   microphones,
@@ -67,4 +70,15 @@ test("the reply stops while they talk, their words are transcribed and answered,
   // Stopped while the user was still talking (their words last about 1.7 s), not after the reply.
   expect(stopped).toBeLessThan(openedFor + SPEECH_AT_MS + 1_700);
   expect(watch.events.filter((event) => event.type === "ended")).toHaveLength(1);
+
+  // The words that cut in went on into the next turn on the rule's own microphone (no new one
+  // opened, which would start the room again), and their upload holds them from their start: the
+  // lead-in, then all of the words.
+  const uploads = (await service.requests()).filter((request) => request.path === "/v1/audio/transcriptions");
+  const cutIn = uploads.find((upload) => upload.at > (heardFrom ?? 0));
+  expect(
+    (await microphones(page)).filter((opened) => opened.at > (heardFrom ?? 0) && opened.at < (cutIn?.at ?? 0)),
+  ).toEqual([]);
+  const wordsMs = Number(execFileSync("soxi", ["-D", join(dir, "words.wav")], { encoding: "utf8" })) * 1000;
+  expect(cutIn?.audioMs).toBeGreaterThanOrEqual(wordsMs);
 });

@@ -1,13 +1,14 @@
 // The voice detector's recogniser around a fake worker: what a session hears, what it lets go of,
 // and what it says when the detector or the microphone fails.
 
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
 import {
   type RecognitionError,
   type RecognitionResult,
   type Transcript,
   TranscriptionFailed,
 } from "../../src/platform/types";
+import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speechHandover";
 import { CONTINUE_WINDOW_MS, type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
 import {
   type DetectorWorker,
@@ -15,6 +16,7 @@ import {
   WorkerVoiceDetector,
 } from "../../src/platform/web/voiceDetector/detector";
 import type { FromDetector, ToDetector } from "../../src/platform/web/voiceDetector/protocol";
+import { lastFrames } from "../../src/platform/web/voiceOverSpeech";
 import { globalTimers } from "./support/fakes";
 
 class FakeWorker implements DetectorWorker {
@@ -379,4 +381,58 @@ it("a refused microphone is the blocked-microphone path", async () => {
   microphone.refuse = new DOMException("Permission denied", "NotAllowedError");
   await listen();
   expect(errors).toEqual([{ errorMsg: "not-allowed", permanent: true }]);
+});
+
+it("speech that cut in on Nivra goes on in the session: its microphone still open, what it heard judged first", async () => {
+  const { made, frames, load } = workers();
+  const handover = new SpeechHandover(globalTimers, () => true);
+  let stopped = 0;
+  const stream = { getTracks: () => [{ stop: () => (stopped += 1) }] } as unknown as MediaStream;
+  const heard = new Float32Array(16_000).fill(0.1);
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    async () => ({ text: "what" }),
+    load,
+    () => Date.now(),
+    handover,
+  );
+  const statuses: string[] = [];
+  await recognizer.initialize(
+    () => {},
+    (status) => statuses.push(status),
+  );
+  handover.give({ stream, audio: heard });
+  await recognizer.listen(() => {});
+  expect([microphone.opened, stopped, statuses.at(-1), frames[0]?.calls]).toEqual([0, 0, "listening", ["start"]]);
+  const resume = made[0]?.sent[0];
+  expect(resume?.type === "resume" ? resume.before?.length : undefined).toBe(16_000);
+  // Taken once: the next session opens a microphone of its own.
+  await recognizer.stop();
+  expect(stopped).toBe(1);
+  await recognizer.listen(() => {});
+  expect(microphone.opened).toBe(1);
+});
+
+it("a handover nobody takes (the browser's recogniser hears) lets its microphone go soon after", async () => {
+  const handover = new SpeechHandover(globalTimers, () => false);
+  let stopped = 0;
+  const stream = { getTracks: () => [{ stop: () => (stopped += 1) }] } as unknown as MediaStream;
+  handover.give({ stream, audio: new Float32Array(512) });
+  await vi.advanceTimersByTimeAsync(HANDOVER_MS - 1);
+  expect(stopped).toBe(0);
+  await vi.advanceTimersByTimeAsync(1);
+  expect([stopped, handover.take()]).toEqual([1, null]);
+});
+
+test.each([
+  { name: "the span's frames, the newest last", frames: [1, 2, 3, 4], spanMs: 64, kept: [3, 4] },
+  { name: "a part of a frame counts whole", frames: [1, 2, 3], spanMs: 33, kept: [2, 3] },
+  { name: "more than was kept: all of it", frames: [1, 2], spanMs: 1_000, kept: [1, 2] },
+  { name: "nothing asked", frames: [1, 2], spanMs: 0, kept: [] },
+])("what is handed on of the kept audio: $name", ({ frames, spanMs, kept }) => {
+  const audio = lastFrames(
+    frames.map((level) => new Float32Array(512).fill(level)),
+    spanMs,
+  );
+  expect([audio.length, [...new Set(audio)]]).toEqual([kept.length * 512, kept]);
 });

@@ -5,6 +5,8 @@
 // stopped: silence is no reason to end it. Soon after the speech stops the words go up and come
 // back as a final result that is taken back if the speaker goes on; the whole utterance then goes
 // up again as one.
+// Speech that cut in on Nivra is handed over still going: the session takes its microphone and
+// what it heard from just before the speech began, so no word of it is lost.
 
 import type {
   RecognitionError,
@@ -15,6 +17,7 @@ import type {
   Transcriber,
 } from "../types";
 import { microphoneError, SessionReports } from "./sessionReports";
+import type { SpeechHandover } from "./speechHandover";
 import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
 import { segmentWav } from "./voiceDetector/segmentWav";
 
@@ -58,6 +61,8 @@ export class VadRecognizer implements SpeechRecognizer {
     private readonly transcribe: Transcriber,
     private readonly loadDetector: LoadDetector = loadWorkerDetector,
     private readonly now: () => number = () => performance.now(),
+    /** Speech that cut in on Nivra: its microphone and what it heard go on in the next session. */
+    private readonly handover: SpeechHandover | null = null,
   ) {}
 
   static isSupported(): boolean {
@@ -141,7 +146,13 @@ export class VadRecognizer implements SpeechRecognizer {
       // Reported below as the session's network fault; the next session loads it again.
       failure = { errorMsg: "network", permanent: false };
     }
-    if (detector && !session.stopped) {
+    let before: Float32Array | undefined;
+    const handed = detector && !session.stopped ? (this.handover?.take() ?? null) : null;
+    if (handed) {
+      // The user is already talking: the same microphone, and their words from the start.
+      session.stream = handed.stream;
+      before = handed.audio;
+    } else if (detector && !session.stopped) {
       try {
         session.stream = await navigator.mediaDevices.getUserMedia({ audio: AUDIO });
       } catch (error) {
@@ -159,7 +170,7 @@ export class VadRecognizer implements SpeechRecognizer {
       this.reports.ended();
       return;
     }
-    detector.start(session.stream);
+    detector.start(session.stream, before);
     this.reports.listening();
   }
 

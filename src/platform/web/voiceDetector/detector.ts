@@ -48,7 +48,8 @@ export interface MicrophoneFrames {
 }
 
 export interface VoiceDetector {
-  start(stream: MediaStream): void;
+  /** `before`: what the microphone heard before (16 kHz), judged first, as the start of the session's audio. */
+  start(stream: MediaStream, before?: Float32Array): void;
   pause(): void;
 }
 
@@ -141,10 +142,11 @@ export class WorkerVoiceDetector implements VoiceDetector {
     });
   }
 
-  start(stream: MediaStream): void {
+  start(stream: MediaStream, before?: Float32Array): void {
     this.session += 1;
     this.running = true;
-    this.worker.postMessage({ type: "resume", session: this.session }, []);
+    if (before) this.worker.postMessage({ type: "resume", session: this.session, before }, [before.buffer]);
+    else this.worker.postMessage({ type: "resume", session: this.session }, []);
     this.frames.start(stream);
   }
 

@@ -10,7 +10,7 @@ import {
 import { Message } from "@ricky0123/vad-web/dist/messages";
 import { Silero } from "@ricky0123/vad-web/dist/models";
 import * as ort from "onnxruntime-web/wasm";
-import { FRAME_MS, type FromDetector, type ToDetector } from "./protocol";
+import { FRAME_MS, FRAME_SAMPLES, type FromDetector, type ToDetector } from "./protocol";
 import { skipQuietFrames } from "./quietFrames";
 
 /**
@@ -138,11 +138,20 @@ async function load(assets: string, frames: MessagePort): Promise<void> {
     FRAME_MS,
   );
   processor = frameProcessor;
-  frames.onmessage = (event: MessageEvent<Float32Array>) => {
-    if (broken) return;
-    const frame = event.data;
-    judged = judged.then(() => frameProcessor.process(frame, onEvent)).catch(fail);
-  };
+  frames.onmessage = (event: MessageEvent<Float32Array>) => judge(event.data);
+}
+
+function judge(frame: Float32Array): void {
+  const current = processor;
+  if (broken || !current) return;
+  judged = judged.then(() => current.process(frame, onEvent)).catch(fail);
+}
+
+/** Audio heard before the session, in the model's frames (an odd start dropped), judged first. */
+function judgeBefore(samples: Float32Array): void {
+  for (let at = samples.length % FRAME_SAMPLES; at < samples.length; at += FRAME_SAMPLES) {
+    judge(samples.slice(at, at + FRAME_SAMPLES));
+  }
 }
 
 self.onmessage = (event: MessageEvent<ToDetector>) => {
@@ -160,6 +169,7 @@ self.onmessage = (event: MessageEvent<ToDetector>) => {
       speechFrom = 0;
       lastSpeech = 0;
       processor?.resume();
+      if (message.before) judgeBefore(message.before);
       break;
     case "pause":
       processor?.pause(onEvent);

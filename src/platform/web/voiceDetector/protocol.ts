@@ -10,7 +10,10 @@ export const FRAME_MS = 32;
 
 export type ToDetector =
   /** `assets` is the absolute address the model and runtime are served from; `frames` the worklet's port. */
-  { type: "load"; assets: string; frames: MessagePort } | { type: "resume"; session: number } | { type: "pause" };
+  | { type: "load"; assets: string; frames: MessagePort }
+  /** `before`: samples (16 kHz) the microphone heard before the session, judged ahead of its frames. */
+  | { type: "resume"; session: number; before?: Float32Array }
+  | { type: "pause" };
 
 export type FromDetector =
   | { type: "loaded" }

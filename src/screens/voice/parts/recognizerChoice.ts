@@ -54,7 +54,8 @@ export class RecognizerSwitch implements SpeechRecognizer {
     private readonly onNeedsKey: () => void = () => {},
   ) {}
 
-  private usesService(): boolean {
+  /** The service's transcription hears the sessions from now on. */
+  usesService(): boolean {
     if (this.service === null) return false;
     return this.browser === null || this.choice() === "service" || this.rule.switched;
   }
