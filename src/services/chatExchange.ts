@@ -320,8 +320,6 @@ export class ChatExchange {
 
     const key = await store.getApiKey();
     if (key === null || key === "") throw new ExchangeFailure(BYOP_REQUIRED, "noKey");
-    // A device that knows it is offline is not kept waiting through every attempt and its waits.
-    if (this.p.network?.isOnline() === false) throw new ExchangeFailure("Offline", "offline");
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
     // One limit for the whole turn, whatever the retries: past it, what arrived stands.
@@ -402,6 +400,10 @@ export class ChatExchange {
     turnOver: Promise<never>,
   ): Promise<Reply | null> {
     let latest: Reply | null = null;
+    // A device that says it is offline is not kept waiting through every attempt and its waits: one
+    // try, since the report can be wrong (a service on this device, or a browser that sees no
+    // network interface) and a reply that comes stands.
+    const saysOffline = this.p.network?.isOnline() === false;
     for (const model of modelOrder(this.store.textModel, TEXT_MODELS)) {
       for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
         const body = JSON.stringify({
@@ -421,6 +423,7 @@ export class ChatExchange {
           if (listener.signal?.aborted || error instanceof TurnTimeUp) throw error;
           outcomes.push(error instanceof TimeLimitPassed ? "timeout" : "network");
           reportFailure(this.p.log, `Chat attempt ${attempt + 1} with ${model}`, error);
+          if (saysOffline) return latest;
           const wait = failedAttemptWaitMs(attempt);
           if (wait !== null) await Promise.race([sleep(this.p.timers, wait), turnOver]);
           continue;

@@ -1,5 +1,6 @@
 // A failed turn is answered with the spoken sentence; where the user can fix the cause, a bar says
 // how, with an action, at most once a minute.
+import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { SERVICE_URL } from "./support/ports";
 
@@ -84,7 +85,7 @@ test("offline: the bar says so, listening goes on, and the next turn tries again
   await app.waitForSpoken("Back again.");
 });
 
-test("a device that says it is offline: the question fails at once, with the offline bar", async ({
+test("a device that says it is offline: one try, no wait, and the offline bar; a service that answers still answers", async ({
   page,
   app,
   service,
@@ -92,16 +93,29 @@ test("a device that says it is offline: the question fails at once, with the off
   await page.clock.install();
   await openWithKey(page, app, service);
   await app.startListening();
-  // The device says so while the network still answers (so a request made anyway would show), and
-  // the bar's code can still load.
+  // The bar's code loads before the network goes.
+  let tries = 0;
+  await page.route(`${SERVICE_URL}/v1/**`, (route) => {
+    tries += 1;
+    return route.abort("internetdisconnected");
+  });
   await page.evaluate(() => {
     Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
     window.dispatchEvent(new Event("offline"));
   });
   await app.say("hello");
-  // The page's clock stands still: no attempt and no wait runs before the answer.
+  // The page's clock stands still: no wait runs before the answer.
   await app.waitForSpoken(SENTENCE);
   await expect(page.getByText("You're offline. Nivra will try again with your next question.")).toBeVisible();
   await expect(page.getByTestId("status-pill")).not.toHaveText("Processing...");
-  expect(await service.chatRequests()).toHaveLength(0);
+  expect(tries).toBe(1);
+
+  // The device's word can be wrong (a browser that sees no network interface says offline while a
+  // service on this machine answers): the reply that comes stands.
+  await page.unroute(`${SERVICE_URL}/v1/**`);
+  await service.script({ chat: [{ json: chatReply("Still here.") }] });
+  await page.clock.runFor(1_000);
+  await app.say("are you there");
+  await app.waitForSpoken("Still here.");
+  expect(await service.chatRequests()).toHaveLength(1);
 });

@@ -288,23 +288,38 @@ describe("why an exchange failed", () => {
 });
 
 describe("a device that says it is offline", () => {
-  it("fails the question at once with the offline reason, before any request or wait", async () => {
+  function offlineService(fakes: ReturnType<typeof freshService>, isOnline: () => boolean) {
+    NivraAiService.use({ ...fakes, network: { isOnline, onChange: () => () => {} } });
+  }
+
+  it("tries once, with no retry and no wait, and fails at once with the offline reason", async () => {
     const fakes = freshService();
     let online = false;
-    NivraAiService.use({ ...fakes, network: { isOnline: () => online, onChange: () => () => {} } });
+    offlineService(fakes, () => online);
+    fakes.http.reply({ fail: true }, chat("Too late."));
+    // No timer runs: the failure comes without any wait.
     const failure = await NivraAiService.getResponse("hello").then(
       () => null,
       (error: unknown) => (error instanceof ExchangeFailure ? error.reason : "other"),
     );
     expect(failure).toBe("offline");
-    expect(fakes.http.sent).toHaveLength(0);
-    // Without a key the key is still the reason.
+    expect(fakes.http.sent).toHaveLength(1);
+    // Without a key the key is still the reason, and nothing is sent.
     fakes.keyStorage.values.clear();
     await expect(NivraAiService.getResponse("hello")).rejects.toMatchObject({ reason: "noKey" });
+    expect(fakes.http.sent).toHaveLength(1);
     fakes.keyStorage.values.set("nivra_pollinations_api_key", "sk_test");
     online = true;
+    fakes.http.script.length = 0;
     fakes.http.reply(chat("Back."));
     expect(await NivraAiService.getResponse("hello again")).toBe("Back.");
+  });
+
+  it("is answered where the service still answers: a service on this device needs no network", async () => {
+    const fakes = freshService();
+    offlineService(fakes, () => false);
+    fakes.http.reply(chat("Still here."));
+    expect(await NivraAiService.getResponse("hello")).toBe("Still here.");
   });
 });
 
