@@ -88,6 +88,8 @@ for (const { name, width, height } of SIZES) {
     service,
   }) => {
     await page.setViewportSize({ width, height });
+    // Offline for real: the one try a device that says so still makes finds no network.
+    await service.script({ chat: Array.from({ length: 12 }, () => ({ destroy: true })) });
     await openWithKey(page, app, service);
     await app.startListening();
     await goOffline(page);
