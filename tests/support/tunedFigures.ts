@@ -21,6 +21,7 @@ export const FIGURES = {
   detectorLeadInMs: 400,
   detectorShortestSpeechMs: 300,
   browserPauseLimitMs: 5_000,
+  browserAudioStartGraceMs: 500,
   serviceNoSpeechMs: 5_000,
   sessionLimitMs: 60_000,
   energyGateLevelDb: -50,

@@ -74,6 +74,23 @@ describe("the recogniser wrapper", () => {
     expect(r.results.map((result) => result.speechStartMs)).toEqual([700, 700, 700]);
   });
 
+  it("an engine that never reports its audio start is taken to hear half a second after its start", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const session = ScriptedRecognition.all[0] as ScriptedRecognition;
+    session.onstart?.();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.events).toEqual(["preparing"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.events).toEqual(["preparing", "listening"]);
+    // A late audio start says nothing new.
+    session.onaudiostart?.();
+    session.onend?.();
+    expect(r.events).toEqual(["preparing", "listening", "notListening", "done"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ignores a listen request while a session runs", async () => {
     const r = recognizer();
     await r.init();

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
+import { AUDIO_START_GRACE_MS, PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
 import {
   NO_SPEECH_MS,
   SILENCE_END_MS,
@@ -93,6 +93,7 @@ describe("the tuned values", () => {
     ["the detector's lead-in", sourceFigure(WORKER, "LEAD_IN_MS"), FIGURES.detectorLeadInMs],
     ["the detector's shortest speech", sourceFigure(WORKER, "SHORTEST_SPEECH_MS"), FIGURES.detectorShortestSpeechMs],
     ["the browser recogniser's pause limit", PAUSE_LIMIT_MS, FIGURES.browserPauseLimitMs],
+    ["the browser recogniser's wait for its audio start", AUDIO_START_GRACE_MS, FIGURES.browserAudioStartGraceMs],
     ["the service recogniser's no-speech limit", NO_SPEECH_MS, FIGURES.serviceNoSpeechMs],
     ["the browser recogniser's session limit", SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
     ["the service recogniser's utterance limit", UTTERANCE_LIMIT_MS, FIGURES.utteranceLimitMs],

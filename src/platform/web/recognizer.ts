@@ -40,6 +40,8 @@ type RecognitionConstructor = new () => BrowserRecognition;
 export const PAUSE_LIMIT_MS = 5_000;
 export const SESSION_LIMIT_MS = 60_000;
 export const END_WATCHDOG_MS = 1_500;
+/** An engine that reports its start but never its audio start is taken to hear this long after it. */
+export const AUDIO_START_GRACE_MS = 500;
 
 /** Error codes after which asking again will not help until something changes outside the app. */
 export const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
@@ -65,6 +67,7 @@ interface Session {
   pauseTimer: number | null;
   sessionTimer: number | null;
   watchdog: number | null;
+  audioGrace: number | null;
   finished: boolean;
   /** When the microphone began to be heard, and when the first words came (clock ms). */
   audioAt: number | null;
@@ -118,6 +121,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       pauseTimer: null,
       sessionTimer: null,
       watchdog: null,
+      audioGrace: null,
       finished: false,
       audioAt: null,
       firstWordsAt: null,
@@ -128,6 +132,8 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.onstart = () => {
       if (session.finished) return;
       this.armPauseLimit(session);
+      // Chrome reports its audio start within a moment; an engine that never does still listens.
+      session.audioGrace = this.timers.setTimeout(() => this.hearing(session), AUDIO_START_GRACE_MS);
     };
     recognition.onaudiostart = () => this.hearing(session);
     recognition.onspeechend = () => {
@@ -218,7 +224,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private finish(session: Session): void {
     if (session.finished) return;
     session.finished = true;
-    for (const timer of [session.pauseTimer, session.sessionTimer, session.watchdog]) {
+    for (const timer of [session.pauseTimer, session.sessionTimer, session.watchdog, session.audioGrace]) {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     session.recognition.onstart = null;
