@@ -62,8 +62,8 @@ async function readUpTo(response: Response, limit: number): Promise<Uint8Array> 
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
-      // The caller hears the size; a failed cancel only means the stream is gone already.
-      await reader.cancel().catch(() => {});
+      // The caller hears the size.
+      await reader.cancel().catch(() => {}); // a failed cancel: the stream is gone already
       throw new BodyTooLarge(limit);
     }
     chunks.push(value);
@@ -87,8 +87,8 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   } finally {
-    // A failed cancel only means the stream is gone already; the reading's own failure goes on.
-    await reader.cancel().catch(() => {});
+    // The reading's own failure goes on to the caller.
+    await reader.cancel().catch(() => {}); // a failed cancel: the stream is gone already
   }
 }
 

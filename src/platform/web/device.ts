@@ -77,8 +77,7 @@ export class WebWakeLock implements WakeLock {
     if (!shouldHold) {
       const held = this.sentinel;
       this.sentinel = null;
-      // The browser drops a lock with the page anyway.
-      void held?.release().catch(() => {});
+      void held?.release().catch(() => {}); // the browser drops a lock with the page anyway
       return;
     }
     if (this.sentinel && !this.sentinel.released) return;
@@ -90,8 +89,7 @@ export class WebWakeLock implements WakeLock {
         this.sentinel = sentinel;
         if (!this.wanted) this.sync();
       })
-      // Refused (power saving, a hidden page): the screen may sleep, and the next sync asks again.
-      .catch(() => {})
+      .catch(() => {}) // refused (power saving, a hidden page): the screen may sleep; the next sync asks again
       .finally(() => {
         this.requesting = false;
       });

@@ -111,8 +111,8 @@ export class OpfsFileSystem implements FileSystem {
         await writable.write(bytes);
         await writable.close();
       } catch (error) {
-        // The write's own failure goes on to the caller; a failed abort adds nothing to it.
-        await writable.abort().catch(() => {});
+        // The write's own failure goes on to the caller.
+        await writable.abort().catch(() => {}); // a failed abort adds nothing to it
         throw error;
       }
       if (movable) await (file as MovableFileHandle).move(name);

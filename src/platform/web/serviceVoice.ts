@@ -174,8 +174,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     if (known) return known;
     const abort = new AbortController();
     const ahead: Ahead = { audio: this.d.fetch(text, voice, abort.signal), abort };
-    // Its failure surfaces when the piece is played: the device voice says it then.
-    ahead.audio.catch(() => {});
+    ahead.audio.catch(() => {}); // surfaces when the piece is played: the device voice says it then
     this.ahead.set(key, ahead);
     if (this.ahead.size > AHEAD_LIMIT) {
       const [oldest, dropped] = this.ahead.entries().next().value as [string, Ahead];

@@ -68,7 +68,7 @@ class WorkletFrames implements MicrophoneFrames {
     this.source.connect(this.cutter);
     // Not awaited: a context the browser keeps suspended must not hold the session up; its frames
     // then never come, which the session's own silence shows.
-    this.context.resume().catch(() => {});
+    this.context.resume().catch(() => {}); // shows as the session's silence
   }
 
   pause(): void {
@@ -114,8 +114,8 @@ export class WorkerVoiceDetector implements VoiceDetector {
       cutter.port.postMessage(channel.port1, [channel.port1]);
       const assets = new URL(VAD_ASSETS, location.href).href;
       await WorkerVoiceDetector.loaded(detectorWorker, assets, channel.port2, onProgress);
-      // Not running until a session starts; a context that will not suspend only costs a little.
-      context.suspend().catch(() => {});
+      // Not running until a session starts.
+      context.suspend().catch(() => {}); // a context that will not suspend only costs a little
       return new WorkerVoiceDetector(detectorWorker, new WorkletFrames(context, cutter), events);
     } catch (error) {
       detectorWorker.terminate();

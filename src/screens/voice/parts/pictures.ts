@@ -239,8 +239,7 @@ export class SessionPictures {
       const dir = await this.albumPath();
       if (await this.p.files.directoryExists(dir)) await this.readAlbumFiles(dir);
     };
-    // Start-up reads again whatever failed ahead, and reports it then.
-    ahead().catch(() => {});
+    ahead().catch(() => {}); // start-up reads again whatever failed ahead, and reports it then
   }
 
   async loadAlbum(): Promise<void> {

@@ -151,8 +151,7 @@ export class SpeechOutput {
     };
     // A voice that cannot be set leaves the last one speaking: the text is still said.
     const settings = [this.tts.setLanguage(english ? "en-GB" : language), this.tts.setVoice(voice)];
-    // Still said, in the last voice: nothing to tell.
-    Promise.all(settings).catch(() => {});
+    Promise.all(settings).catch(() => {}); // still said, in the last voice: nothing to tell
   }
 
   registerHandlers(): void {
