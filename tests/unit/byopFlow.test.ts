@@ -92,7 +92,7 @@ describe("signing in", () => {
     { outcome: "connected" as const, bars: ["Connected! Unlimited generations."], closes: 1, popupClosed: false },
     { outcome: "notStored" as const, bars: [KEY_NOT_SAVED_TEXT], closes: 0, popupClosed: false },
     { outcome: "refused" as const, bars: [], closes: 0, popupClosed: false },
-    // Pushed out by other tabs' sign-ins: what the popup would bring back is refused, so it goes.
+    // Pushed out by other tabs' sign-ins: what the popup would bring back is refused, so it is let go.
     { outcome: "voided" as const, bars: [SIGN_IN_VOIDED_TEXT], closes: 0, popupClosed: true },
     { outcome: "unfinished" as const, bars: [SIGN_IN_UNFINISHED_TEXT], closes: 0, popupClosed: false },
   ])("an outcome '$outcome' from the sign-in window", async ({ outcome, bars, closes, popupClosed }) => {

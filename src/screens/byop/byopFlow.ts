@@ -137,6 +137,8 @@ export class ByopFlow {
     if (this.signingIn === null) return;
     this.signingIn = null;
     this.f.signIn.cancel();
+    // What the popup would bring back is refused now. One already at the service's page cannot be
+    // closed from here; it closes itself when it comes back.
     if (outcome === "voided") this.popup?.close();
     this.popup = null;
     if (outcome === "connected") {
