@@ -3,7 +3,7 @@
 // sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
 import type { SignInPopup, SignInReport, SignInStart, SignInWindow } from "../../types";
-import { challengeOf, keepTabSignIn, newVerifier, takeVerifier } from "./proofKey";
+import { challengeOf, forgetTabSignIn, keepTabSignIn, newVerifier, takeVerifier } from "./proofKey";
 import { setResume, takeResume } from "./resume";
 import { postToken } from "./tokenRequest";
 
@@ -189,7 +189,8 @@ export function cancelSignIn(): void {
   const list = readPending();
   const kept = list.filter((pending) => pending.state !== begunState && isLive(pending));
   if (kept.length !== list.length) writePending(kept);
-  if (begunState !== null) takeVerifier(begunState);
+  // This tab's proof key goes with it, whichever way it ended.
+  forgetTabSignIn();
   begunState = null;
 }
 
