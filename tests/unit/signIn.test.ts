@@ -1,6 +1,7 @@
 // The service's sign-in as addresses and answers: the code flow, its fallback, and the token's reply.
 
 import { describe, expect, it, test } from "vitest";
+import { readBuildSettings } from "../../src/config/buildSettings";
 import { challengeOf, newVerifier } from "../../src/platform/web/signIn/proofKey";
 import {
   codeFlowAddress,
@@ -59,6 +60,19 @@ describe("the addresses", () => {
       "grant_type=authorization_code&code=c%261&redirect_uri=https%3A%2F%2Fapp.example%2Fredirect.html&code_verifier=v",
     );
     expect(tokenForm({ ...request, appKey: "pk_app" }).get("client_id")).toBe("pk_app");
+  });
+});
+
+describe("the build's sign-in settings", () => {
+  test.each([
+    { env: {}, appKey: null },
+    { env: { VITE_APP_KEY: "  pk_app-1.x~  " }, appKey: "pk_app-1.x~" },
+    { env: { VITE_APP_KEY: "pk_app&models=none" }, appKey: "refused" },
+    { env: { VITE_APP_KEY: "pk app" }, appKey: "refused" },
+  ])("app key $env.VITE_APP_KEY", ({ env, appKey }) => {
+    const read = () => readBuildSettings({ VITE_ACCOUNT_URL: "https://acc.example/", ...env }, "https://app.example/");
+    if (appKey === "refused") expect(read).toThrow(/VITE_APP_KEY/);
+    else expect([read().appKey, read().tokenUrl]).toEqual([appKey, "https://acc.example/api/oauth/token"]);
   });
 });
 

@@ -196,6 +196,7 @@ const back = (pairs) => { location.href = redirect + "?" + new URLSearchParams(p
 document.getElementById("allow").onclick = () => {
   const grant = new URLSearchParams({ key: value("key"), state: value("state"), expires: value("expires"), fate: value("fate"),
     redirect_uri: redirect, challenge: query.get("code_challenge") ?? "", method: query.get("code_challenge_method") ?? "" });
+  // A hop through the fake's own server, answered by a redirect: no page of it stays in the history.
   location.href = "/authorize/grant?" + grant;
 };
 document.getElementById("allow-isolated").onclick = () => {
