@@ -365,7 +365,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
     },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
+    showPicture: (url, turn) => void this.pictures.loadHeroImage(url, turn),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
