@@ -65,9 +65,11 @@ class Turn {
     this.live = new LiveReply(speech, (text) => assistant.cleanForSpeech(text), language, onCut);
   }
 
-  /** A turn given up keeps in the history only what the user heard of it. */
+  /** A turn given up keeps in the history only what the user heard of it; one taken back, nothing. */
   keepWhatWasSaid(): void {
-    if (this.givenUp && this.record !== null) this.assistant.store.amendReply(this.record, this.live.said());
+    if (this.record === null) return;
+    if (this.takenBack) this.assistant.store.forgetRecord(this.record);
+    else if (this.givenUp) this.assistant.store.amendReply(this.record, this.live.said());
   }
 
   /** Words taken back keep no record, whenever the exchange made it. */
