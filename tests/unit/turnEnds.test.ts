@@ -193,6 +193,22 @@ describe("one turn owns the screen", () => {
   });
 });
 
+it("words still on their way as the settings sheet opens are answered once it closes, not before", async () => {
+  const h = await listeningHarness();
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  h.http.reply(chat("It is nine."));
+  h.recognizer.simulatePartial("what time");
+  h.state._showSettings();
+  h.recognizer.simulateFinal("what time is it");
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.http.sent).toEqual([]);
+  h.state.actions.dismissSheet();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.synth.spoken).toEqual(["It is nine."]);
+  expect(NivraAiService.chatHistory.map((record) => record.content)).toEqual(["what time is it", "It is nine."]);
+  expect(h.recognizer.listening).toBe(true);
+});
+
 it("a message typed while start-up still waits for the microphone prompt is sent once it is done", async () => {
   const h = makeVoiceHarness();
   let answer = () => {};

@@ -292,6 +292,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly listeningLoop: ListeningLoop = {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
+    typing: () => this._typing,
     speechHolds: () => this.speech.holds,
     heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => {
