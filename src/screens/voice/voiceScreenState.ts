@@ -11,7 +11,7 @@ import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
-import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import { hearingIssue, type ListenIssue, permissionIssue } from "./parts/listenRecovery";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
 import { PulseAnimation } from "./parts/pulse";
@@ -232,7 +232,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     const answer = await this._requestMicPermission();
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
-    this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    const issue = permissionIssue(answer) ?? hearingIssue(this) ?? this._listenIssue;
+    this.setFlags({ _listenIssue: issue, _isInitialized: true });
+    if (issue === "cannotListen") this.tellCannotListen();
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     this.p.preconnect?.(this.p.settings.generationUrl);
@@ -465,6 +467,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  private tellCannotListen(): void {
+    this.notices.cannotListen(() => this.sheets.showTranscript(true));
+  }
+
   /** How to get the microphone back where this page runs, or the typing field instead. */
   private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
     const typeInstead = () => this.sheets.showTranscript(true);
@@ -506,8 +512,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     clearHistory: () => this.p.assistant.clearHistory(),
   };
 
-  /** Muting also clears what the pill said about listening, unless it says why it stopped. */
-  private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
+  /**
+   * Muting also clears what the pill said about listening, unless it says why it stopped; where
+   * nothing can listen, the pill keeps saying so, and unmuting tells it again.
+   */
+  private _setMuted(muted: boolean, given: ListenIssue | null = null): void {
+    const issue = given ?? hearingIssue(this);
+    if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) this.listening.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
