@@ -127,7 +127,7 @@ describe("start-up and the first tap", () => {
     h.state.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(pillText(h.state)).toBe(LISTEN_ISSUE_TEXT.cannotListen);
-    h.state.onPillTap();
+    h.state.onScreenTap();
     await vi.advanceTimersByTimeAsync(0);
     h.synth.simulateStart();
     h.synth.simulateFinish();
@@ -141,11 +141,15 @@ describe("start-up and the first tap", () => {
       [CANNOT_LISTEN_TEXT, "Type instead"],
       [CANNOT_LISTEN_TEXT, "Type instead"],
     ]);
-    h.bars[0]?.options.action?.onTap();
-    expect([h.state.screen.getSnapshot().sheet, h.state.screen.getSnapshot().typingFirst]).toEqual([
-      "transcript",
-      true,
-    ]);
+    // The bar's action and the pill itself open the typing field.
+    for (const typeInstead of [() => h.bars[0]?.options.action?.onTap(), () => h.state.onPillTap()]) {
+      h.state.actions.dismissSheet();
+      typeInstead();
+      expect([h.state.screen.getSnapshot().sheet, h.state.screen.getSnapshot().typingFirst]).toEqual([
+        "transcript",
+        true,
+      ]);
+    }
   });
 });
 

@@ -122,7 +122,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
-      toggleMute: () => this.onPillTap(),
+      toggleMute: () => this.headsetToggle(),
     });
     this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
       wanted: () => {
@@ -486,6 +486,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   onPillTap(): void {
+    // Where nothing can listen, the pill offers typing instead.
+    if (this._listenIssue === "cannotListen" && this._isInitialized) this.sheets.showTranscript(true);
+    else this.headsetToggle();
+  }
+
+  private headsetToggle(): void {
     if (this._isInitialized) void this._toggleMute();
   }
 
