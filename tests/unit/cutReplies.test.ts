@@ -175,3 +175,18 @@ it("the stop tag of a reply cut short stops nothing said after it", async () => 
   expect(h.synth.spoken).toEqual(["One.", "Microphone muted.", "Microphone unmuted."]);
   expect(h.recognizer.listening).toBe(true);
 });
+
+it("a sentence of the app's own that fails to be spoken leaves a reply still thinking alone: it is said when it comes", async () => {
+  const h = await listeningHarness();
+  h.http.reply({ ...chat("It is nine."), delayMs: 3_000 });
+  h.recognizer.simulateFinal("what time is it");
+  await vi.advanceTimersByTimeAsync(500);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateError();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(pillText(h.state)).toBe("Processing...");
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(h.synth.spoken).toEqual(["Microphone muted.", "It is nine."]);
+  expect(h.http.sent[0]?.aborted()).toBe(false);
+});

@@ -399,12 +399,13 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.giveUp();
+    if (failed && reply) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
     // The speaking look holds through the echo tail when the microphone opens after it.
     const tail = !this._isMuted && this._speechAvailable;
     const flags = { _isSpeaking: false, _speechTail: tail };
-    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
+    // A failed text of the app's own ends Processing only where no turn is still thinking.
+    this.setFlags(reply || (failed && !this.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
