@@ -168,6 +168,82 @@ describe("the service's voice", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  describe("fetching ahead", () => {
+    /** A service that answers when the test says so; counts what is in flight. */
+    function slowService() {
+      const waiting: { text: string; answer: () => void }[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const fetch = (text: string) =>
+        new Promise<Blob>((resolve) => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          waiting.push({
+            text,
+            answer: () => {
+              inFlight -= 1;
+              resolve(audioOf(text));
+            },
+          });
+        });
+      const answerAll = async () => {
+        for (const { answer } of waiting.splice(0)) answer();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      return { fetch, answerAll, most: () => most };
+    }
+
+    it("asks for each sentence once, in order, a few at a time, and has the next ready when one ends", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      const sentences = Array.from({ length: 8 }, (_, i) => `Sentence number ${i + 1}.`);
+      const [first, ...rest] = sentences;
+      await r.synth.speak(first ?? "");
+      for (const sentence of rest) r.synth.prepare(sentence);
+      let readyInTime = 0;
+      for (const sentence of rest) {
+        await service.answerAll();
+        r.output.playing();
+        r.output.end();
+        // Its audio had been asked for before its turn: no round trip between sentences.
+        if (r.fetched.some((f) => f.text === sentence)) readyInTime += 1;
+        await r.synth.speak(sentence);
+      }
+      await service.answerAll();
+      expect(r.fetched.map((f) => f.text)).toEqual(sentences);
+      expect(r.fetched.some((f) => f.signal.aborted)).toBe(false);
+      expect(readyInTime).toBe(7);
+      expect(service.most()).toBeLessThanOrEqual(2);
+      expect(r.output.played).toEqual(sentences);
+    });
+
+    it("a long reply arriving at once asks for no more than the window", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      await r.synth.speak("The first of two hundred.");
+      for (let i = 2; i <= 200; i++) r.synth.prepare(`Sentence ${i}.`);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(r.fetched.length).toBe(2);
+      await service.answerAll();
+      expect(r.fetched.map((f) => f.text)).toEqual(["The first of two hundred.", "Sentence 2.", "Sentence 3."]);
+      expect(service.most()).toBe(2);
+    });
+
+    it("lets go of what was asked for a reply no longer said", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      await r.synth.speak("Old one.");
+      r.synth.prepare("Old two.");
+      await service.answerAll();
+      await r.synth.speak("A newer reply.");
+      expect(r.fetched.map((f) => [f.text, f.signal.aborted])).toEqual([
+        ["Old one.", false],
+        ["Old two.", true],
+        ["A newer reply.", false],
+      ]);
+    });
+  });
+
   it("leaves everything to the device voice when no service voice is chosen (or no key)", async () => {
     const r = rig({ voice: null });
     r.synth.prepare("Ahead.");

@@ -4,14 +4,13 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { FetchAhead } from "./speechAudio/fetchAhead";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
 /** The service takes a few thousand characters; a sentence-sized piece starts sooner. */
 export const SERVICE_CHUNK_LIMIT = 300;
 /** Audio that has arrived but not begun to play by then will not: the device voice speaks. */
 export const PLAY_START_LIMIT_MS = 5_000;
-/** Texts fetched ahead at most; more would be audio nobody may hear. */
-const AHEAD_LIMIT = 3;
 
 /** What happened to one piece of audio handed to the output. */
 export interface PlaybackEvents {
@@ -52,19 +51,15 @@ interface Job {
   timer: number | null;
 }
 
-interface Ahead {
-  readonly audio: Promise<Blob>;
-  readonly abort: AbortController;
-}
-
 export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   private onStart: () => void = () => {};
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private job: Job | null = null;
-  private readonly ahead = new Map<string, Ahead>();
+  private readonly ahead: FetchAhead;
 
   constructor(private readonly d: ServiceVoiceDeps) {
+    this.ahead = new FetchAhead((text, voice, signal) => d.fetch(text, voice, signal));
     d.device.setStartHandler(() => this.deviceStarted());
     d.device.setCompletionHandler(() => this.deviceEnded(null));
     d.device.setErrorHandler((message) => this.deviceEnded(message));
@@ -149,12 +144,11 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     const voice = this.d.voice();
     if (voice === null) return;
     const first = splitIntoChunks(text, SERVICE_CHUNK_LIMIT)[0];
-    if (first !== undefined) this.fetchAhead(voice, first);
+    if (first !== undefined) this.ahead.want(voice, first);
   }
 
   async stop(): Promise<void> {
     this.endJob();
-    for (const ahead of this.ahead.values()) ahead.abort.abort();
     this.ahead.clear();
   }
 
@@ -168,36 +162,13 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     else this.d.output.stop();
   }
 
-  private fetchAhead(voice: string, text: string): Ahead {
-    const key = `${voice}\n${text}`;
-    const known = this.ahead.get(key);
-    if (known) return known;
-    const abort = new AbortController();
-    const ahead: Ahead = { audio: this.d.fetch(text, voice, abort.signal), abort };
-    ahead.audio.catch(() => {}); // surfaces when the piece is played: the device voice says it then
-    this.ahead.set(key, ahead);
-    if (this.ahead.size > AHEAD_LIMIT) {
-      const [oldest, dropped] = this.ahead.entries().next().value as [string, Ahead];
-      dropped.abort.abort();
-      this.ahead.delete(oldest);
-    }
-    return ahead;
-  }
-
-  /** The audio of a piece: the one fetched ahead if there is one, else fetched now. */
-  private take(voice: string, text: string): Promise<Blob> {
-    const ahead = this.fetchAhead(voice, text);
-    this.ahead.delete(`${voice}\n${text}`);
-    return ahead.audio;
-  }
-
   private playPiece(job: Job): void {
     const voice = job.voice;
     const piece = job.chunks[job.index];
     if (voice === null || piece === undefined) return;
-    const audio = this.take(voice, piece);
+    const audio = this.ahead.take(voice, piece);
     const next = job.chunks[job.index + 1];
-    if (next !== undefined) this.fetchAhead(voice, next);
+    if (next !== undefined) this.ahead.want(voice, next, true);
     audio.then(
       (blob) => {
         if (job.cancelled) return;
