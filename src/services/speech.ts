@@ -14,6 +14,25 @@ export const SPEECH_LIMIT_MS = 15_000;
 /** About four minutes of speech as MP3, far beyond any sentence; more is not speech for us. */
 export const SPEECH_CAP_BYTES = 4 * 1024 * 1024;
 const CATALOGUE_LIMIT_MS = 5_000;
+/**
+ * The types an audio element should be handed: the formats the service speaks in and their usual
+ * names. A playlist (audio/mpegurl) or anything else under audio/ would have the player fetch or
+ * run what the service did not mean as speech.
+ */
+export const PLAYABLE_AUDIO: ReadonlySet<string> = new Set([
+  "audio/mpeg",
+  "audio/mp3",
+  "audio/wav",
+  "audio/wave",
+  "audio/x-wav",
+  "audio/ogg",
+  "audio/opus",
+  "audio/aac",
+  "audio/flac",
+  "audio/x-flac",
+  "audio/webm",
+  "audio/mp4",
+]);
 
 export interface SpeechPlatform {
   http: HttpClient;
@@ -67,7 +86,7 @@ export async function fetchSpeech(
   if (status === 402) throw new ExchangeFailure("Speech refused (402)", "outOfCredit");
   if (status !== 200) throw new Error(`Speech failed with status ${status}`);
   // A page or a JSON error under status 200 is no audio to play.
-  if (!type.startsWith("audio/") || bytes.byteLength === 0) throw new Error(`Speech came back as "${type}"`);
+  if (!PLAYABLE_AUDIO.has(type) || bytes.byteLength === 0) throw new Error(`Speech came back as "${type}"`);
   return new Blob([bytes as BlobPart], { type });
 }
 

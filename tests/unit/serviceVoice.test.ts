@@ -283,6 +283,14 @@ describe("a sentence's audio from the service", () => {
     { name: "a busy service", key: "k", reply: { status: 503 }, fails: "status 503" },
     { name: "a page under 200", key: "k", reply: { body: "<html>", contentType: "text/html" }, fails: "text/html" },
     { name: "an empty body", key: "k", reply: { body: "", contentType: "audio/mpeg" }, fails: "audio/mpeg" },
+    { name: "a playlist", key: "k", reply: { body: "http://x/a.mp3", contentType: "audio/mpegurl" }, fails: "mpegurl" },
+    {
+      name: "a playlist by its other name",
+      key: "k",
+      reply: { body: "#EXTM3U", contentType: "audio/x-mpegurl" },
+      fails: "x-mpegurl",
+    },
+    { name: "some other audio/ type", key: "k", reply: { body: "x", contentType: "audio/x-scpls" }, fails: "x-scpls" },
     {
       name: "audio past the cap",
       key: "k",
@@ -294,6 +302,20 @@ describe("a sentence's audio from the service", () => {
     const outcome = await fetchSpeech(p(http), key, "Hi.", "nova").catch((error: unknown) => error);
     const said = outcome instanceof ExchangeFailure ? outcome.reason : String(outcome);
     expect(said).toContain(fails);
+  });
+
+  test.each([
+    "audio/mpeg",
+    "audio/wav",
+    "audio/ogg",
+    "audio/opus",
+    "audio/aac",
+    "audio/flac",
+    "audio/webm",
+    "audio/mp4",
+  ])("takes %s", async (contentType) => {
+    const http = new ScriptedHttp().reply({ body: "x", contentType: `${contentType}; codecs=x` });
+    expect((await fetchSpeech(p(http), "k", "Hi.", "nova")).type).toBe(contentType);
   });
 
   it("gives up on audio that has not arrived within its time", async () => {
