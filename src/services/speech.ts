@@ -2,7 +2,7 @@
 // and the service's list of voices.
 
 import type { HttpClient, Timers } from "../platform/types";
-import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
+import { BYOP_REQUIRED, ExchangeFailure, failureReasonOf } from "./exchangeFailure";
 import { withTimeLimit } from "./timeLimit";
 
 export const SPEECH_MODEL = "tts-1";
@@ -132,4 +132,20 @@ export function voicesOfCatalogue(text: string): string[] | null {
     }
   }
   return found.size > 0 ? [...found] : null;
+}
+
+/**
+ * Tells once a run that the device voice stood in for the service's, where that is news: without a
+ * key the device voice is simply the voice there is, and offline the offline bar is the one reason
+ * (the telling is kept for a failure that has another cause).
+ */
+export function voiceFallbackTeller(isOnline: () => boolean, tell: () => void): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    if (told) return;
+    const reason = failureReasonOf(error, isOnline());
+    if (reason === "noKey" || reason === "offline") return;
+    told = true;
+    tell();
+  };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { SpeechSynthesizer } from "../../src/platform/types";
 import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
-import { fetchSpeech, SPEECH_CAP_BYTES, voicesOfCatalogue } from "../../src/services/speech";
+import { fetchSpeech, SPEECH_CAP_BYTES, voiceFallbackTeller, voicesOfCatalogue } from "../../src/services/speech";
 import { globalTimers, ScriptedHttp } from "./support/fakes";
 import { FakeSynth } from "./support/voiceFakes";
 
@@ -334,5 +334,60 @@ describe("a sentence's audio from the service", () => {
     { catalogue: "not json", voices: null },
   ])("reads the voices of the catalogue $catalogue", ({ catalogue, voices }) => {
     expect(voicesOfCatalogue(catalogue)).toEqual(voices);
+  });
+});
+
+describe("telling that the device voice stood in", () => {
+  const network = new TypeError("Failed to fetch");
+  const busy = new Error("Speech failed with status 503");
+  const noKey = new ExchangeFailure("no key", "noKey");
+  test.each([
+    {
+      name: "a busy service, twice",
+      failures: [
+        { error: busy, online: true },
+        { error: busy, online: true },
+      ],
+      toldAt: [0],
+    },
+    {
+      name: "offline, then back",
+      failures: [
+        { error: network, online: false },
+        { error: busy, online: true },
+      ],
+      toldAt: [1],
+    },
+    {
+      name: "offline only",
+      failures: [
+        { error: network, online: false },
+        { error: busy, online: false },
+      ],
+      toldAt: [],
+    },
+    {
+      name: "no key, then a busy service",
+      failures: [
+        { error: noKey, online: true },
+        { error: busy, online: true },
+      ],
+      toldAt: [1],
+    },
+    { name: "a failed connection while online", failures: [{ error: network, online: true }], toldAt: [0] },
+  ])("$name: told at failure $toldAt", ({ failures, toldAt }) => {
+    let online = true;
+    const told: number[] = [];
+    let index = 0;
+    const fellBack = voiceFallbackTeller(
+      () => online,
+      () => told.push(index),
+    );
+    for (const [at, failure] of failures.entries()) {
+      index = at;
+      online = failure.online;
+      fellBack(failure.error);
+    }
+    expect(told).toEqual(toldAt);
   });
 });
