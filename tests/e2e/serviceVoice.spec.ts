@@ -108,6 +108,44 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
   expect(await bars()).toBe(1);
 });
 
+/**
+ * A WAV, 8-bit mono at 8 kHz, of `dataBytes` of near-silence. It travels as text, so every size
+ * byte must stay below 0x80 (the fake service sends the body as UTF-8).
+ */
+function wav(dataBytes: number): string {
+  const le = (n: number) => String.fromCharCode(n & 255, (n >> 8) & 255, (n >> 16) & 255, (n >> 24) & 255);
+  const format = `${le(16)}\u0001\u0000\u0001\u0000${le(8000)}${le(8000)}\u0001\u0000\u0008\u0000`;
+  return `RIFF${le(36 + dataBytes)}WAVEfmt ${format}data${le(dataBytes)}${"\u007f".repeat(dataBytes)}`;
+}
+
+test("audio that cannot be its sentence (an empty file, minutes of silence) is said by the device voice", async ({
+  page,
+  app,
+  service,
+}) => {
+  const minutesOfSilence = 0x157f40; // 176 s
+  await service.script({
+    chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
+    speech: [
+      { body: wav(0), contentType: "audio/wav" },
+      { body: wav(minutesOfSilence), contentType: "audio/wav" },
+      { speak: true },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await app.waitForSpoken("Microphone unmuted.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("tell me");
+  await app.waitForSpoken("First comes this.");
+  await expect.poll(async () => ended(await audioWatch(page)).length).toBe(1);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  expect(await app.spoken()).toEqual(["Microphone unmuted.", "First comes this."]);
+  await expect(page.getByText(FALLBACK_BAR)).toHaveCount(1);
+});
+
 test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({
   page,
   app,

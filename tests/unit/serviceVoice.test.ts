@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { SpeechSynthesizer } from "../../src/platform/types";
 import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
+import { plausibleSpeechLength } from "../../src/platform/web/speechAudio/audioLength";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
 import { fetchSpeech, SPEECH_CAP_BYTES, voiceFallbackTeller, voicesOfCatalogue } from "../../src/services/speech";
 import { globalTimers, ScriptedHttp } from "./support/fakes";
@@ -28,6 +29,11 @@ class FakeOutput implements AudioOutput {
   }
   progress() {
     return this.current ? 0.5 : null;
+  }
+  /** The length the element reports for the current audio; null: it cannot tell. */
+  length: number | null = null;
+  duration() {
+    return this.length;
   }
   playing() {
     this.current?.onPlaying();
@@ -134,6 +140,50 @@ describe("the service's voice", () => {
     r.device.simulateStart();
     r.device.simulateFinish();
     expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+  });
+
+  test.each([
+    { name: "an empty file, as it plays", length: 0, when: "playing" },
+    { name: "an empty file that ends at once", length: 0, when: "ended" },
+    { name: "three minutes of audio for one sentence", length: 180, when: "playing" },
+  ])("the device voice says the text when its audio is $name", async ({ length, when }) => {
+    const r = rig();
+    await r.synth.speak("Hello there, how are you?");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.length = length;
+    if (when === "playing") r.output.playing();
+    else r.output.end();
+    expect(r.device.spoken).toEqual(["Hello there, how are you?"]);
+    expect(String(r.fellBack[0])).toContain(`${length.toFixed(1)} s`);
+    r.device.simulateStart();
+    r.device.simulateFinish();
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+  });
+
+  test.each([
+    { text: "Hi.", seconds: 0.6, plausible: true },
+    { text: "Hi.", seconds: 0.1, plausible: false },
+    { text: "Hi.", seconds: 7, plausible: false },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 4, plausible: true },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 1, plausible: false },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 180, plausible: false },
+    { text: "x".repeat(300), seconds: 25, plausible: true },
+    { text: "x".repeat(300), seconds: 124, plausible: true },
+  ])("$seconds s of audio for $text.length characters is plausible: $plausible", ({ text, seconds, plausible }) => {
+    expect(plausibleSpeechLength(text, seconds)).toBe(plausible);
+  });
+
+  it("plays audio of a plausible length, or whose length the player cannot tell", async () => {
+    for (const length of [1.5, null]) {
+      const r = rig();
+      await r.synth.speak("Hello there, how are you?");
+      await vi.advanceTimersByTimeAsync(0);
+      r.output.length = length;
+      r.output.playing();
+      r.output.end();
+      expect(r.device.spoken).toEqual([]);
+      expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+    }
   });
 
   it("reports the device's error when the device voice, standing in, fails too", async () => {

@@ -4,6 +4,7 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { plausibleSpeechLength } from "./speechAudio/audioLength";
 import { FetchAhead } from "./speechAudio/fetchAhead";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
@@ -27,6 +28,8 @@ export interface AudioOutput {
   stop(): void;
   /** How much of the current audio has played, from 0 to 1; null when nothing plays. */
   progress(): number | null;
+  /** The current audio's length in seconds, once known; null where the player cannot tell. */
+  duration(): number | null;
 }
 
 export interface ServiceVoiceDeps {
@@ -175,7 +178,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
         this.arm(job, PLAY_START_LIMIT_MS, () => this.fallBack(job, new Error("The audio did not start")));
         this.d.output.play(blob, {
           onPlaying: () => this.playing(job, piece),
-          onEnded: () => this.pieceEnded(job),
+          onEnded: () => this.played(job, piece),
           onError: (message) => this.fallBack(job, new Error(message)),
         });
       },
@@ -186,7 +189,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   }
 
   private playing(job: Job, piece: string): void {
-    if (job.cancelled) return;
+    if (job.cancelled || this.implausible(job, piece)) return;
     // Audio that plays on past any sentence's length is cut there, as the device voice's watchdog does.
     this.arm(job, chunkWatchdogMs(piece), () => {
       this.d.output.stop();
@@ -196,6 +199,19 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
       job.started = true;
       this.onStart();
     }
+  }
+
+  private played(job: Job, piece: string): void {
+    if (job.cancelled || this.implausible(job, piece)) return;
+    this.pieceEnded(job);
+  }
+
+  /** Audio far too short or far too long for its words is no speech of them: the device voice says them. */
+  private implausible(job: Job, piece: string): boolean {
+    const seconds = this.d.output.duration();
+    if (seconds === null || plausibleSpeechLength(piece, seconds)) return false;
+    this.fallBack(job, new Error(`The audio lasts ${seconds.toFixed(1)} s, no speech of ${piece.length} characters`));
+    return true;
   }
 
   private pieceEnded(job: Job): void {
@@ -298,6 +314,11 @@ export class ElementAudioOutput implements AudioOutput {
       element.load();
     }
     this.release();
+  }
+
+  duration(): number | null {
+    const seconds = this.element?.duration ?? Number.NaN;
+    return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
   }
 
   progress(): number | null {
