@@ -35,6 +35,7 @@ import { Notices } from "../screens/notices";
 import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { failureReasonOf } from "../services/exchangeFailure";
+import { reportFailure } from "../services/failures";
 import { NivraAiService } from "../services/nivraAiService";
 import { voiceFallbackTeller } from "../services/speech";
 import { assembleService } from "./assembleService";
@@ -90,6 +91,18 @@ function synthesizer(): ServiceVoiceSynthesizer {
   };
   checkKey();
   store.subscribe(checkKey);
+  // A stored voice the service no longer offers gives way to one it does, and a bar says so once.
+  let voiceChecked = false;
+  const checkVoice = () => {
+    if (voiceChecked || store.voiceOutput !== "service") return;
+    voiceChecked = true;
+    NivraAiService.keepServiceVoiceOffered().then(
+      (change) => change && notices.serviceVoiceReplaced(change.from, change.to),
+      (error: unknown) => reportFailure(webLog, "Voice check", error),
+    );
+  };
+  checkVoice();
+  store.subscribe(checkVoice);
   const tell = voiceFallbackTeller(
     () => webNetwork.isOnline(),
     () => notices.serviceVoiceFailed(),

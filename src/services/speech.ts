@@ -109,6 +109,12 @@ export async function listServiceVoices(p: SpeechPlatform): Promise<string[] | n
   return text === null ? null : voicesOfCatalogue(text);
 }
 
+/** The voice to speak with: the stored one where the catalogue lists it (or did not answer), else its default or first. */
+export function offeredVoice(stored: string, catalogue: readonly string[] | null): string {
+  if (catalogue === null || catalogue.length === 0 || catalogue.includes(stored)) return stored;
+  return catalogue.includes(DEFAULT_SERVICE_VOICE) ? DEFAULT_SERVICE_VOICE : (catalogue[0] ?? stored);
+}
+
 /** The voice names a catalogue holds, in its order, without repeats; null when it names none. */
 export function voicesOfCatalogue(text: string): string[] | null {
   let parsed: unknown;

@@ -146,6 +146,37 @@ test("audio that cannot be its sentence (an empty file, minutes of silence) is s
   await expect(page.getByText(FALLBACK_BAR)).toHaveCount(1);
 });
 
+test("a stored voice the service no longer offers gives way to its default, shown as the choice and said once", async ({
+  page,
+  app,
+  service,
+}) => {
+  const replaced = "The service no longer offers the voice Onyx, so Nivra speaks with Nova.";
+  await openWithKey(page, app, service);
+  await page.evaluate(() => {
+    localStorage.setItem("nivra_voice_output", "service");
+    localStorage.setItem("nivra_service_voice", "onyx");
+  });
+  await app.startVoice();
+  await expect(page.getByText(replaced)).toHaveCount(1);
+  await page.getByTestId("status-pill").click();
+  await expect.poll(async () => ended(await audioWatch(page)).length, { timeout: 15_000 }).toBe(1);
+  expect(speechRequests(await service.requests()).map(({ voice }) => voice)).toEqual(["nova"]);
+  expect(await page.evaluate(() => localStorage.getItem("nivra_service_voice"))).toBe("nova");
+  await app.longPress("[data-testid=status-pill]");
+  await expect(page.getByTestId("service-voice-select")).toHaveValue("nova");
+  await expect(page.getByTestId("service-voice-select").locator("option", { hasText: "Onyx" })).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("settings-sheet")).toBeHidden();
+  await expect(page.getByText(replaced)).toHaveCount(0, { timeout: 10_000 });
+  // Told once: a reload with the voice now offered says nothing.
+  await page.reload();
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect.poll(async () => ended(await audioWatch(page)).length, { timeout: 15_000 }).toBe(1);
+  await expect(page.getByText(replaced)).toHaveCount(0);
+});
+
 test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({
   page,
   app,

@@ -3,8 +3,15 @@ import type { SpeechSynthesizer } from "../../src/platform/types";
 import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
 import { plausibleSpeechLength } from "../../src/platform/web/speechAudio/audioLength";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
-import { fetchSpeech, SPEECH_CAP_BYTES, voiceFallbackTeller, voicesOfCatalogue } from "../../src/services/speech";
-import { globalTimers, ScriptedHttp } from "./support/fakes";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import {
+  fetchSpeech,
+  offeredVoice,
+  SPEECH_CAP_BYTES,
+  voiceFallbackTeller,
+  voicesOfCatalogue,
+} from "../../src/services/speech";
+import { freshService, globalTimers, ScriptedHttp } from "./support/fakes";
 import { FakeSynth } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -439,5 +446,29 @@ describe("telling that the device voice stood in", () => {
       fellBack(failure.error);
     }
     expect(told).toEqual(toldAt);
+  });
+});
+
+describe("a stored voice the service no longer offers", () => {
+  test.each([
+    { stored: "onyx", catalogue: ["alloy", "nova"], voice: "nova" },
+    { stored: "onyx", catalogue: ["alloy", "echo"], voice: "alloy" },
+    { stored: "onyx", catalogue: ["onyx", "nova"], voice: "onyx" },
+    { stored: "onyx", catalogue: null, voice: "onyx" },
+    { stored: "onyx", catalogue: [], voice: "onyx" },
+  ])("$stored with the catalogue $catalogue speaks as $voice", ({ stored, catalogue, voice }) => {
+    expect(offeredVoice(stored, catalogue)).toBe(voice);
+  });
+
+  it("gives way once the catalogue answers, and the new choice is stored", async () => {
+    const fakes = freshService();
+    fakes.http.reply({ body: '[{"name":"tts","voices":["alloy","nova"]}]', contentType: "application/json" });
+    NivraAiService.store.setServiceVoice("onyx");
+    expect(await NivraAiService.keepServiceVoiceOffered()).toEqual({ from: "onyx", to: "nova" });
+    expect(NivraAiService.store.serviceVoice).toBe("nova");
+    expect(await fakes.preferences.getString("nivra_service_voice")).toBe("nova");
+    // Asked once a run: the next check finds nothing to change and asks nothing.
+    expect(await NivraAiService.keepServiceVoiceOffered()).toBeNull();
+    expect(fakes.http.sent.map((r) => new URL(r.url).pathname)).toEqual(["/audio/models"]);
   });
 });
