@@ -2,6 +2,7 @@
 // service) and played through one audio element, the next fetched while one plays; a sentence
 // whose audio fails is said by the device voice.
 import { spawnSync } from "node:child_process";
+import type { Page } from "@playwright/test";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
 import { type RecordedRequest, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
@@ -13,6 +14,20 @@ const speechRequests = (requests: RecordedRequest[]) =>
     .map((request) => ({ ...(JSON.parse(request.body) as { input: string; voice: string }), at: request.at }));
 const FALLBACK_BAR = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 const ended = (watch: AudioWatch) => watch.events.filter((event) => event.type === "ended");
+
+/** Every fallback bar that appears, counted as it is added (a bar leaves again after a few seconds). */
+async function countFallbackBars(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript((text) => {
+    const seen = { bars: 0 };
+    Object.assign(window, { __fallbackBars: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node.textContent?.includes(text)) seen.bars += 1;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, FALLBACK_BAR);
+  return () => page.evaluate(() => (window as unknown as { __fallbackBars: { bars: number } }).__fallbackBars.bars);
+}
 
 test.beforeEach(async ({ page }) => {
   test.skip(!espeak, "espeak-ng makes the service's speech; the test command installs it");
@@ -80,18 +95,7 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
     chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
     speech: [{ status: 500 }, { speak: true }, { body: "<html>", contentType: "text/html" }],
   });
-  // Every bar that appears, counted as it is added (a bar leaves again after a few seconds).
-  await page.addInitScript((text) => {
-    const seen = { bars: 0 };
-    Object.assign(window, { __fallbackBars: seen });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) if (node.textContent?.includes(text)) seen.bars += 1;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, FALLBACK_BAR);
-  const bars = () =>
-    page.evaluate(() => (window as unknown as { __fallbackBars: { bars: number } }).__fallbackBars.bars);
+  const bars = await countFallbackBars(page);
   await openWithKey(page, app, service);
   await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
   await app.startVoice();
@@ -105,6 +109,34 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   expect(await app.spoken()).toEqual(["Microphone unmuted.", "Then comes that."]);
   expect(ended(await audioWatch(page)).length).toBe(1);
+  expect(await bars()).toBe(1);
+});
+
+test("offline, the device voice speaks without a bar of its own, and the one telling is kept for later", async ({
+  page,
+  context,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("First comes this."), gapMs: 50 } }],
+    speech: [{ status: 500 }],
+  });
+  const bars = await countFallbackBars(page);
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await context.setOffline(true);
+  await page.getByTestId("status-pill").click();
+  await app.waitForSpoken("Microphone unmuted.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  // Listening again comes after the device voice stood in: a bar for it would have shown by now.
+  expect(await bars()).toBe(0);
+  await context.setOffline(false);
+  await app.say("tell me");
+  await app.waitForSpoken("First comes this.");
+  await expect.poll(bars).toBe(1);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   expect(await bars()).toBe(1);
 });
 
