@@ -149,8 +149,27 @@ export interface RecognitionResult {
 /** Why a request to the service failed, as far as the user can do something about it. */
 export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
+/**
+ * Why a recognition session failed: the browser recogniser's own codes, "start-failed" for a session
+ * that could not start, "transcription-failed" for an upload the service did not transcribe, and
+ * "other" for a code no browser is known to give.
+ */
+export type RecognitionErrorCode =
+  | "no-speech"
+  | "aborted"
+  | "audio-capture"
+  | "network"
+  | "not-allowed"
+  | "service-not-allowed"
+  | "bad-grammar"
+  | "language-not-supported"
+  | "phrases-not-supported"
+  | "start-failed"
+  | "transcription-failed"
+  | "other";
+
 export interface RecognitionError {
-  errorMsg: string;
+  errorMsg: RecognitionErrorCode;
   permanent: boolean;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
   failure?: ServiceFailureReason;

@@ -81,7 +81,7 @@ class ServiceLike implements SpeechRecognizer {
     this.end();
   }
   failed(failure: ServiceFailureReason) {
-    this.onError({ errorMsg: `transcription-failed: ${failure}`, permanent: false, failure });
+    this.onError({ errorMsg: "transcription-failed", permanent: false, failure });
     this.end();
   }
 }

@@ -303,7 +303,7 @@ it("a failed upload is a failed turn with its reason: no result, and the microph
   made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
   made[0]?.end();
   await vi.advanceTimersByTimeAsync(0);
-  expect(errors).toEqual([{ errorMsg: "transcription-failed: outOfCredit", permanent: false, failure: "outOfCredit" }]);
+  expect(errors).toEqual([{ errorMsg: "transcription-failed", permanent: false, failure: "outOfCredit" }]);
   expect([results.length, live(), statuses.slice(-2)]).toEqual([0, 0, ["notListening", "done"]]);
 });
 

@@ -24,7 +24,7 @@ export function microphoneError(error: unknown): RecognitionError {
 /** A failed upload is a failed turn, with the reason a failed chat turn would show. */
 export function transcriptionError(error: unknown): RecognitionError {
   const failure: ServiceFailureReason = error instanceof TranscriptionFailed ? error.reason : "other";
-  return { errorMsg: `transcription-failed: ${failure}`, permanent: false, failure };
+  return { errorMsg: "transcription-failed", permanent: false, failure };
 }
 
 /** Where the speech behind a result lay, as far as the recogniser knows. */

@@ -11,6 +11,7 @@ import type {
   PageHandle,
   PermissionAnswer,
   RecognitionError,
+  RecognitionErrorCode,
   RecognitionResult,
   RecognizerStatus,
   SpeechRecognizer,
@@ -97,7 +98,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.onStatus("done");
   }
 
-  simulateError(message: string, permanent = PERMANENT_ERRORS.has(message)) {
+  simulateError(message: RecognitionErrorCode, permanent = PERMANENT_ERRORS.has(message)) {
     this.onError({ errorMsg: message, permanent });
     this.simulateEnd();
   }

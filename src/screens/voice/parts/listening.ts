@@ -200,7 +200,7 @@ export class Listening {
   }
 
   private onError(error: RecognitionError): void {
-    this.parts.log.debug(`Speech error: ${error.errorMsg}`);
+    this.parts.log.debug(`Speech error: ${error.errorMsg}${error.failure === undefined ? "" : `: ${error.failure}`}`);
     if (error.failure !== undefined) {
       this.loop.transcriptionFailed(error.failure);
       if (REFUSALS.includes(error.failure)) return;
