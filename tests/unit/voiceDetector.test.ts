@@ -230,9 +230,9 @@ it("a speaker who goes on after a pause takes the early turn back, and the whole
   expect([await standing(results[1]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
 });
 
-it("going on while the first words are still on their way aborts their upload, and nothing of them is given", async () => {
+it("going on while the first words are still on their way aborts their upload, silently, and nothing of them is given", async () => {
   const { made, load } = workers();
-  const { results, listen, uploads } = await recognizer(
+  const { results, errors, listen, uploads } = await recognizer(
     load,
     (_, signal) =>
       new Promise((resolve, reject) => {
@@ -250,6 +250,8 @@ it("going on while the first words are still on their way aborts their upload, a
   worker?.end();
   await vi.advanceTimersByTimeAsync(2_000);
   expect([uploads[0]?.signal.aborted, uploads[1]?.signal.aborted]).toEqual([true, false]);
+  // A take-back is no failed turn: nothing is told, and the session hears on to the whole utterance.
+  expect(errors).toEqual([]);
   expect(words(results)).toEqual(["the whole of it"]);
 });
 

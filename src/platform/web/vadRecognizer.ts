@@ -232,16 +232,20 @@ export class VadRecognizer implements SpeechRecognizer {
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
     // For the figure of where the end of a turn's time goes.
     performance.mark("nivra-upload-asked");
-    const words = this.reports.words(this.transcribe(audio, upload.signal), place);
+    const words = this.reports.words(this.transcribe(audio, upload.signal), place, upload.signal);
     words.then(
       (result) => this.transcribed(session, upload, result),
       () => {}, // words() reports its own failures and never rejects
     );
   }
 
-  private transcribed(session: Session, upload: AbortController, result: RecognitionResult | "noise" | "failed"): void {
+  private transcribed(
+    session: Session,
+    upload: AbortController,
+    result: RecognitionResult | "noise" | "failed" | "takenBack",
+  ): void {
     // Taken back meanwhile (the speaker went on): a newer upload is on its way.
-    if (upload.signal.aborted || session.upload !== upload) return;
+    if (result === "takenBack" || upload.signal.aborted || session.upload !== upload) return;
     session.upload = null;
     if (result === "failed") {
       // A failed turn: the loop says so, and the microphone is let go for it.
