@@ -141,7 +141,8 @@ export interface RecognitionResult {
    * On a final result given before the recogniser is sure the speaker has finished: true once the
    * words stand, false when the speaker went on (these words are then void, and the whole
    * utterance comes as a later final result). Until then the session goes on hearing unless it is
-   * stopped; a stop makes the words stand.
+   * stopped; after a stop the words stand soon, unless speech that cut in on their answer goes on
+   * from them (then false, and the whole utterance comes from the session that hears it).
    */
   stands?: Promise<boolean>;
 }

@@ -273,6 +273,79 @@ it("a cough in the pause takes nothing back: no second upload, and the words sta
   expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
 });
 
+/** A recogniser whose sessions a cut-in on Nivra can hand speech to. */
+async function handingOver(load: LoadDetector) {
+  const handover = new SpeechHandover(globalTimers, () => true);
+  const uploads: Blob[] = [];
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    async (audio) => {
+      uploads.push(audio);
+      return { text: uploads.length === 1 ? "what is the weather" : "what is the weather in paris" };
+    },
+    load,
+    () => Date.now(),
+    handover,
+  );
+  await recognizer.initialize(
+    () => {},
+    () => {},
+  );
+  const results: RecognitionResult[] = [];
+  const listen = () => recognizer.listen((result) => results.push(result));
+  const stream = { getTracks: () => [{ stop: () => {} }] } as unknown as MediaStream;
+  const cutIn = () => handover.give({ stream, audio: new Float32Array(8_000) });
+  return { recognizer, uploads, results, listen, cutIn };
+}
+
+it("stopped as Nivra answers, early words stay open: a cut-in on the answer takes them back and goes up with them", async () => {
+  const { made, load } = workers();
+  const { recognizer, uploads, results, listen, cutIn } = await handingOver(load);
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end(1, { seconds: 2 });
+  await vi.advanceTimersByTimeAsync(1_000);
+  // Nivra begins to answer: the microphone goes, the words are not settled yet.
+  await recognizer.stop();
+  expect([live(), await standing(results[0])]).toEqual([0, "open"]);
+  // The rule over Nivra's voice heard the user go on, and hands the speech over past the window.
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS - 1_000 + 300);
+  cutIn();
+  await listen();
+  expect(await standing(results[0])).toBe(false);
+  made[0]?.end(2, { seconds: 1.5 });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(uploads.map((upload) => upload.size)).toEqual([44 + 64_000, 44 + 64_000 + 48_000]);
+  expect(words(results)).toEqual(["what is the weather", "what is the weather in paris"]);
+});
+
+test.each([
+  { name: "nothing cuts in before their time is up", next: "none" },
+  { name: "the next session hears afresh, with no speech handed over", next: "listen" },
+  { name: "a cut-in comes after their time is up", next: "late cut-in" },
+])("stopped as Nivra answers, early words stand when $name", async ({ next }) => {
+  const { made, load } = workers();
+  const { recognizer, uploads, results, listen, cutIn } = await handingOver(load);
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end(1, { seconds: 2 });
+  await vi.advanceTimersByTimeAsync(1_000);
+  await recognizer.stop();
+  if (next === "listen") await listen();
+  if (next === "none") await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS - 1_000 + 599);
+  if (next === "none") expect(await standing(results[0])).toBe("open");
+  await vi.advanceTimersByTimeAsync(next === "listen" ? 0 : CONTINUE_WINDOW_MS);
+  if (next === "late cut-in") {
+    cutIn();
+    await listen();
+    made[0]?.end(2, { seconds: 1.5 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The cut-in is an utterance of its own.
+    expect(uploads.at(-1)?.size).toBe(44 + 48_000);
+  }
+  expect(await standing(results[0])).toBe(true);
+});
+
 it("silence is no reason to end a session: the microphone stays open, once, for a minute of it", async () => {
   const { load } = workers();
   const { statuses, listen } = await recognizer(load);

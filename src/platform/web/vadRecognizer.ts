@@ -6,7 +6,10 @@
 // back as a final result that is taken back if the speaker goes on; the whole utterance then goes
 // up again as one.
 // Speech that cut in on Nivra is handed over still going: the session takes its microphone and
-// what it heard from just before the speech began, so no word of it is lost.
+// what it heard from just before the speech began, so no word of it is lost. A session stopped
+// because Nivra began to answer early words lets its microphone go at once, but the words stay
+// open to the end of their window: speech that cuts in on that answer meanwhile takes them back,
+// and goes up with them as one utterance.
 
 import type {
   RecognitionError,
@@ -16,7 +19,7 @@ import type {
   Timers,
   Transcriber,
 } from "../types";
-import { microphoneError, SessionReports } from "./sessionReports";
+import { microphoneError, SessionReports, type SpeechPlace } from "./sessionReports";
 import type { SpeechHandover } from "./speechHandover";
 import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
 import { segmentWav } from "./voiceDetector/segmentWav";
@@ -25,6 +28,11 @@ const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true,
 
 /** After the end of speech, speech again within this span continues the same utterance. */
 export const CONTINUE_WINDOW_MS = 1_500;
+/**
+ * Early words whose session was stopped stay open this long past their window: the rule that hears
+ * speech over Nivra takes about this long to judge it, and the speech it hands over began earlier.
+ */
+export const CUT_IN_JUDGED_MS = 600;
 /** Progress is told once a load has taken this long. */
 export const PROGRESS_AFTER_MS = 1_000;
 
@@ -32,6 +40,15 @@ export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: numbe
 
 const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
   (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
+
+/** Early words whose session was stopped, still open to a cut-in that goes on from them. */
+interface OpenWords {
+  segments: Segment[];
+  /** How long their speech lasted. */
+  durationMs: number;
+  settle: (stands: boolean) => void;
+  timer: number;
+}
 
 interface Session {
   onResult: (result: RecognitionResult) => void;
@@ -43,9 +60,12 @@ interface Session {
   upload: AbortController | null;
   /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
   provisional: ((stands: boolean) => void) | null;
-  /** The span after the end of speech in which going on continues the utterance: open, and its timer. */
+  /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
   open: boolean;
   window: number | null;
+  windowEndsAt: number;
+  /** Speech before this session's, taken back and carried into it: how long it lasted. */
+  carriedMs: number;
   /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
   hesitant: boolean;
 }
@@ -54,6 +74,7 @@ export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
   private detector: Promise<VoiceDetector> | null = null;
   private session: Session | null = null;
+  private openWords: OpenWords | null = null;
   private progressListener: (fraction: number) => void = () => {};
 
   constructor(
@@ -134,6 +155,8 @@ export class VadRecognizer implements SpeechRecognizer {
       provisional: null,
       open: false,
       window: null,
+      windowEndsAt: 0,
+      carriedMs: 0,
       hesitant: false,
     };
     this.session = session;
@@ -148,6 +171,14 @@ export class VadRecognizer implements SpeechRecognizer {
     }
     let before: Float32Array | undefined;
     const handed = detector && !session.stopped ? (this.handover?.take() ?? null) : null;
+    const earlier = this.takeOpenWords();
+    if (handed && earlier) {
+      // The speaker cut in on the answer to their early words: those are taken back, and this
+      // speech goes up with them as one utterance.
+      session.segments = earlier.segments;
+      session.carriedMs = earlier.durationMs;
+      earlier.settle(false);
+    } else earlier?.settle(true);
     if (handed) {
       // The user is already talking: the same microphone, and their words from the start.
       session.stream = handed.stream;
@@ -223,12 +254,7 @@ export class VadRecognizer implements SpeechRecognizer {
     session.open = true;
     session.hesitant = false;
     this.armWindow(session);
-    const [first] = session.segments;
-    const last = session.segments.at(-1);
-    const place = {
-      speechStartMs: first?.startMs,
-      speechDurationMs: first && last ? last.startMs + last.durationMs - first.startMs : undefined,
-    };
+    const place = speechPlace(session);
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
     // For the figure of where the end of a turn's time goes.
     performance.mark("nivra-upload-asked");
@@ -283,6 +309,7 @@ export class VadRecognizer implements SpeechRecognizer {
 
   private armWindow(session: Session): void {
     this.clearTimer(session);
+    session.windowEndsAt = this.now() + CONTINUE_WINDOW_MS;
     session.window = this.timers.setTimeout(() => {
       session.window = null;
       session.open = false;
@@ -324,15 +351,55 @@ export class VadRecognizer implements SpeechRecognizer {
     this.reports.ended();
   }
 
+  /** Early words still open, now closed to this session: the caller settles them. */
+  private takeOpenWords(): OpenWords | null {
+    const words = this.openWords;
+    if (words) this.timers.clearTimeout(words.timer);
+    this.openWords = null;
+    return words;
+  }
+
+  /** The session stops while its early words may still be taken back: they stay open, without a microphone. */
+  private keepOpen(session: Session): void {
+    const settle = session.provisional;
+    if (!settle || !session.open) return;
+    session.provisional = null;
+    this.takeOpenWords()?.settle(true);
+    const place = speechPlace(session);
+    const words: OpenWords = {
+      segments: session.segments,
+      durationMs: place.speechDurationMs ?? 0,
+      settle,
+      timer: this.timers.setTimeout(
+        () => {
+          if (this.openWords === words) this.openWords = null;
+          settle(true);
+        },
+        Math.max(0, session.windowEndsAt - this.now()) + CUT_IN_JUDGED_MS,
+      ),
+    };
+    this.openWords = words;
+  }
+
   async stop(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    this.keepOpen(session);
     // Words on their way are still given (a result may come after a stop, as the browser's does);
     // a result already given stands. The microphone goes at once.
     const pending = session.upload !== null;
     this.end(session);
     if (!pending) this.reports.ended();
   }
+}
+
+/** Where the utterance so far lay; speech carried in from a session before has no start in this one. */
+function speechPlace(session: Session): SpeechPlace {
+  const [first] = session.segments;
+  const last = session.segments.at(-1);
+  if (!first || !last) return {};
+  if (session.carriedMs > 0) return { speechDurationMs: session.carriedMs + last.durationMs };
+  return { speechStartMs: first.startMs, speechDurationMs: last.startMs + last.durationMs - first.startMs };
 }
 
 /** The segments of one utterance, end to end. */

@@ -361,7 +361,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
     // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
     turnGivenUp: () => {
-      this.setFlags({ _isProcessing: false });
+      // Its words were let go (taken back while said): nothing speaks unless a text is still held.
+      this.setFlags(this.speech.holds ? { _isProcessing: false } : { _isProcessing: false, _isSpeaking: false });
       this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
     },
     runCommand: (name) => this._executeCommand(name),

@@ -32,7 +32,7 @@ export interface TurnAssistant {
   parseCommands(text: string): string[];
   extractImageUrl(text: string): string | null;
   cleanForSpeech(text: string): string;
-  readonly store: Pick<ConversationStore, "amendReply" | "forgetRecord">;
+  readonly store: Pick<ConversationStore, "amendReply">;
 }
 
 /** One turn: its reply, its picture and its record in the history. */
@@ -44,10 +44,6 @@ class Turn {
   /** The picture this turn's exchange asked for. */
   picture: string | null = null;
   record: ChatRecord | null = null;
-  /** The user's words as the history holds them. */
-  asked: ChatRecord | null = null;
-  /** The recogniser took the words back: they were no question. */
-  takenBack = false;
 
   constructor(
     private readonly assistant: TurnAssistant,
@@ -61,11 +57,6 @@ class Turn {
   /** A turn given up keeps in the history only what the user heard of it. */
   keepWhatWasSaid(): void {
     if (this.givenUp && this.record !== null) this.assistant.store.amendReply(this.record, this.live.said());
-  }
-
-  /** Words taken back keep no record, whenever the exchange made it. */
-  forgetWords(): void {
-    if (this.takenBack && this.asked !== null) this.assistant.store.forgetRecord(this.asked);
   }
 }
 
@@ -88,8 +79,10 @@ export class ReplyTurns {
   }
 
   /**
-   * `stands`: words the recogniser may still take back. The request goes at once, but nothing of
-   * the reply is said or done before they stand; taken back, the turn is given up unheard.
+   * `stands`: words the recogniser may still take back. The request goes at once and the reply is
+   * said as soon as its first sentence is there; its commands and picture wait until the words
+   * stand, and the history keeps nothing of them meanwhile. Taken back, the turn ends at once,
+   * however far it got, and nothing of it is kept.
    */
   async answer(words: string, language: string, stands?: Promise<boolean>): Promise<void> {
     // One turn at a time: a newer turn gives up the older one, its stream and request.
@@ -97,29 +90,30 @@ export class ReplyTurns {
     const turn: Turn = new Turn(this.assistant, this.speech, language, () => this.giveUp(turn));
     this.turn = turn;
     this.loop.turnStarted();
-    const said = {
+    const listener: ExchangeListener = {
       ...turn.live.listener,
       onPicture: (url: string) => {
         turn.picture = url;
-      },
-      onAsked: (record: ChatRecord) => {
-        turn.asked = record;
-        turn.forgetWords();
       },
       onRecorded: (record: ChatRecord) => {
         turn.record = record;
         turn.keepWhatWasSaid();
       },
+      ...(stands === undefined ? {} : { stands }),
     };
-    const takenBack = () => {
-      turn.takenBack = true;
-      turn.forgetWords();
-      this.giveUp(turn);
-    };
-    const listener = stands === undefined ? said : heldUntil(said, stands, takenBack);
+    stands?.then(
+      (stand) => {
+        if (!stand) this.giveUp(turn);
+      },
+      // Never rejects: a recogniser settles its words true or false.
+      (error: unknown) => reportFailure(this.log, "Words taken back", error),
+    );
     try {
       const reply = await this.assistant.getResponse(words, listener);
-      if (stands !== undefined && !(await stands)) return;
+      if (stands !== undefined) {
+        if (!turn.ended) turn.live.sayWholeNow();
+        if (!(await stands)) return;
+      }
       if (this.loop.isEnded() || turn.ended) return;
       this.runningCommands = true;
       try {
@@ -180,40 +174,4 @@ export class ReplyTurns {
     this.giveUp();
     return true;
   }
-}
-
-/**
- * The listener's reports held back until the words stand, then passed on in order; words taken
- * back give the turn up, and nothing held is passed on.
- */
-function heldUntil(listener: ExchangeListener, stands: Promise<boolean>, takenBack: () => void): ExchangeListener {
-  let held: (() => void)[] | null = [];
-  let void_ = false;
-  void stands.then((stand) => {
-    const queued = held ?? [];
-    held = null;
-    if (!stand) {
-      void_ = true;
-      takenBack();
-      return;
-    }
-    for (const report of queued) report();
-  });
-  const later =
-    <A extends unknown[]>(report: ((...args: A) => void) | undefined) =>
-    (...args: A) => {
-      if (void_ || report === undefined) return;
-      if (held === null) report(...args);
-      else held.push(() => report(...args));
-    };
-  return {
-    onDelta: later(listener.onDelta),
-    onPartEnd: later(listener.onPartEnd),
-    onFinal: later(listener.onFinal),
-    onPicture: later(listener.onPicture),
-    // Never held: a turn taken back keeps none of its records, which the turn itself sees to.
-    onAsked: listener.onAsked,
-    onRecorded: listener.onRecorded,
-    signal: listener.signal,
-  };
 }

@@ -257,11 +257,17 @@ export class LiveReply {
     this.stream.push(bounded);
   }
 
+  /** A reply that was not streamed is said now, whole; its end is still to come. */
+  sayWholeNow(): void {
+    if (this.cancelled || this.sayWhole === null) return;
+    this.say(this.clean(this.sayWhole));
+    this.sayWhole = null;
+  }
+
   /** The reply is complete: what is left is said, then the end. False when nothing was said at all. */
   finish(): boolean {
     if (this.cancelled) return false;
-    if (this.sayWhole !== null) this.say(this.clean(this.sayWhole));
-    this.sayWhole = null;
+    this.sayWholeNow();
     this.stream?.finish();
     return this.began;
   }
