@@ -145,6 +145,12 @@ export interface RecognitionResult {
    * from them (then false, and the whole utterance comes from the session that hears it).
    */
   stands?: Promise<boolean>;
+  /**
+   * On such a result: true once the speaker has paused long enough after the words for an answer
+   * to begin (a pause inside a sentence is shorter), false when they went on first. Settled before
+   * `stands` is; nothing of an answer should sound before it.
+   */
+  quiet?: Promise<boolean>;
 }
 
 /** Why a request to the service failed, as far as the user can do something about it. */

@@ -57,12 +57,12 @@ class ServiceLike implements SpeechRecognizer {
     this.onStatus("done");
   }
   /** Words given soon after the speech stopped; the session goes on hearing. */
-  early(words: string) {
+  early(words: string, quiet?: Promise<boolean>) {
     const stands = new Promise<boolean>((resolve) => {
       this.settle = resolve;
     });
     this.onStatus("transcribing");
-    this.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true, stands });
+    this.onResult({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: true, stands, quiet });
   }
   /** The speaker went on (or cut in on the answer): the early words are void, and a session hears on. */
   wentOn() {
@@ -113,6 +113,31 @@ describe("words the speaker may still take back", () => {
       { role: "assistant", content: "It is sunny." },
     ]);
   });
+
+  test.each([
+    { name: "the speaker has paused long enough: it is said", may: true, said: ["It is sunny. Clouds later."] },
+    { name: "the speaker went on first: nothing is said", may: false, said: [] },
+  ])(
+    "a reply that comes while the speaker may still go on waits, its audio made ahead; $name",
+    async ({ may, said }) => {
+      const recognizer = new ServiceLike();
+      const h = await listeningHarness({ recognizer });
+      h.http.reply(chat("It is sunny. Clouds later."), chat("Paris will be rainy tomorrow."));
+      let answer: (may: boolean) => void = () => {};
+      recognizer.early(
+        "what is the weather",
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.synth.spoken, h.synth.prepared, recognizer.stops]).toEqual([[], ["It is sunny. Clouds later."], 0]);
+      answer(may);
+      if (!may) recognizer.wentOn();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.synth.spoken).toEqual(said);
+    },
+  );
 
   test.each([
     { when: "before the reply came: nothing was heard", early: { hang: true }, heard: [] as string[] },

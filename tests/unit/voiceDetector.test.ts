@@ -9,7 +9,12 @@ import {
   TranscriptionFailed,
 } from "../../src/platform/types";
 import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speechHandover";
-import { CONTINUE_WINDOW_MS, type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
+import {
+  ANSWER_AFTER_MS,
+  CONTINUE_WINDOW_MS,
+  type LoadDetector,
+  VadRecognizer,
+} from "../../src/platform/web/vadRecognizer";
 import {
   type DetectorWorker,
   type MicrophoneFrames,
@@ -271,6 +276,33 @@ it("a cough in the pause takes nothing back: no second upload, and the words sta
   await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
   expect([uploads.length, uploads[0]?.signal.aborted, await standing(results[0]), live()]).toEqual([1, false, true, 0]);
   expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
+});
+
+test.each([
+  { name: "nothing more is heard: at its time", verdict: null, may: true },
+  { name: "a cough in the pause: after its verdict", verdict: "misfire", may: true },
+  { name: "the speaker goes on: never", verdict: "speech-confirmed", may: false },
+] as const)("an answer to early words may begin when $name", async ({ verdict, may }) => {
+  const { made, load } = workers();
+  const { results, listen } = await recognizer(load);
+  await listen();
+  const [worker] = made;
+  worker?.say({ type: "speech-start", session: 1, atMs: 0 });
+  worker?.end();
+  await vi.advanceTimersByTimeAsync(0);
+  const quiet = results[0]?.quiet;
+  const answered = (q: Promise<boolean> | undefined) =>
+    Promise.race([q, new Promise((resolve) => queueMicrotask(() => resolve("not yet")))]);
+  await vi.advanceTimersByTimeAsync(ANSWER_AFTER_MS - 1);
+  expect(await answered(quiet)).toBe("not yet");
+  if (verdict !== null) {
+    worker?.say({ type: "speech-start", session: 1, atMs: 1_000 });
+    // Heard in the pause, the speech holds the answer past its time until the verdict.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await answered(quiet)).toBe("not yet");
+    worker?.say({ type: verdict, session: 1 });
+  } else await vi.advanceTimersByTimeAsync(1);
+  expect(await answered(quiet)).toBe(may);
 });
 
 /** A recogniser whose sessions a cut-in on Nivra can hand speech to. */

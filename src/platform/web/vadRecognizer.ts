@@ -29,6 +29,12 @@ const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true,
 /** After the end of speech, speech again within this span continues the same utterance. */
 export const CONTINUE_WINDOW_MS = 1_500;
 /**
+ * After the words go up, Nivra may begin to answer: with the detector's silence before it, a pause
+ * of about 1.2 s. A pause inside a sentence is shorter, and speech heard meanwhile waits for the
+ * detector's verdict.
+ */
+export const ANSWER_AFTER_MS = 900;
+/**
  * Early words whose session was stopped stay open this long past their window: the rule that hears
  * speech over Nivra takes about this long to judge it, and the speech it hands over began earlier.
  */
@@ -60,6 +66,9 @@ interface Session {
   upload: AbortController | null;
   /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
   provisional: ((stands: boolean) => void) | null;
+  /** Says whether an answer to that result may begin (false: the speaker went on first), and its timer. */
+  quiet: ((may: boolean) => void) | null;
+  quietTimer: number | null;
   /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
   open: boolean;
   window: number | null;
@@ -153,6 +162,8 @@ export class VadRecognizer implements SpeechRecognizer {
       segments: [],
       upload: null,
       provisional: null,
+      quiet: null,
+      quietTimer: null,
       open: false,
       window: null,
       windowEndsAt: 0,
@@ -226,6 +237,7 @@ export class VadRecognizer implements SpeechRecognizer {
     session.open = false;
     session.upload?.abort();
     session.upload = null;
+    this.answerMay(session, false);
     session.provisional?.(false);
     session.provisional = null;
     this.reports.listening();
@@ -237,6 +249,16 @@ export class VadRecognizer implements SpeechRecognizer {
     if (!session?.hesitant) return;
     session.hesitant = false;
     this.armWindow(session);
+    // Its time to answer came while the cough was judged.
+    if (session.quiet && session.quietTimer === null) this.answerMay(session, true);
+  }
+
+  /** Whether an answer to the early words may begin is settled, once. */
+  private answerMay(session: Session, may: boolean): void {
+    if (session.quietTimer !== null) this.timers.clearTimeout(session.quietTimer);
+    session.quietTimer = null;
+    session.quiet?.(may);
+    session.quiet = null;
   }
 
   private speechEnded(segment: Segment): void {
@@ -297,7 +319,19 @@ export class VadRecognizer implements SpeechRecognizer {
       settle = resolve;
     });
     session.provisional = settle;
-    session.onResult({ ...result, stands });
+    const quiet = new Promise<boolean>((resolve) => {
+      session.quiet = resolve;
+    });
+    const answerAt = session.windowEndsAt - CONTINUE_WINDOW_MS + ANSWER_AFTER_MS;
+    session.quietTimer = this.timers.setTimeout(
+      () => {
+        session.quietTimer = null;
+        // Speech began in the pause: the answer waits for the detector's verdict on it.
+        if (!session.hesitant) this.answerMay(session, true);
+      },
+      Math.max(0, answerAt - this.now()),
+    );
+    session.onResult({ ...result, stands, quiet });
   }
 
   /** The utterance is settled: the session ends. */
@@ -328,6 +362,8 @@ export class VadRecognizer implements SpeechRecognizer {
   /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
   private end(session: Session): void {
     this.clearTimer(session);
+    // No microphone hears any more: nothing holds the answer back.
+    this.answerMay(session, true);
     session.open = false;
     session.hesitant = false;
     session.stopped = true;
@@ -363,6 +399,7 @@ export class VadRecognizer implements SpeechRecognizer {
   private keepOpen(session: Session): void {
     const settle = session.provisional;
     if (!settle || !session.open) return;
+    this.answerMay(session, true);
     session.provisional = null;
     this.takeOpenWords()?.settle(true);
     const place = speechPlace(session);

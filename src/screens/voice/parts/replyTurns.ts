@@ -80,15 +80,16 @@ export class ReplyTurns {
 
   /**
    * `stands`: words the recogniser may still take back. The request goes at once and the reply is
-   * said as soon as its first sentence is there; its commands and picture wait until the words
-   * stand, and the history keeps nothing of them meanwhile. Taken back, the turn ends at once,
-   * however far it got, and nothing of it is kept.
+   * said as soon as its first sentence is there and the speaker has paused long enough (`quiet`);
+   * its commands and picture wait until the words stand, and the history keeps nothing of them
+   * meanwhile. Taken back, the turn ends at once, however far it got, and nothing of it is kept.
    */
-  async answer(words: string, language: string, stands?: Promise<boolean>): Promise<void> {
+  async answer(words: string, language: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
     // One turn at a time: a newer turn gives up the older one, its stream and request.
     this.giveUp();
     const turn: Turn = new Turn(this.assistant, this.speech, language, () => this.giveUp(turn));
     this.turn = turn;
+    if (quiet !== undefined) turn.live.holdUntil(quiet);
     this.loop.turnStarted();
     const listener: ExchangeListener = {
       ...turn.live.listener,
