@@ -23,13 +23,14 @@ function pausedSentence(): string {
 test.use(microphoneFile(tools ? pausedSentence() : ""));
 
 const EARLY_WORDS = [
-  { when: "back before the speaker goes on", delayMs: 0 },
-  // Still on their way when the speaker goes on: their upload is aborted, which is no failure.
-  { when: "still on their way when the speaker goes on", delayMs: 2_500 },
+  { when: "back before the speaker goes on", delayMs: 0, early: ["It is sunny."] },
+  // Still on their way when the speaker goes on: their upload is aborted, which is no failure, and
+  // no chat request is made for them.
+  { when: "still on their way when the speaker goes on", delayMs: 2_500, early: [] },
 ];
 
 test.describe("a pause inside a sentence", () => {
-  for (const { when, delayMs } of EARLY_WORDS) {
+  for (const { when, delayMs, early } of EARLY_WORDS) {
     test(`is one turn, the early words ${when}: taken back, nothing of them said, no failure told`, async ({
       page,
       app,
@@ -43,7 +44,10 @@ test.describe("a pause inside a sentence", () => {
           { json: { text: "what is the weather" }, delayMs },
           { json: { text: "what is the weather in paris tomorrow" } },
         ],
-        chat: [{ json: chatReply("It is sunny.") }, { json: chatReply("Paris will be rainy tomorrow.") }],
+        chat: [
+          ...early.map((text) => ({ json: chatReply(text) })),
+          { json: chatReply("Paris will be rainy tomorrow.") },
+        ],
       });
       await openWithKey(page, app, service);
       await app.startVoice();
