@@ -18,6 +18,8 @@ export const MIC_BLOCKED_TEXT =
 export const MIC_BLOCKED_APP_TEXT =
   "The microphone is blocked for this app. Allow it in the app's App info, under Permissions, then tap again.";
 export const NO_MICROPHONE_TEXT = "No microphone found. Connect one, then tap again.";
+export const CANNOT_LISTEN_TEXT =
+  "This browser can't turn speech into words, so Nivra can't hear you here. Type your questions instead.";
 export const TYPE_INSTEAD = "Type instead";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
 export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so Nivra speaks with the device voice.";
@@ -125,6 +127,16 @@ export class Notices {
     this.bar.show(NO_MICROPHONE_TEXT, {
       background: PROBLEM_BACKGROUND,
       durationMs: 8000,
+      action: { label: TYPE_INSTEAD, onTap: typeInstead },
+      reason: "microphone",
+    });
+  }
+
+  /** Nothing here can listen (no recogniser, nor what the app would listen with itself): type instead. */
+  cannotListen(typeInstead: () => void): void {
+    this.bar.show(CANNOT_LISTEN_TEXT, {
+      background: PROBLEM_BACKGROUND,
+      durationMs: ACTION_BAR_MS,
       action: { label: TYPE_INSTEAD, onTap: typeInstead },
       reason: "microphone",
     });

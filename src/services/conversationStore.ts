@@ -43,6 +43,8 @@ export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/** The record of a reply cut short before the user heard any of it. */
+export const CUT_BEFORE_HEARD = "…";
 /**
  * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
  * sent with every request stay a few hundred kilobytes.
@@ -397,12 +399,15 @@ export class ConversationStore {
     return reply;
   }
 
-  /** A reply cut short keeps only what the user heard of it; nothing heard, no record. */
+  /**
+   * A reply cut short keeps only what the user heard of it. Nothing heard still leaves a mark that it
+   * was answered, so the history never shows two questions in a row.
+   */
   amendReply(record: ChatRecord, content: string): void {
+    const kept = content.trim() === "" ? CUT_BEFORE_HEARD : content;
     const at = this.history.indexOf(record);
-    if (at < 0 || record.content === content) return;
-    if (content === "") this.history.splice(at, 1);
-    else record.content = content;
+    if (at < 0 || record.content === kept) return;
+    record.content = kept;
     void this.saveChatHistory();
     this.changed();
   }

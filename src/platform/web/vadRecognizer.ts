@@ -419,6 +419,9 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    // The loop no longer wants to hear (a sheet opened, a mute): a microphone handed over for the
+    // next session goes now, not when its hold runs out.
+    this.handover?.drop();
     const session = this.session;
     if (!session) return;
     this.keepOpen(session);
