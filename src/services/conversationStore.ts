@@ -7,6 +7,7 @@ import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
+import { UnsettledRecords } from "./unsettledRecords";
 
 export type ChatRecord = Record<string, string>;
 
@@ -95,11 +96,7 @@ export class ConversationStore {
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
   /** Records of words that may still be taken back, and their replies: sent, but never stored yet. */
-  private readonly unsettled = new Set<ChatRecord>();
-  /** The reply each unsettled user record got. */
-  private readonly replyOf = new WeakMap<ChatRecord, ChatRecord>();
-  /** User records taken back: a reply to one that comes late is not kept. */
-  private readonly takenBack = new WeakSet<ChatRecord>();
+  private readonly unsettled = new UnsettledRecords();
   /** Each record's name for as long as it is in the history, whatever its place there. */
   private readonly keys = new WeakMap<ChatRecord, number>();
   private lastKey = 0;
@@ -365,15 +362,12 @@ export class ConversationStore {
   }
 
   private settle(record: ChatRecord, stands: boolean): void {
-    const reply = this.replyOf.get(record);
-    this.unsettled.delete(record);
-    if (reply !== undefined) this.unsettled.delete(reply);
+    const reply = this.unsettled.settle(record, stands);
     if (stands) {
       // With its reply the exchange is complete, and is stored; alone it waits for the reply.
       if (reply !== undefined && this.history.includes(reply)) void this.saveChatHistory();
       return;
     }
-    this.takenBack.add(record);
     if (reply !== undefined) this.forgetRecord(reply);
     this.forgetRecord(record);
   }
@@ -383,13 +377,10 @@ export class ConversationStore {
    * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
    */
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
-    if (this.conversation !== conversation || this.takenBack.has(to)) return null;
+    if (this.conversation !== conversation || this.unsettled.wasTakenBack(to)) return null;
     const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
-    if (this.unsettled.has(to)) {
-      this.unsettled.add(reply);
-      this.replyOf.set(to, reply);
-    }
+    this.unsettled.replied(to, reply);
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);

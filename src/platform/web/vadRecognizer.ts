@@ -19,26 +19,25 @@ import type {
   Timers,
   Transcriber,
 } from "../types";
-import { microphoneError, SessionReports, type SpeechPlace } from "./sessionReports";
+import { microphoneError, SessionReports } from "./sessionReports";
 import type { SpeechHandover } from "./speechHandover";
 import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
+import {
+  ANSWER_AFTER_MS,
+  AnswerGate,
+  CUT_IN_JUDGED_MS,
+  joined,
+  KeptOpen,
+  speechPlace,
+} from "./voiceDetector/earlyWords";
 import { segmentWav } from "./voiceDetector/segmentWav";
+
+export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "./voiceDetector/earlyWords";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
 /** After the end of speech, speech again within this span continues the same utterance. */
 export const CONTINUE_WINDOW_MS = 1_500;
-/**
- * After the words go up, Nivra may begin to answer: with the detector's silence before it, a pause
- * of about 1.2 s. A pause inside a sentence is shorter, and speech heard meanwhile waits for the
- * detector's verdict.
- */
-export const ANSWER_AFTER_MS = 900;
-/**
- * Early words whose session was stopped stay open this long past their window: the rule that hears
- * speech over Nivra takes about this long to judge it, and the speech it hands over began earlier.
- */
-export const CUT_IN_JUDGED_MS = 600;
 /** Progress is told once a load has taken this long. */
 export const PROGRESS_AFTER_MS = 1_000;
 
@@ -46,15 +45,6 @@ export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: numbe
 
 const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
   (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
-
-/** Early words whose session was stopped, still open to a cut-in that goes on from them. */
-interface OpenWords {
-  segments: Segment[];
-  /** How long their speech lasted. */
-  durationMs: number;
-  settle: (stands: boolean) => void;
-  timer: number;
-}
 
 interface Session {
   onResult: (result: RecognitionResult) => void;
@@ -66,9 +56,8 @@ interface Session {
   upload: AbortController | null;
   /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
   provisional: ((stands: boolean) => void) | null;
-  /** Says whether an answer to that result may begin (false: the speaker went on first), and its timer. */
-  quiet: ((may: boolean) => void) | null;
-  quietTimer: number | null;
+  /** Whether an answer to that result may begin (false: the speaker went on first). */
+  gate: AnswerGate | null;
   /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
   open: boolean;
   window: number | null;
@@ -83,7 +72,8 @@ export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
   private detector: Promise<VoiceDetector> | null = null;
   private session: Session | null = null;
-  private openWords: OpenWords | null = null;
+  /** Early words of a stopped session, open to a cut-in on their answer for a little longer. */
+  private readonly openWords: KeptOpen;
   private progressListener: (fraction: number) => void = () => {};
 
   constructor(
@@ -93,7 +83,9 @@ export class VadRecognizer implements SpeechRecognizer {
     private readonly now: () => number = () => performance.now(),
     /** Speech that cut in on Nivra: its microphone and what it heard go on in the next session. */
     private readonly handover: SpeechHandover | null = null,
-  ) {}
+  ) {
+    this.openWords = new KeptOpen(timers);
+  }
 
   static isSupported(): boolean {
     return (
@@ -162,8 +154,7 @@ export class VadRecognizer implements SpeechRecognizer {
       segments: [],
       upload: null,
       provisional: null,
-      quiet: null,
-      quietTimer: null,
+      gate: null,
       open: false,
       window: null,
       windowEndsAt: 0,
@@ -182,7 +173,7 @@ export class VadRecognizer implements SpeechRecognizer {
     }
     let before: Float32Array | undefined;
     const handed = detector && !session.stopped ? (this.handover?.take() ?? null) : null;
-    const earlier = this.takeOpenWords();
+    const earlier = this.openWords.take();
     if (handed && earlier) {
       // The speaker cut in on the answer to their early words: those are taken back, and this
       // speech goes up with them as one utterance.
@@ -249,16 +240,13 @@ export class VadRecognizer implements SpeechRecognizer {
     if (!session?.hesitant) return;
     session.hesitant = false;
     this.armWindow(session);
-    // Its time to answer came while the cough was judged.
-    if (session.quiet && session.quietTimer === null) this.answerMay(session, true);
+    session.gate?.coughed();
   }
 
   /** Whether an answer to the early words may begin is settled, once. */
   private answerMay(session: Session, may: boolean): void {
-    if (session.quietTimer !== null) this.timers.clearTimeout(session.quietTimer);
-    session.quietTimer = null;
-    session.quiet?.(may);
-    session.quiet = null;
+    session.gate?.open(may);
+    session.gate = null;
   }
 
   private speechEnded(segment: Segment): void {
@@ -276,7 +264,7 @@ export class VadRecognizer implements SpeechRecognizer {
     session.open = true;
     session.hesitant = false;
     this.armWindow(session);
-    const place = speechPlace(session);
+    const place = speechPlace(session.segments, session.carriedMs);
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
     // For the figure of where the end of a turn's time goes.
     performance.mark("nivra-upload-asked");
@@ -319,19 +307,10 @@ export class VadRecognizer implements SpeechRecognizer {
       settle = resolve;
     });
     session.provisional = settle;
-    const quiet = new Promise<boolean>((resolve) => {
-      session.quiet = resolve;
-    });
     const answerAt = session.windowEndsAt - CONTINUE_WINDOW_MS + ANSWER_AFTER_MS;
-    session.quietTimer = this.timers.setTimeout(
-      () => {
-        session.quietTimer = null;
-        // Speech began in the pause: the answer waits for the detector's verdict on it.
-        if (!session.hesitant) this.answerMay(session, true);
-      },
-      Math.max(0, answerAt - this.now()),
-    );
-    session.onResult({ ...result, stands, quiet });
+    const gate = new AnswerGate(this.timers, answerAt - this.now(), () => session.hesitant);
+    session.gate = gate;
+    session.onResult({ ...result, stands, quiet: gate.quiet });
   }
 
   /** The utterance is settled: the session ends. */
@@ -387,35 +366,17 @@ export class VadRecognizer implements SpeechRecognizer {
     this.reports.ended();
   }
 
-  /** Early words still open, now closed to this session: the caller settles them. */
-  private takeOpenWords(): OpenWords | null {
-    const words = this.openWords;
-    if (words) this.timers.clearTimeout(words.timer);
-    this.openWords = null;
-    return words;
-  }
-
   /** The session stops while its early words may still be taken back: they stay open, without a microphone. */
   private keepOpen(session: Session): void {
     const settle = session.provisional;
     if (!settle || !session.open) return;
     this.answerMay(session, true);
     session.provisional = null;
-    this.takeOpenWords()?.settle(true);
-    const place = speechPlace(session);
-    const words: OpenWords = {
-      segments: session.segments,
-      durationMs: place.speechDurationMs ?? 0,
-      settle,
-      timer: this.timers.setTimeout(
-        () => {
-          if (this.openWords === words) this.openWords = null;
-          settle(true);
-        },
-        Math.max(0, session.windowEndsAt - this.now()) + CUT_IN_JUDGED_MS,
-      ),
-    };
-    this.openWords = words;
+    const { speechDurationMs = 0 } = speechPlace(session.segments, session.carriedMs);
+    this.openWords.keep(
+      { segments: session.segments, durationMs: speechDurationMs, settle },
+      session.windowEndsAt - this.now() + CUT_IN_JUDGED_MS,
+    );
   }
 
   async stop(): Promise<void> {
@@ -431,25 +392,4 @@ export class VadRecognizer implements SpeechRecognizer {
     this.end(session);
     if (!pending) this.reports.ended();
   }
-}
-
-/** Where the utterance so far lay; speech carried in from a session before has no start in this one. */
-function speechPlace(session: Session): SpeechPlace {
-  const [first] = session.segments;
-  const last = session.segments.at(-1);
-  if (!first || !last) return {};
-  if (session.carriedMs > 0) return { speechDurationMs: session.carriedMs + last.durationMs };
-  return { speechStartMs: first.startMs, speechDurationMs: last.startMs + last.durationMs - first.startMs };
-}
-
-/** The segments of one utterance, end to end. */
-function joined(segments: readonly Segment[]): Float32Array {
-  if (segments.length === 1 && segments[0]) return segments[0].audio;
-  const out = new Float32Array(segments.reduce((sum, segment) => sum + segment.audio.length, 0));
-  let at = 0;
-  for (const segment of segments) {
-    out.set(segment.audio, at);
-    at += segment.audio.length;
-  }
-  return out;
 }
