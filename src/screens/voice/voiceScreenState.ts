@@ -258,7 +258,15 @@ export class _NivraVoiceScreenState implements StateOperations {
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
     if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = this.p.assistant.store.keyVersion;
-    this.notices.failedTurn(reason, this.failureActions);
+    if (reason !== "keyRefused") {
+      this.notices.failedTurn(reason, this.failureActions);
+      return;
+    }
+    // A key whose sign-in said when it runs out, refused after that time, has expired (keyExpired
+    // never fails: an unknown time is told as refused).
+    void this.p.assistant.store.keyExpired().then((expired) => {
+      if (!this.disposed) this.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.failureActions);
+    });
   }
 
   private readonly failureActions: FailureActions = {
