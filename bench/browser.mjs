@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { turnChain } from "./turnChain.mjs";
 
 const APP_URL = process.env.APP_URL;
 const DIST = process.env.APP_DIST ?? "dist-test";
@@ -973,5 +974,6 @@ if (wanted("startup")) {
 }
 if (wanted("listening")) await serviceListening();
 if (wanted("listening") || wanted("turns")) await endOfTurn();
+if (wanted("turns")) await turnChain({ newPage, pasteKey, speechEndSeconds, watchAudioEvents, watchMicrophone });
 if (wanted("pictures")) await picturesMemory();
 if (wanted("voice")) await voiceOutput();

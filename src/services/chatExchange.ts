@@ -85,8 +85,11 @@ export interface ExchangeListener {
   onFinal?(content: string, part: number | null): void;
   /** The picture this exchange generated: it belongs to this turn alone. */
   onPicture?(url: string): void;
-  /** The user's record in the history, so words the speaker takes back can leave it again. */
-  onAsked?(record: ChatRecord): void;
+  /**
+   * Words the recogniser may still take back: their records stay out of the stored history until
+   * these stand, and leave the history if they do not.
+   */
+  stands?: Promise<boolean>;
   /** The reply's record in the history, so a turn cut short can keep only what the user heard. */
   onRecorded?(record: ChatRecord): void;
   /** Aborts what is still streaming; what arrived stands, but no picture is asked for after it. */
@@ -272,8 +275,7 @@ export class ChatExchange {
   async getResponse(text: string, listener: ExchangeListener = {}): Promise<string> {
     const { store } = this;
     const { log } = this.p;
-    const asked = store.addUserRecord(text, HISTORY_LIMIT);
-    listener.onAsked?.(asked);
+    const asked = store.addUserRecord(text, HISTORY_LIMIT, listener.stands);
     const conversation = store.conversation;
     this.lastImageUrl = null;
     // The user's language, in a line of its own after the prompt; English leaves the request as it was.

@@ -112,6 +112,8 @@ export class FakeRecognizer implements SpeechRecognizer {
 
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
+  /** Texts whose audio was asked to be made ahead. */
+  readonly prepared: string[] = [];
   readonly settings: unknown[] = [];
   /** Each text as handed over, with the language and voice set at that moment. */
   readonly utterances: { text: string; language: string; voice: string }[] = [];
@@ -133,6 +135,9 @@ export class FakeSynth implements SpeechSynthesizer {
 
   isAvailable() {
     return this.available;
+  }
+  prepare(text: string) {
+    this.prepared.push(text);
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
