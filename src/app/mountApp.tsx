@@ -4,7 +4,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { SignInResume } from "../platform/types";
-import { warmUpSpeech } from "../platform/web/speechWarmUp";
+import { warmUpSpeech } from "../platform/web/speech/speechWarmUp";
 import { FacilitiesContext } from "../screens/facilities";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { assembleFacilities } from "./facilities";

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { VoiceOverSpeech } from "../../src/platform/types";
-import { SpeechOverRule } from "../../src/platform/web/voiceOverSpeech";
+import { SpeechOverRule } from "../../src/platform/web/speech/voiceOverSpeech";
 import { VoiceInterrupt } from "../../src/screens/voice/parts/voiceInterrupt";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { heardPart } from "../../src/screens/voice/rules/heardPart";

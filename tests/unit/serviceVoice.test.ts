@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { SpeechSynthesizer } from "../../src/platform/types";
-import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
+import {
+  type AudioOutput,
+  type PlaybackEvents,
+  ServiceVoiceSynthesizer,
+} from "../../src/platform/web/speech/serviceVoice";
 import { plausibleSpeechLength } from "../../src/platform/web/speechAudio/audioLength";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
 import { NivraAiService } from "../../src/services/nivraAiService";

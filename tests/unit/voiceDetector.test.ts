@@ -8,20 +8,20 @@ import {
   type Transcript,
   TranscriptionFailed,
 } from "../../src/platform/types";
-import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speechHandover";
+import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speech/speechHandover";
 import {
   ANSWER_AFTER_MS,
   CONTINUE_WINDOW_MS,
   type LoadDetector,
   VadRecognizer,
-} from "../../src/platform/web/vadRecognizer";
+} from "../../src/platform/web/speech/vadRecognizer";
+import { lastFrames } from "../../src/platform/web/speech/voiceOverSpeech";
 import {
   type DetectorWorker,
   type MicrophoneFrames,
   WorkerVoiceDetector,
 } from "../../src/platform/web/voiceDetector/detector";
 import type { FromDetector, ToDetector } from "../../src/platform/web/voiceDetector/protocol";
-import { lastFrames } from "../../src/platform/web/voiceOverSpeech";
 import { globalTimers } from "./support/fakes";
 
 class FakeWorker implements DetectorWorker {

@@ -20,7 +20,7 @@ import type {
   VoiceList,
   VoiceOverSpeech,
 } from "../../../src/platform/types";
-import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
+import { PERMANENT_ERRORS } from "../../../src/platform/web/speech/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";

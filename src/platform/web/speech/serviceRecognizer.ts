@@ -10,7 +10,7 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
-} from "../types";
+} from "../../types";
 import { microphoneError, SessionReports } from "./sessionReports";
 
 /** Speech is sound this far above the room's own level (dB). */

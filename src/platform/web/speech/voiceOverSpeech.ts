@@ -4,11 +4,11 @@
 // given, the audio thread keeps the last seconds heard, and speech that passes is handed on with its
 // microphone still open, so the turn it begins keeps the user's words from their start.
 
-import type { Timers, VoiceOverSpeech } from "../types";
+import type { Timers, VoiceOverSpeech } from "../../types";
+import { allowAppScripts } from "../trustedTypes";
+import workletUrl from "../voiceDetector/frames.worklet.ts?worker&url";
+import { FRAME_MS, FRAMES_PROCESSOR } from "../voiceDetector/protocol";
 import type { SpeechHandover } from "./speechHandover";
-import { allowAppScripts } from "./trustedTypes";
-import workletUrl from "./voiceDetector/frames.worklet.ts?worker&url";
-import { FRAME_MS, FRAMES_PROCESSOR } from "./voiceDetector/protocol";
 
 /** A frame this loud (dBFS, RMS) starts the user's voice: well above what is left of Nivra's own. */
 export const SPEECH_OVER_LEVEL_DB = -30;

@@ -18,10 +18,8 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
-} from "../types";
-import { microphoneError, SessionReports } from "./sessionReports";
-import type { SpeechHandover } from "./speechHandover";
-import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
+} from "../../types";
+import type { DetectorEvents, Segment, VoiceDetector } from "../voiceDetector/detector";
 import {
   ANSWER_AFTER_MS,
   AnswerGate,
@@ -29,10 +27,12 @@ import {
   joined,
   KeptOpen,
   speechPlace,
-} from "./voiceDetector/earlyWords";
-import { segmentWav } from "./voiceDetector/segmentWav";
+} from "../voiceDetector/earlyWords";
+import { segmentWav } from "../voiceDetector/segmentWav";
+import { microphoneError, SessionReports } from "./sessionReports";
+import type { SpeechHandover } from "./speechHandover";
 
-export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "./voiceDetector/earlyWords";
+export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "../voiceDetector/earlyWords";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
@@ -44,7 +44,7 @@ export const PROGRESS_AFTER_MS = 1_000;
 export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: number) => void) => Promise<VoiceDetector>;
 
 const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
-  (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
+  (await import("../voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
 
 interface Session {
   onResult: (result: RecognitionResult) => void;
