@@ -3,7 +3,7 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { SignInResume } from "../platform/types";
+import type { SignInResume } from "../platform/signInTypes";
 import { warmUpSpeech } from "../platform/web/speech/speechWarmUp";
 import { FacilitiesContext } from "../screens/facilities";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";

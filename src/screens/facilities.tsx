@@ -3,7 +3,8 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { Clipboard, DebugLog, ExternalLinks, MessageBar, SignInWindow } from "../platform/types";
+import type { SignInWindow } from "../platform/signInTypes";
+import type { Clipboard, DebugLog, ExternalLinks, MessageBar } from "../platform/types";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {

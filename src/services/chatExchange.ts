@@ -15,7 +15,8 @@ import {
 import { languageLine } from "../text/languages";
 import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
-import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversationStore";
+import type { ChatRecord } from "./chatRecords";
+import { type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {

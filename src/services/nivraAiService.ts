@@ -14,14 +14,15 @@ import type {
   Transcript,
 } from "../platform/types";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
-import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
+import type { ChatRecord } from "./chatRecords";
+import { ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { HISTORY_LIMIT } from "./exchangePolicy";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, offeredVoice, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
 
 export type { ExchangeListener } from "./chatExchange";
-export type { ChatRecord } from "./conversationStore";
+export type { ChatRecord } from "./chatRecords";
 export { BYOP_REQUIRED, ExchangeFailure, type FailureReason } from "./exchangeFailure";
 
 export interface AiServicePlatform {

@@ -1,7 +1,7 @@
 // The key connection without its screen: sign-in outcomes, a pasted key, Disconnect.
 
 import { describe, expect, it, test } from "vitest";
-import type { SignInReport, SignInWindow, TokenAnswer } from "../../src/platform/types";
+import type { SignInReport, SignInWindow, TokenAnswer } from "../../src/platform/signInTypes";
 import { BAD_KEY_TEXT, ByopFlow } from "../../src/screens/byop/byopFlow";
 import { KEY_NOT_SAVED_TEXT, Notices, SIGN_IN_UNFINISHED_TEXT, SIGN_IN_VOIDED_TEXT } from "../../src/screens/notices";
 

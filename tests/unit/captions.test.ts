@@ -112,7 +112,7 @@ describe("typing instead of speaking", () => {
   it("a typed message is a turn: the reply is spoken, the transcript keeps both with their times", async () => {
     const h = await listeningHarness();
     h.http.reply(chat("It is half past nine."));
-    h.state.actions._showTranscript();
+    h.state.actions.showTranscript();
     h.state.actions.setTyping(true);
     expect(h.recognizer.listening).toBe(false);
     h.state.sendTyped("  what time is it  ");

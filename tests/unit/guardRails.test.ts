@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { loadAgainWhenBack } from "../../src/app/loadAgain";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
-import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { pillLook, pillText } from "../../src/screens/voice/rules/display";
+import type { LoopFlags } from "../../src/screens/voice/rules/loopPhase";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
 import {
   attemptTimeLimitMs,

@@ -23,7 +23,8 @@ import type {
   VoiceOverSpeech,
   WakeLock,
 } from "../../platform/types";
-import type { ChatRecord, ConversationStore } from "../../services/conversationStore";
+import type { ChatRecord } from "../../services/chatRecords";
+import type { ConversationStore } from "../../services/conversationStore";
 import type { KeySource } from "./parts/keyWatch";
 import type { TurnAssistant } from "./parts/replyTurns";
 import type { LanguageSource } from "./parts/speechLanguage";

@@ -95,7 +95,7 @@ export function Captions({
         data-testid="transcript-button"
         onClick={(event) => {
           event.stopPropagation();
-          actions._showTranscript();
+          actions.showTranscript();
         }}
       >
         <MessageSquareText size={22} aria-hidden="true" />

@@ -13,8 +13,8 @@ import type {
 } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangeFailure";
 import { cleanUp } from "../../../services/failures";
-import type { HearingStatus } from "../rules/display";
 import type { EchoGuard } from "../rules/echoGuard";
+import type { HearingStatus } from "../rules/loopPhase";
 import type { CaptionTrack } from "./captionTrack";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import type { OwnedTimers } from "./screenUpdates";

@@ -8,7 +8,8 @@
 
 import type { DebugLog } from "../../../platform/types";
 import type { ExchangeListener } from "../../../services/chatExchange";
-import type { ChatRecord, ConversationStore } from "../../../services/conversationStore";
+import type { ChatRecord } from "../../../services/chatRecords";
+import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
 import { LiveReply, type StreamSpeech } from "./spokenSentences";
 
