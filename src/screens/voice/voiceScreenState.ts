@@ -2,28 +2,32 @@
 // the parts it is built from. The React screen draws its frozen view and calls its actions. Two rules
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
-import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
+import type { ImageBytes, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
-import { cleanUp, reportFailure } from "../../services/failures";
+import { cleanUp } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
-import { type FailureActions, Notices } from "../notices";
+import { Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
+import { FailureBars } from "./parts/failureBars";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
-import { hearingIssue, type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import type { ListenIssue } from "./parts/listenRecovery";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
-import { PulseAnimation } from "./parts/pulse";
+import type { PulseAnimation } from "./parts/pulse";
 import { ReplyTurns, type TurnLoop } from "./parts/replyTurns";
 import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
+import { SpeakerTurns } from "./parts/speakerTurns";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
+import { StartUp } from "./parts/startUp";
 import { VoiceInterrupt } from "./parts/voiceInterrupt";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import type { HearingStatus } from "./rules/loopPhase";
+import { interruptWanted, speaksThroughPage } from "./rules/voiceOverSpeech";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
@@ -45,12 +49,11 @@ export class _NivraVoiceScreenState implements StateOperations {
   _isInitialized = false;
   _heroImageBytes: ImageBytes | null = null;
   _isImageLoading = false;
-  _settingsOpen = false;
   readonly _sessionAlbum: ImageBytes[] = [];
   /** Set once by start-up, before the first drawing; never replaced. */
   _aiPulseController: PulseAnimation | null = null;
   _userPulseController: PulseAnimation | null = null;
-  /** Why listening is stopped or held back, for the pill. */
+  /** Why listening is stopped or held back, for the pill; the listening part alone writes it. */
   _listenIssue: ListenIssue | null = null;
   /** No key is stored: the hero panel offers the way to connect one. */
   _keyMissing = false;
@@ -86,6 +89,9 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
   private readonly voiceInterrupt: VoiceInterrupt;
+  private readonly speaker: SpeakerTurns;
+  private readonly failures: FailureBars;
+  private readonly startUp: StartUp;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -102,8 +108,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
-      onStart: (reply) => this._onTtsStart(reply),
-      onEnd: (failed, reply) => this._onTtsEnd(failed, reply),
+      onStart: (reply) => this.speaker.started(reply),
+      onEnd: (failed, reply) => this.speaker.ended(failed, reply),
       onWaiting: () => this.setFlags({ _isSpeaking: false, _isProcessing: true }),
       // The microphone is closed before Nivra speaks, and stays closed until the end report.
       beforeSpeaking: () => this._isListening && this._stopListening(),
@@ -125,21 +131,39 @@ export class _NivraVoiceScreenState implements StateOperations {
       toggleMute: () => this.headsetToggle(),
     });
     this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
-      wanted: () => {
-        const { store } = p.assistant;
-        return (
-          store.voiceOutput === "service" &&
-          store.interruptByVoice &&
-          !this._isMuted &&
-          this._micPermissionGranted &&
-          this._speechAvailable &&
-          p.visibility.isVisible() &&
-          !this.sheets.loopRests
-        );
-      },
-      // Between a reply's sentences too: the microphone is not opened anew for each.
-      speaksThroughPage: () => (this._isSpeaking || this.speech.holds) && (this._tts.soundsThroughPage?.() ?? false),
+      wanted: () =>
+        interruptWanted(p.assistant.store, this, { visible: p.visibility.isVisible(), rests: this.sheets.loopRests }),
+      speaksThroughPage: () =>
+        speaksThroughPage(this._isSpeaking, this.speech.holds, this._tts.soundsThroughPage?.() ?? false),
       interrupt: () => this.interruptSpeech(),
+    });
+    const { replies, speech, listening, headset } = this;
+    const setFlags = (flags: Partial<LoopFields>) => this.setFlags(flags);
+    const isEnded = () => this.disposed;
+    this.speaker = new SpeakerTurns(this, { headset, replies, speech, echo, listening, isEnded, setFlags });
+    this.failures = new FailureBars(this, {
+      notices: this.notices,
+      store: p.assistant.store,
+      network: p.network,
+      links: p.links,
+      serviceHomeUrl: p.settings.serviceHomeUrl,
+      isEnded,
+      connectKey: () => this.openByop(),
+    });
+    this.startUp = new StartUp(this, {
+      assistant: p.assistant,
+      pictures: this.pictures,
+      language: this.language,
+      speech,
+      microphone: this.microphone,
+      checkKey: () => this.keys.check(),
+      log: p.log,
+      isEnded,
+      showIssue: (issue) => listening.showIssue(issue),
+      cannotListen: () => this.tellCannotListen(),
+      tellFailure: (reason) => this.failures.tell(reason),
+      preconnect: () => p.preconnect?.(p.settings.generationUrl),
+      sendTyped: (words) => this.sendTyped(words),
     });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
@@ -174,11 +198,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   initState(): void {
-    if (this._aiPulseController) return;
-    this.setState(() => {
-      this._aiPulseController = new PulseAnimation(1400);
-      this._userPulseController = new PulseAnimation(1400);
-    });
+    if (!this.startUp.begin()) return;
     this.unwatch.push(
       this.p.visibility.onChange(() => {
         this.listening.visibilityChanged();
@@ -203,83 +223,8 @@ export class _NivraVoiceScreenState implements StateOperations {
       // A long press on a bar opens the settings, as anywhere on the screen.
       this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
     );
-    void this._initApp().catch((error: unknown) => {
-      // A step that fails skips the rest, but the controls still come on: a tap asks for the
-      // microphone again, so the screen is never left without a way forward.
-      reportFailure(this.p.log, "Start-up", error);
-      this.speech.registerHandlers();
-      this.setFlags({ _isInitialized: true });
-      this._loadPrompts();
-      this.sendTypedBeforeReady();
-    });
+    this.startUp.run();
   }
-
-  private promptsAsked = false;
-
-  /** The first request needs the prompts, the first listening does not: a request waits for them. */
-  private _loadPrompts(): void {
-    if (this.promptsAsked) return;
-    this.promptsAsked = true;
-    this.p.assistant.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
-  }
-
-  private async _initApp(): Promise<void> {
-    await this.p.assistant.loadChatHistory();
-    await this._loadAlbumFromDisk();
-    await this._setupTts();
-    this.speech.registerHandlers();
-    if (this.disposed) return;
-    const answer = await this._requestMicPermission();
-    this._micPermissionGranted = answer === "granted";
-    if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
-    const issue = permissionIssue(answer) ?? hearingIssue(this) ?? this._listenIssue;
-    this.setFlags({ _listenIssue: issue, _isInitialized: true });
-    if (issue === "cannotListen") this.tellCannotListen();
-    this._loadPrompts();
-    // The first question need not wait for the service's handshake.
-    this.p.preconnect?.(this.p.settings.generationUrl);
-    this.sendTypedBeforeReady();
-    void this.pictures.checkAlbum();
-    // Before the user wastes a turn: without a key every question would fail. The hero panel
-    // draws it until a key is stored; the bar says it once at start.
-    await this.keys.check();
-    if (this._keyMissing && !this.disposed) this.tellFailure("noKey");
-  }
-
-  /** The hero's connect card is on screen: it is the way in, and no bar repeats it. */
-  private get connectCardShows(): boolean {
-    return this._keyMissing && this._heroImageBytes === null && !this._isImageLoading;
-  }
-
-  /** The key a key bar (none, or refused) spoke of; a key stored or removed since makes it stale. */
-  private toldKeyVersion = -1;
-
-  /** A bar for a failure the user can act on, unless the screen already shows the way. */
-  private tellFailure(reason: FailureReason): void {
-    if (reason === "noKey" && this.connectCardShows) return;
-    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = this.p.assistant.store.keyVersion;
-    if (reason !== "keyRefused") {
-      this.notices.failedTurn(reason, this.failureActions);
-      return;
-    }
-    // A key whose sign-in said when it runs out, refused after that time, has expired (keyExpired
-    // never fails: an unknown time is told as refused).
-    void this.p.assistant.store.keyExpired().then((expired) => {
-      if (!this.disposed) this.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.failureActions);
-    });
-  }
-
-  private readonly failureActions: FailureActions = {
-    connectKey: () => this.openByop(),
-    openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
-    stillTrue: (reason) => {
-      const sameKey = this.p.assistant.store.keyVersion === this.toldKeyVersion;
-      if (reason === "noKey") return sameKey && !this.connectCardShows;
-      if (reason === "keyRefused") return sameKey;
-      if (reason === "offline") return !this.p.network.isOnline();
-      return true;
-    },
-  };
 
   dispose(): void {
     this._aiPulseController?.dispose();
@@ -306,6 +251,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     speechHolds: () => this.speech.holds,
     heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
     stoppedUntilTapped: (issue) => {
+      this.microphone.revoke();
       this._setMuted(true, issue);
       // The recogniser found no microphone: besides the pill, what to do about it.
       if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
@@ -327,20 +273,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (words === "" || this.disposed) return;
     // Typed while start-up still runs (the microphone prompt open): sent once it is done.
     if (!this._isInitialized) {
-      this.typedBeforeReady.push(words);
+      this.startUp.holdTyped(words);
       this.captions.heard(words);
       return;
     }
     this.listening.userTyped();
     this.captions.heard(boundedText(words, USER_TURN_CAP));
     this._handleUserSpeech(words);
-  }
-
-  /** Messages typed during start-up; the last is the one answered, as typing it again would be. */
-  private readonly typedBeforeReady: string[] = [];
-
-  private sendTypedBeforeReady(): void {
-    for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
   private _handleUserSpeech(heard: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void {
@@ -361,7 +300,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
   private turnFailed(reason: FailureReason): void {
     void this._speak(FAILURE_SENTENCE);
-    this.tellFailure(reason);
+    this.failures.tell(reason);
   }
 
   private _getAiResponse(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
@@ -394,49 +333,14 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   // ---- Nivra's speech ----
 
-  /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
-  private _onTtsStart(reply: boolean): void {
-    this.headset.started(reply ? this._currentReply : this._captionSaid);
-    this.setFlags(
-      reply
-        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
-        : { _isSpeaking: true, _speechTail: false },
-    );
-  }
-
-  /**
-   * The end of a text, or its failure, which counts as its end. A reply's end ends its turn; an app
-   * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
-   */
-  private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed && reply) this.replies.giveUp();
-    else if (reply) this.replies.spokenToEnd();
-    // The speaking look holds through the echo tail when the microphone opens after it.
-    const tail = !this._isMuted && this._speechAvailable;
-    const flags = { _isSpeaking: false, _speechTail: tail };
-    // A failed text of the app's own ends Processing only where no turn is still thinking.
-    this.setFlags(reply || (failed && !this.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
-    this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
-  }
-
   /** True when the text went to the synthesizer, which will report its end. */
   private _speak(text: string): Promise<boolean> {
     return this.speech.speak(text);
   }
 
-  private _setupTts(): Promise<void> {
-    return this.language.setup();
-  }
-
+  /** A stop command, or the settings sheet opening. */
   private _stopSpeaking(): void {
-    // A reply's own stop tag never cuts the reply that carries it.
-    if (this.replies.ownCommandRunning) return;
-    this._endSpokenReply();
-    this.speech.stop();
-    this.setFlags({ _isSpeaking: false });
-    // A stop brings no end report: the loop listens again by itself (or the session's end does).
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
+    this.speaker.stop();
   }
 
   /**
@@ -444,18 +348,7 @@ export class _NivraVoiceScreenState implements StateOperations {
    * keeps only what was heard of the reply.
    */
   interruptSpeech(): void {
-    if (this.disposed || !this._isInitialized || !(this._isSpeaking || this.speech.holds)) return;
-    // A request still thinking behind a confirmation goes on; a reply being said ends here, and
-    // its turn keeps in the history what was heard of it.
-    this._endSpokenReply();
-    this.speech.stop();
-    this.setFlags({ _isSpeaking: false });
-    this.echo.ended();
-    this.listening.listenAgainUnlessMuted(0);
-  }
-
-  private _endSpokenReply(): void {
-    if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
+    this.speaker.interrupt();
   }
 
   // ---- The microphone and commands ----
@@ -463,16 +356,14 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly microphoneLoop: MicrophoneLoop = {
     isEnded: () => this.disposed,
     listening: () => this.listening,
-    showIssue: (issue) => this.setFlags({ _listenIssue: issue }),
     microphoneMissing: (issue) => this.tellMicrophoneMissing(issue),
-    setMuted: (muted) => this._setMuted(muted),
+    cannotListen: () => this.tellCannotListen(),
+    endSpokenReply: () => this.speaker.endSpokenReply(),
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),
+    setFlags: (flags) => this.setFlags(flags),
+    mutedChanged: () => this.syncWakeLock(),
   };
-
-  private _requestMicPermission(): Promise<PermissionAnswer> {
-    return this.microphone.request();
-  }
 
   private _toggleMute(): Promise<void> {
     return this.microphone.toggle();
@@ -529,20 +420,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     clearHistory: () => this.p.assistant.clearHistory(),
   };
 
-  /**
-   * Muting also clears what the pill said about listening, unless it says why it stopped; where
-   * nothing can listen, the pill keeps saying so, and unmuting tells it again.
-   */
   private _setMuted(muted: boolean, given: ListenIssue | null = null): void {
-    const issue = given ?? hearingIssue(this);
-    if (!muted && issue === "cannotListen") this.tellCannotListen();
-    if (!muted || issue !== null) this.listening.cancelRetry();
-    // A mute stops a reply that is being spoken as it streams in.
-    if (muted) this._endSpokenReply();
-    this.setFlags(
-      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
-    );
-    this.syncWakeLock();
+    this.microphone.setMuted(muted, given);
   }
 
   // ---- Pictures ----
@@ -584,6 +463,11 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   _showSettings(): void {
     this.sheets.showSettings();
+  }
+
+  /** The settings sheet is open: the loop rests behind it. Nothing draws it. */
+  get _settingsOpen(): boolean {
+    return this.sheets.settingsOpen;
   }
 
   openByop(): void {
