@@ -144,6 +144,13 @@ function importCircles(): string[][] {
 }
 
 describe("layout", () => {
+  it("no source file is over 400 lines", () => {
+    const long = sources
+      .map((path) => ({ file: relative(SRC, path), lines: readFileSync(path, "utf8").trimEnd().split("\n").length }))
+      .filter(({ lines }) => lines > 400);
+    expect(long).toEqual([]);
+  });
+
   it("no folder holds over 20 source files", () => {
     const count = new Map<string, number>();
     for (const path of sources)

@@ -9,7 +9,6 @@ import { boundedText } from "../../text/sentenceEnds";
 import { Notices } from "../notices";
 import { CaptionTrack } from "./parts/captionTrack";
 import { FailureBars } from "./parts/failureBars";
-import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import type { ListenIssue } from "./parts/listenRecovery";
@@ -18,16 +17,15 @@ import { SessionPictures } from "./parts/pictures";
 import type { PulseAnimation } from "./parts/pulse";
 import { ReplyTurns, type TurnLoop } from "./parts/replyTurns";
 import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
+import { watchScreen } from "./parts/screenWatch";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { SpeakerTurns } from "./parts/speakerTurns";
 import { SpeechLanguage } from "./parts/speechLanguage";
 import { SpeechOutput } from "./parts/speechOutput";
 import { StartUp } from "./parts/startUp";
-import { VoiceInterrupt } from "./parts/voiceInterrupt";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import type { HearingStatus } from "./rules/loopPhase";
-import { interruptWanted, speaksThroughPage } from "./rules/voiceOverSpeech";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
@@ -87,8 +85,6 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly language: SpeechLanguage;
   private readonly replies: ReplyTurns;
   private readonly keys: KeyWatch;
-  private readonly headset: HeadsetButtons;
-  private readonly voiceInterrupt: VoiceInterrupt;
   private readonly speaker: SpeakerTurns;
   private readonly failures: FailureBars;
   private readonly startUp: StartUp;
@@ -102,7 +98,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.notices = new Notices(p.messageBar, p.clock);
     this.pictures = new SessionPictures(this, p, this.notices, () => p.assistant.getApiKey());
     this.sheets = new ScreenSheets(p.pageStack, this, this.sheetLoop);
-    this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
+    this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p, this.notices);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
     const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
@@ -126,45 +122,18 @@ export class _NivraVoiceScreenState implements StateOperations {
     });
     this.replies = new ReplyTurns(p.assistant, this.speech, this.turnLoop, p.log);
     this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
-    this.headset = new HeadsetButtons(p.mediaControls, {
-      interrupt: () => this.interruptSpeech(),
-      toggleMute: () => this.headsetToggle(),
-    });
-    this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
-      wanted: () =>
-        interruptWanted(p.assistant.store, this, { visible: p.visibility.isVisible(), rests: this.sheets.loopRests }),
-      speaksThroughPage: () =>
-        speaksThroughPage(this._isSpeaking, this.speech.holds, this._tts.soundsThroughPage?.() ?? false),
-      interrupt: () => this.interruptSpeech(),
-    });
-    const { replies, speech, listening, headset } = this;
+    const { replies, speech, listening } = this;
     const setFlags = (flags: Partial<LoopFields>) => this.setFlags(flags);
     const isEnded = () => this.disposed;
-    this.speaker = new SpeakerTurns(this, { headset, replies, speech, echo, listening, isEnded, setFlags });
-    this.failures = new FailureBars(this, {
-      notices: this.notices,
-      store: p.assistant.store,
-      network: p.network,
-      links: p.links,
-      serviceHomeUrl: p.settings.serviceHomeUrl,
-      isEnded,
-      connectKey: () => this.openByop(),
+    this.speaker = new SpeakerTurns(this, p, {
+      ...{ tts: this._tts, replies, speech, echo, listening, isEnded, setFlags },
+      rests: () => this.sheets.loopRests,
+      toggleMute: () => this.headsetToggle(),
     });
-    this.startUp = new StartUp(this, {
-      assistant: p.assistant,
-      pictures: this.pictures,
-      language: this.language,
-      speech,
-      microphone: this.microphone,
-      checkKey: () => this.keys.check(),
-      log: p.log,
-      isEnded,
-      showIssue: (issue) => listening.showIssue(issue),
-      cannotListen: () => this.tellCannotListen(),
-      tellFailure: (reason) => this.failures.tell(reason),
-      preconnect: () => p.preconnect?.(p.settings.generationUrl),
-      sendTyped: (words) => this.sendTyped(words),
-    });
+    this.failures = new FailureBars(this, p, this.notices, { isEnded, connectKey: () => this.openByop() });
+    const { pictures, language, microphone, keys, failures } = this;
+    const steps = { pictures, language, speech, microphone, keys, listening, failures };
+    this.startUp = new StartUp(this, p, steps, { isEnded, sendTyped: (words: string) => this.sendTyped(words) });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -199,30 +168,10 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   initState(): void {
     if (!this.startUp.begin()) return;
-    this.unwatch.push(
-      this.p.visibility.onChange(() => {
-        this.listening.visibilityChanged();
-        this.voiceInterrupt.sync();
-      }),
-      this.p.network.onChange(() => this.listening.networkChanged()),
-      // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
-      this.p.assistant.store.subscribe(() => {
-        this.keys.storeChanged();
-        this.language.mayHaveChanged();
-      }),
-      this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
-      this.screen.subscribe(() => {
-        this.headset.sync(this.screen.getSnapshot());
-        this.voiceInterrupt.sync();
-      }),
-      () => this.voiceInterrupt.close(),
-      // Whatever cleared the conversation, it can be brought back for a while.
-      this.p.assistant.store.onHistoryCleared((removed) =>
-        this.notices.historyCleared(() => this.p.assistant.restoreHistory(removed)),
-      ),
-      // A long press on a bar opens the settings, as anywhere on the screen.
-      this.p.messageBar.onLongPress?.(() => this._showSettings()) ?? (() => {}),
-    );
+    const { screen, _tts: tts, listening, speaker, keys, language, notices } = this;
+    const showSettings = () => this._showSettings();
+    const parts = { screen, tts, listening, speaker, keys, language, notices, showSettings };
+    this.unwatch.push(...watchScreen(this.p, parts));
     this.startUp.run();
   }
 
@@ -234,12 +183,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.screen.end();
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
-    this.headset.dispose();
-    this.syncWakeLock();
-  }
-
-  private syncWakeLock(): void {
-    this.p.wakeLock.setWanted(!this.disposed && !this._isMuted);
+    this.speaker.dispose();
+    this.microphone.syncWakeLock();
   }
 
   // ---- Listening and the turn ----
@@ -250,12 +195,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     typing: () => this._typing,
     speechHolds: () => this.speech.holds,
     heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
-    stoppedUntilTapped: (issue) => {
-      this.microphone.revoke();
-      this._setMuted(true, issue);
-      // The recogniser found no microphone: besides the pill, what to do about it.
-      if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
-    },
+    stoppedUntilTapped: (issue) => this.microphone.lost(issue),
     transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
@@ -338,15 +278,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.speech.speak(text);
   }
 
-  /** A stop command, or the settings sheet opening. */
-  private _stopSpeaking(): void {
-    this.speaker.stop();
-  }
-
-  /**
-   * Ends what Nivra is saying and listens at once (a tap, a headset's pause or stop); the history
-   * keeps only what was heard of the reply.
-   */
+  /** Ends what Nivra is saying and listens at once; the history keeps what was heard of the reply. */
   interruptSpeech(): void {
     this.speaker.interrupt();
   }
@@ -356,28 +288,16 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly microphoneLoop: MicrophoneLoop = {
     isEnded: () => this.disposed,
     listening: () => this.listening,
-    microphoneMissing: (issue) => this.tellMicrophoneMissing(issue),
-    cannotListen: () => this.tellCannotListen(),
+    typeInstead: () => this.sheets.showTranscript(true),
+    installed: () => this.p.appWindow?.isInstalled() ?? false,
     endSpokenReply: () => this.speaker.endSpokenReply(),
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),
     setFlags: (flags) => this.setFlags(flags),
-    mutedChanged: () => this.syncWakeLock(),
   };
 
   private _toggleMute(): Promise<void> {
     return this.microphone.toggle();
-  }
-
-  private tellCannotListen(): void {
-    this.notices.cannotListen(() => this.sheets.showTranscript(true));
-  }
-
-  /** How to get the microphone back where this page runs, or the typing field instead. */
-  private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
-    const typeInstead = () => this.sheets.showTranscript(true);
-    if (issue === "noMicrophone") this.notices.noMicrophone(typeInstead);
-    else this.notices.microphoneBlocked(this.p.appWindow?.isInstalled() ?? false, typeInstead);
   }
 
   /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
@@ -387,14 +307,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     else this.interruptSpeech();
   }
 
+  private headsetToggle(): void {
+    if (this._isInitialized) void this._toggleMute();
+  }
+
   onPillTap(): void {
     // Where nothing can listen, the pill offers typing instead.
     if (this._listenIssue === "cannotListen" && this._isInitialized) this.sheets.showTranscript(true);
     else this.headsetToggle();
-  }
-
-  private headsetToggle(): void {
-    if (this._isInitialized) void this._toggleMute();
   }
 
   private _handleVoiceCommand(words: string): boolean {
@@ -411,20 +331,16 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   private readonly commandTarget: CommandTarget = {
-    setMuted: (muted) => this._setMuted(muted),
+    setMuted: (muted) => this.microphone.setMuted(muted),
     stopListening: () => this._stopListening(),
-    stopSpeaking: () => this._stopSpeaking(),
+    stopSpeaking: () => this.speaker.stop(),
     setImageModel: (model) => {
       this.p.assistant.imageModel = model;
     },
     clearHistory: () => this.p.assistant.clearHistory(),
   };
 
-  private _setMuted(muted: boolean, given: ListenIssue | null = null): void {
-    this.microphone.setMuted(muted, given);
-  }
-
-  // ---- Pictures ----
+  // ---- Pictures, and what opens over the loop ----
 
   _loadHeroImage(url: string): Promise<void> {
     return this.pictures.loadHeroImage(url);
@@ -442,12 +358,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.pictures.share();
   }
 
-  // ---- What opens over the loop ----
-
   private readonly sheetLoop: SheetLoop = {
     stopListening: () => this._stopListening(),
     speechHolds: () => this.speech.holds,
-    stopSpeaking: () => this._stopSpeaking(),
+    stopSpeaking: () => this.speaker.stop(),
     listenAgainUnlessMuted: (afterMs, first) => this.listening.listenAgainUnlessMuted(afterMs, first),
     albumEmpty: () => this.notices.emptyAlbum(),
     hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),

@@ -1,6 +1,7 @@
 // The bars of failed turns the user can act on (no key, a refused or run-out key, no credit,
 // offline), and whether one kept waiting behind a sheet still holds when it could show again.
 
+import type { BuildSettings } from "../../../config/buildSettings";
 import type { ExternalLinks, NetworkStatus } from "../../../platform/types";
 import type { ConversationStore } from "../../../services/conversationStore";
 import type { FailureReason } from "../../../services/exchangeFailure";
@@ -14,12 +15,15 @@ export interface FailureBarFields {
   readonly _isImageLoading: boolean;
 }
 
-export interface FailureBarParts {
-  notices: Notices;
-  store: Pick<ConversationStore, "keyVersion" | "keyExpired">;
+/** What the bars need of the platform: the store's key, the network, and the service's home page. */
+export interface FailureBarPlatform {
+  assistant: { readonly store: Pick<ConversationStore, "keyVersion" | "keyExpired"> };
   network: NetworkStatus;
   links: ExternalLinks;
-  serviceHomeUrl: string;
+  settings: Pick<BuildSettings, "serviceHomeUrl">;
+}
+
+export interface FailureBarLoop {
   isEnded(): boolean;
   /** The key screen, where a key is connected again. */
   connectKey(): void;
@@ -31,34 +35,36 @@ export class FailureBars {
 
   constructor(
     private readonly fields: FailureBarFields,
-    private readonly parts: FailureBarParts,
+    private readonly p: FailureBarPlatform,
+    private readonly notices: Pick<Notices, "failedTurn">,
+    private readonly loop: FailureBarLoop,
   ) {}
 
   /** A bar for a failure the user can act on, unless the screen already shows the way. */
   tell(reason: FailureReason): void {
-    const { parts } = this;
+    const { store } = this.p.assistant;
     if (reason === "noKey" && connectCardShows(this.fields)) return;
-    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = parts.store.keyVersion;
+    if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = store.keyVersion;
     if (reason !== "keyRefused") {
-      parts.notices.failedTurn(reason, this.actions);
+      this.notices.failedTurn(reason, this.actions);
       return;
     }
     // A key whose sign-in said when it runs out, refused after that time, has expired (keyExpired
     // never fails: an unknown time is told as refused).
-    void parts.store.keyExpired().then((expired) => {
-      if (!parts.isEnded()) parts.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.actions);
+    void store.keyExpired().then((expired) => {
+      if (!this.loop.isEnded()) this.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.actions);
     });
   }
 
   private readonly actions: FailureActions = {
-    connectKey: () => this.parts.connectKey(),
-    openServiceHome: () => this.parts.links.open(this.parts.serviceHomeUrl),
+    connectKey: () => this.loop.connectKey(),
+    openServiceHome: () => this.p.links.open(this.p.settings.serviceHomeUrl),
     stillTrue: (reason) =>
       stillTrue(reason, {
-        keyVersion: this.parts.store.keyVersion,
+        keyVersion: this.p.assistant.store.keyVersion,
         toldKeyVersion: this.toldKeyVersion,
         connectCardShows: connectCardShows(this.fields),
-        online: this.parts.network.isOnline(),
+        online: this.p.network.isOnline(),
       }),
   };
 }

@@ -2,8 +2,9 @@
 // was not granted, and a refusal says why on the pill (and in a bar, for a blocked microphone).
 // The switch alone writes whether the microphone is muted, granted and able to hear.
 
-import type { DebugLog, MicPermission, PermissionAnswer } from "../../../platform/types";
+import type { DebugLog, MicPermission, PermissionAnswer, WakeLock } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
+import type { Notices } from "../../notices";
 import type { LoopFields } from "../voiceView";
 import type { Listening } from "./listening";
 import { hearingIssue, type ListenIssue, permissionIssue } from "./listenRecovery";
@@ -21,18 +22,23 @@ export interface MicrophoneLoop {
   isEnded(): boolean;
   /** The recogniser's part: initialised once the permission is granted; it shows why it cannot listen. */
   listening(): Pick<Listening, "initialize" | "forgetFaults" | "cancelRetry" | "showIssue">;
-  /** The microphone cannot be had: a bar says what to do about it. */
-  microphoneMissing(issue: "blocked" | "noMicrophone"): void;
-  /** Nothing here can listen: a bar offers typing instead. */
-  cannotListen(): void;
+  /** The transcript opened to type in, a bar's way on where nothing hears. */
+  typeInstead(): void;
+  /** The page runs as an installed app, whose permissions are in its App info. */
+  installed(): boolean;
   /** A reply being spoken as it streams in ends. */
   endSpokenReply(): void;
   stopListening(): void;
   speak(text: string): void;
   /** Some of the loop's drawn fields take new values, in one state update. */
   setFlags(flags: Partial<LoopFields>): void;
-  /** Muting changed: the screen stays awake only while the microphone is on. */
-  mutedChanged(): void;
+}
+
+/** The permission, and the wake lock: the screen stays awake only while the microphone is on. */
+export interface MicrophonePlatform {
+  micPermission: MicPermission;
+  wakeLock: WakeLock;
+  log: DebugLog;
 }
 
 export class MicrophoneSwitch {
@@ -41,16 +47,32 @@ export class MicrophoneSwitch {
   constructor(
     private readonly fields: MicrophoneFields,
     private readonly loop: MicrophoneLoop,
-    private readonly permission: MicPermission,
-    private readonly log: DebugLog,
+    private readonly p: MicrophonePlatform,
+    private readonly notices: Pick<Notices, "noMicrophone" | "microphoneBlocked" | "cannotListen">,
   ) {}
+
+  syncWakeLock(): void {
+    this.p.wakeLock.setWanted(!this.loop.isEnded() && !this.fields._isMuted);
+  }
+
+  /** Nothing here can listen (no recogniser, nor what the app would listen with itself): type instead. */
+  tellCannotListen(): void {
+    this.notices.cannotListen(() => this.loop.typeInstead());
+  }
+
+  /** How to get the microphone back where this page runs, or the typing field instead. */
+  tellMissing(issue: "blocked" | "noMicrophone"): void {
+    const typeInstead = () => this.loop.typeInstead();
+    if (issue === "noMicrophone") this.notices.noMicrophone(typeInstead);
+    else this.notices.microphoneBlocked(this.loop.installed(), typeInstead);
+  }
 
   /** The platform's answer; only "granted" lets the loop listen. */
   private async _requestMicPermission(): Promise<PermissionAnswer> {
     try {
-      return await this.permission.request();
+      return await this.p.micPermission.request();
     } catch (error) {
-      reportFailure(this.log, "Microphone permission", error);
+      reportFailure(this.p.log, "Microphone permission", error);
       return "denied";
     }
   }
@@ -63,9 +85,12 @@ export class MicrophoneSwitch {
     return answer;
   }
 
-  /** The recogniser said the microphone may not be used (any more): a tap asks again. */
-  revoke(): void {
+  /** The recogniser cannot hear until the user acts: the permission counts as lost, and a tap asks again. */
+  lost(issue: ListenIssue): void {
     this.fields._micPermissionGranted = false;
+    this.setMuted(true, issue);
+    // The recogniser found no microphone: besides the pill, what to do about it.
+    if (issue === "noMicrophone") this.tellMissing(issue);
   }
 
   /** What the pill says after start-up's answer: why nobody can listen, or what it said already. */
@@ -97,7 +122,7 @@ export class MicrophoneSwitch {
   setMuted(muted: boolean, given: ListenIssue | null = null): void {
     const { loop } = this;
     const issue = given ?? hearingIssue(this.fields);
-    if (!muted && issue === "cannotListen") loop.cannotListen();
+    if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) loop.listening().cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) loop.endSpokenReply();
@@ -107,7 +132,7 @@ export class MicrophoneSwitch {
       if (muted) loop.setFlags({ _speechTail: false });
       loop.listening().showIssue(issue);
     });
-    loop.mutedChanged();
+    this.syncWakeLock();
   }
 
   private async askAgain(): Promise<boolean> {
@@ -115,7 +140,7 @@ export class MicrophoneSwitch {
     if (this.fields._micPermissionGranted) return true;
     const issue = permissionIssue(answer);
     if (issue !== null) this.loop.listening().showIssue(issue);
-    if (issue === "blocked" || issue === "noMicrophone") this.loop.microphoneMissing(issue);
+    if (issue === "blocked" || issue === "noMicrophone") this.tellMissing(issue);
     return false;
   }
 }

@@ -1,15 +1,25 @@
 // Nivra's turns at speaking: what the synthesizer's start and end reports mean for the loop, and how
-// the app stops Nivra (a stop command, the settings sheet, a tap or a headset button cutting in).
+// Nivra is stopped (a stop command, the settings sheet) or cut in on (a tap, a headset's button, or
+// the user talking over the service's voice).
 
+import type { MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
 import { ECHO_TAIL_MS, type EchoGuard } from "../rules/echoGuard";
+import type { ControlledFlags } from "../rules/mediaControls";
+import {
+  type InterruptFields,
+  type InterruptSettings,
+  interruptWanted,
+  speaksThroughPage,
+} from "../rules/voiceOverSpeech";
 import type { LoopFields } from "../voiceView";
-import type { HeadsetButtons } from "./headsetButtons";
+import { HeadsetButtons } from "./headsetButtons";
 import type { Listening } from "./listening";
 import type { ReplyTurns } from "./replyTurns";
 import type { SpeechOutput } from "./speechOutput";
+import { VoiceInterrupt } from "./voiceInterrupt";
 
 /** The screen's fields the speaker's reports read. */
-export interface SpeakerFields {
+export interface SpeakerFields extends InterruptFields {
   readonly _isMuted: boolean;
   readonly _isSpeaking: boolean;
   readonly _isInitialized: boolean;
@@ -18,8 +28,16 @@ export interface SpeakerFields {
   readonly _captionSaid: string;
 }
 
+/** Where the cut-ins come from: the system's media controls, and a microphone open over Nivra's voice. */
+export interface SpeakerPlatform {
+  mediaControls: MediaControls;
+  voiceOverSpeech?: VoiceOverSpeech;
+  visibility: PageVisibility;
+  assistant: { readonly store: InterruptSettings };
+}
+
 export interface SpeakerParts {
-  headset: Pick<HeadsetButtons, "started">;
+  tts: Pick<SpeechSynthesizer, "soundsThroughPage">;
   replies: Pick<ReplyTurns, "giveUp" | "spokenToEnd" | "underWay" | "ownCommandRunning" | "endSpoken">;
   speech: Pick<SpeechOutput, "stop" | "holds">;
   echo: Pick<EchoGuard, "ended">;
@@ -27,18 +45,54 @@ export interface SpeakerParts {
   isEnded(): boolean;
   /** Some of the loop's drawn fields take new values, in one state update. */
   setFlags(flags: Partial<LoopFields>): void;
+  /** Resting behind the settings sheet, the key screen, or while the user types. */
+  rests(): boolean;
+  /** A headset's play or pause while Nivra is silent: the mute switch, as the pill's tap. */
+  toggleMute(): void;
 }
 
 export class SpeakerTurns {
+  private readonly headset: HeadsetButtons;
+  private readonly voiceInterrupt: VoiceInterrupt;
+
   constructor(
     private readonly fields: SpeakerFields,
+    p: SpeakerPlatform,
     private readonly parts: SpeakerParts,
-  ) {}
+  ) {
+    this.headset = new HeadsetButtons(p.mediaControls, {
+      interrupt: () => this.interrupt(),
+      toggleMute: () => parts.toggleMute(),
+    });
+    this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
+      wanted: () =>
+        interruptWanted(p.assistant.store, fields, { visible: p.visibility.isVisible(), rests: parts.rests() }),
+      speaksThroughPage: () =>
+        speaksThroughPage(fields._isSpeaking, parts.speech.holds, parts.tts.soundsThroughPage?.() ?? false),
+      interrupt: () => this.interrupt(),
+    });
+  }
+
+  /** The screen redrew: the media controls show what is said, and the ear opens or closes with it. */
+  sync(flags: ControlledFlags): void {
+    this.headset.sync(flags);
+    this.voiceInterrupt.sync();
+  }
+
+  /** The page showed or hid: no ear is open on a hidden page. */
+  pageShownOrHidden(): void {
+    this.voiceInterrupt.sync();
+  }
+
+  dispose(): void {
+    this.voiceInterrupt.close();
+    this.headset.dispose();
+  }
 
   /** Only a reply's own words end Processing; a confirmation spoken meanwhile does not. */
   started(reply: boolean): void {
     const { fields, parts } = this;
-    parts.headset.started(reply ? fields._currentReply : fields._captionSaid);
+    this.headset.started(reply ? fields._currentReply : fields._captionSaid);
     parts.setFlags(
       reply
         ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }

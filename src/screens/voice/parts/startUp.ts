@@ -2,10 +2,13 @@
 // microphone permission and the recogniser, then the controls come on. A failed step skips the rest,
 // but the controls still come on, so the screen is never left without a way forward.
 
+import type { BuildSettings } from "../../../config/buildSettings";
 import type { DebugLog } from "../../../platform/types";
-import type { FailureReason } from "../../../services/exchangeFailure";
 import { reportFailure } from "../../../services/failures";
 import type { ScreenAssistant } from "../voicePlatform";
+import type { FailureBars } from "./failureBars";
+import type { KeyWatch } from "./keyWatch";
+import type { Listening } from "./listening";
 import type { ListenIssue } from "./listenRecovery";
 import type { MicrophoneSwitch } from "./microphone";
 import type { SessionPictures } from "./pictures";
@@ -23,23 +26,28 @@ export interface StartUpFields {
   setState(change: () => void): void;
 }
 
-export interface StartUpParts {
+/** What start-up needs of the platform. */
+export interface StartUpPlatform {
   assistant: Pick<ScreenAssistant, "loadChatHistory" | "loadSystemPrompt">;
+  log: DebugLog;
+  settings: Pick<BuildSettings, "generationUrl">;
+  preconnect?: (url: string) => void;
+}
+
+/** The parts start-up runs, each for its own step. */
+export interface StartUpParts {
   pictures: Pick<SessionPictures, "loadAlbum" | "checkAlbum">;
   language: Pick<SpeechLanguage, "setup">;
   speech: Pick<SpeechOutput, "registerHandlers">;
-  microphone: Pick<MicrophoneSwitch, "grant" | "issueAfter">;
+  microphone: Pick<MicrophoneSwitch, "grant" | "issueAfter" | "tellCannotListen">;
   /** Whether a key is stored; the hero panel draws what follows. */
-  checkKey(): Promise<void>;
-  log: DebugLog;
+  keys: Pick<KeyWatch, "check">;
+  listening: Pick<Listening, "showIssue">;
+  failures: Pick<FailureBars, "tell">;
+}
+
+export interface StartUpLoop {
   isEnded(): boolean;
-  /** What the pill says of listening. */
-  showIssue(issue: ListenIssue | null): void;
-  /** Nothing here can listen: a bar offers typing instead. */
-  cannotListen(): void;
-  tellFailure(reason: FailureReason): void;
-  /** The first question need not wait for the service's handshake. */
-  preconnect(): void;
   /** A message typed while start-up ran, sent now. */
   sendTyped(words: string): void;
 }
@@ -51,7 +59,9 @@ export class StartUp {
 
   constructor(
     private readonly fields: StartUpFields,
+    private readonly p: StartUpPlatform,
     private readonly parts: StartUpParts,
+    private readonly loop: StartUpLoop,
   ) {}
 
   /** Once, before the first drawing: the two pulses. False when start-up has begun already. */
@@ -69,7 +79,7 @@ export class StartUp {
   run(): void {
     void this._initApp().catch((error: unknown) => {
       // A tap asks for the microphone again.
-      reportFailure(this.parts.log, "Start-up", error);
+      reportFailure(this.p.log, "Start-up", error);
       this.parts.speech.registerHandlers();
       this.finish();
       this._loadPrompts();
@@ -84,7 +94,7 @@ export class StartUp {
 
   private finish(issue?: ListenIssue | null): void {
     this.fields.setState(() => {
-      if (issue !== undefined) this.parts.showIssue(issue);
+      if (issue !== undefined) this.parts.listening.showIssue(issue);
       this.fields._isInitialized = true;
     });
   }
@@ -93,33 +103,32 @@ export class StartUp {
   private _loadPrompts(): void {
     if (this.promptsAsked) return;
     this.promptsAsked = true;
-    this.parts.assistant
-      .loadSystemPrompt()
-      .catch((error: unknown) => reportFailure(this.parts.log, "Prompt load", error));
+    this.p.assistant.loadSystemPrompt().catch((error: unknown) => reportFailure(this.p.log, "Prompt load", error));
   }
 
   private async _initApp(): Promise<void> {
-    const { parts, fields } = this;
-    await parts.assistant.loadChatHistory();
+    const { p, parts, fields, loop } = this;
+    await p.assistant.loadChatHistory();
     await parts.pictures.loadAlbum();
     await parts.language.setup();
     parts.speech.registerHandlers();
-    if (parts.isEnded()) return;
+    if (loop.isEnded()) return;
     const answer = await parts.microphone.grant();
     const issue = parts.microphone.issueAfter(answer) ?? fields._listenIssue;
     this.finish(issue);
-    if (issue === "cannotListen") parts.cannotListen();
+    if (issue === "cannotListen") parts.microphone.tellCannotListen();
     this._loadPrompts();
-    parts.preconnect();
+    // The first question need not wait for the service's handshake.
+    p.preconnect?.(p.settings.generationUrl);
     this.sendTypedBeforeReady();
     void parts.pictures.checkAlbum();
     // Before the user wastes a turn: without a key every question would fail. The hero panel
     // draws it until a key is stored; the bar says it once at start.
-    await parts.checkKey();
-    if (fields._keyMissing && !parts.isEnded()) parts.tellFailure("noKey");
+    await parts.keys.check();
+    if (fields._keyMissing && !loop.isEnded()) parts.failures.tell("noKey");
   }
 
   private sendTypedBeforeReady(): void {
-    for (const words of this.typedBeforeReady.splice(0)) this.parts.sendTyped(words);
+    for (const words of this.typedBeforeReady.splice(0)) this.loop.sendTyped(words);
   }
 }
