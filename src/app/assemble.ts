@@ -33,11 +33,10 @@ import { WebSpeechSynthesizer } from "../platform/web/speech/synthesizer";
 import { VadRecognizer } from "../platform/web/speech/vadRecognizer";
 import { WebVoiceOverSpeech } from "../platform/web/speech/voiceOverSpeech";
 import { Notices } from "../screens/notices";
+import type { VoicePick } from "../screens/voice/speaking/serviceVoiceChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { failureReasonOf } from "../services/exchangeFailure";
-import { reportFailure } from "../services/failures";
 import { NivraAiService } from "../services/nivraAiService";
-import { voiceFallbackTeller } from "../services/speech";
 import { assembleService } from "./assembleService";
 
 /** The service's transcription; a failure carries the reason a failed chat turn would show. */
@@ -56,8 +55,7 @@ function serviceRecognizer(handover: SpeechHandover | null): VadRecognizer | Ser
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
-  const notices = new Notices(sonnerMessageBar);
+function recognizer(handover: SpeechHandover | null, notices: Notices): RecognizerSwitch {
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
     serviceRecognizer(handover),
@@ -68,55 +66,15 @@ function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
   );
 }
 
-/**
- * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
- * and for any sentence whose audio fails (a bar says so once).
- */
-function synthesizer(): ServiceVoiceSynthesizer {
-  const { store } = NivraAiService;
-  const notices = new Notices(sonnerMessageBar);
-  let keyed = false;
-  let keyVersion = -1;
-  const checkKey = () => {
-    if (store.keyVersion === keyVersion) return;
-    keyVersion = store.keyVersion;
-    NivraAiService.hasApiKey().then(
-      (answer) => {
-        keyed = answer;
-      },
-      () => {
-        keyed = false;
-      },
-    );
-  };
-  checkKey();
-  store.subscribe(checkKey);
-  // A stored voice the service no longer offers gives way to one it does, and a bar says so once.
-  let voiceChecked = false;
-  const checkVoice = () => {
-    if (voiceChecked || store.voiceOutput !== "service") return;
-    voiceChecked = true;
-    NivraAiService.keepServiceVoiceOffered().then(
-      (change) => change && notices.serviceVoiceReplaced(change.from, change.to),
-      (error: unknown) => reportFailure(webLog, "Voice check", error),
-    );
-  };
-  checkVoice();
-  store.subscribe(checkVoice);
-  const tell = voiceFallbackTeller(
-    () => webNetwork.isOnline(),
-    () => notices.serviceVoiceFailed(),
-  );
+/** Nivra's voice: the service's where the screen picks one, the device's otherwise and for any sentence whose audio fails. */
+function synthesizer(pick: VoicePick): ServiceVoiceSynthesizer {
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
     output: new ElementAudioOutput(),
     timers: webTimers,
-    voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
+    voice: () => pick.voice(),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
-    fellBack: (error) => {
-      webLog.debug(`Service voice failed: ${error instanceof Error ? error.message : String(error)}`);
-      tell(error);
-    },
+    fellBack: (error) => pick.fellBack(error),
   });
 }
 
@@ -127,7 +85,9 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
   const handover = VadRecognizer.isSupported()
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
-  hearing = recognizer(handover);
+  // One set of bars for the whole app: what is told once is told once.
+  const notices = new Notices(sonnerMessageBar, webClock);
+  hearing = recognizer(handover, notices);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,
@@ -143,9 +103,10 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    notices,
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
-      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)
+      ? new WebVoiceOverSpeech(webTimers, () => webClock.now(), handover)
       : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,

@@ -77,13 +77,14 @@ export function mountApp(
 }
 
 async function resumeAfterSignIn(resume: SignInResume): Promise<void> {
-  const notices = import("../screens/notices").then(({ Notices }) => new Notices(facilities.messageBar));
-  if (resume === "connected") (await notices).connected();
+  const state = await facilities.voiceScreenState();
+  const { notices } = state;
+  if (resume === "connected") notices.connected();
   else {
-    (await facilities.voiceScreenState()).openByop();
-    if (resume === "notStored") (await notices).keyNotSaved();
-    if (resume === "voided") (await notices).signInVoided();
-    if (resume === "unfinished") (await notices).signInUnfinished();
+    state.openByop();
+    if (resume === "notStored") notices.keyNotSaved();
+    if (resume === "voided") notices.signInVoided();
+    if (resume === "unfinished") notices.signInUnfinished();
   }
 }
 

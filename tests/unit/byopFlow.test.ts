@@ -57,7 +57,7 @@ function rig(
   let closes = 0;
   const flow = new ByopFlow({
     signIn,
-    notices: new Notices({ show: (text) => bars.push(text) }),
+    notices: new Notices({ show: (text) => bars.push(text) }, { now: () => Date.now() }),
     log: { debug: (line) => log.push(line) },
     authorizeUrl: "https://account.example/authorize",
     tokenUrl: "https://account.example/api/oauth/token",

@@ -127,7 +127,7 @@ describe("typing instead of speaking", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     // The field still has the focus: no listening.
     expect(h.recognizer.listening).toBe(false);
-    const turns = transcriptTurns(h.state._currentReply);
+    const turns = transcriptTurns(NivraAiService, h.state._currentReply);
     expect(turns.map((turn) => [turn.who, turn.text])).toEqual([
       ["You", "what time is it"],
       ["Nivra", "It is half past nine."],
@@ -152,7 +152,7 @@ describe("typing instead of speaking", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(1);
     expect(h.synth.spoken.at(-1)).toBe("Chat history cleared.");
-    expect(transcriptTurns(h.state._currentReply)).toEqual([]);
+    expect(transcriptTurns(NivraAiService, h.state._currentReply)).toEqual([]);
   });
 
   it("the transcript's times survive a restart", async () => {
@@ -221,7 +221,7 @@ describe("the transcript read out", () => {
       h.synth.simulateFinish();
       await vi.advanceTimersByTimeAsync(1_000);
     }
-    const keyOf = (text: string) => transcriptTurns("").find((turn) => turn.text === text)?.key;
+    const keyOf = (text: string) => transcriptTurns(NivraAiService, "").find((turn) => turn.text === text)?.key;
     const before = keyOf("Reply two.");
     for (let turn = 0; turn < 5; turn++) {
       h.http.reply(chat(`More ${turn}.`));

@@ -24,7 +24,6 @@ import {
   SPEECH_OVER_MS,
 } from "../../src/platform/web/speech/voiceOverSpeech";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
-import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import {
   ECHO_AT_ONCE_MS,
@@ -36,6 +35,7 @@ import {
   EchoGuard,
 } from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
+import { SPEECH_LIMIT } from "../../src/screens/voice/speaking/spokenSentences";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { failureReasonOf } from "../../src/services/exchangeFailure";
 import {

@@ -18,6 +18,14 @@ export interface ByopView {
   readonly pasteProblem: string | null;
 }
 
+/** The assistant's side of the key, as the key screen uses it. */
+export interface ByopAssistant {
+  hasApiKey(): Promise<boolean>;
+  setApiKey(key: string, expiresAt?: number | null): Promise<void>;
+  clearApiKey(): Promise<void>;
+  keyExpired(): Promise<boolean>;
+}
+
 export interface ByopFacilities {
   signIn: SignInWindow;
   notices: Notices;

@@ -34,7 +34,8 @@ export default function NivraVoiceScreen() {
   // Started by the press, once its code and state were in; otherwise started now.
   const state = facilities.startedVoiceScreen() ?? use(facilities.startVoiceScreen());
   const view = useVoiceView(state);
-  const { actions } = state;
+  const { actions, notices } = state;
+  const { assistant, clock } = state.given;
   useEffect(() => {
     // From the start button, which is gone now, the keyboard carries on at the pill.
     if (document.activeElement === null || document.activeElement === document.body) focusHome();
@@ -73,13 +74,19 @@ export default function NivraVoiceScreen() {
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
           <HeroPanel view={view} actions={actions} />
-          <Captions heard={view._captionHeard} said={view._captionSaid} lang={view._language} actions={actions} />
+          <Captions
+            heard={view._captionHeard}
+            said={view._captionSaid}
+            lang={view._language}
+            store={assistant.store}
+            actions={actions}
+          />
           <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>
       </main>
       <Suspense fallback={null}>
-        {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
+        {view.sheet === "settings" ? <SettingsSheet assistant={assistant} actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
         {view.sheet === "transcript" ? (
           <TranscriptSheet
@@ -87,13 +94,17 @@ export default function NivraVoiceScreen() {
             replyUnderway={view._isProcessing || view._isSpeaking}
             lang={view._language}
             typingFirst={view.typingFirst}
+            conversation={assistant}
+            notices={notices}
             actions={actions}
           />
         ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
         ) : null}
-        {view.byopOpen ? <ByopScreen onClose={actions.closeByop} /> : null}
+        {view.byopOpen ? (
+          <ByopScreen assistant={assistant} notices={notices} clock={clock} onClose={actions.closeByop} />
+        ) : null}
       </Suspense>
     </>
   );

@@ -25,10 +25,15 @@ import type {
 } from "../../platform/types";
 import type { ChatRecord } from "../../services/chatRecords";
 import type { ConversationStore } from "../../services/conversationStore";
+import type { ByopAssistant } from "../byop/byopFlow";
+import type { Notices } from "../notices";
+import type { SettingsAssistant } from "../settings/settingsView";
 import type { KeySource } from "./parts/keyWatch";
 import type { TurnAssistant } from "./parts/replyTurns";
-import type { LanguageSource } from "./parts/speechLanguage";
-import type { SpeechCleaner } from "./parts/speechOutput";
+import type { TranscriptSource } from "./rules/transcript";
+import type { VoicePick, VoiceSource } from "./speaking/serviceVoiceChoice";
+import type { LanguageSource } from "./speaking/speechLanguage";
+import type { SpeechCleaner } from "./speaking/speechOutput";
 
 /** What the screen itself asks of the assistant: start-up, the history and the image model. */
 export interface ScreenAssistant {
@@ -45,13 +50,25 @@ export interface ScreenAssistant {
   restoreHistory(removed: readonly ChatRecord[]): void;
 }
 
-/** The assistant as the voice screen and its parts use it, each part its own slice; the app passes the service. */
-export type VoiceAssistant = ScreenAssistant & TurnAssistant & SpeechCleaner & LanguageSource & KeySource;
+/**
+ * The assistant as the voice screen, its parts and what it draws use it, each its own slice; the app
+ * passes the service.
+ */
+export type VoiceAssistant = ScreenAssistant &
+  TurnAssistant &
+  SpeechCleaner &
+  LanguageSource &
+  KeySource &
+  VoiceSource &
+  SettingsAssistant &
+  TranscriptSource &
+  ByopAssistant;
 
 export interface VoiceScreenPlatform {
   assistant: VoiceAssistant;
   recognizer: SpeechRecognizer;
-  createSynthesizer: () => SpeechSynthesizer;
+  /** Made once, with the voice it speaks in: the service's, or null for the device's. */
+  createSynthesizer: (voice: VoicePick) => SpeechSynthesizer;
   micPermission: MicPermission;
   timers: Timers;
   clock: Clock;
@@ -63,6 +80,8 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** The app's one set of bars, shared with what is shown over the screen; made here where absent. */
+  notices?: Notices;
   /** Hears the user talk over Nivra's voice; absent where the browser cannot. */
   voiceOverSpeech?: VoiceOverSpeech;
   /** The system's media controls and a headset's buttons. */

@@ -19,13 +19,14 @@ import { ReplyTurns, type TurnLoop } from "./parts/replyTurns";
 import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
 import { watchScreen } from "./parts/screenWatch";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
-import { SpeakerTurns } from "./parts/speakerTurns";
-import { SpeechLanguage } from "./parts/speechLanguage";
-import { SpeechOutput } from "./parts/speechOutput";
 import { StartUp } from "./parts/startUp";
 import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import type { HearingStatus } from "./rules/loopPhase";
+import { ServiceVoiceChoice } from "./speaking/serviceVoiceChoice";
+import { SpeakerTurns } from "./speaking/speakerTurns";
+import { SpeechLanguage } from "./speaking/speechLanguage";
+import { SpeechOutput } from "./speaking/speechOutput";
 import { type StateOperations, type VoiceActions, voiceActions } from "./voiceActions";
 import type { VoiceScreenPlatform } from "./voicePlatform";
 import { type LoopFields, readVoiceView, type VoiceView } from "./voiceView";
@@ -74,7 +75,10 @@ export class _NivraVoiceScreenState implements StateOperations {
   /** The state-update call's machinery: what the screen subscribes to and draws. */
   readonly screen: ScreenUpdates<VoiceView>;
   private readonly timers: OwnedTimers;
-  private readonly notices: Notices;
+  /** The app's one set of bars: the sheets and pages over the screen tell through it too. */
+  readonly notices: Notices;
+  /** For the sheets and pages over the screen: each takes its own slice of the assistant. */
+  readonly given: Pick<VoiceScreenPlatform, "assistant" | "clock">;
   private readonly pictures: SessionPictures;
   private readonly sheets: ScreenSheets;
   private readonly microphone: MicrophoneSwitch;
@@ -93,9 +97,12 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   constructor(private readonly p: VoiceScreenPlatform) {
     this._speech = p.recognizer;
-    this._tts = p.createSynthesizer();
+    this.given = p;
+    this.notices = p.notices ?? new Notices(p.messageBar, p.clock);
+    const voices = new ServiceVoiceChoice(p.assistant, this.notices, p.network, p.log);
+    this.unwatch.push(voices.watch());
+    this._tts = p.createSynthesizer(voices);
     this.timers = new OwnedTimers(p.timers);
-    this.notices = new Notices(p.messageBar, p.clock);
     this.pictures = new SessionPictures(this, p, this.notices, () => p.assistant.getApiKey());
     this.sheets = new ScreenSheets(p.pageStack, this, this.sheetLoop);
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p, this.notices);
@@ -133,7 +140,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.failures = new FailureBars(this, p, this.notices, { isEnded, connectKey: () => this.openByop() });
     const { pictures, language, microphone, keys, failures } = this;
     const steps = { pictures, language, speech, microphone, keys, listening, failures };
-    this.startUp = new StartUp(this, p, steps, { isEnded, sendTyped: (words: string) => this.sendTyped(words) });
+    const sendTyped = (words: string) => this.sendTyped(words);
+    this.startUp = new StartUp(this, p, steps, { isEnded, sendTyped, showHeard: (words) => captions.heard(words) });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
     this.actions = voiceActions(this, this.sheets, this.pictures);
   }
@@ -214,7 +222,6 @@ export class _NivraVoiceScreenState implements StateOperations {
     // Typed while start-up still runs (the microphone prompt open): sent once it is done.
     if (!this._isInitialized) {
       this.startUp.holdTyped(words);
-      this.captions.heard(words);
       return;
     }
     this.listening.userTyped();
@@ -278,11 +285,6 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.speech.speak(text);
   }
 
-  /** Ends what Nivra is saying and listens at once; the history keeps what was heard of the reply. */
-  interruptSpeech(): void {
-    this.speaker.interrupt();
-  }
-
   // ---- The microphone and commands ----
 
   private readonly microphoneLoop: MicrophoneLoop = {
@@ -304,7 +306,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   onScreenTap(): void {
     if (!this._isInitialized) return;
     if (this._isMuted) void this._toggleMute();
-    else this.interruptSpeech();
+    else this.speaker.interrupt();
   }
 
   private headsetToggle(): void {

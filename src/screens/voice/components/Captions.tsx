@@ -1,6 +1,6 @@
 import { MessageSquareText } from "lucide-react";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { NivraAiService } from "../../../services/nivraAiService";
+import type { ConversationStore } from "../../../services/conversationStore";
 import { fitCaption } from "../rules/captionText";
 import type { CaptionsActions } from "../voiceActions";
 
@@ -69,15 +69,17 @@ export function Captions({
   heard: heardNow,
   said: saidLast,
   lang,
+  store,
   actions,
 }: {
   heard: string;
   said: string;
   /** The language both speak in; each line finds its own direction. */
   lang: string;
+  /** Whether the user wants captions, followed as it changes. */
+  store: Pick<ConversationStore, "subscribe" | "captions">;
   actions: CaptionsActions;
 }) {
-  const store = NivraAiService.store;
   const on = useSyncExternalStore(store.subscribe, () => store.captions);
   const heard = on ? heardNow.trim() : "";
   const said = on ? saidLast.trim() : "";

@@ -11,7 +11,7 @@ import type { ExchangeListener } from "../../../services/chatExchange";
 import type { ChatRecord } from "../../../services/chatRecords";
 import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
-import { LiveReply, type StreamSpeech } from "./spokenSentences";
+import { LiveReply, type StreamSpeech } from "../speaking/spokenSentences";
 
 /** What a turn asks of the loop. */
 export interface TurnLoop {

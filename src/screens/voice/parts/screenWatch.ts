@@ -6,12 +6,12 @@ import type { MessageBar, NetworkStatus, PageVisibility, SpeechSynthesizer } fro
 import type { ChatRecord } from "../../../services/chatRecords";
 import type { ConversationStore } from "../../../services/conversationStore";
 import type { Notices } from "../../notices";
+import type { SpeakerTurns } from "../speaking/speakerTurns";
+import type { SpeechLanguage } from "../speaking/speechLanguage";
 import type { VoiceView } from "../voiceView";
 import type { KeyWatch } from "./keyWatch";
 import type { Listening } from "./listening";
 import type { ScreenUpdates } from "./screenUpdates";
-import type { SpeakerTurns } from "./speakerTurns";
-import type { SpeechLanguage } from "./speechLanguage";
 
 export interface WatchedPlatform {
   visibility: PageVisibility;

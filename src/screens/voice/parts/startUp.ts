@@ -5,6 +5,8 @@
 import type { BuildSettings } from "../../../config/buildSettings";
 import type { DebugLog } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
+import type { SpeechLanguage } from "../speaking/speechLanguage";
+import type { SpeechOutput } from "../speaking/speechOutput";
 import type { ScreenAssistant } from "../voicePlatform";
 import type { FailureBars } from "./failureBars";
 import type { KeyWatch } from "./keyWatch";
@@ -13,8 +15,6 @@ import type { ListenIssue } from "./listenRecovery";
 import type { MicrophoneSwitch } from "./microphone";
 import type { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
-import type { SpeechLanguage } from "./speechLanguage";
-import type { SpeechOutput } from "./speechOutput";
 
 /** The screen's fields start-up writes (it alone), and its state-update call. */
 export interface StartUpFields {
@@ -50,6 +50,8 @@ export interface StartUpLoop {
   isEnded(): boolean;
   /** A message typed while start-up ran, sent now. */
   sendTyped(words: string): void;
+  /** The captions show what was typed at once. */
+  showHeard(words: string): void;
 }
 
 export class StartUp {
@@ -87,9 +89,10 @@ export class StartUp {
     });
   }
 
-  /** Typed while start-up still runs (the microphone prompt open): sent once it is done. */
+  /** Typed while start-up still runs (the microphone prompt open): shown now, sent once it is done. */
   holdTyped(words: string): void {
     this.typedBeforeReady.push(words);
+    this.loop.showHeard(words);
   }
 
   private finish(issue?: ListenIssue | null): void {

@@ -3,6 +3,8 @@
 // the user talking over the service's voice).
 
 import type { MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
+import type { Listening } from "../parts/listening";
+import type { ReplyTurns } from "../parts/replyTurns";
 import { ECHO_TAIL_MS, type EchoGuard } from "../rules/echoGuard";
 import type { ControlledFlags } from "../rules/mediaControls";
 import {
@@ -13,8 +15,6 @@ import {
 } from "../rules/voiceOverSpeech";
 import type { LoopFields } from "../voiceView";
 import { HeadsetButtons } from "./headsetButtons";
-import type { Listening } from "./listening";
-import type { ReplyTurns } from "./replyTurns";
 import type { SpeechOutput } from "./speechOutput";
 import { VoiceInterrupt } from "./voiceInterrupt";
 
