@@ -11,6 +11,7 @@ import {
   webPictureDecoder,
   webTimers,
 } from "../platform/web/basics";
+import { WebCues } from "../platform/web/cues";
 import {
   WebWakeLock,
   webDownloads,
@@ -129,6 +130,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
       ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)

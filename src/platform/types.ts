@@ -328,6 +328,8 @@ export interface MessageBarOptions {
 
 export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
+  /** Takes the bar of a reason away, shown or waiting; nothing where there is none. */
+  dismiss?(reason: string): void;
   /** While hidden (a sheet or page is open), bars wait with their time stopped, and show after. */
   setHidden?(hidden: boolean): void;
   /** Bars sit this far above the bottom edge, clear of what the screen keeps there; null: the default. */
@@ -377,4 +379,13 @@ export interface SignInWindow {
   listen(onOutcome: (outcome: SignInOutcome) => void): () => void;
   /** Once per load: whether this load came back from a sign-in. */
   takeResume(): SignInResume | null;
+}
+
+/** What a cue tells: Nivra listens again after its turn, or a turn failed. */
+export type Cue = "listening" | "failed";
+
+/** A short sound and a buzz at the loop's moments; played while no microphone is open. */
+export interface Cues {
+  /** Starts the cue; how long it sounds, in ms (0 where nothing can play). */
+  play(cue: Cue): number;
 }

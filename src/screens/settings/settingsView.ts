@@ -13,6 +13,7 @@ export interface SettingsView {
   readonly voiceOutput: ConversationStore["voiceOutput"];
   readonly serviceVoice: string;
   readonly captions: boolean;
+  readonly sounds: boolean;
 }
 
 const views = new WeakMap<ConversationStore, SettingsView>();
@@ -30,6 +31,7 @@ export function settingsView(store: ConversationStore): SettingsView {
     voiceOutput: store.voiceOutput,
     serviceVoice: store.serviceVoice,
     captions: store.captions,
+    sounds: store.sounds,
   });
   views.set(store, view);
   return view;
