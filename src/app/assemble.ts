@@ -11,6 +11,7 @@ import {
   webPictureDecoder,
   webTimers,
 } from "../platform/web/basics";
+import { circleLevels } from "../platform/web/circleLevels";
 import { WebCues } from "../platform/web/cues";
 import {
   WebWakeLock,
@@ -24,6 +25,7 @@ import { webFileSystem } from "../platform/web/files";
 import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
+import { followPlayback } from "../platform/web/playbackLevel";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
@@ -93,7 +95,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
   let told = false;
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput(),
+    output: new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra)),
     timers: webTimers,
     voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),

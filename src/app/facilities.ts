@@ -3,6 +3,7 @@
 
 import { buildSettings } from "../config/buildSettings";
 import type { SignInWindow } from "../platform/types";
+import { circleLevels } from "../platform/web/circleLevels";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
 import type { ScreenFacilities } from "../screens/facilities";
@@ -38,6 +39,7 @@ export function assembleFacilities(): ScreenFacilities {
     clipboard: webClipboard,
     log: webLog,
     messageBar: sonnerMessageBar,
+    circleLevels,
     signIn: () => {
       signIn ??= import("../platform/web/signInSession").then(({ webSignIn }) => webSignIn);
       return signIn;
