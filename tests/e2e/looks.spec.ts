@@ -1,0 +1,137 @@
+// The screens at twice the text size and with forced colours: rows wrap rather than run off the
+// screen or over each other, and what colour alone told keeps an edge.
+import type { Page } from "@playwright/test";
+import { chatReply, toolCallReply } from "./support/fakeService";
+import { expect, openWithKey, test } from "./support/fixtures";
+import { sheetAtRest } from "./support/keyScreen";
+
+interface Box {
+  name: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The boxes of what `selector` finds, each named by its text. */
+function boxes(page: Page, selector: string): Promise<Box[]> {
+  return page.evaluate(
+    (query) =>
+      [...document.querySelectorAll(query)].map((element) => {
+        const r = element.getBoundingClientRect();
+        return { name: element.textContent ?? "", left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      }),
+    selector,
+  );
+}
+
+const apart = (a: Box, b: Box) =>
+  a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
+
+/** Pairs of boxes that overlap. */
+function overlaps(list: Box[]): string[] {
+  return list.flatMap((a, i) => list.slice(i + 1).flatMap((b) => (apart(a, b) ? [] : [`${a.name} × ${b.name}`])));
+}
+
+async function twiceTheText(page: Page) {
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+}
+
+test.beforeEach(({ browserName: _browser }, info) => {
+  test.skip(info.project.name !== "phone", "sizes are set by the file");
+});
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 320, height: 640 },
+]) {
+  test(`${viewport.width}×${viewport.height} at twice the text size: nothing runs off the screen or over another`, async ({
+    page,
+    app,
+    service,
+  }) => {
+    await page.setViewportSize(viewport);
+    await service.script({
+      chat: [{ json: toolCallReply({ prompt: "a lighthouse" }) }, { json: chatReply("Here it is, by the sea.") }],
+      images: [{ picture: "square" }],
+    });
+    await openWithKey(page, app, service);
+    await twiceTheText(page);
+    await app.startListening();
+    await app.say("show me a lighthouse");
+    await expect(page.getByTestId("hero-picture")).toBeVisible();
+    await expect(page.getByTestId("caption-nivra")).toContainText("sea.");
+    await app.settle();
+    const [pill] = await boxes(page, "[data-testid=status-pill]");
+    const [captions] = await boxes(page, "[data-testid=captions]");
+    const chips = await boxes(page, ".action-chip");
+    const circles = await boxes(page, ".circle-cell");
+    expect(chips).toHaveLength(3);
+    expect(overlaps(chips), "chips").toEqual([]);
+    for (const part of [...chips, captions, ...circles]) {
+      expect(part && pill && apart(part, pill), `${part?.name} clear of the pill`).toBe(true);
+    }
+    for (const part of [pill, captions, ...circles]) {
+      expect(part?.bottom ?? Infinity, `${part?.name} on screen`).toBeLessThanOrEqual(viewport.height + 0.5);
+      expect(part?.right ?? Infinity, `${part?.name} on screen`).toBeLessThanOrEqual(viewport.width + 0.5);
+    }
+
+    await page.getByTestId("settings-button").click();
+    await sheetAtRest(page);
+    const sheet = page.getByTestId("settings-sheet");
+    expect(overlaps(await boxes(page, ".chip-row .model-chip")), "image model chips").toEqual([]);
+    for (const select of await boxes(page, "[data-testid=settings-sheet] select")) {
+      expect(select.left, select.name).toBeGreaterThanOrEqual(0);
+      expect(select.right, select.name).toBeLessThanOrEqual(viewport.width);
+    }
+    await sheet.press("Escape");
+    await expect(sheet).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Transcript" }).click();
+    const close = page.getByTestId("transcript-sheet").getByRole("button", { name: "Close" });
+    await expect(close).toBeInViewport({ ratio: 1 });
+  });
+}
+
+test("forced colours: the switches keep an edge and a knob unlike their track, and the bars a border", async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.emulateMedia({ forcedColors: "active" });
+  await service.script({ chat: [{ json: chatReply("Hello.") }] });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  // Something to clear, so that the bar offers Undo.
+  await app.say("hello");
+  await app.waitForSpoken("Hello.");
+  await page.getByTestId("settings-button").click();
+  await sheetAtRest(page);
+  for (const name of ["Captions", "Sounds"]) {
+    const drawn = await page
+      .getByRole("switch", { name })
+      .locator(".toggle")
+      .evaluate((track) => {
+        const style = getComputedStyle(track);
+        return {
+          edge: Number.parseFloat(style.borderTopWidth),
+          track: style.backgroundColor,
+          knob: getComputedStyle(track, "::after").backgroundColor,
+        };
+      });
+    expect(drawn.edge, name).toBeGreaterThanOrEqual(1);
+    expect(drawn.knob, name).not.toBe(drawn.track);
+  }
+  await page.getByRole("button", { name: "Clear Chat History" }).click();
+  const bar = page.locator("[data-sonner-toast]").filter({ hasText: "Chat history cleared." });
+  await expect(bar).toBeVisible();
+  const border = await bar.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.borderTopStyle, Number.parseFloat(style.borderTopWidth)] as const;
+  });
+  expect(border[0]).toBe("solid");
+  expect(border[1]).toBeGreaterThanOrEqual(1);
+});
