@@ -82,7 +82,7 @@ for (const { size, use } of SIZES) {
           { json: chatReply(REPLY) },
           { json: chatReply(LONG_REPLY) },
           { json: toolCallReply({ prompt: "Lisbon by the river" }) },
-          { json: chatReply(LONG_REPLY) },
+          { json: chatReply(`${LONG_REPLY} at dusk`) },
         ],
         images: [{ picture: "square" }],
       });
@@ -107,14 +107,19 @@ for (const { size, use } of SIZES) {
       expect(roomy).toMatchObject({ clipped: false, wholeLines: true });
       if (size === "phone") expect(roomy.lines).toBe(4);
       if (size === "desktop") expect(roomy.text).toBe(LONG_REPLY);
-      await page.evaluate(() => window.__speech.finishSpeaking());
-      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
-      await holdReply(page, app, "show me the river", LONG_REPLY);
+      // Said in more than one piece: each is finished in turn.
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.__speech.finishSpeaking());
+          return page.getByTestId("status-pill").textContent();
+        })
+        .toBe("Listening... tap to mute");
+      await holdReply(page, app, "show me the river", `${LONG_REPLY} at dusk`);
       await expect(page.getByTestId("hero-picture")).toBeVisible();
       await expect.poll(async () => (await caption(page, "nivra")).lines).toBeLessThanOrEqual(2);
       const long = await caption(page, "nivra");
       expect(long.text).toMatch(/^…\S/);
-      expect(LONG_REPLY.endsWith(long.text.slice(1))).toBe(true);
+      expect(`${LONG_REPLY} at dusk`.endsWith(long.text.slice(1))).toBe(true);
       expect(long).toMatchObject({ clipped: false, wholeLines: true });
       if (size === "phone") expect(long.lines).toBe(2);
     });
