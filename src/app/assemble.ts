@@ -11,8 +11,6 @@ import {
   webPictureDecoder,
   webTimers,
 } from "../platform/web/basics";
-import { circleLevels } from "../platform/web/circleLevels";
-import { WebCues } from "../platform/web/cues";
 import {
   WebWakeLock,
   webDownloads,
@@ -25,9 +23,11 @@ import { webFileSystem } from "../platform/web/files";
 import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
-import { followPlayback } from "../platform/web/playbackLevel";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
+import { WebCues } from "../platform/web/screenAudio/cues";
+import { followPlayback } from "../platform/web/screenAudio/playbackLevel";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { SpeechHandover } from "../platform/web/speechHandover";

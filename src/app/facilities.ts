@@ -3,9 +3,9 @@
 
 import { buildSettings } from "../config/buildSettings";
 import type { SignInWindow } from "../platform/types";
-import { circleLevels } from "../platform/web/circleLevels";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
 import type { ScreenFacilities } from "../screens/facilities";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 

@@ -381,33 +381,19 @@ export interface SignInWindow {
   takeResume(): SignInResume | null;
 }
 
-/** What a cue tells: Nivra listens again after its turn, or a turn failed. */
+/** An earcon and a buzz: Nivra listens again after its turn, or a turn failed; played while no microphone is open. */
 export type Cue = "listening" | "failed";
-
-/** A short sound and a buzz at the loop's moments; played while no microphone is open. */
 export interface Cues {
   /** Starts the cue; how long it sounds, in ms (0 where nothing can play). */
   play(cue: Cue): number;
 }
-
 /** How loud one voice is now: 0 (silence) to 1 (loud speech). */
-export interface LevelSource {
-  level(): number;
-}
-
-/**
- * One voice's level for its circle: a source while that voice is heard, none while it is not, so the
- * screen reads levels frame by frame only while there is something to show.
- */
+export type LevelSource = { level(): number };
+/** One voice's level for its circle: a source while that voice is heard, null while it is not. */
 export interface VoiceLevelFeed {
-  /** The voice is heard from now on through `source`; null: nothing is heard. */
   feed(source: LevelSource | null): void;
   current(): LevelSource | null;
   subscribe(listener: () => void): () => void;
 }
-
-/** The two circles' levels: Nivra's voice as it plays, the user's as the microphone hears it. */
-export interface CircleLevels {
-  readonly nivra: VoiceLevelFeed;
-  readonly you: VoiceLevelFeed;
-}
+/** The circles' levels: Nivra's voice as it plays, the user's as the microphone hears it. */
+export type CircleLevels = Readonly<Record<"nivra" | "you", VoiceLevelFeed>>;

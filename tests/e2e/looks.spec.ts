@@ -135,3 +135,61 @@ test("forced colours: the switches keep an edge and a knob unlike their track, a
   expect(border[0]).toBe("solid");
   expect(border[1]).toBeGreaterThanOrEqual(1);
 });
+
+test("the panel stays put when the pill's text wraps onto a second line", async ({ page, app, service }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await service.script({ chat: [{ json: chatReply("Sunny.") }] });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  const panelTop = async () => (await page.locator(".hero-slot").boundingBox())?.y;
+  const pillHeight = async () => (await page.getByTestId("status-pill").boundingBox())?.height ?? 0;
+  const listening = { top: await panelTop(), height: await pillHeight() };
+  await page.evaluate(() => {
+    window.__speech.synth.mode = "manual";
+  });
+  await app.say("weather");
+  await expect(page.getByTestId("caption-nivra")).toHaveText("Sunny.");
+  await page.evaluate(() => window.__speech.startSpeaking());
+  await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
+  // Two lines now, where "Listening..." took one.
+  expect(await pillHeight()).toBeGreaterThan(listening.height + 10);
+  expect(await panelTop()).toBe(listening.top);
+});
+
+test("a wide picture's chips sit on it, and the album's grid lines up with its title", async ({
+  page,
+  app,
+  service,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await service.script({
+    chat: [{ json: toolCallReply({ prompt: "a wide bay" }) }, { json: chatReply("Here.") }],
+    images: [{ picture: "wide" }],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await app.say("show me the bay");
+  await expect(page.getByTestId("hero-picture")).toBeVisible();
+  await expect(page.locator(".action-chip")).toHaveCount(3);
+  const [picture] = await boxes(page, "[data-testid=hero-picture]");
+  // Wide: far shorter than the panel it sits at the top of.
+  expect((picture?.bottom ?? 0) - (picture?.top ?? 0)).toBeLessThan(250);
+  for (const chip of await boxes(page, ".action-chip")) {
+    expect(chip.top, chip.name).toBeGreaterThanOrEqual(picture?.top ?? Infinity);
+    expect(chip.bottom, chip.name).toBeLessThanOrEqual((picture?.bottom ?? 0) + 0.5);
+  }
+  await page.getByRole("button", { name: "Album" }).click();
+  await expect(page.locator(".album-sheet .album-tile")).toBeVisible();
+  const [title] = await boxes(page, ".album-sheet .sheet-title");
+  const [tile] = await boxes(page, ".album-tile");
+  expect(Math.round(tile?.left ?? 0)).toBe(Math.round(title?.left ?? -1));
+});
+
+test("on a phone on its side the key screen shows Save Key without scrolling", async ({ page }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Talk to Nivra" }).click();
+  await page.getByTestId("hero-connect").click();
+  await expect(page.getByRole("button", { name: "Save Key" })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole("button", { name: "Connect with Pollinations" })).toBeInViewport({ ratio: 1 });
+});

@@ -3,7 +3,7 @@
 // audio graph is suspended and the microphone let go; events of an earlier session are dropped.
 
 import type { LevelSource, VoiceLevelFeed } from "../../types";
-import { circleLevels, levelOf } from "../circleLevels";
+import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { allowAppScripts } from "../trustedTypes";
 import workerUrl from "./detector.worker.ts?worker&url";
 import workletUrl from "./frames.worklet.ts?worker&url";
