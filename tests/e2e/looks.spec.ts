@@ -33,6 +33,9 @@ function overlaps(list: Box[]): string[] {
   return list.flatMap((a, i) => list.slice(i + 1).flatMap((b) => (apart(a, b) ? [] : [`${a.name} × ${b.name}`])));
 }
 
+const LONG_SENTENCE =
+  "Tomorrow will be mild and mostly sunny in the morning, clouding over after lunch, with a breeze from the sea that grows through the afternoon.";
+
 async function twiceTheText(page: Page) {
   await page.evaluate(() => {
     document.documentElement.style.fontSize = "200%";
@@ -47,6 +50,7 @@ for (const viewport of [
   { width: 390, height: 844 },
   { width: 844, height: 390 },
   { width: 320, height: 640 },
+  { width: 1280, height: 800 },
 ]) {
   test(`${viewport.width}×${viewport.height} at twice the text size: nothing runs off the screen or over another`, async ({
     page,
@@ -55,12 +59,26 @@ for (const viewport of [
   }) => {
     await page.setViewportSize(viewport);
     await service.script({
-      chat: [{ json: toolCallReply({ prompt: "a lighthouse" }) }, { json: chatReply("Here it is, by the sea.") }],
+      chat: [
+        { json: chatReply(LONG_SENTENCE) },
+        { json: toolCallReply({ prompt: "a lighthouse" }) },
+        { json: chatReply("Here it is, by the sea.") },
+      ],
       images: [{ picture: "square" }],
     });
     await openWithKey(page, app, service);
     await twiceTheText(page);
     await app.startListening();
+    // No picture yet: the captions take the empty panel's room, as far as there is room.
+    await app.say("what is the weather like tomorrow");
+    await app.waitForSpoken(LONG_SENTENCE);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    await app.settle();
+    const [pillNow] = await boxes(page, "[data-testid=status-pill]");
+    for (const part of [...(await boxes(page, "[data-testid=captions]")), ...(await boxes(page, ".circle-cell"))]) {
+      expect(part.bottom, `${part.name} on screen without a picture`).toBeLessThanOrEqual(viewport.height + 0.5);
+      expect(pillNow && apart(part, pillNow), `${part.name} clear of the pill without a picture`).toBe(true);
+    }
     await app.say("show me a lighthouse");
     await expect(page.getByTestId("hero-picture")).toBeVisible();
     await expect(page.getByTestId("caption-nivra")).toContainText("sea.");
