@@ -41,7 +41,7 @@ export function assembleFacilities(): ScreenFacilities {
     messageBar: sonnerMessageBar,
     circleLevels,
     signIn: () => {
-      signIn ??= import("../platform/web/signInSession").then(({ webSignIn }) => webSignIn);
+      signIn ??= import("../platform/web/signIn/session").then(({ webSignIn }) => webSignIn);
       return signIn;
     },
     voiceScreenState,

@@ -34,7 +34,7 @@ import type { SpeechCleaner } from "./parts/speechOutput";
 export interface ScreenAssistant {
   readonly store: Pick<
     ConversationStore,
-    "subscribe" | "onHistoryCleared" | "keyVersion" | "voiceOutput" | "interruptByVoice" | "sounds"
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice" | "sounds"
   >;
   imageModel: string;
   readAhead(): void;
