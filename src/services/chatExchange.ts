@@ -56,7 +56,7 @@ export interface ExchangePlatform {
 
 export const STOCK_REPLY = "Here you go.";
 
-const IMAGE_TOOL = {
+export const IMAGE_TOOL = {
   type: "function",
   function: {
     name: "generate_image",

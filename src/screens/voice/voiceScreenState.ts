@@ -7,6 +7,7 @@ import { type FailureReason, failureReasonOf } from "../../services/exchangeFail
 import { cleanUp, reportFailure } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
+import { LiveMode, type LiveModeLoop } from "./live/liveMode";
 import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
@@ -86,6 +87,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
   private readonly voiceInterrupt: VoiceInterrupt;
+  private readonly live: LiveMode;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -99,7 +101,16 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
-    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
+    const { assistant, log, messageBar } = p;
+    this.live = new LiveMode(this, this.liveLoop, {
+      assistant,
+      audio: p.liveAudio,
+      timers,
+      log,
+      messageBar,
+      clock: () => p.clock.now(),
+    });
+    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log, live: this.live };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
       onStart: (reply) => this._onTtsStart(reply),
@@ -151,6 +162,18 @@ export class _NivraVoiceScreenState implements StateOperations {
   setState(change: () => void): void {
     this.screen.apply(change);
   }
+
+  /** A live conversation reports through the loop's own captions, commands and pictures. */
+  private readonly liveLoop: LiveModeLoop = {
+    isEnded: () => this.disposed,
+    heard: (words) => this.captions.heard(words),
+    said: (text) => this.captions.said(text, false),
+    command: (words) => this._handleVoiceCommand(words),
+    runCommand: (name) => this._executeCommand(name),
+    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
+    saying: (words) => this.headset.started(words),
+    fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+  };
 
   /** The common change: some of the loop's drawn fields take new values. */
   private setFlags(flags: Partial<LoopFields>): void {
@@ -280,6 +303,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
     this.headset.dispose();
+    this.live.dispose();
     this.syncWakeLock();
   }
 
@@ -419,6 +443,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     // A reply's own stop tag never cuts the reply that carries it.
     if (this.replies.ownCommandRunning) return;
     this._endSpokenReply();
+    this.live.cutIn();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
@@ -434,6 +459,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     // A request still thinking behind a confirmation goes on; a reply being said ends here, and
     // its turn keeps in the history what was heard of it.
     this._endSpokenReply();
+    this.live.cutIn();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     this.echo.ended();
