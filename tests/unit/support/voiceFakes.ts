@@ -5,6 +5,7 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  LiveAudio,
   MediaActions,
   MediaControls,
   MessageBarOptions,
@@ -324,6 +325,7 @@ export interface HarnessOptions {
   /** Runs as an installed app, without an address bar. */
   installed?: boolean;
   voiceOverSpeech?: VoiceOverSpeech;
+  liveAudio?: () => Promise<LiveAudio>;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -355,6 +357,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
+    liveAudio: options.liveAudio,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {

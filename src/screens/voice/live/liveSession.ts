@@ -352,6 +352,10 @@ export class LiveSession {
     }
     this.loop.heard(words);
     turn.words = words;
+    // The words often come after the reply began: its caption stays.
+    const reply = this.reply;
+    if (reply?.turn === turn && reply.transcript !== "")
+      this.loop.said(this.parts.assistant.cleanForSpeech(reply.transcript));
     // A command runs here; the answer the server began to it is cancelled and never heard.
     if (this.loop.command(words)) {
       turn.command = true;
