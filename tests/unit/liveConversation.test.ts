@@ -167,6 +167,18 @@ describe("cutting in", () => {
     expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Once upon a time…" });
   });
 
+  it("a reply all in but still playing keeps only what was heard when the user cuts in", async () => {
+    const h = await live();
+    serverTurn(h, "tell me a story", "Once upon a time there was a tiny dragon who lived in a lighthouse.", {
+      replyMs: 4000,
+    });
+    done(h);
+    h.audio.player_.heardMs = 1000;
+    h.audio.socket.says({ type: "input_audio_buffer.speech_started", item_id: "item_u2", audio_start_ms: 5000 });
+    expect(h.audio.socket.of("conversation.item.truncate")[0]?.audio_end_ms).toBe(1000);
+    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Once upon a time…" });
+  });
+
   it("by a tap: the reply is cancelled and truncated, and listening goes on", async () => {
     const h = await live();
     serverTurn(h, "tell me a story", "Once upon a time there was a dragon.", { replyMs: 3000 });

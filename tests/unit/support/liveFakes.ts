@@ -69,7 +69,8 @@ export class FakePlayer implements LivePlayer {
   }
   flush(): number {
     this.flushes += 1;
-    this.sounding = false;
+    // As the page's player: a flush of sounding audio reports its end.
+    if (this.sounding) this.finish();
     return this.heardMs ?? this.queuedMs;
   }
   playedMs(): number {

@@ -198,9 +198,15 @@ export class LiveSession {
         if (this.socket !== socket) return;
         this.opening = false;
         this.connected = true;
+        const again = this.everOpened;
         this.everOpened = true;
         this.attempts = 0;
         for (const frame of frames) socket.send(frame);
+        // Words the dropped socket took with it unanswered are in the history just sent: answer them.
+        const turn = this.lastTurn;
+        if (again && turn !== null && !turn.answered && turn.asked !== null) {
+          socket.send(JSON.stringify(realtime.createResponse()));
+        }
         for (const frame of this.kept.splice(0)) socket.send(frame);
         if (this.wanted) void this.startCapture();
       },
@@ -422,7 +428,9 @@ export class LiveSession {
       return;
     }
     // Between pieces that came late the reply goes on; it ends once it is all in and all played.
-    if (this.reply === null || this.reply.done || this.reply.dropped) this.setFlags({ _isSpeaking: false });
+    const reply = this.reply;
+    if (reply === null || reply.done || reply.dropped) this.setFlags({ _isSpeaking: false });
+    if (reply !== null) this.storeReply(reply);
   }
 
   private words(responseId: string, delta: string): void {
@@ -485,8 +493,9 @@ export class LiveSession {
   private dropReply(cancel: boolean): void {
     const reply = this.reply;
     if (reply === null || reply.dropped) return;
-    const heard = this.player?.flush() ?? 0;
+    // Dropped before the flush, whose end-of-playing report must not keep the reply whole.
     reply.dropped = true;
+    const heard = this.player?.flush() ?? 0;
     reply.heardMs = heard;
     if (cancel && !reply.done) this.send(realtime.cancelResponse());
     if (reply.itemId !== null && reply.audio) this.send(realtime.truncateItem(reply.itemId, heard));
@@ -498,7 +507,9 @@ export class LiveSession {
   /** The reply as heard joins the history after the words it answers, once both are known. */
   private storeReply(reply: Reply): void {
     const turn = reply.turn;
-    if (reply.stored || turn === null || turn.asked === null || !(reply.done || reply.dropped)) return;
+    // A reply all in but still playing may yet be cut in on: it is kept once it has played.
+    const over = reply.dropped ? reply.heardMs !== null : reply.done && !this.sounding;
+    if (reply.stored || turn === null || turn.asked === null || !over) return;
     const text = this.parts.assistant.cleanForHistory(reply.transcript);
     const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
     const kept = reply.heardMs === null ? text : heardPart(text, fraction);
