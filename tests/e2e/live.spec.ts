@@ -6,6 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { LIVE_COST_TEXT } from "../../src/screens/settings/LiveConversationRow";
 import { LIVE_FAILURE_TEXT } from "../../src/screens/voice/live/liveRules";
 import { type AudioWatch, watchAudio } from "./support/audioWatch";
 import { TRANSCRIBED_WORDS } from "./support/fakeService";
@@ -45,6 +46,36 @@ const history = async (page: Page) =>
   }[];
 
 const audio = (page: Page) => page.evaluate(() => (window as unknown as { __audio: AudioWatch }).__audio);
+
+test("the switch: offered only with a key, off at first, kept across a restart, with what it costs", async ({
+  page,
+  app,
+  service,
+}) => {
+  const openSettings = async () => {
+    await app.longPress('[data-testid="voice-screen"] .hero-slot');
+    await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  };
+  await page.goto("/");
+  await app.startVoice();
+  await openSettings();
+  await expect(page.getByTestId("key-card")).toContainText("Go Unlimited with BYOP");
+  await expect(page.getByTestId("live-conversation-switch")).toHaveCount(0);
+  await app.seedKey(service.key);
+  await page.reload();
+  await app.startVoice();
+  await openSettings();
+  const live = page.getByTestId("live-conversation-switch");
+  await expect(live).toHaveAttribute("aria-checked", "false");
+  await expect(page.getByTestId("live-cost")).toHaveText(LIVE_COST_TEXT);
+  await live.click();
+  await expect(live).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByTestId("live-cost")).toContainText("Live voice: Marin.");
+  await page.reload();
+  await app.startVoice();
+  await openSettings();
+  await expect(page.getByTestId("live-conversation-switch")).toHaveAttribute("aria-checked", "true");
+});
 
 test("a whole live turn: the user's words found by the server, the reply played through the page, both kept", async ({
   page,
