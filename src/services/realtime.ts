@@ -25,15 +25,16 @@ export const DEFAULT_LIVE_VOICE = "marin";
 export const LIVE_TRANSCRIPTION_MODEL = "gpt-4o-mini-transcribe";
 
 /**
- * The server's turn detection. Silence of 700 ms ends a turn: the default 500 ms cut a 0.6 s
- * pause inside a sentence on the real recordings, and the meaning-based detector cannot be judged
- * by a stand-in (see the README).
+ * The server's turn detection: its voice detector, with a second of silence to end a turn. On the
+ * real recordings the default 500 ms cut a sentence in two at a 0.6 s pause, 700 ms at a 0.9 s
+ * one; a second keeps both one turn. The meaning-based detector cannot be weighed by a stand-in
+ * (see the README).
  */
 export const TURN_DETECTION = {
   type: "server_vad",
   threshold: 0.5,
   prefix_padding_ms: 300,
-  silence_duration_ms: 700,
+  silence_duration_ms: 1000,
   create_response: true,
   interrupt_response: true,
 } as const;
@@ -98,7 +99,8 @@ export function historyItem(record: ChatRecord): Json | null {
   };
 }
 
-export const appendAudio = (audio: string): Json => ({ type: "input_audio_buffer.append", audio });
+/** An append's frame, written directly: base64 needs no escaping, and 25 of these go out a second. */
+export const appendFrame = (audio: string): string => `{"type":"input_audio_buffer.append","audio":"${audio}"}`;
 export const createResponse = (): Json => ({ type: "response.create" });
 export const cancelResponse = (): Json => ({ type: "response.cancel" });
 export const truncateItem = (itemId: string, audioEndMs: number): Json => ({

@@ -27,6 +27,8 @@ export interface LiveScript {
   replies?: LiveReplyScript[];
   /** Silence that ends a turn when the session asks for none (ms). */
   silenceMs?: number;
+  /** Silence that ends a turn whatever the session asks (ms): to weigh settings against each other. */
+  forceSilenceMs?: number;
 }
 
 export interface LiveRecord {
@@ -36,6 +38,8 @@ export interface LiveRecord {
   events: Record<string, unknown>[];
   appends: number;
   appendedBytes: number;
+  /** Characters of the append frames as they came over the socket (JSON and base64). */
+  appendedChars: number;
   /** When each append arrived (ms since the epoch). */
   appendTimes: number[];
   speechStarted: number[];
@@ -114,6 +118,7 @@ class Session {
       const audio = Buffer.from(String(event.audio), "base64");
       record.appends += 1;
       record.appendedBytes += audio.length;
+      record.appendedChars += text.length;
       record.appendTimes.push(Date.now());
       this.hear(audio);
       return;
@@ -124,6 +129,7 @@ class Session {
         const detection = (event.session as { audio?: { input?: { turn_detection?: Record<string, unknown> } } }).audio
           ?.input?.turn_detection;
         if (typeof detection?.silence_duration_ms === "number") this.silenceMs = detection.silence_duration_ms;
+        this.silenceMs = this.scenario.script.forceSilenceMs ?? this.silenceMs;
         this.interrupt = detection?.interrupt_response !== false;
         this.send({ type: "session.updated", session: { id: "sess_1" } });
         return;
@@ -250,6 +256,7 @@ export function emptyLiveRecord(): LiveRecord {
     events: [],
     appends: 0,
     appendedBytes: 0,
+    appendedChars: 0,
     appendTimes: [],
     speechStarted: [],
     speechStopped: [],

@@ -37,7 +37,7 @@ export interface AppHelpers {
   settle(): Promise<void>;
 }
 
-async function seedKeyInPage(page: Page, key: string) {
+export async function seedKeyInPage(page: Page, key: string) {
   await page.evaluate(async (value) => {
     const open = (): Promise<IDBDatabase> =>
       new Promise((resolve, reject) => {

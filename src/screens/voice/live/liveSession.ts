@@ -280,7 +280,7 @@ export class LiveSession {
   }
 
   private append(audio: string): void {
-    const frame = JSON.stringify(realtime.appendAudio(audio));
+    const frame = realtime.appendFrame(audio);
     if (this.connected && this.socket !== null) this.socket.send(frame);
     else if (this.kept.length < KEPT_APPENDS) this.kept.push(frame);
   }
