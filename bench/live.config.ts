@@ -5,7 +5,7 @@ import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 
 export default defineConfig({
   testDir: ".",
-  testMatch: "live.figures.ts",
+  testMatch: ["live.figures.ts", "liveRoom.figures.ts"],
   timeout: 180_000,
   workers: 1,
   reporter: [["list"]],

@@ -230,7 +230,7 @@ export class NivraAiService {
    * for (the prompt and language line the chat request has, the picture tool, the voice), and the
    * history as items. Null without a key.
    */
-  static async liveSetup(): Promise<{ url: string; frames: string[]; conversation: number } | null> {
+  static async liveSetup(): Promise<realtime.LiveSetup | null> {
     const { platform, store } = NivraAiService._a;
     await store.promptsLoaded();
     const key = await store.getApiKey();
@@ -242,10 +242,12 @@ export class NivraAiService {
       voice: realtime.liveVoiceFor(store.serviceVoice),
       language: store.language.split("-")[0] ?? "en",
     });
-    const items = store.history.slice(-HISTORY_LIMIT).flatMap((record) => realtime.historyItem(record) ?? []);
+    const records = store.history.slice(-HISTORY_LIMIT);
+    const items = records.flatMap((record) => realtime.historyItem(record) ?? []);
     return {
       url: realtime.realtimeUrl(platform.settings.generationUrl, key),
       frames: [update, ...items].map((frame) => JSON.stringify(frame)),
+      records,
       conversation: store.conversation,
     };
   }

@@ -60,6 +60,14 @@ export interface LiveSessionSettings {
   language: string;
 }
 
+/** What a live session opens with: the address, the frames sent first, the records they hand over. */
+export interface LiveSetup {
+  url: string;
+  frames: string[];
+  records: readonly ChatRecord[];
+  conversation: number;
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function sessionUpdate(settings: LiveSessionSettings): Json {

@@ -148,6 +148,23 @@ describe("a live turn", () => {
   });
 });
 
+it("a typed turn, answered the standard way, joins the live conversation when listening comes back", async () => {
+  const h = await live();
+  h.http.script.push(chat("Four."));
+  h.state.sendTyped("what is two plus two");
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  await settle();
+  const items = h.audio.socket.of("conversation.item.create").map((event) => event.item);
+  expect(items).toEqual([
+    { type: "message", role: "user", content: [{ type: "input_text", text: "what is two plus two" }] },
+    { type: "message", role: "assistant", content: [{ type: "output_text", text: "Four." }] },
+  ]);
+  expect(h.pill()).toBe("Listening... tap to mute");
+});
+
 describe("cutting in", () => {
   it("by voice: silent at once, the item truncated to what was played, and the history keeps what was heard", async () => {
     const h = await live();
@@ -311,14 +328,16 @@ describe("failures", () => {
     expect(NivraAiService.chatHistory.filter((record) => record.content === "is it raining")).toHaveLength(1);
   });
 
-  it("words said while the socket reconnects reach the server once it is back", async () => {
+  it("words said while the socket reconnects reach the server once it is back, and the pill hears again", async () => {
     const h = await live();
     h.audio.socket.drop();
+    expect(h.pill()).toBe("Getting ready to listen...");
     h.audio.talk(120);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     h.audio.socket.open();
     expect(h.audio.socket.of("input_audio_buffer.append")).toHaveLength(3);
+    expect(h.pill()).toBe("Listening... tap to mute");
   });
 });
 

@@ -24,7 +24,7 @@ export type LiveFailure = "noKey" | "refused" | "dropped" | "serverError" | "noA
 
 /** The assistant as a live session uses it. */
 export interface LiveAssistant {
-  liveSetup(): Promise<{ url: string; frames: string[]; conversation: number } | null>;
+  liveSetup(): Promise<realtime.LiveSetup | null>;
   livePicture(name: string, args: string, userText: string): string | null;
   cleanForSpeech(text: string): string;
   cleanForHistory(text: string): string;
@@ -116,6 +116,8 @@ export class LiveSession {
   private reply: Reply | null = null;
   private speechOn = false;
   private respondAfterDone = false;
+  /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
+  private synced = new WeakSet<ChatRecord>();
   /** When the server said the user stopped, for the figures: ms on the clock. */
   speechStoppedAt: number | null = null;
   firstAudioAt: number | null = null;
@@ -138,7 +140,10 @@ export class LiveSession {
     // A cleared conversation starts a session of its own: the server's items belong to the old one.
     if (this.socket !== null && this.conversation !== this.parts.assistant.store.conversation) this.close();
     if (this.socket === null && !this.opening) void this.open();
-    else if (this.connected) void this.startCapture();
+    else if (this.connected) {
+      this.handOver();
+      void this.startCapture();
+    }
   }
 
   /** The loop stopped listening (muted, a sheet, typing, Nivra's own voice): the track is let go. */
@@ -191,8 +196,9 @@ export class LiveSession {
       this.fail("noKey");
       return;
     }
-    const { url, frames, conversation } = setup;
+    const { url, frames, conversation, records } = setup;
     this.conversation = conversation;
+    this.synced = new WeakSet(records);
     const socket = this.parts.audio.connect(url, {
       opened: () => {
         if (this.socket !== socket) return;
@@ -251,7 +257,19 @@ export class LiveSession {
     this.retry = null;
   }
 
+  /** Turns of the standard way (typed ones) since the session opened join its conversation. */
+  private handOver(): void {
+    for (const record of this.parts.assistant.store.history) {
+      if (this.synced.has(record)) continue;
+      this.synced.add(record);
+      const item = realtime.historyItem(record);
+      if (item !== null) this.send(item);
+    }
+  }
+
   private async startCapture(): Promise<void> {
+    // Still open across a reconnect: hearing again once the socket is back.
+    if (this.capture !== null) this.status("listening");
     if (this.capture !== null || this.capturing) return;
     this.capturing = true;
     let capture: LiveCapture;
@@ -371,6 +389,7 @@ export class LiveSession {
       return;
     }
     turn.asked = this.parts.assistant.store.addUserRecord(words, HISTORY_LIMIT);
+    this.synced.add(turn.asked);
     if (this.reply?.turn === turn) this.storeReply(this.reply);
   }
 
@@ -517,7 +536,8 @@ export class LiveSession {
     reply.stored = true;
     turn.answered = true;
     const { store } = this.parts.assistant;
-    store.addReply(turn.asked, store.conversation, kept, HISTORY_LIMIT + 1);
+    const record = store.addReply(turn.asked, store.conversation, kept, HISTORY_LIMIT + 1);
+    if (record !== null) this.synced.add(record);
   }
 
   private fail(reason: LiveFailure): void {
