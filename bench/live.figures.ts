@@ -244,10 +244,17 @@ base("page script while a live session listens, and bytes sent per second", asyn
     const after = await service.live();
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
     let busy = 0;
+    const where = new Map<string, number>();
     profile.samples?.forEach((id, i) => {
-      const name = nodes.get(id)?.callFrame.functionName;
-      if (name !== "(idle)" && name !== "(program)") busy += (profile.timeDeltas?.[i] ?? 0) / 1000;
+      const frame = nodes.get(id)?.callFrame;
+      const name = frame?.functionName;
+      if (name === "(idle)" || name === "(program)") return;
+      const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
+      busy += ms;
+      const label = `${name || "(anonymous)"} ${frame?.url.split("/").pop() ?? ""}:${frame?.lineNumber ?? ""}`;
+      where.set(label, (where.get(label) ?? 0) + ms);
     });
+    const top = [...where].sort((a, b) => b[1] - a[1]).slice(0, 6);
     const appends = after.appends - before.appends;
     const seconds = (appends * 40) / 1000;
     console.log("\nA live session listening to a quiet room, over 5 s");
@@ -259,6 +266,7 @@ base("page script while a live session listens, and bytes sent per second", asyn
         value: ms((after.appendedChars - before.appendedChars) / seconds),
       },
       { figure: "  of which PCM16 audio (bytes/s)", value: ms((after.appendedBytes - before.appendedBytes) / seconds) },
+      ...top.map(([label, spent]) => ({ figure: `  script in ${label} (ms/s)`, value: (spent / 5).toFixed(2) })),
     ]);
   });
 });

@@ -64,6 +64,14 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
         await context.grantPermissions(["microphone"]);
         const page = await context.newPage();
         await page.addInitScript(speechFakes);
+        await page.addInitScript(() => {
+          const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          navigator.mediaDevices.getUserMedia = async (constraints) => {
+            const stream = await open(constraints);
+            Object.assign(window, { __echoCancellation: stream.getAudioTracks()[0]?.getSettings().echoCancellation });
+            return stream;
+          };
+        });
         await page.goto("/");
         await seedKeyInPage(page, service.key);
         await page.evaluate(() => localStorage.setItem("nivra_live_conversation", "on"));
@@ -82,6 +90,10 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
         await page.waitForTimeout(6_000);
         const mid = await service.live();
         const selfStops = mid.speechStarted.filter((at) => at > replyAt).length;
+        const heardOfReply = mid.levels.filter(([at]) => at > replyAt).map(([, db]) => db);
+        const cancelling = await page.evaluate(
+          () => (window as unknown as { __echoCancellation?: boolean }).__echoCancellation,
+        );
         // Then the user cuts in.
         const saidAt = room.wall(room.say(words));
         await page.waitForTimeout(4_000);
@@ -91,9 +103,12 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
         room.close(join(dir, `room${echoDb}`));
         rows.push({
           "echo path (dB)": String(echoDb),
+          "echo cancellation": String(cancelling),
           "self-stops in 6 s of reply (goal 0)": String(selfStops),
-          "user speech → the server hears it (ms)": started === undefined ? "-" : String(started - saidAt),
-          "user speech → Nivra silent (ms)": silentAt === undefined ? "-" : String(silentAt - saidAt),
+          "loudest frame heard of the reply (dBFS)": String(Math.max(...heardOfReply)),
+          "median frame (dBFS)": String(heardOfReply.sort((a, b) => a - b)[Math.floor(heardOfReply.length / 2)]),
+          "user speech → the server hears it (ms)": started === undefined ? "-" : (started - saidAt).toFixed(0),
+          "user speech → Nivra silent (ms)": silentAt === undefined ? "-" : (silentAt - saidAt).toFixed(0),
         });
         await context.close();
       } finally {

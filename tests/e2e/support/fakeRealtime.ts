@@ -43,6 +43,8 @@ export interface LiveRecord {
   /** When each append arrived (ms since the epoch). */
   appendTimes: number[];
   speechStarted: number[];
+  /** The loudest 20 ms frame of each 100 ms heard: [time, dBFS]. */
+  levels: [number, number][];
   speechStopped: number[];
   /** When the first delta of each response went out. */
   firstDeltaAt: number[];
@@ -97,6 +99,7 @@ class Session {
   private item = 0;
   private response: { id: string; itemId: string; cancelled: boolean } | null = null;
   private interrupt = true;
+  private loudest = -120;
 
   constructor(
     private readonly ws: WebSocket,
@@ -149,7 +152,13 @@ class Session {
   private hear(audio: Buffer): void {
     this.pending = Buffer.concat([this.pending, audio]);
     while (this.pending.length >= FRAME_SAMPLES * 2) {
-      const loud = levelDb(this.pending, 0) > SPEECH_DB;
+      const db = levelDb(this.pending, 0);
+      this.loudest = Math.max(this.loudest, db);
+      if (this.audioMs % 100 === 80) {
+        this.scenario.record.levels.push([Date.now(), Math.round(this.loudest)]);
+        this.loudest = -120;
+      }
+      const loud = db > SPEECH_DB;
       this.pending = this.pending.subarray(FRAME_SAMPLES * 2);
       this.audioMs += 20;
       if (loud) {
@@ -259,6 +268,7 @@ export function emptyLiveRecord(): LiveRecord {
     appendedChars: 0,
     appendTimes: [],
     speechStarted: [],
+    levels: [],
     speechStopped: [],
     firstDeltaAt: [],
   };
