@@ -43,7 +43,11 @@ export const INTERRUPT_BY_VOICE_KEY = "nivra_interrupt_by_voice";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
+/** When the stored key stops working (ms since the epoch), where its sign-in said. Not a secret. */
+export const KEY_EXPIRY_KEY = "nivra_key_expires_at";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/** The record of a reply cut short before the user heard any of it. */
+export const CUT_BEFORE_HEARD = "…";
 /**
  * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
  * sent with every request stay a few hundred kilobytes.
@@ -361,12 +365,15 @@ export class ConversationStore {
     return reply;
   }
 
-  /** A reply cut short keeps only what the user heard of it; nothing heard, no record. */
+  /**
+   * A reply cut short keeps only what the user heard of it. Nothing heard still leaves a mark that it
+   * was answered, so the history never shows two questions in a row.
+   */
   amendReply(record: ChatRecord, content: string): void {
+    const kept = content.trim() === "" ? CUT_BEFORE_HEARD : content;
     const at = this.history.indexOf(record);
-    if (at < 0 || record.content === content) return;
-    if (content === "") this.history.splice(at, 1);
-    else record.content = content;
+    if (at < 0 || record.content === kept) return;
+    record.content = kept;
     void this.saveChatHistory();
     this.changed();
   }
@@ -423,16 +430,46 @@ export class ConversationStore {
     return this.p.keyStorage.read(API_KEY_NAME);
   }
 
-  async setApiKey(key: string): Promise<void> {
+  /**
+   * Stores the key as given; with the time it stops working when the sign-in said so. The old key's
+   * time goes first, so a key never carries another's.
+   */
+  async setApiKey(key: string, expiresAt: number | null = null): Promise<void> {
+    await this.forgetKeyExpiry();
     await this.p.keyStorage.write(API_KEY_NAME, key);
     this.keyVersion += 1;
     this.changed();
+    if (expiresAt !== null) {
+      await this.p.preferences.setString(KEY_EXPIRY_KEY, String(expiresAt)).catch((error: unknown) => {
+        // Without it a refused key is told as refused rather than as run out.
+        reportFailure(this.p.log, "Key expiry save", error);
+      });
+    }
   }
 
   async clearApiKey(): Promise<void> {
     await this.p.keyStorage.delete(API_KEY_NAME);
     this.keyVersion += 1;
     this.changed();
+    await this.forgetKeyExpiry();
+  }
+
+  private forgetKeyExpiry(): Promise<void> {
+    return this.p.preferences.remove(KEY_EXPIRY_KEY).catch((error: unknown) => {
+      // The storage is closed: a later read of the time fails the same way and knows none.
+      reportFailure(this.p.log, "Key expiry removal", error);
+    });
+  }
+
+  /** Whether the stored key is known to have run out by `now`; unknown counts as not. */
+  async keyExpired(now: number = Date.now()): Promise<boolean> {
+    try {
+      const stored = Number(await this.p.preferences.getString(KEY_EXPIRY_KEY));
+      return stored > 0 && now >= stored;
+    } catch {
+      // Storage closed: no time is known, and the key is told as refused.
+      return false;
+    }
   }
 
   async hasApiKey(): Promise<boolean> {

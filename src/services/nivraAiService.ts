@@ -161,8 +161,14 @@ export class NivraAiService {
     return NivraAiService._a.store.getApiKey();
   }
 
-  static setApiKey(key: string): Promise<void> {
-    return NivraAiService._a.store.setApiKey(key);
+  /** With the time the key stops working, where the sign-in said. */
+  static setApiKey(key: string, expiresAt: number | null = null): Promise<void> {
+    return NivraAiService._a.store.setApiKey(key, expiresAt);
+  }
+
+  /** The stored key is known to have run out. */
+  static keyExpired(): Promise<boolean> {
+    return NivraAiService._a.store.keyExpired();
   }
 
   static clearApiKey(): Promise<void> {

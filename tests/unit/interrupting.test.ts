@@ -148,7 +148,7 @@ describe("a tap beside the pill while Nivra speaks", () => {
     expect(h.synth.spoken).toEqual(["The sky is blue today."]);
   });
 
-  it("leaves no reply in the history when it was cut before a word of it sounded", async () => {
+  it("keeps only a mark of the reply in the history when it was cut before a word of it sounded", async () => {
     const { h, synth } = await tellingHarness();
     h.http.reply({ stream: THREE });
     h.recognizer.simulateFinal("weather please");
@@ -157,7 +157,11 @@ describe("a tap beside the pill while Nivra speaks", () => {
     synth.heard = 0.1;
     h.state.onScreenTap();
     await vi.advanceTimersByTimeAsync(0);
-    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "user", content: "weather please" });
+    // Answered, though nothing of it was heard: never two questions in a row.
+    expect(NivraAiService.chatHistory.slice(-2)).toEqual([
+      { role: "user", content: "weather please" },
+      { role: "assistant", content: "…" },
+    ]);
   });
 
   test.each([

@@ -9,7 +9,7 @@ import type {
   ServiceFailureReason,
   SpeechRecognizer,
 } from "../../src/platform/types";
-import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { KEY_EXPIRED_TEXT, KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat } from "./support/fakes";
@@ -159,6 +159,22 @@ describe("a failed transcription is a failed turn", () => {
       expect(h.bars.map((shown) => shown.text)).toEqual(bar === null ? [] : [bar]);
     },
   );
+
+  it("a key refused after the time its sign-in gave says it expired, and offers to reconnect", async () => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    await NivraAiService.setApiKey("sk_signed_in_key", Date.now() + 1_000);
+    h.bars.length = 0;
+    recognizer.failed("keyRefused");
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    recognizer.failed("keyRefused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bars.map((shown) => [shown.text, shown.options?.action?.label])).toEqual([
+      [KEY_REFUSED_TEXT, "Reconnect"],
+      [KEY_EXPIRED_TEXT, "Reconnect"],
+    ]);
+  });
 
   it("a network fault waits out its back-off after the sentence, and an empty result does not end it", async () => {
     const recognizer = new ServiceLike();

@@ -413,6 +413,27 @@ it("speech that cut in on Nivra goes on in the session: its microphone still ope
   expect(microphone.opened).toBe(1);
 });
 
+it("a stop lets a handed-over microphone go at once, before any session took it", async () => {
+  const { load } = workers();
+  const handover = new SpeechHandover(globalTimers, () => true);
+  let stopped = 0;
+  const stream = { getTracks: () => [{ stop: () => (stopped += 1) }] } as unknown as MediaStream;
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    async () => ({ text: "" }),
+    load,
+    () => Date.now(),
+    handover,
+  );
+  await recognizer.initialize(
+    () => {},
+    () => {},
+  );
+  handover.give({ stream, audio: new Float32Array(512) });
+  await recognizer.stop();
+  expect([stopped, handover.take()]).toEqual([1, null]);
+});
+
 it("a handover nobody takes (the browser's recogniser hears) lets its microphone go soon after", async () => {
   const handover = new SpeechHandover(globalTimers, () => false);
   let stopped = 0;

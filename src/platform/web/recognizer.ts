@@ -59,6 +59,27 @@ export function findRecognitionApi(): RecognitionConstructor | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
+/** Words compared as said: case, and blanks at the ends or doubled, make no difference. */
+function asSaid(text: string): string {
+  return text.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/**
+ * The session's results as one transcript. A result that repeats everything before it (Android can
+ * deliver the same final twice, or the whole utterance again) replaces it rather than doubling it.
+ */
+export function joinedTranscript(pieces: readonly string[]): string {
+  let joined = "";
+  for (const piece of pieces) {
+    const said = asSaid(piece);
+    if (said === "") continue;
+    const before = asSaid(joined);
+    if (before === "" || said === before || said.startsWith(`${before} `)) joined = piece;
+    else joined += /\s$/.test(joined) || /^\s/.test(piece) ? piece : ` ${piece}`;
+  }
+  return joined;
+}
+
 interface Session {
   recognition: BrowserRecognition;
   onResult: (result: RecognitionResult) => void;
@@ -172,18 +193,19 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     // An engine that never reported its audio start has plainly heard something.
     this.hearing(session);
     session.firstWordsAt ??= this.now();
-    let transcript = "";
+    const pieces: string[] = [];
     let confidence = 0;
     let allFinal = event.results.length > 0;
     for (let i = 0; i < event.results.length; i++) {
       const result = event.results[i] as SpeechResultLike;
       const best = result.length > 0 ? result[0] : undefined;
       if (best) {
-        transcript += best.transcript;
+        pieces.push(best.transcript);
         confidence = best.confidence;
       }
       allFinal &&= result.isFinal;
     }
+    const transcript = joinedTranscript(pieces);
     if (transcript !== session.lastTranscript) {
       session.lastTranscript = transcript;
       this.armPauseLimit(session);

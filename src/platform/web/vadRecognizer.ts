@@ -321,6 +321,9 @@ export class VadRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    // The loop no longer wants to hear (a sheet opened, a mute): a microphone handed over for the
+    // next session goes now, not when its hold runs out.
+    this.handover?.drop();
     const session = this.session;
     if (!session) return;
     // Words on their way are still given (a result may come after a stop, as the browser's does);

@@ -12,7 +12,7 @@ import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
-import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import { hearingIssue, type ListenIssue, permissionIssue } from "./parts/listenRecovery";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
 import { PulseAnimation } from "./parts/pulse";
@@ -133,7 +133,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
-      toggleMute: () => this.onPillTap(),
+      toggleMute: () => this.headsetToggle(),
     });
     this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
       wanted: () => {
@@ -170,7 +170,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     said: (text) => this.captions.said(text, false),
     command: (words) => this._handleVoiceCommand(words),
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
+    showPicture: (url) => void this.pictures.loadHeroImage(url),
     saying: (words) => this.headset.started(words),
     fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
   };
@@ -255,7 +255,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     const answer = await this._requestMicPermission();
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
-    this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    const issue = permissionIssue(answer) ?? hearingIssue(this) ?? this._listenIssue;
+    this.setFlags({ _listenIssue: issue, _isInitialized: true });
+    if (issue === "cannotListen") this.tellCannotListen();
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     this.p.preconnect?.(this.p.settings.generationUrl);
@@ -279,7 +281,15 @@ export class _NivraVoiceScreenState implements StateOperations {
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
     if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = this.p.assistant.store.keyVersion;
-    this.notices.failedTurn(reason, this.failureActions);
+    if (reason !== "keyRefused") {
+      this.notices.failedTurn(reason, this.failureActions);
+      return;
+    }
+    // A key whose sign-in said when it runs out, refused after that time, has expired (keyExpired
+    // never fails: an unknown time is told as refused).
+    void this.p.assistant.store.keyExpired().then((expired) => {
+      if (!this.disposed) this.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.failureActions);
+    });
   }
 
   private readonly failureActions: FailureActions = {
@@ -316,6 +326,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly listeningLoop: ListeningLoop = {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
+    typing: () => this._typing,
     speechHolds: () => this.speech.holds,
     heard: (words, stands) => this._handleUserSpeech(words, stands),
     stoppedUntilTapped: (issue) => {
@@ -389,7 +400,7 @@ export class _NivraVoiceScreenState implements StateOperations {
       this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
     },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
+    showPicture: (url, turn) => void this.pictures.loadHeroImage(url, turn),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
@@ -420,12 +431,13 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.giveUp();
+    if (failed && reply) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
     // The speaking look holds through the echo tail when the microphone opens after it.
     const tail = !this._isMuted && this._speechAvailable;
     const flags = { _isSpeaking: false, _speechTail: tail };
-    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
+    // A failed text of the app's own ends Processing only where no turn is still thinking.
+    this.setFlags(reply || (failed && !this.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
@@ -490,6 +502,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  private tellCannotListen(): void {
+    this.notices.cannotListen(() => this.sheets.showTranscript(true));
+  }
+
   /** How to get the microphone back where this page runs, or the typing field instead. */
   private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
     const typeInstead = () => this.sheets.showTranscript(true);
@@ -505,6 +521,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   onPillTap(): void {
+    // Where nothing can listen, the pill offers typing instead.
+    if (this._listenIssue === "cannotListen" && this._isInitialized) this.sheets.showTranscript(true);
+    else this.headsetToggle();
+  }
+
+  private headsetToggle(): void {
     if (this._isInitialized) void this._toggleMute();
   }
 
@@ -531,8 +553,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     clearHistory: () => this.p.assistant.clearHistory(),
   };
 
-  /** Muting also clears what the pill said about listening, unless it says why it stopped. */
-  private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
+  /**
+   * Muting also clears what the pill said about listening, unless it says why it stopped; where
+   * nothing can listen, the pill keeps saying so, and unmuting tells it again.
+   */
+  private _setMuted(muted: boolean, given: ListenIssue | null = null): void {
+    const issue = given ?? hearingIssue(this);
+    if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) this.listening.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();

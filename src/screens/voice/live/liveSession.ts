@@ -51,7 +51,8 @@ export interface LiveLoop {
   /** A voice command: carried out locally; true when the words were one. */
   command(words: string): boolean;
   runCommand(name: string): void;
-  showPicture(url: string, wanted: () => boolean): void;
+  /** What the service made joins the album and, as the newest turn's, becomes the hero. */
+  showPicture(url: string): void;
   /** Nivra began to be heard saying these words (the system's media controls show them). */
   saying(words: string): void;
   /** The session is over for this run: the loop goes on the standard way, and answers `unanswered`. */
@@ -468,7 +469,7 @@ export class LiveSession {
     let output: string;
     try {
       const url = this.parts.assistant.livePicture(name, args, reply.turn?.words ?? "");
-      if (url !== null) this.loop.showPicture(url, () => !reply.dropped);
+      if (url !== null) this.loop.showPicture(url);
       output = JSON.stringify(url === null ? { success: false, error: "unknown tool" } : { success: true, url });
     } catch (error) {
       reportFailure(this.parts.log, "Live picture call", error);

@@ -3,13 +3,14 @@
 
 import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../../platform/types";
 
-export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "offline" | "reconnecting";
+export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "cannotListen" | "offline" | "reconnecting";
 
 /** What the status pill says while listening is stopped or held back. */
 export const LISTEN_ISSUE_TEXT: Record<ListenIssue, string> = {
   blocked: "Microphone blocked — tap to try again",
   noMicrophone: "No microphone found — tap to try again",
   unsupported: "Speech recognition unavailable — tap to try again",
+  cannotListen: "This browser can't listen — type instead",
   offline: "Offline — waiting for the network",
   reconnecting: "Reconnecting speech recognition...",
 };
@@ -19,6 +20,11 @@ export function permissionIssue(answer: PermissionAnswer): ListenIssue | null {
   if (answer === "permanentlyDenied") return "blocked";
   if (answer === "noMicrophone") return "noMicrophone";
   return null;
+}
+
+/** The microphone may be used, but nothing in this browser can listen: only typing is left. */
+export function hearingIssue(state: { _micPermissionGranted: boolean; _speechAvailable: boolean }): ListenIssue | null {
+  return state._micPermissionGranted && !state._speechAvailable ? "cannotListen" : null;
 }
 
 export function permanentIssue(code: string): ListenIssue {

@@ -42,6 +42,8 @@ export interface ListeningLoop {
   isEnded(): boolean;
   /** Resting behind the settings sheet, the key screen, or while the user types. */
   rests(): boolean;
+  /** The user types in the transcript: words heard meanwhile are not a turn. */
+  typing(): boolean;
   /** A text is with the synthesizer (or a reply is still being spoken). */
   speechHolds(): boolean;
   /**
@@ -84,6 +86,8 @@ export class Listening {
   private session = 0;
   /** Results of this session and earlier are no longer asked for: the user typed since. */
   private staleUpTo = 0;
+  /** Final words that came while the loop rested behind a sheet: answered once it no longer rests. */
+  private lateWords: { words: string; stands?: Promise<boolean>; session: number } | null = null;
 
   constructor(
     private readonly fields: ListeningFields,
@@ -120,9 +124,21 @@ export class Listening {
     this.parts.timers.later(() => {
       this.fields.setState(() => {
         first();
+        if (this.answerLateWords()) return;
         if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
       });
     }, afterMs);
+  }
+
+  /** The loop no longer rests: words that came behind the sheet are the turn now, muted or not. */
+  private answerLateWords(): boolean {
+    const late = this.lateWords;
+    if (late === null || this.loop.rests()) return false;
+    this.lateWords = null;
+    if (late.session <= this.staleUpTo || this.loop.isEnded()) return false;
+    this.parts.captions.heard(late.words);
+    this.loop.heard(late.words, late.stands);
+    return true;
   }
 
   start(): void {
@@ -279,10 +295,11 @@ export class Listening {
     const words = result.alternates[0]?.recognizedWords ?? "";
     // Only words show the recogniser works: an empty result never ends a back-off.
     if (words !== "") this.recovery.heard();
-    // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
-    if (session <= this.staleUpTo || this.loop.rests()) return;
+    // Late words of a session the user moved on from by typing are not a turn.
+    if (session <= this.staleUpTo) return;
+    const resting = this.loop.rests();
     if (!result.finalResult) {
-      this.parts.captions.heard(words);
+      if (!resting) this.parts.captions.heard(words);
       return;
     }
     if (words === "") return;
@@ -290,6 +307,12 @@ export class Listening {
     if (this.parts.echo.isEcho(words, { speechStartMs: result.speechStartMs })) {
       this.parts.log.debug("Speech error: dropped an echo of Nivra's own words");
       this.parts.captions.dropHeard();
+      return;
+    }
+    if (resting) {
+      // Still on their way as a sheet opened: answered once it closes. Behind the typing field the
+      // user has moved on.
+      if (!this.loop.typing()) this.lateWords = { words, stands: result.stands, session };
       return;
     }
     this.parts.captions.heard(words);

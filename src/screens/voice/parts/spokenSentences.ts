@@ -266,11 +266,19 @@ export class LiveReply {
     return this.began;
   }
 
-  /** A newer turn, a stop, a mute or a speech error: the request stops and nothing more is said. */
-  cancel(): void {
+  /**
+   * A stop, a mute, a sheet or a speech error: nothing more is said, but the exchange goes on, so
+   * the reply's commands and picture still come.
+   */
+  silence(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.abort.abort();
     this.stream?.cancel();
+  }
+
+  /** A newer question, or words taken back: the request stops too. */
+  cancel(): void {
+    this.abort.abort();
+    this.silence();
   }
 }

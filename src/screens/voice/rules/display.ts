@@ -45,6 +45,8 @@ export function pillLook(flags: LoopFlags): PillLook {
   if (flags._isProcessing || transcribing(flags)) return "processing";
   if (flags._isMuted) return "muted";
   if (flags._typing) return "typing";
+  // Nothing here can listen: the microphone is as good as off.
+  if (flags._listenIssue === "cannotListen") return "muted";
   // Not muted, not yet hearing: waiting for the microphone, the network or the recogniser.
   return "processing";
 }
