@@ -196,6 +196,17 @@ describe("cutting in", () => {
     expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Once upon a time…" });
   });
 
+  it("by a mute, as a streamed reply stops: silent, cancelled, and the microphone let go", async () => {
+    const h = await live();
+    serverTurn(h, "tell me a story", "Once upon a time there was a dragon.", { replyMs: 3000 });
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.audio.player_.flushes).toBe(1);
+    expect(h.audio.socket.of("response.cancel")).toHaveLength(1);
+    expect(h.audio.microphone).toBeNull();
+    expect(h.synth.spoken).toEqual(["Microphone muted."]);
+  });
+
   it("by a tap: the reply is cancelled and truncated, and listening goes on", async () => {
     const h = await live();
     serverTurn(h, "tell me a story", "Once upon a time there was a dragon.", { replyMs: 3000 });

@@ -101,15 +101,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
-    const { assistant, log, messageBar } = p;
-    this.live = new LiveMode(this, this.liveLoop, {
-      assistant,
-      audio: p.liveAudio,
-      timers,
-      log,
-      messageBar,
-      clock: () => p.clock.now(),
-    });
+    this.live = new LiveMode(this, this.liveLoop, p, timers);
     const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log, live: this.live };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
@@ -455,7 +447,6 @@ export class _NivraVoiceScreenState implements StateOperations {
     // A reply's own stop tag never cuts the reply that carries it.
     if (this.replies.ownCommandRunning) return;
     this._endSpokenReply();
-    this.live.cutIn();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     // A stop brings no end report: the loop listens again by itself (or the session's end does).
@@ -471,7 +462,6 @@ export class _NivraVoiceScreenState implements StateOperations {
     // A request still thinking behind a confirmation goes on; a reply being said ends here, and
     // its turn keeps in the history what was heard of it.
     this._endSpokenReply();
-    this.live.cutIn();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
     this.echo.ended();
@@ -479,6 +469,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   private _endSpokenReply(): void {
+    this.live.cutIn();
     if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
 

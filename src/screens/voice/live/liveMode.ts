@@ -3,7 +3,7 @@
 // it as audio. Its code loads only when it is first wanted. A session that fails says so on a bar
 // and the loop goes on the standard way for the rest of the run, with nothing the user said lost.
 
-import type { DebugLog, LiveAudio, MessageBar } from "../../../platform/types";
+import type { Clock, DebugLog, LiveAudio, MessageBar } from "../../../platform/types";
 import { reportFailure } from "../../../services/failures";
 import { PROBLEM_BACKGROUND, readingTimeMs } from "../../notices";
 import type { OwnedTimers } from "../parts/screenUpdates";
@@ -12,14 +12,13 @@ import type { LiveAssistant, LiveFields, LiveLoop, LiveSession } from "./liveSes
 
 export interface LiveModeParts {
   /** The browser's side, loaded with the mode; absent where the browser has none. */
-  audio?: () => Promise<LiveAudio>;
+  liveAudio?: () => Promise<LiveAudio>;
   assistant: LiveAssistant & {
     readonly store: { readonly live: { readonly on: boolean }; subscribe(listener: () => void): () => void };
   };
-  timers: OwnedTimers;
   log: DebugLog;
   messageBar: MessageBar;
-  clock: () => number;
+  clock: Clock;
 }
 
 /** What the loop asks of the mode while the mode hears. */
@@ -40,6 +39,7 @@ export class LiveMode {
     private readonly fields: LiveFields,
     private readonly loop: LiveModeLoop,
     private readonly parts: LiveModeParts,
+    private readonly timers: OwnedTimers,
   ) {
     // Turned off: the session ends at once; the sheet's close rule listens the standard way.
     this.unsubscribe = parts.assistant.store.subscribe(() => {
@@ -51,12 +51,12 @@ export class LiveMode {
 
   /** Listening goes to a live session. */
   takesOver(): boolean {
-    return this.parts.assistant.store.live.on && !this.fallenBack && this.parts.audio !== undefined;
+    return this.parts.assistant.store.live.on && !this.fallenBack && this.parts.liveAudio !== undefined;
   }
 
   listen(): void {
     this.listening = true;
-    this.parts.timers.cancel(this.idle);
+    this.timers.cancel(this.idle);
     this.idle = null;
     void this.ownSession().then((session) => {
       if (this.listening) session?.listen();
@@ -68,8 +68,8 @@ export class LiveMode {
     if (!this.listening) return;
     this.listening = false;
     this.session?.pause();
-    this.parts.timers.cancel(this.idle);
-    this.idle = this.parts.timers.later(() => {
+    this.timers.cancel(this.idle);
+    this.idle = this.timers.later(() => {
       this.idle = null;
       this.session?.close();
     }, IDLE_CLOSE_MS);
@@ -88,7 +88,7 @@ export class LiveMode {
 
   private endSession(): void {
     this.listening = false;
-    this.parts.timers.cancel(this.idle);
+    this.timers.cancel(this.idle);
     this.session?.end();
     this.session = null;
   }
@@ -107,14 +107,14 @@ export class LiveMode {
   }
 
   private async load(): Promise<LiveSession | null> {
-    const { audio } = this.parts;
+    const { liveAudio: audio, assistant, log, clock } = this.parts;
     if (audio === undefined) return null;
     try {
       const [{ LiveSession }, liveAudio] = await Promise.all([import("./liveSession"), audio()]);
       this.session = new LiveSession(
         this.fields,
         { ...this.loop, fellBack: (reason, unanswered) => this.fellBack(LIVE_FAILURE_TEXT[reason], unanswered) },
-        { ...this.parts, audio: liveAudio },
+        { audio: liveAudio, assistant, log, timers: this.timers, clock: () => clock.now() },
       );
       return this.session;
     } catch (error) {
