@@ -134,6 +134,8 @@ describe("a live turn", () => {
     expect(h.pill()).toBe("Nivra is speaking... tap to stop");
     expect(h.state.screen.getSnapshot()._captionHeard).toBe("what time is it");
     expect(h.state.screen.getSnapshot()._captionSaid).toBe("It is noon.");
+    // The system's media controls show Nivra while it speaks.
+    expect(h.media.shown).toMatchObject({ artist: "Nivra", state: "playing" });
     done(h);
     // The reply's own command tag runs once it is all in.
     expect(NivraAiService.imageModel).toBe("turbo");
