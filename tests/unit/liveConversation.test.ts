@@ -311,6 +311,30 @@ describe("failures", () => {
     expect(audio.sockets).toHaveLength(1);
   });
 
+  it("turned off and on again after a failure, the next listening tries a live session again", async () => {
+    const h = await live();
+    h.audio.socket.says({ type: "error", error: { code: "server_error", message: "boom" } });
+    await settle();
+    h.state._showSettings();
+    NivraAiService.store.live.set(false);
+    NivraAiService.store.live.set(true);
+    h.pages.backs.at(-1)?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(h.audio.sockets).toHaveLength(2);
+  });
+
+  it("muted in the middle of the user's words: they are still a turn, and answered", async () => {
+    const h = await live();
+    h.audio.socket.says({ type: "input_audio_buffer.speech_started", item_id: "u1", audio_start_ms: 0 });
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.audio.socket.sent.slice(-2).map((event) => event.type)).toEqual([
+      "input_audio_buffer.commit",
+      "response.create",
+    ]);
+  });
+
   it("a dropped socket reconnects after 1, 2 and 4 s, then gives up, and the words not yet answered are asked the standard way", async () => {
     const h = await live();
     const { socket } = h.audio;

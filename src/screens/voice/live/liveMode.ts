@@ -41,9 +41,14 @@ export class LiveMode {
     private readonly parts: LiveModeParts,
     private readonly timers: OwnedTimers,
   ) {
-    // Turned off: the session ends at once; the sheet's close rule listens the standard way.
+    // Turned off: the session ends at once; the sheet's close rule listens the standard way. Turned
+    // on again after a failure: the user asks for another try.
+    let wasOn = parts.assistant.store.live.on;
     this.unsubscribe = parts.assistant.store.subscribe(() => {
-      if (!parts.assistant.store.live.on && this.session !== null) this.endSession();
+      const on = parts.assistant.store.live.on;
+      if (!on && this.session !== null) this.endSession();
+      if (on && !wasOn) this.fallenBack = false;
+      wasOn = on;
     });
   }
 

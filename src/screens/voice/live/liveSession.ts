@@ -153,6 +153,7 @@ export class LiveSession {
     // Words under way when the microphone closed are still a turn.
     if (this.speechOn && this.connected) {
       this.send({ type: "input_audio_buffer.commit" });
+      this.send(realtime.createResponse());
       this.speechOn = false;
     }
     this.stopCapture();
