@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { TURN_DETECTION } from "../src/services/realtime";
 import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
-import { test as base, type ServiceControl, seedKeyInPage, speechFakes } from "../tests/e2e/support/fixtures";
+import { test as base, type ServiceControl, speechFakes } from "../tests/e2e/support/fixtures";
 import { microphoneFile } from "../tests/e2e/support/realAudio";
+import { openLive } from "./liveBrowser";
 
 const dir = mkdtempSync(join(tmpdir(), "nivra-live-bench-"));
 let made = 0;
@@ -133,13 +134,7 @@ async function withMicrophone(
     const page = await context.newPage();
     await page.addInitScript(speechFakes);
     await instrument(page);
-    await page.goto("/");
-    await seedKeyInPage(page, service.key);
-    await page.evaluate(() => localStorage.setItem("nivra_live_conversation", "on"));
-    await page.reload();
-    await page.getByRole("button", { name: "Talk to Nivra" }).click();
-    await page.getByTestId("status-pill").and(page.locator('[aria-disabled="false"]')).waitFor();
-    await page.getByTestId("status-pill").click();
+    await openLive(page, service.key);
     await body(page);
   } finally {
     await browser.close();

@@ -10,7 +10,8 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 import { TRANSCRIBED_WORDS } from "../tests/e2e/support/fakeService";
-import { test as base, seedKeyInPage, speechFakes } from "../tests/e2e/support/fixtures";
+import { test as base, speechFakes } from "../tests/e2e/support/fixtures";
+import { openLive } from "./liveBrowser";
 
 const ROOM = process.env.NIVRA_ECHO_ROOM ?? resolve("../shared/echo-room");
 const STORY =
@@ -72,13 +73,7 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
             return stream;
           };
         });
-        await page.goto("/");
-        await seedKeyInPage(page, service.key);
-        await page.evaluate(() => localStorage.setItem("nivra_live_conversation", "on"));
-        await page.reload();
-        await page.getByRole("button", { name: "Talk to Nivra" }).click();
-        await page.getByTestId("status-pill").and(page.locator('[aria-disabled="false"]')).waitFor();
-        await page.getByTestId("status-pill").click();
+        await openLive(page, service.key);
         await page
           .getByTestId("status-pill")
           .filter({ hasText: "Listening... tap to mute" })

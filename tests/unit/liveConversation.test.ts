@@ -30,8 +30,8 @@ async function settle(): Promise<void> {
   }
 }
 
-/** Live conversation on, unmuted, the socket open and the microphone streaming. */
-async function live(history: { role: string; content: string }[] = []): Promise<Live> {
+/** Live conversation on, unmuted, the socket open (unless not `opened`) and the microphone streaming. */
+async function live(history: { role: string; content: string }[] = [], opened = true): Promise<Live> {
   const audio = new FakeLiveAudio();
   const h = makeVoiceHarness({ liveAudio: async () => audio });
   h.service.preferences.values.set("nivra_live_conversation", "on");
@@ -45,7 +45,7 @@ async function live(history: { role: string; content: string }[] = []): Promise<
   h.synth.simulateFinish();
   await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
   await settle();
-  audio.socket.open();
+  if (opened) audio.socket.open();
   await settle();
   h.synth.spoken.length = 0;
   return { ...h, audio, pill: () => pillText(h.state.screen.getSnapshot()) };
@@ -286,20 +286,9 @@ describe("failures", () => {
       opened: true,
     },
   ])("$what: a bar says so and the loop listens the standard way from then on", async ({ reason, act, opened }) => {
-    const audio = new FakeLiveAudio();
-    const h = makeVoiceHarness({ liveAudio: async () => audio });
-    h.service.preferences.values.set("nivra_live_conversation", "on");
-    h.state.initState();
-    await vi.advanceTimersByTimeAsync(0);
-    h.state.onScreenTap();
-    await vi.advanceTimersByTimeAsync(0);
-    h.synth.simulateStart();
-    h.synth.simulateFinish();
-    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-    await settle();
-    if (opened) audio.socket.open();
-    await settle();
-    act({ ...h, audio, pill: () => "" });
+    const h = await live([], opened);
+    const { audio } = h;
+    act(h);
     await settle();
     expect(h.bars.map((bar) => bar.text)).toContain(LIVE_FAILURE_TEXT[reason]);
     expect(audio.microphone).toBeNull();
