@@ -141,16 +141,42 @@ export interface RecognitionResult {
    * On a final result given before the recogniser is sure the speaker has finished: true once the
    * words stand, false when the speaker went on (these words are then void, and the whole
    * utterance comes as a later final result). Until then the session goes on hearing unless it is
-   * stopped; a stop makes the words stand.
+   * stopped; after a stop the words stand soon, unless speech that cut in on their answer goes on
+   * from them (then false, and the whole utterance comes from the session that hears it).
    */
   stands?: Promise<boolean>;
+  /**
+   * On such a result: true once the speaker has paused long enough after the words for an answer
+   * to begin (a pause inside a sentence is shorter), false when they went on first. Settled before
+   * `stands` is; nothing of an answer should sound before it.
+   */
+  quiet?: Promise<boolean>;
 }
 
 /** Why a request to the service failed, as far as the user can do something about it. */
 export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
+/**
+ * Why a recognition session failed: the browser recogniser's own codes, "start-failed" for a session
+ * that could not start, "transcription-failed" for an upload the service did not transcribe, and
+ * "other" for a code no browser is known to give.
+ */
+export type RecognitionErrorCode =
+  | "no-speech"
+  | "aborted"
+  | "audio-capture"
+  | "network"
+  | "not-allowed"
+  | "service-not-allowed"
+  | "bad-grammar"
+  | "language-not-supported"
+  | "phrases-not-supported"
+  | "start-failed"
+  | "transcription-failed"
+  | "other";
+
 export interface RecognitionError {
-  errorMsg: string;
+  errorMsg: RecognitionErrorCode;
   permanent: boolean;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
   failure?: ServiceFailureReason;

@@ -193,6 +193,15 @@ export class Notices {
     this.bar.show(SERVICE_VOICE_FAILED_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
   }
 
+  /** The stored voice is no longer offered by the service: another one speaks, and is now the choice. */
+  serviceVoiceReplaced(from: string, to: string): void {
+    const name = (voice: string) => voice.charAt(0).toUpperCase() + voice.slice(1);
+    this.bar.show(`The service no longer offers the voice ${name(from)}, so Nivra speaks with ${name(to)}.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
+  }
+
   /** A message longer than one turn takes went without its end. */
   messageCut(limit: number): void {
     this.bar.show(`Your message was long, so only its first ${limit.toLocaleString("en")} characters were sent.`, {

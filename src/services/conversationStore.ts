@@ -8,6 +8,7 @@ import { reportFailure } from "./failures";
 import { LiveChoice } from "./liveChoice";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
+import { UnsettledRecords } from "./unsettledRecords";
 
 export type ChatRecord = Record<string, string>;
 
@@ -97,6 +98,8 @@ export class ConversationStore {
   history: ChatRecord[] = [];
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
+  /** Records of words that may still be taken back, and their replies: sent, but never stored yet. */
+  private readonly unsettled = new UnsettledRecords();
   /** Each record's name for as long as it is in the history, whatever its place there. */
   private readonly keys = new WeakMap<ChatRecord, number>();
   private lastKey = 0;
@@ -317,35 +320,65 @@ export class ConversationStore {
    */
   private async writeHistory(prefs: Preferences): Promise<void> {
     for (;;) {
+      // Words that may still be taken back are not stored: a reload meanwhile keeps nothing of them.
+      const stored = this.history.filter((record) => !this.unsettled.has(record));
       try {
-        await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+        await prefs.setString(HISTORY_KEY, JSON.stringify(stored));
         // The times are worth no record of the history: a full store leaves them out.
         await prefs
-          .setString(HISTORY_TIMES_KEY, JSON.stringify(this.history.map((record) => this.timeOf(record))))
+          .setString(HISTORY_TIMES_KEY, JSON.stringify(stored.map((record) => this.timeOf(record))))
           .catch((timesError: unknown) => reportFailure(this.p.log, "History times save", timesError));
         return;
       } catch (error) {
         if (!isQuotaError(error)) throw error;
-        if (this.history.length > 1) {
-          this.history = this.history.slice(1);
+        const [oldest] = stored;
+        if (stored.length > 1) {
+          this.history = this.history.filter((record) => record !== oldest);
           continue;
         }
-        const only = this.history[0];
-        const content = only?.content ?? "";
-        if (only === undefined || content.length <= SHORTEST_CUT) throw error;
-        this.history = [{ ...only, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) }];
+        const content = oldest?.content ?? "";
+        if (oldest === undefined || content.length <= SHORTEST_CUT) throw error;
+        const cut = { ...oldest, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) };
+        this.history = this.history.filter((record) => this.unsettled.has(record));
+        this.history.unshift(cut);
       }
     }
   }
 
-  /** The user's words join the history, which keeps its last `limit` records. */
-  addUserRecord(text: string, limit: number): ChatRecord {
+  /**
+   * The user's words join the history, which keeps its last `limit` records. Words that may still
+   * be taken back (`stands`) are sent like any other, but neither they nor their reply are stored
+   * until they stand; taken back, both leave the history.
+   */
+  addUserRecord(text: string, limit: number, stands?: Promise<boolean>): ChatRecord {
     const record: ChatRecord = { role: "user", content: recordText(text) };
     this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
+    if (stands !== undefined) {
+      this.unsettled.add(record);
+      stands.then(
+        (stand) => this.settle(record, stand),
+        // Never rejects; words whose fate is unknown are not kept.
+        (error: unknown) => {
+          reportFailure(this.p.log, "Early words", error);
+          this.settle(record, false);
+        },
+      );
+    }
     this.changed();
     return record;
+  }
+
+  private settle(record: ChatRecord, stands: boolean): void {
+    const reply = this.unsettled.settle(record, stands);
+    if (stands) {
+      // With its reply the exchange is complete, and is stored; alone it waits for the reply.
+      if (reply !== undefined && this.history.includes(reply)) void this.saveChatHistory();
+      return;
+    }
+    if (reply !== undefined) this.forgetRecord(reply);
+    this.forgetRecord(record);
   }
 
   /**
@@ -353,9 +386,10 @@ export class ConversationStore {
    * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
    */
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
-    if (this.conversation !== conversation) return null;
+    if (this.conversation !== conversation || this.unsettled.wasTakenBack(to)) return null;
     const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
+    this.unsettled.replied(to, reply);
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);

@@ -92,7 +92,8 @@ const CUTS: Cut[] = [
     atMs: 1_500,
     cut: (_h, takeBack) => takeBack(),
     held: true,
-    said: [],
+    // Said as soon as it came; taken back, it stops at once and nothing of the turn is kept.
+    said: ["Here is a cat."],
     kept: [],
   },
 ];

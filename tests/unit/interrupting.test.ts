@@ -82,6 +82,19 @@ describe("the media controls and a headset's buttons", () => {
   ])("a lock screen line of $text", ({ text, shown }) => {
     expect(firstWords(text)).toBe(shown);
   });
+
+  const speaking = { _isInitialized: true, _isSpeaking: true, _isProcessing: false, _isMuted: false };
+  test.each([
+    { name: "tags", saying: "<b>Bold</b> and <script>x()</script> plain", title: "Bold and x() plain" },
+    { name: "emphasis and code marks", saying: "**Very** _nice_ `code` ~~gone~~", title: "Very nice code gone" },
+    { name: "a link's address", saying: "See [the docs](https://x.example/a) now", title: "See the docs now" },
+    { name: "a right-to-left override", saying: "\u202Egnp.exe\u202C is safe", title: "gnp.exe is safe" },
+    { name: "isolates and marks", saying: "\u2067abc\u2069 \u200Fdef\u200E", title: "abc def" },
+    { name: "control characters", saying: "one\u0000two\u001Bthree\nfour\u2028five", title: "one two three four five" },
+    { name: "markup alone", saying: "<br/>**", title: "Nivra is speaking" },
+  ])("the lock screen shows plain words of $name", ({ saying, title }) => {
+    expect(controlsLook(speaking, saying).title).toBe(title);
+  });
 });
 
 /** A synthesizer that can tell how much of the sentence sounding now has been heard. */

@@ -265,6 +265,7 @@ describe("the synthesizer wrapper", () => {
         const chunks = splitIntoChunks(text, 40);
         if (text.length <= 40) expect(chunks).toEqual([text]);
         else expect(chunks.join("").replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
+        for (const chunk of chunks) expect(chunk.length).toBeLessThanOrEqual(40);
       }),
     );
     expect(splitIntoChunks("Look: .")).toEqual(["Look: ."]);
@@ -277,9 +278,15 @@ describe("the synthesizer wrapper", () => {
   test.each([
     { text: "Short.", chunks: 1 },
     { text: "word ".repeat(100).trim(), chunks: 3 },
+    { text: "x".repeat(20_000), chunks: 112 },
+    { text: `Say ${"ab".repeat(200)} now.`, chunks: 4 },
+    { text: `a${"\u{1F600}".repeat(150)}`, chunks: 2 },
   ])("splits '$text' into $chunks chunk(s)", ({ text, chunks }) => {
     expect(splitIntoChunks(text)).toHaveLength(chunks);
-    for (const chunk of splitIntoChunks(text)) expect(chunk.length).toBeLessThanOrEqual(180);
+    for (const chunk of splitIntoChunks(text)) {
+      expect(chunk.length).toBeLessThanOrEqual(180);
+      expect(chunk).not.toMatch(/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/);
+    }
   });
 });
 

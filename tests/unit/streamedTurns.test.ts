@@ -81,11 +81,13 @@ describe("an attempt that says nothing is a failed attempt", () => {
     const pings = Array.from({ length: 100 }, () => ": ping\n\n");
     http.reply({ stream: [OPENING, ...pings], chunkDelayMs: 1_000 }, { stream: sse({ content: "Hi." }) });
     const reply = NivraAiService.getResponse("hi");
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(http.sent).toHaveLength(1);
+    expect(http.sent[0]?.aborted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(http.sent[0]?.aborted()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(http.sent).toHaveLength(2);
+    // A model that said nothing in time has hung: the next one is asked at once.
+    expect(http.sent.map((request) => JSON.parse(request.body ?? "{}").model)).toEqual(["mistral", "openai"]);
     await vi.runAllTimersAsync();
     expect(await reply).toBe("Hi.");
   });

@@ -233,7 +233,7 @@ it("a message typed while start-up still waits for the microphone prompt is sent
   expect(h.synth.spoken).toEqual(["It is nine."]);
 });
 
-it("words the recogniser takes back leave no reply in the history", async () => {
+it("words the recogniser takes back leave nothing of their turn in the history, however much of it was said", async () => {
   const h = await listeningHarness();
   h.synth.auto = { startMs: 0, speakMs: 100 };
   let decide: (stand: boolean) => void = () => {};
@@ -243,8 +243,8 @@ it("words the recogniser takes back leave no reply in the history", async () => 
   h.http.reply({ stream: sse({ content: "Half one. " }, { content: "Half two." }), chunkDelayMs: 300 });
   h.recognizer.simulateFinal("what is the weather", { stands });
   await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.synth.spoken).toEqual(["Half one.", "Half two."]);
   decide(false);
   await vi.advanceTimersByTimeAsync(5_000);
-  expect(h.synth.spoken).toEqual([]);
-  expect(NivraAiService.chatHistory.filter((record) => record.role === "assistant")).toEqual([]);
+  expect(NivraAiService.chatHistory).toEqual([]);
 });

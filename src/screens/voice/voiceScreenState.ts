@@ -320,7 +320,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     rests: () => this.sheets.loopRests,
     typing: () => this._typing,
     speechHolds: () => this.speech.holds,
-    heard: (words, stands) => this._handleUserSpeech(words, stands),
+    heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
     stoppedUntilTapped: (issue) => {
       this._setMuted(true, issue);
       // The recogniser found no microphone: besides the pill, what to do about it.
@@ -359,17 +359,18 @@ export class _NivraVoiceScreenState implements StateOperations {
     for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
-  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void {
     // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
     const words = boundedText(heard, USER_TURN_CAP);
     if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
       // Words the recogniser may still take back go on being heard, in case the speaker goes on
-      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      // (Nivra's first word, a command or a mute stops it; the words then stand soon after, unless
+      // the speaker cuts in on the answer).
       if (stands === undefined) this._stopListening();
       if (this._handleVoiceCommand(words)) return;
-      void this._getAiResponse(words, stands);
+      void this._getAiResponse(words, stands, quiet);
     });
   }
 
@@ -379,8 +380,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.tellFailure(reason);
   }
 
-  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
-    return this.replies.answer(words, this.language.current, stands);
+  private _getAiResponse(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands, quiet);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -388,7 +389,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
     // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
     turnGivenUp: () => {
-      this.setFlags({ _isProcessing: false });
+      // Its words were let go (taken back while said): nothing speaks unless a text is still held.
+      this.setFlags(this.speech.holds ? { _isProcessing: false } : { _isProcessing: false, _isSpeaking: false });
       this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
     },
     runCommand: (name) => this._executeCommand(name),

@@ -1,7 +1,7 @@
 // How the loop answers recogniser errors: permanent ones stop listening until the user acts,
 // transient ones retry with a growing pause (or wait for the network), "no-speech" is a normal end.
 
-import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../../platform/types";
+import type { NetworkStatus, PermissionAnswer, RecognitionError, RecognitionErrorCode } from "../../../platform/types";
 
 export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "cannotListen" | "offline" | "reconnecting";
 
@@ -27,10 +27,25 @@ export function hearingIssue(state: { _micPermissionGranted: boolean; _speechAva
   return state._micPermissionGranted && !state._speechAvailable ? "cannotListen" : null;
 }
 
-export function permanentIssue(code: string): ListenIssue {
-  if (code === "audio-capture") return "noMicrophone";
-  if (code === "language-not-supported") return "unsupported";
-  return "blocked";
+/** What the pill says after an error that stops listening until the user acts. */
+export function permanentIssue(code: RecognitionErrorCode): ListenIssue {
+  switch (code) {
+    case "audio-capture":
+      return "noMicrophone";
+    case "language-not-supported":
+      return "unsupported";
+    case "not-allowed":
+    case "service-not-allowed":
+    case "bad-grammar":
+    case "phrases-not-supported":
+    case "no-speech":
+    case "aborted":
+    case "network":
+    case "start-failed":
+    case "transcription-failed":
+    case "other":
+      return "blocked";
+  }
 }
 
 export const MAX_RETRY_PAUSE_MS = 15_000;

@@ -48,9 +48,9 @@ export interface ListeningLoop {
   speechHolds(): boolean;
   /**
    * The user's final words of a session, not an echo of Nivra's. With `stands` the recogniser may
-   * still take them back (false: the speaker went on): nothing of the turn is said before it is true.
+   * still take them back (false: the speaker went on); `quiet` says when an answer may begin.
    */
-  heard(words: string, stands?: Promise<boolean>): void;
+  heard(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void;
   /** Asking again cannot help until the user does something: the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
@@ -227,7 +227,7 @@ export class Listening {
   }
 
   private onError(error: RecognitionError): void {
-    this.parts.log.debug(`Speech error: ${error.errorMsg}`);
+    this.parts.log.debug(`Speech error: ${error.errorMsg}${error.failure === undefined ? "" : `: ${error.failure}`}`);
     if (error.failure !== undefined) {
       this.loop.transcriptionFailed(error.failure);
       if (REFUSALS.includes(error.failure)) return;
@@ -316,6 +316,6 @@ export class Listening {
       return;
     }
     this.parts.captions.heard(words);
-    this.loop.heard(words, result.stands);
+    this.loop.heard(words, result.stands, result.quiet);
   }
 }

@@ -283,12 +283,12 @@ export class SessionPictures {
     // never holds up a tap.
     const pictures: Blob[] = [];
     for (const file of album.slice(0, count)) {
-      const picture = await asTypedPicture(file).catch(() => null);
+      const picture = await this.logged("Album picture read", asTypedPicture(file));
       this.unchecked.delete(file);
       if (picture === null) continue;
       pictures.push(picture);
       if (picture !== file) this.holdAs(file, picture);
-      const size = await fileSize(picture).catch(() => null);
+      const size = await this.logged("Album picture size", fileSize(picture));
       if (sizeRefusal(size) !== null) {
         const text = tileRefusal(size);
         this.refusals.set(file, text);
@@ -300,12 +300,23 @@ export class SessionPictures {
     });
   }
 
+  /** A check whose failure counts as "nothing to show": the tile says why, and the log what broke. */
+  private async logged<T>(what: string, work: Promise<T>): Promise<T | null> {
+    try {
+      return await work;
+    } catch (error) {
+      reportFailure(this.p.log, what, error);
+      return null;
+    }
+  }
+
   /** What an album tile draws: a copy at its width (or the picture itself), or why it draws none. */
   async tileOf(picture: ImageBytes, width: number): Promise<TileDrawing> {
     if (this.unchecked.has(picture)) await this.checkAlbum();
     const refused = this.refusals.get(picture);
     if (refused !== undefined) return { refused };
-    const small = await this.p.pictureDecoder.thumbnail?.(picture, width).catch(() => null);
+    const thumbnail = this.p.pictureDecoder.thumbnail?.(picture, width);
+    const small = thumbnail && (await this.logged("Album thumbnail", thumbnail));
     return { drawn: small ?? picture };
   }
 

@@ -49,8 +49,6 @@ class Turn {
   /** The picture this turn's exchange asked for. */
   picture: string | null = null;
   record: ChatRecord | null = null;
-  /** The user's words as the history holds them. */
-  asked: ChatRecord | null = null;
   /** The recogniser took the words back: they were no question. */
   takenBack = false;
 
@@ -70,11 +68,6 @@ class Turn {
     if (this.record === null) return;
     if (this.takenBack) this.assistant.store.forgetRecord(this.record);
     else if (this.givenUp) this.assistant.store.amendReply(this.record, this.live.said());
-  }
-
-  /** Words taken back keep no record, whenever the exchange made it. */
-  forgetWords(): void {
-    if (this.takenBack && this.asked !== null) this.assistant.store.forgetRecord(this.asked);
   }
 }
 
@@ -100,40 +93,47 @@ export class ReplyTurns {
   }
 
   /**
-   * `stands`: words the recogniser may still take back. The request goes at once, but nothing of
-   * the reply is said or done before they stand; taken back, the turn is given up unheard.
+   * `stands`: words the recogniser may still take back. The request goes at once and the reply is
+   * said as soon as its first sentence is there and the speaker has paused long enough (`quiet`);
+   * its commands and picture wait until the words stand, and the history keeps nothing of them
+   * meanwhile (the store sees to that). Taken back, the turn is dropped at once, however far it
+   * got, and nothing of it is kept.
    */
-  async answer(words: string, language: string, stands?: Promise<boolean>): Promise<void> {
+  async answer(words: string, language: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
     // One turn at a time: a newer question drops the older ones, their streams and requests.
     for (const older of [...this.asking, this.turn]) if (older !== null) this.drop(older);
     const turn: Turn = new Turn(this.assistant, ++this.asked, this.speech, language, () => this.giveUp(turn));
     this.turn = turn;
     this.asking.add(turn);
+    if (quiet !== undefined) turn.live.holdUntil(quiet);
     this.loop.turnStarted();
-    const said = {
+    const listener: ExchangeListener = {
       ...turn.live.listener,
       onPicture: (url: string) => {
         turn.picture = url;
-      },
-      onAsked: (record: ChatRecord) => {
-        turn.asked = record;
-        turn.forgetWords();
       },
       onRecorded: (record: ChatRecord) => {
         turn.record = record;
         turn.keepWhatWasSaid();
       },
+      ...(stands === undefined ? {} : { stands }),
     };
-    const takenBack = () => {
-      turn.takenBack = true;
-      turn.forgetWords();
-      this.drop(turn);
-    };
-    const listener = stands === undefined ? said : heldUntil(said, stands, takenBack);
+    stands?.then(
+      (stand) => {
+        if (stand) return;
+        turn.takenBack = true;
+        this.drop(turn);
+      },
+      // Never rejects: a recogniser settles its words true or false.
+      (error: unknown) => reportFailure(this.log, "Words taken back", error),
+    );
     try {
       const reply = await this.assistant.getResponse(words, listener);
       this.asking.delete(turn);
-      if (stands !== undefined && !(await stands)) return;
+      if (stands !== undefined) {
+        turn.live.sayWholeNow();
+        if (!(await stands)) return;
+      }
       if (this.loop.isEnded() || turn.dropped) return;
       // Cut short or not, the reply is handled: its commands run and its picture loads.
       this.commandsOf = turn;
@@ -212,40 +212,4 @@ export class ReplyTurns {
     this.giveUp();
     return true;
   }
-}
-
-/**
- * The listener's reports held back until the words stand, then passed on in order; words taken
- * back give the turn up, and nothing held is passed on.
- */
-function heldUntil(listener: ExchangeListener, stands: Promise<boolean>, takenBack: () => void): ExchangeListener {
-  let held: (() => void)[] | null = [];
-  let void_ = false;
-  void stands.then((stand) => {
-    const queued = held ?? [];
-    held = null;
-    if (!stand) {
-      void_ = true;
-      takenBack();
-      return;
-    }
-    for (const report of queued) report();
-  });
-  const later =
-    <A extends unknown[]>(report: ((...args: A) => void) | undefined) =>
-    (...args: A) => {
-      if (void_ || report === undefined) return;
-      if (held === null) report(...args);
-      else held.push(() => report(...args));
-    };
-  return {
-    onDelta: later(listener.onDelta),
-    onPartEnd: later(listener.onPartEnd),
-    onFinal: later(listener.onFinal),
-    onPicture: later(listener.onPicture),
-    // Never held: a turn taken back keeps none of its records, which the turn itself sees to.
-    onAsked: listener.onAsked,
-    onRecorded: listener.onRecorded,
-    signal: listener.signal,
-  };
 }
