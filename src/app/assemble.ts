@@ -158,5 +158,10 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     settings: buildSettings(),
     appWindow: webAppWindow,
     preconnect,
+    // Loaded only once a live conversation is wanted.
+    liveAudio:
+      typeof WebSocket !== "undefined" && typeof AudioWorkletNode !== "undefined"
+        ? () => import("../platform/web/live/webLiveAudio").then(({ webLiveAudio }) => webLiveAudio)
+        : undefined,
   });
 }

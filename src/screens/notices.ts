@@ -79,7 +79,7 @@ const FAILURE_BARS: Record<
 };
 
 /** Long enough to read a reply shown instead of spoken. */
-function readingTimeMs(text: string): number {
+export function readingTimeMs(text: string): number {
   return Math.min(15_000, Math.max(4_000, text.length * 60));
 }
 

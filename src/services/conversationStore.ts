@@ -5,6 +5,7 @@ import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform
 import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
 import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
+import { LiveChoice } from "./liveChoice";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
 import { UnsettledRecords } from "./unsettledRecords";
@@ -128,7 +129,12 @@ export class ConversationStore {
   /** Bumped when the key is stored or removed, so a listener can tell a key change from the others. */
   keyVersion = 0;
 
-  constructor(private readonly p: StorePlatform) {}
+  /** A live conversation over the service's realtime socket, where the user turned it on. */
+  readonly live: LiveChoice;
+
+  constructor(private readonly p: StorePlatform) {
+    this.live = new LiveChoice(p, () => this.changed());
+  }
 
   /** Told of model, history and key changes. */
   subscribe = (listener: () => void): (() => void) => {
@@ -202,6 +208,7 @@ export class ConversationStore {
       if (isVoiceName(voice)) this.serviceVoice = voice;
       this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
       this.sounds = (await prefs.getString(SOUNDS_KEY)) !== "off";
+      await this.live.load();
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);

@@ -7,6 +7,7 @@ import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
+import { LiveConversationRow } from "./LiveConversationRow";
 import { SoundsSwitch } from "./SoundsSwitch";
 import { settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
@@ -147,6 +148,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
             </label>
             <VoiceOutputSection view={view} />
             <SoundsSwitch on={view.sounds} />
+            <LiveConversationRow view={view} connected={connected} />
             <button
               type="button"
               className="toggle-row"

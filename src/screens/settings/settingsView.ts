@@ -14,6 +14,7 @@ export interface SettingsView {
   readonly serviceVoice: string;
   readonly captions: boolean;
   readonly sounds: boolean;
+  readonly liveConversation: boolean;
 }
 
 const views = new WeakMap<ConversationStore, SettingsView>();
@@ -32,6 +33,7 @@ export function settingsView(store: ConversationStore): SettingsView {
     serviceVoice: store.serviceVoice,
     captions: store.captions,
     sounds: store.sounds,
+    liveConversation: store.live.on,
   });
   views.set(store, view);
   return view;

@@ -7,6 +7,7 @@ import { type FailureReason, failureReasonOf } from "../../services/exchangeFail
 import { cleanUp, reportFailure } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
+import { LiveMode, type LiveModeLoop } from "./live/liveMode";
 import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
@@ -92,6 +93,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly headset: HeadsetButtons;
   private readonly voiceInterrupt: VoiceInterrupt;
   private readonly cues: LoopCues;
+  private readonly live: LiveMode;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -105,7 +107,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
-    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
+    this.live = new LiveMode(this, this.liveLoop, p, timers);
+    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log, live: this.live };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
       onStart: (reply) => this._onTtsStart(reply),
@@ -162,6 +165,18 @@ export class _NivraVoiceScreenState implements StateOperations {
   setState(change: () => void): void {
     this.screen.apply(change);
   }
+
+  /** A live conversation reports through the loop's own captions, commands and pictures. */
+  private readonly liveLoop: LiveModeLoop = {
+    isEnded: () => this.disposed,
+    heard: (words) => this.captions.heard(words),
+    said: (text) => this.captions.said(text, false),
+    command: (words) => this._handleVoiceCommand(words),
+    runCommand: (name) => this._executeCommand(name),
+    showPicture: (url) => void this.pictures.loadHeroImage(url),
+    saying: (words) => this.headset.started(words),
+    fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+  };
 
   /** The common change: some of the loop's drawn fields take new values. */
   private setFlags(flags: Partial<LoopFields>): void {
@@ -316,6 +331,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
     this.headset.dispose();
+    this.live.dispose();
     this.syncWakeLock();
   }
 
@@ -491,6 +507,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   private _endSpokenReply(): void {
+    this.live.cutIn();
     if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
 

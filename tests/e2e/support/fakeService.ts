@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FakeRealtime } from "./fakeRealtime";
 
 export interface ScriptedReply {
   status?: number;
@@ -252,8 +253,12 @@ export class FakeService {
     return scenario;
   }
 
+  /** The realtime socket, on the same port as the rest of the service. */
+  private readonly realtime = new FakeRealtime();
+
   async listen(port: number): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on("upgrade", (req, socket, head) => this.realtime.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       this.server?.once("error", reject);
       this.server?.listen(port, "127.0.0.1", () => resolve());
@@ -261,6 +266,7 @@ export class FakeService {
   }
 
   async close(): Promise<void> {
+    this.realtime.close();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
@@ -542,6 +548,12 @@ export class FakeService {
       scenario.speech.push(...(script.speech ?? []));
       scenario.transcriptions.push(...(script.transcriptions ?? []));
       res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === "/__control/live") {
+      const live = this.realtime.scenario(key);
+      if (body !== "") live.script = JSON.parse(body);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(live.record));
       return;
     }
     if (url.pathname === "/__control/requests") {

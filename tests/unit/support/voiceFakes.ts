@@ -6,6 +6,7 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  LiveAudio,
   MediaActions,
   MediaControls,
   MessageBarOptions,
@@ -336,6 +337,7 @@ export interface HarnessOptions {
   /** Runs as an installed app, without an address bar. */
   installed?: boolean;
   voiceOverSpeech?: VoiceOverSpeech;
+  liveAudio?: () => Promise<LiveAudio>;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -377,6 +379,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
+    liveAudio: options.liveAudio,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
