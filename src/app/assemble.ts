@@ -24,6 +24,9 @@ import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
+import { WebCues } from "../platform/web/screenAudio/cues";
+import { followPlayback } from "../platform/web/screenAudio/playbackLevel";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/speech/recognizer";
 import { RecognizerSwitch } from "../platform/web/speech/recognizerChoice";
 import { ServiceRecognizer } from "../platform/web/speech/serviceRecognizer";
@@ -70,7 +73,7 @@ function recognizer(handover: SpeechHandover | null, notices: Notices): Recogniz
 function synthesizer(pick: VoicePick): ServiceVoiceSynthesizer {
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput(),
+    output: new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra)),
     timers: webTimers,
     voice: () => pick.voice(),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
@@ -104,6 +107,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
     notices,
+    cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
       ? new WebVoiceOverSpeech(webTimers, () => webClock.now(), handover)
@@ -115,5 +119,10 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     settings: buildSettings(),
     appWindow: webAppWindow,
     preconnect,
+    // Loaded only once a live conversation is wanted.
+    liveAudio:
+      typeof WebSocket !== "undefined" && typeof AudioWorkletNode !== "undefined"
+        ? () => import("../platform/web/live/webLiveAudio").then(({ webLiveAudio }) => webLiveAudio)
+        : undefined,
   });
 }

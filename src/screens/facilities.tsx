@@ -4,7 +4,7 @@
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
 import type { SignInWindow } from "../platform/signInTypes";
-import type { Clipboard, DebugLog, ExternalLinks, MessageBar } from "../platform/types";
+import type { CircleLevels, Clipboard, DebugLog, ExternalLinks, MessageBar } from "../platform/types";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {
@@ -15,6 +15,8 @@ export interface ScreenFacilities {
   log: DebugLog;
   /** Where the screens' message bars go (the screens word them through Notices). */
   messageBar: MessageBar;
+  /** The voices' levels the circles follow while each is heard. */
+  circleLevels: CircleLevels;
   /** The sign-in window, loaded with the first screen that needs it; the same promise every time. */
   signIn(): Promise<SignInWindow>;
   /** The one voice screen state of the run, made (not started) ahead; its code loads with the voice screen. */

@@ -6,6 +6,8 @@ import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
+import { LiveConversationRow } from "./LiveConversationRow";
+import { SoundsSwitch } from "./SoundsSwitch";
 import { type SettingsAssistant, settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
 
@@ -148,6 +150,8 @@ export default function SettingsSheet({
               </select>
             </label>
             <VoiceOutputSection assistant={assistant} view={view} />
+            <SoundsSwitch store={store} on={view.sounds} />
+            <LiveConversationRow store={store} view={view} connected={connected} />
             <button
               type="button"
               className="toggle-row"

@@ -1,7 +1,7 @@
 // What the settings sheet draws, read from the store once per change: a render reads one frozen
 // snapshot, never the live store, so every row of one render agrees with the others.
 
-import type { ConversationStore } from "../../services/conversationStore";
+import type { ConversationStore } from "../../services/store/conversationStore";
 
 /** The store as the settings sheet reads and changes it. */
 export type SettingsStore = Pick<
@@ -22,6 +22,9 @@ export type SettingsStore = Pick<
   | "setVoiceOutput"
   | "setServiceVoice"
   | "setInterruptByVoice"
+  | "sounds"
+  | "setSounds"
+  | "live"
 >;
 
 /** The assistant as the settings sheet uses it; the screen hands it over. */
@@ -45,6 +48,8 @@ export interface SettingsView {
   readonly voiceOutput: ConversationStore["voiceOutput"];
   readonly serviceVoice: string;
   readonly captions: boolean;
+  readonly sounds: boolean;
+  readonly liveConversation: boolean;
 }
 
 const views = new WeakMap<SettingsStore, SettingsView>();
@@ -62,6 +67,8 @@ export function settingsView(store: SettingsStore): SettingsView {
     voiceOutput: store.voiceOutput,
     serviceVoice: store.serviceVoice,
     captions: store.captions,
+    sounds: store.sounds,
+    liveConversation: store.live.on,
   });
   views.set(store, view);
   return view;

@@ -77,6 +77,7 @@ export default function NivraVoiceScreen() {
           <Captions
             heard={view._captionHeard}
             said={view._captionSaid}
+            hint={view._isSpeaking ? view._speakingHint : null}
             lang={view._language}
             store={assistant.store}
             actions={actions}

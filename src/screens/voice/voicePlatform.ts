@@ -1,9 +1,11 @@
 // The facilities the voice screen is assembled with; tests pass fakes.
 
 import type { BuildSettings } from "../../config/buildSettings";
+import type { LiveAudio } from "../../platform/liveTypes";
 import type {
   AppWindow,
   Clock,
+  Cues,
   DebugLog,
   DeviceDownloads,
   ExternalLinks,
@@ -23,11 +25,12 @@ import type {
   VoiceOverSpeech,
   WakeLock,
 } from "../../platform/types";
-import type { ChatRecord } from "../../services/chatRecords";
-import type { ConversationStore } from "../../services/conversationStore";
+import type { ChatRecord } from "../../services/store/chatRecords";
+import type { ConversationStore } from "../../services/store/conversationStore";
 import type { ByopAssistant } from "../byop/byopFlow";
 import type { Notices } from "../notices";
 import type { SettingsAssistant } from "../settings/settingsView";
+import type { LiveModeParts } from "./live/liveMode";
 import type { KeySource } from "./parts/keyWatch";
 import type { TurnAssistant } from "./parts/replyTurns";
 import type { TranscriptSource } from "./rules/transcript";
@@ -39,7 +42,7 @@ import type { SpeechCleaner } from "./speaking/speechOutput";
 export interface ScreenAssistant {
   readonly store: Pick<
     ConversationStore,
-    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice"
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice" | "sounds"
   >;
   imageModel: string;
   readAhead(): void;
@@ -62,7 +65,8 @@ export type VoiceAssistant = ScreenAssistant &
   VoiceSource &
   SettingsAssistant &
   TranscriptSource &
-  ByopAssistant;
+  ByopAssistant &
+  LiveModeParts["assistant"];
 
 export interface VoiceScreenPlatform {
   assistant: VoiceAssistant;
@@ -82,6 +86,8 @@ export interface VoiceScreenPlatform {
   messageBar: MessageBar;
   /** The app's one set of bars, shared with what is shown over the screen; made here where absent. */
   notices?: Notices;
+  /** Earcons and vibration at the loop's moments; absent where there are none (tests). */
+  cues?: Cues;
   /** Hears the user talk over Nivra's voice; absent where the browser cannot. */
   voiceOverSpeech?: VoiceOverSpeech;
   /** The system's media controls and a headset's buttons. */
@@ -93,6 +99,8 @@ export interface VoiceScreenPlatform {
   settings: BuildSettings;
   /** The page's language and display mode; absent where there is no page (tests). */
   appWindow?: AppWindow;
+  /** The browser's side of a live conversation, loaded when the mode is first wanted; absent where none. */
+  liveAudio?: () => Promise<LiveAudio>;
   /** Opens the connection to an origin ahead of its first request; absent where nothing can. */
   preconnect?: (url: string) => void;
 }

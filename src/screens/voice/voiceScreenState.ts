@@ -2,16 +2,18 @@
 // the parts it is built from. The React screen draws its frozen view and calls its actions. Two rules
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
-import type { ImageBytes, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
+import type { Cue, ImageBytes, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
 import { Notices } from "../notices";
+import { LiveMode, type LiveModeLoop } from "./live/liveMode";
 import { CaptionTrack } from "./parts/captionTrack";
 import { FailureBars } from "./parts/failureBars";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import type { ListenIssue } from "./parts/listenRecovery";
+import { LoopCues } from "./parts/loopCues";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
 import type { PulseAnimation } from "./parts/pulse";
@@ -20,7 +22,7 @@ import { OwnedTimers, ScreenUpdates } from "./parts/screenUpdates";
 import { watchScreen } from "./parts/screenWatch";
 import { ScreenSheets, type SheetLoop } from "./parts/sheets";
 import { StartUp } from "./parts/startUp";
-import { actionForCommandName, type CommandTarget, matchVoicePhrase, runCommand } from "./rules/commands";
+import { type CommandTarget, runCommandName, runVoicePhrase } from "./rules/commands";
 import { ECHO_TAIL_MS, EchoGuard } from "./rules/echoGuard";
 import type { HearingStatus } from "./rules/loopPhase";
 import { ServiceVoiceChoice } from "./speaking/serviceVoiceChoice";
@@ -69,6 +71,10 @@ export class _NivraVoiceScreenState implements StateOperations {
   _currentReply = "";
   /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
   _language = "en-US";
+  /** While Nivra speaks a reply, the hint that it can be cut in on; null when none. */
+  _speakingHint: string | null = null;
+  /** Under the pill, how to begin; null once the user has unmuted. */
+  _startHint: string | null = null;
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -92,6 +98,8 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly speaker: SpeakerTurns;
   private readonly failures: FailureBars;
   private readonly startUp: StartUp;
+  private readonly cues: LoopCues;
+  private readonly live: LiveMode;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -108,7 +116,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p, this.notices);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
-    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
+    this.live = new LiveMode(this, this.liveLoop, p, timers);
+    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log, live: this.live };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
       onStart: (reply) => this.speaker.started(reply),
@@ -128,18 +137,24 @@ export class _NivraVoiceScreenState implements StateOperations {
       this.setFlags({ _language: language });
     });
     this.replies = new ReplyTurns(p.assistant, this.speech, this.turnLoop, p.log);
-    this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.keys = new KeyWatch(p.assistant, p.log, (missing) => {
+      // What failed for want of a key is stale once one is connected.
+      if (this._keyMissing && !missing) this.captions.clear();
+      this.setFlags({ _keyMissing: missing });
+    });
+    this.cues = new LoopCues(p.cues ?? null, p.assistant.store);
     const { replies, speech, listening } = this;
-    const setFlags = (flags: Partial<LoopFields>) => this.setFlags(flags);
+    const { setFlags } = this;
     const isEnded = () => this.disposed;
     this.speaker = new SpeakerTurns(this, p, {
-      ...{ tts: this._tts, replies, speech, echo, listening, isEnded, setFlags },
+      ...{ tts: this._tts, replies, speech, echo, listening, isEnded, setFlags, cues: this.cues, live: this.live },
       rests: () => this.sheets.loopRests,
+      cue: (cue) => this.cue(cue),
       toggleMute: () => this.headsetToggle(),
     });
     this.failures = new FailureBars(this, p, this.notices, { isEnded, connectKey: () => this.openByop() });
     const { pictures, language, microphone, keys, failures } = this;
-    const steps = { pictures, language, speech, microphone, keys, listening, failures };
+    const steps = { pictures, language, speech, microphone, keys, listening, failures, cues: this.cues };
     const sendTyped = (words: string) => this.sendTyped(words);
     this.startUp = new StartUp(this, p, steps, { isEnded, sendTyped, showHeard: (words) => captions.heard(words) });
     this.screen = new ScreenUpdates((last) => readVoiceView(this, this.sheets.overlays, this.pictures, last));
@@ -149,14 +164,22 @@ export class _NivraVoiceScreenState implements StateOperations {
   // ---- The screen's updates and what it draws ----
 
   /** The state-update call: runs a change of fields, then redraws if anything drawn changed. */
-  setState(change: () => void): void {
-    this.screen.apply(change);
-  }
+  readonly setState = (change: () => void): void => this.screen.apply(change);
+
+  /** A live conversation reports through the loop's own captions, commands and pictures. */
+  private readonly liveLoop: LiveModeLoop = {
+    isEnded: () => this.disposed,
+    heard: (words) => this.captions.heard(words),
+    said: (text) => this.captions.said(text, false),
+    command: (words) => this._handleVoiceCommand(words),
+    runCommand: (name) => this._executeCommand(name),
+    showPicture: (url) => void this.pictures.loadHeroImage(url),
+    saying: (words) => this.speaker.saying(words),
+    fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+  };
 
   /** The common change: some of the loop's drawn fields take new values. */
-  private setFlags(flags: Partial<LoopFields>): void {
-    this.setState(() => Object.assign(this, flags));
-  }
+  private readonly setFlags = (flags: Partial<LoopFields>): void => this.setState(() => Object.assign(this, flags));
 
   get isMounted(): boolean {
     return this.screen.isMounted;
@@ -192,10 +215,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
     this.speaker.dispose();
+    this.live.dispose();
     this.microphone.syncWakeLock();
   }
 
-  // ---- Listening and the turn ----
+  // ---- Listening, the turn and Nivra's speech ----
 
   private readonly listeningLoop: ListeningLoop = {
     isEnded: () => this.disposed,
@@ -203,17 +227,16 @@ export class _NivraVoiceScreenState implements StateOperations {
     typing: () => this._typing,
     speechHolds: () => this.speech.holds,
     heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
-    stoppedUntilTapped: (issue) => this.microphone.lost(issue),
+    stoppedUntilTapped: (issue) => {
+      this.microphone.lost(issue);
+      // Words it heard before it gave up will not be answered.
+      this.captions.clear();
+    },
     transcriptionFailed: (reason) => this.turnFailed(reason),
   };
 
-  private _startListening(): void {
-    this.listening.start();
-  }
-
-  private _stopListening(): void {
-    this.listening.stop();
-  }
+  private readonly _startListening = (): void => this.listening.start();
+  private readonly _stopListening = (): void => this.listening.stop();
 
   /** A message typed in the transcript: the same turn as a final transcript, voice commands included. */
   sendTyped(text: string): void {
@@ -246,13 +269,16 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
   private turnFailed(reason: FailureReason): void {
+    this.cue("failed");
     void this._speak(FAILURE_SENTENCE);
     this.failures.tell(reason);
   }
 
-  private _getAiResponse(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
-    return this.replies.answer(words, this.language.current, stands, quiet);
-  }
+  private readonly _getAiResponse = (
+    words: string,
+    stands?: Promise<boolean>,
+    quiet?: Promise<boolean>,
+  ): Promise<void> => this.replies.answer(words, this.language.current, stands, quiet);
 
   private readonly turnLoop: TurnLoop = {
     isEnded: () => this.disposed,
@@ -278,12 +304,11 @@ export class _NivraVoiceScreenState implements StateOperations {
     if (!this._isMuted) this._startListening();
   }
 
-  // ---- Nivra's speech ----
+  /** An earcon and a buzz, never into an open microphone; how long it sounds. */
+  private readonly cue = (cue: Cue): number => (this._isListening ? 0 : this.cues.play(cue));
 
   /** True when the text went to the synthesizer, which will report its end. */
-  private _speak(text: string): Promise<boolean> {
-    return this.speech.speak(text);
-  }
+  private readonly _speak = (text: string): Promise<boolean> => this.speech.speak(text);
 
   // ---- The microphone and commands ----
 
@@ -296,11 +321,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     stopListening: () => this._stopListening(),
     speak: (text) => void this._speak(text),
     setFlags: (flags) => this.setFlags(flags),
+    unmuted: () => this.cues.unmuted(),
   };
 
-  private _toggleMute(): Promise<void> {
-    return this.microphone.toggle();
-  }
+  private readonly _toggleMute = (): Promise<void> => this.microphone.toggle();
 
   /** A tap beside the pill unmutes, or cuts in on Nivra: it stops and listens at once. */
   onScreenTap(): void {
@@ -319,18 +343,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     else this.headsetToggle();
   }
 
+  /** True when the words were a command: carried out, and its confirmation spoken. */
   private _handleVoiceCommand(words: string): boolean {
-    const phrase = matchVoicePhrase(words);
-    if (!phrase) return false;
-    runCommand(phrase.action, this.commandTarget);
-    if (phrase.confirmation) void this._speak(phrase.confirmation);
-    return true;
+    const confirmation = runVoicePhrase(words, this.commandTarget);
+    if (confirmation) void this._speak(confirmation);
+    return confirmation !== undefined;
   }
 
-  private _executeCommand(name: string): void {
-    const action = actionForCommandName(name);
-    if (action) runCommand(action, this.commandTarget);
-  }
+  private readonly _executeCommand = (name: string): void => runCommandName(name, this.commandTarget);
 
   private readonly commandTarget: CommandTarget = {
     setMuted: (muted) => this.microphone.setMuted(muted),
@@ -344,21 +364,10 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   // ---- Pictures, and what opens over the loop ----
 
-  _loadHeroImage(url: string): Promise<void> {
-    return this.pictures.loadHeroImage(url);
-  }
-
-  _loadAlbumFromDisk(): Promise<void> {
-    return this.pictures.loadAlbum();
-  }
-
-  _saveImage(): void {
-    this.pictures.save();
-  }
-
-  _shareImage(): Promise<void> {
-    return this.pictures.share();
-  }
+  readonly _loadHeroImage = (url: string): Promise<void> => this.pictures.loadHeroImage(url);
+  readonly _loadAlbumFromDisk = (): Promise<void> => this.pictures.loadAlbum();
+  readonly _saveImage = (): void => this.pictures.save();
+  readonly _shareImage = (): Promise<void> => this.pictures.share();
 
   private readonly sheetLoop: SheetLoop = {
     stopListening: () => this._stopListening(),
@@ -369,26 +378,16 @@ export class _NivraVoiceScreenState implements StateOperations {
     hideBars: (hidden) => this.p.messageBar.setHidden?.(hidden),
   };
 
-  _showAlbum(): void {
-    this.sheets.showAlbum();
-  }
-
-  _showFullImage(bytes: ImageBytes): void {
-    this.sheets.overlays.openViewer(bytes);
-  }
-
-  _showSettings(): void {
-    this.sheets.showSettings();
-  }
+  readonly _showAlbum = (): void => this.sheets.showAlbum();
+  readonly _showFullImage = (bytes: ImageBytes): void => this.sheets.overlays.openViewer(bytes);
+  readonly _showSettings = (): void => this.sheets.showSettings();
 
   /** The settings sheet is open: the loop rests behind it. Nothing draws it. */
   get _settingsOpen(): boolean {
     return this.sheets.settingsOpen;
   }
 
-  openByop(): void {
-    this.sheets.openByop();
-  }
+  readonly openByop = (): void => this.sheets.openByop();
 
   clearHistoryFromSettings(): void {
     this.p.assistant.clearHistory();

@@ -1,7 +1,7 @@
 import { Copy, SendHorizontal, X } from "lucide-react";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
-import type { ConversationStore } from "../../../services/conversationStore";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import { useFacilities } from "../../facilities";
 import type { Notices } from "../../notices";
 import { useReturnFocus } from "../../useDialogFocus";

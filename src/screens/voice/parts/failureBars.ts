@@ -3,8 +3,8 @@
 
 import type { BuildSettings } from "../../../config/buildSettings";
 import type { ExternalLinks, NetworkStatus } from "../../../platform/types";
-import type { ConversationStore } from "../../../services/conversationStore";
 import type { FailureReason } from "../../../services/exchangeFailure";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import type { FailureActions, Notices } from "../../notices";
 import { connectCardShows, stillTrue } from "../rules/failureBars";
 

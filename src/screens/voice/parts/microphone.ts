@@ -32,6 +32,8 @@ export interface MicrophoneLoop {
   speak(text: string): void;
   /** Some of the loop's drawn fields take new values, in one state update. */
   setFlags(flags: Partial<LoopFields>): void;
+  /** The user unmuted: how to begin need not be said again this run. */
+  unmuted(): void;
 }
 
 /** The permission, and the wake lock: the screen stays awake only while the microphone is on. */
@@ -124,12 +126,13 @@ export class MicrophoneSwitch {
     const issue = given ?? hearingIssue(this.fields);
     if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) loop.listening().cancelRetry();
+    if (!muted) loop.unmuted();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) loop.endSpokenReply();
     // One redraw: the pill goes from one look to the next in a single step.
     this.fields.setState(() => {
       this.fields._isMuted = muted;
-      if (muted) loop.setFlags({ _speechTail: false });
+      loop.setFlags(muted ? { _speechTail: false } : { _startHint: null });
       loop.listening().showIssue(issue);
     });
     this.syncWakeLock();

@@ -8,9 +8,9 @@
 
 import type { DebugLog } from "../../../platform/types";
 import type { ExchangeListener } from "../../../services/chatExchange";
-import type { ChatRecord } from "../../../services/chatRecords";
-import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
+import type { ChatRecord } from "../../../services/store/chatRecords";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import { LiveReply, type StreamSpeech } from "../speaking/spokenSentences";
 
 /** What a turn asks of the loop. */

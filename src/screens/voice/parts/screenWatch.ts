@@ -3,8 +3,8 @@
 // press on a bar. Each watch gives back the call that ends it.
 
 import type { MessageBar, NetworkStatus, PageVisibility, SpeechSynthesizer } from "../../../platform/types";
-import type { ChatRecord } from "../../../services/chatRecords";
-import type { ConversationStore } from "../../../services/conversationStore";
+import type { ChatRecord } from "../../../services/store/chatRecords";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import type { Notices } from "../../notices";
 import type { SpeakerTurns } from "../speaking/speakerTurns";
 import type { SpeechLanguage } from "../speaking/speechLanguage";
@@ -30,7 +30,7 @@ export interface WatchingParts {
   speaker: Pick<SpeakerTurns, "sync" | "pageShownOrHidden">;
   keys: Pick<KeyWatch, "storeChanged">;
   language: Pick<SpeechLanguage, "mayHaveChanged">;
-  notices: Pick<Notices, "historyCleared">;
+  notices: Pick<Notices, "historyCleared" | "backOnline">;
   showSettings(): void;
 }
 
@@ -41,7 +41,10 @@ export function watchScreen(p: WatchedPlatform, parts: WatchingParts): (() => vo
       listening.visibilityChanged();
       speaker.pageShownOrHidden();
     }),
-    p.network.onChange(() => listening.networkChanged()),
+    p.network.onChange(() => {
+      if (p.network.isOnline()) parts.notices.backOnline();
+      listening.networkChanged();
+    }),
     // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
     p.assistant.store.subscribe(() => {
       parts.keys.storeChanged();

@@ -11,7 +11,8 @@ import type { ScreenAssistant } from "../voicePlatform";
 import type { FailureBars } from "./failureBars";
 import type { KeyWatch } from "./keyWatch";
 import type { Listening } from "./listening";
-import type { ListenIssue } from "./listenRecovery";
+import { type ListenIssue, permissionIssue } from "./listenRecovery";
+import type { LoopCues } from "./loopCues";
 import type { MicrophoneSwitch } from "./microphone";
 import type { SessionPictures } from "./pictures";
 import { PulseAnimation } from "./pulse";
@@ -21,8 +22,12 @@ export interface StartUpFields {
   _aiPulseController: PulseAnimation | null;
   _userPulseController: PulseAnimation | null;
   _isInitialized: boolean;
+  /** Under the pill, how to begin: set here once, cleared by the first unmute. */
+  _startHint: string | null;
   readonly _keyMissing: boolean;
   readonly _listenIssue: ListenIssue | null;
+  readonly _isMuted: boolean;
+  readonly _micPermissionGranted: boolean;
   setState(change: () => void): void;
 }
 
@@ -39,11 +44,12 @@ export interface StartUpParts {
   pictures: Pick<SessionPictures, "loadAlbum" | "checkAlbum">;
   language: Pick<SpeechLanguage, "setup">;
   speech: Pick<SpeechOutput, "registerHandlers">;
-  microphone: Pick<MicrophoneSwitch, "grant" | "issueAfter" | "tellCannotListen">;
+  microphone: Pick<MicrophoneSwitch, "grant" | "issueAfter" | "tellCannotListen" | "tellMissing">;
   /** Whether a key is stored; the hero panel draws what follows. */
   keys: Pick<KeyWatch, "check">;
   listening: Pick<Listening, "showIssue">;
   failures: Pick<FailureBars, "tell">;
+  cues: Pick<LoopCues, "startHint">;
 }
 
 export interface StartUpLoop {
@@ -96,9 +102,12 @@ export class StartUp {
   }
 
   private finish(issue?: ListenIssue | null): void {
-    this.fields.setState(() => {
+    const { fields } = this;
+    fields.setState(() => {
       if (issue !== undefined) this.parts.listening.showIssue(issue);
-      this.fields._isInitialized = true;
+      fields._isInitialized = true;
+      // How to begin, where nothing stands in the way.
+      if (issue === null) fields._startHint = this.parts.cues.startHint(fields);
     });
   }
 
@@ -117,9 +126,12 @@ export class StartUp {
     parts.speech.registerHandlers();
     if (loop.isEnded()) return;
     const answer = await parts.microphone.grant();
+    const refused = permissionIssue(answer);
     const issue = parts.microphone.issueAfter(answer) ?? fields._listenIssue;
     this.finish(issue);
     if (issue === "cannotListen") parts.microphone.tellCannotListen();
+    // Refused at the prompt: what to do about it shows now, not at the next tap.
+    else if (refused === "blocked" || refused === "noMicrophone") parts.microphone.tellMissing(refused);
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     p.preconnect?.(p.settings.generationUrl);

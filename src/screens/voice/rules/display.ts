@@ -4,10 +4,11 @@
 import { LISTEN_ISSUE_TEXT } from "../parts/listenRecovery";
 import { hears, type LoopFlags, type LoopPhase, loopPhase, transcribing } from "./loopPhase";
 
-export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing";
+export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing" | "resting";
 
 export const GETTING_READY_TEXT = "Getting ready to listen...";
 export const TYPING_TEXT = "Typing...";
+export const RESTING_TEXT = "Not listening";
 
 const LOOKS: Record<LoopPhase, PillLook> = {
   speaking: "speaking",
@@ -18,6 +19,7 @@ const LOOKS: Record<LoopPhase, PillLook> = {
   // Nothing here can listen: the microphone is as good as off.
   cannotListen: "muted",
   gettingReady: "processing",
+  resting: "resting",
 };
 
 export function pillLook(flags: LoopFlags): PillLook {
@@ -31,6 +33,7 @@ export function pillText(flags: LoopFlags): string {
   if (flags._listenIssue) return LISTEN_ISSUE_TEXT[flags._listenIssue];
   if (flags._isMuted) return "Tap to unmute";
   if (flags._typing) return TYPING_TEXT;
+  if (flags._resting) return RESTING_TEXT;
   return gettingReadyText(flags._readyProgress);
 }
 

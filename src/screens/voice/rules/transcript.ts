@@ -1,7 +1,7 @@
 // The conversation as the transcript shows it: the history, then what Nivra is saying now. A turn
 // keeps its key while older turns leave the history, so a screen reader never hears it again.
 
-import type { ConversationStore } from "../../../services/conversationStore";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 
 export interface Turn {
   key: string;

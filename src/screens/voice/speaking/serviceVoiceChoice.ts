@@ -3,9 +3,9 @@
 // no longer offers gives way to one it does, and a bar says so; a voice that fails says so once.
 
 import type { DebugLog, NetworkStatus } from "../../../platform/types";
-import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
 import { voiceFallbackTeller } from "../../../services/speech";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import type { Notices } from "../../notices";
 
 /** What the synthesizer is made with: which service voice speaks now, and what to do when it fails. */

@@ -2,8 +2,10 @@
 // Nivra is stopped (a stop command, the settings sheet) or cut in on (a tap, a headset's button, or
 // the user talking over the service's voice).
 
-import type { MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
+import type { Cue, MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
+import type { LiveMode } from "../live/liveMode";
 import type { Listening } from "../parts/listening";
+import type { LoopCues } from "../parts/loopCues";
 import type { ReplyTurns } from "../parts/replyTurns";
 import { ECHO_TAIL_MS, type EchoGuard } from "../rules/echoGuard";
 import type { ControlledFlags } from "../rules/mediaControls";
@@ -22,6 +24,7 @@ import { VoiceInterrupt } from "./voiceInterrupt";
 export interface SpeakerFields extends InterruptFields {
   readonly _isMuted: boolean;
   readonly _isSpeaking: boolean;
+  readonly _isProcessing: boolean;
   readonly _isInitialized: boolean;
   readonly _speechAvailable: boolean;
   readonly _currentReply: string;
@@ -42,6 +45,11 @@ export interface SpeakerParts {
   speech: Pick<SpeechOutput, "stop" | "holds">;
   echo: Pick<EchoGuard, "ended">;
   listening: Pick<Listening, "listenAgainUnlessMuted">;
+  cues: Pick<LoopCues, "replyHint">;
+  /** A live conversation's reply is cut short too. */
+  live: Pick<LiveMode, "cutIn">;
+  /** An earcon, never into an open microphone; how long it sounds. */
+  cue(cue: Cue): number;
   isEnded(): boolean;
   /** Some of the loop's drawn fields take new values, in one state update. */
   setFlags(flags: Partial<LoopFields>): void;
@@ -79,6 +87,11 @@ export class SpeakerTurns {
     this.voiceInterrupt.sync();
   }
 
+  /** A live reply began to be heard saying these words: the media controls show them. */
+  saying(words: string): void {
+    this.headset.started(words);
+  }
+
   /** The page showed or hid: no ear is open on a hidden page. */
   pageShownOrHidden(): void {
     this.voiceInterrupt.sync();
@@ -95,8 +108,8 @@ export class SpeakerTurns {
     this.headset.started(reply ? fields._currentReply : fields._captionSaid);
     parts.setFlags(
       reply
-        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
-        : { _isSpeaking: true, _speechTail: false },
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false, _speakingHint: parts.cues.replyHint() }
+        : { _isSpeaking: true, _speechTail: false, _speakingHint: null },
     );
   }
 
@@ -114,7 +127,9 @@ export class SpeakerTurns {
     // A failed text of the app's own ends Processing only where no turn is still thinking.
     parts.setFlags(reply || (failed && !parts.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
     parts.echo.ended();
-    parts.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => parts.setFlags({ _speechTail: false }));
+    // The earcon sounds out before the microphone opens.
+    const cueMs = tail && !fields._isProcessing && !parts.rests() ? parts.cue("listening") : 0;
+    parts.listening.listenAgainUnlessMuted(Math.max(ECHO_TAIL_MS, cueMs), () => parts.setFlags({ _speechTail: false }));
   }
 
   /** A stop command, or the settings sheet opening. */
@@ -147,6 +162,7 @@ export class SpeakerTurns {
 
   /** A reply being spoken ends (a mute, a stop, a cut-in); its turn keeps what was heard. */
   endSpokenReply(): void {
+    this.parts.live.cutIn();
     if (this.parts.replies.endSpoken()) this.parts.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
 }

@@ -1,21 +1,23 @@
 // The conversation store: history, prompts, the text and image model choice and the user's key.
 // One store for the whole process; listeners hear of every change the settings sheet draws.
 
-import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
-import { boundedText } from "../text/sentenceEnds";
+import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../../platform/types";
+import { AUTOMATIC, resolveLanguage, settingOf } from "../../text/languages";
+import { boundedText } from "../../text/sentenceEnds";
+import { reportFailure } from "../failures";
+import { DEFAULT_SERVICE_VOICE, isVoiceName } from "../speech";
 import {
   type ChatRecord,
   CUT_BEFORE_HEARD,
   decodeHistory,
   HISTORY_RECORD_CAP,
+  historyGivingWay,
   isQuotaError,
   RecordMarks,
   recordText,
-  SHORTEST_CUT,
 } from "./chatRecords";
-import { reportFailure } from "./failures";
-import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
+import { LiveChoice } from "./liveChoice";
+import * as names from "./preferenceNames";
 import { StoredKey } from "./storedKey";
 import { SystemPrompts } from "./systemPrompts";
 import { UnsettledRecords } from "./unsettledRecords";
@@ -37,20 +39,6 @@ export const TEXT_MODELS: readonly string[] = [
   "deepseek",
   "gemini",
 ];
-export const HISTORY_KEY = "nivra_chat_history";
-export const TEXT_MODEL_KEY = "nivra_text_model";
-/** When each history record was said, beside the history (whose records keep their two members). */
-export const HISTORY_TIMES_KEY = "nivra_history_times";
-export const CAPTIONS_KEY = "nivra_captions";
-export const LANGUAGE_KEY = "nivra_language";
-export const RECOGNITION_KEY = "nivra_recognition";
-/** Who speaks Nivra's words: "device" (the browser's synthesizer) or "service". */
-export const VOICE_OUTPUT_KEY = "nivra_voice_output";
-export const SERVICE_VOICE_KEY = "nivra_service_voice";
-/** "off" when the user turned off cutting in on the service's voice by talking. */
-export const INTERRUPT_BY_VOICE_KEY = "nivra_interrupt_by_voice";
-export const HISTORY_VERSION_KEY = "nivra_history_version";
-export const HISTORY_VERSION = 2;
 
 export class ConversationStore {
   textModel = "mistral";
@@ -71,6 +59,8 @@ export class ConversationStore {
   serviceVoice = DEFAULT_SERVICE_VOICE;
   /** With the service's voice, the user may cut in on Nivra by talking. */
   interruptByVoice = true;
+  /** Earcons and vibration when Nivra listens again or a turn fails; on unless turned off. */
+  sounds = true;
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -84,8 +74,11 @@ export class ConversationStore {
   private readonly key: StoredKey;
   private readonly prompts: SystemPrompts;
   private promptsLoading: Promise<void> | null = null;
+  /** A live conversation over the service's realtime socket, where the user turned it on. */
+  readonly live: LiveChoice;
 
   constructor(private readonly p: StorePlatform) {
+    this.live = new LiveChoice(p, () => this.changed());
     this.prompts = new SystemPrompts(p.assets, TEXT_MODELS);
     this.key = new StoredKey(p, () => {
       this.keyVersion += 1;
@@ -121,7 +114,7 @@ export class ConversationStore {
 
   /** The browser loads the stored preferences on their first read: one read ahead takes that off start-up. */
   readAhead(): void {
-    this.p.preferences.getString(HISTORY_KEY).catch(() => {
+    this.p.preferences.getString(names.HISTORY_KEY).catch(() => {
       // Start-up reads it again and reports there.
     });
   }
@@ -129,26 +122,28 @@ export class ConversationStore {
   async loadChatHistory(): Promise<void> {
     try {
       const prefs = this.p.preferences;
-      const version = (await prefs.getInt(HISTORY_VERSION_KEY)) ?? 0;
-      if (version < HISTORY_VERSION) {
-        await prefs.remove(HISTORY_KEY);
-        await prefs.setInt(HISTORY_VERSION_KEY, HISTORY_VERSION);
+      const version = (await prefs.getInt(names.HISTORY_VERSION_KEY)) ?? 0;
+      if (version < names.HISTORY_VERSION) {
+        await prefs.remove(names.HISTORY_KEY);
+        await prefs.setInt(names.HISTORY_VERSION_KEY, names.HISTORY_VERSION);
         this.history = [];
       } else {
-        const stored = await prefs.getString(HISTORY_KEY);
+        const stored = await prefs.getString(names.HISTORY_KEY);
         if (stored !== null) this.history = decodeHistory(stored);
       }
       // Times are a nicety: a store that cannot give them leaves the transcript with the words alone.
-      this.marks.readTimes(await prefs.getString(HISTORY_TIMES_KEY).catch(() => null), this.history);
-      this.captions = (await prefs.getString(CAPTIONS_KEY)) !== "off";
-      if ((await prefs.getString(RECOGNITION_KEY)) === "service") this.recognition = "service";
-      if ((await prefs.getString(VOICE_OUTPUT_KEY)) === "service") this.voiceOutput = "service";
-      const voice = await prefs.getString(SERVICE_VOICE_KEY);
+      this.marks.readTimes(await prefs.getString(names.HISTORY_TIMES_KEY).catch(() => null), this.history);
+      this.captions = (await prefs.getString(names.CAPTIONS_KEY)) !== "off";
+      if ((await prefs.getString(names.RECOGNITION_KEY)) === "service") this.recognition = "service";
+      if ((await prefs.getString(names.VOICE_OUTPUT_KEY)) === "service") this.voiceOutput = "service";
+      const voice = await prefs.getString(names.SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
-      this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
-      const language = await prefs.getString(LANGUAGE_KEY);
+      this.interruptByVoice = (await prefs.getString(names.INTERRUPT_BY_VOICE_KEY)) !== "off";
+      this.sounds = (await prefs.getString(names.SOUNDS_KEY)) !== "off";
+      await this.live.load();
+      const language = await prefs.getString(names.LANGUAGE_KEY);
       if (language !== null) this.languageSetting = settingOf(language);
-      const saved = await prefs.getString(TEXT_MODEL_KEY);
+      const saved = await prefs.getString(names.TEXT_MODEL_KEY);
       if (saved !== null && TEXT_MODELS.includes(saved)) {
         this.textModel = saved;
         this.selectPrompt(saved);
@@ -178,7 +173,7 @@ export class ConversationStore {
   /** A new language keeps the conversation. */
   setLanguage(setting: string): void {
     this.languageSetting = settingOf(setting);
-    this.keep(LANGUAGE_KEY, this.languageSetting, "Language save");
+    this.keep(names.LANGUAGE_KEY, this.languageSetting, "Language save");
   }
 
   /** A setting saved; a failed save leaves it for this run only. Listeners hear of it. */
@@ -191,36 +186,41 @@ export class ConversationStore {
 
   setRecognition(choice: "browser" | "service"): void {
     this.recognition = choice;
-    this.keep(RECOGNITION_KEY, choice, "Recognition save");
+    this.keep(names.RECOGNITION_KEY, choice, "Recognition save");
   }
 
   setVoiceOutput(choice: "device" | "service"): void {
     this.voiceOutput = choice;
-    this.keep(VOICE_OUTPUT_KEY, choice, "Voice save");
+    this.keep(names.VOICE_OUTPUT_KEY, choice, "Voice save");
   }
 
   setInterruptByVoice(on: boolean): void {
     this.interruptByVoice = on;
-    this.keep(INTERRUPT_BY_VOICE_KEY, on ? "on" : "off", "Voice save");
+    this.keep(names.INTERRUPT_BY_VOICE_KEY, on ? "on" : "off", "Voice save");
   }
 
   /** A name the service does not spell that way is not kept. */
   setServiceVoice(voice: string): void {
     if (!isVoiceName(voice)) return;
     this.serviceVoice = voice;
-    this.keep(SERVICE_VOICE_KEY, voice, "Voice save");
+    this.keep(names.SERVICE_VOICE_KEY, voice, "Voice save");
+  }
+
+  setSounds(on: boolean): void {
+    this.sounds = on;
+    this.keep(names.SOUNDS_KEY, on ? "on" : "off", "Sounds save");
   }
 
   setCaptions(on: boolean): void {
     this.captions = on;
-    this.keep(CAPTIONS_KEY, on ? "on" : "off", "Captions save");
+    this.keep(names.CAPTIONS_KEY, on ? "on" : "off", "Captions save");
   }
 
   async saveChatHistory(): Promise<void> {
     try {
       const prefs = this.p.preferences;
       await this.writeHistory(prefs);
-      await prefs.setString(TEXT_MODEL_KEY, this.textModel);
+      await prefs.setString(names.TEXT_MODEL_KEY, this.textModel);
     } catch (error) {
       // A lost save is made good by the next one, which writes the whole history.
       reportFailure(this.p.log, "History save", error);
@@ -236,24 +236,16 @@ export class ConversationStore {
       // Words that may still be taken back are not stored: a reload meanwhile keeps nothing of them.
       const stored = this.history.filter((record) => !this.unsettled.has(record));
       try {
-        await prefs.setString(HISTORY_KEY, JSON.stringify(stored));
+        await prefs.setString(names.HISTORY_KEY, JSON.stringify(stored));
         // The times are worth no record of the history: a full store leaves them out.
         await prefs
-          .setString(HISTORY_TIMES_KEY, JSON.stringify(stored.map((record) => this.timeOf(record))))
+          .setString(names.HISTORY_TIMES_KEY, JSON.stringify(stored.map((record) => this.timeOf(record))))
           .catch((timesError: unknown) => reportFailure(this.p.log, "History times save", timesError));
         return;
       } catch (error) {
-        if (!isQuotaError(error)) throw error;
-        const [oldest] = stored;
-        if (stored.length > 1) {
-          this.history = this.history.filter((record) => record !== oldest);
-          continue;
-        }
-        const content = oldest?.content ?? "";
-        if (oldest === undefined || content.length <= SHORTEST_CUT) throw error;
-        const cut = { ...oldest, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) };
-        this.history = this.history.filter((record) => this.unsettled.has(record));
-        this.history.unshift(cut);
+        const less = isQuotaError(error) ? historyGivingWay(this.history, stored, this.unsettled) : null;
+        if (less === null) throw error;
+        this.history = less;
       }
     }
   }

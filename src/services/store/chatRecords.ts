@@ -1,8 +1,8 @@
 // The history's records: what one holds, how long it may be, how a stored history reads back, and
 // what is known of each besides its words.
 
-import { boundedText } from "../text/sentenceEnds";
-import { isObject } from "./replyParsing";
+import { boundedText } from "../../text/sentenceEnds";
+import { isObject } from "../replyParsing";
 
 export type ChatRecord = Record<string, string>;
 
@@ -48,7 +48,7 @@ export function isQuotaError(error: unknown): boolean {
 }
 
 /** The longest text one record may keep when a full store forces the history to shrink. */
-export const SHORTEST_CUT = 1_000;
+const SHORTEST_CUT = 1_000;
 
 /** What the store knows of each record besides its two members: when it was said, and its name. */
 export class RecordMarks {
@@ -89,4 +89,22 @@ export class RecordMarks {
       // Times are a nicety: without them the transcript shows the words alone.
     }
   }
+}
+
+/**
+ * A full store: the history with less in it, its oldest stored record gone, or, when only one is left,
+ * that record cut to half (never below SHORTEST_CUT) with the unsettled ones kept; null when nothing
+ * more can give way.
+ */
+export function historyGivingWay(
+  history: readonly ChatRecord[],
+  stored: readonly ChatRecord[],
+  unsettled: { has(record: ChatRecord): boolean },
+): ChatRecord[] | null {
+  const [oldest] = stored;
+  if (stored.length > 1) return history.filter((record) => record !== oldest);
+  const content = oldest?.content ?? "";
+  if (oldest === undefined || content.length <= SHORTEST_CUT) return null;
+  const cut = { ...oldest, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) };
+  return [cut, ...history.filter((record) => unsettled.has(record))];
 }

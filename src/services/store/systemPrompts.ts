@@ -1,7 +1,7 @@
 // The system prompts shipped with the app, one per text model, with a shared one and a built-in
 // sentence for whatever cannot be loaded.
 
-import type { AssetBundle } from "../platform/types";
+import type { AssetBundle } from "../../platform/types";
 
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
 

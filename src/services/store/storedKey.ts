@@ -1,7 +1,7 @@
 // The user's key in the encrypted key storage, and when it runs out where its sign-in said.
 
-import type { DebugLog, KeyStorage, Preferences } from "../platform/types";
-import { reportFailure } from "./failures";
+import type { DebugLog, KeyStorage, Preferences } from "../../platform/types";
+import { reportFailure } from "../failures";
 
 export const API_KEY_NAME = "nivra_pollinations_api_key";
 /** When the stored key stops working (ms since the epoch), where its sign-in said. Not a secret. */
