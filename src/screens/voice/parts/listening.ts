@@ -155,7 +155,7 @@ export class Listening {
     if (this.parts.live?.takesOver()) {
       fields.setState(() => {
         fields._isListening = true;
-        fields._listenIssue = null;
+        this.showIssue(null);
       });
       this.parts.live.listen();
       return;
