@@ -223,6 +223,26 @@ describe("cutting in", () => {
   });
 });
 
+// A reply's own tags run once it is all in, often while it still plays: they never cut it short.
+test.each([
+  { tag: "mute_microphone", muted: true },
+  { tag: "stop_speaking", muted: false },
+])("a reply carrying $tag is heard to its end and kept whole", async ({ tag, muted }) => {
+  const h = await live();
+  serverTurn(h, "what time is it", `It is noon. [command: ${tag}]`);
+  done(h);
+  expect(h.audio.player_.flushes).toBe(0);
+  expect(h.audio.socket.of("conversation.item.truncate")).toHaveLength(0);
+  expect(h.pill()).toBe("Nivra is speaking... tap to stop");
+  h.audio.player_.finish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  expect(h.state._isMuted).toBe(muted);
+  expect(NivraAiService.chatHistory).toEqual([
+    { role: "user", content: "what time is it" },
+    { role: "assistant", content: "It is noon." },
+  ]);
+});
+
 it("a voice command runs here, and the answer the server began to it is cancelled unheard", async () => {
   const h = await live();
   serverTurn(h, "Use flux", "Sure, switching.");

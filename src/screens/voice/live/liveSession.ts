@@ -117,6 +117,8 @@ export class LiveSession {
   private reply: Reply | null = null;
   private speechOn = false;
   private respondAfterDone = false;
+  /** The reply's own command tags are running: a mute or stop among them never cuts that reply. */
+  ownCommandRunning = false;
   /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
   private synced = new WeakSet<ChatRecord>();
   /** When the server said the user stopped, for the figures: ms on the clock. */
@@ -495,7 +497,12 @@ export class LiveSession {
       return;
     }
     // The reply's command tags run once it is all in.
-    for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    this.ownCommandRunning = true;
+    try {
+      for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    } finally {
+      this.ownCommandRunning = false;
+    }
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }
@@ -505,6 +512,7 @@ export class LiveSession {
    * also stops what the server still makes (a tap; the server's own detector stops it for speech).
    */
   cutIn(cancel: boolean): boolean {
+    if (this.ownCommandRunning) return false;
     const reply = this.reply;
     if (reply === null || reply.dropped || (reply.done && !this.sounding)) return false;
     this.dropReply(cancel);
