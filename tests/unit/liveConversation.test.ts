@@ -218,8 +218,12 @@ describe("cutting in", () => {
     expect(h.audio.socket.of("conversation.item.truncate")[0]?.audio_end_ms).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.pill()).toBe("Listening... tap to mute");
-    // Nothing of the reply was heard: no record of it.
-    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "tell me a story" }]);
+    // Nothing of the reply was heard: its mark says it was answered, and the question is kept.
+    expect(NivraAiService.chatHistory).toEqual([
+      { role: "user", content: "tell me a story" },
+      { role: "assistant", content: "…" },
+    ]);
+    expect(JSON.parse(h.service.preferences.values.get("nivra_chat_history") ?? "[]")).toHaveLength(2);
   });
 });
 
@@ -372,6 +376,38 @@ describe("failures", () => {
     });
     // The words are in the history once, asked by the standard way.
     expect(NivraAiService.chatHistory.filter((record) => record.content === "is it raining")).toHaveLength(1);
+  });
+
+  test.each([
+    { heard: "nothing", heardMs: 0 },
+    { heard: "a part", heardMs: 1500 },
+  ])(
+    "a reply cut by an error after $heard of it was heard: the words are asked the standard way, once",
+    async ({ heardMs }) => {
+      const h = await live();
+      serverTurn(h, "is it raining", "No, it is quite dry out there today.", { replyMs: 3000 });
+      h.audio.player_.heardMs = heardMs;
+      h.http.script.push(chat("No, it is dry."));
+      h.audio.socket.says({ type: "error", error: { code: "server_error", message: "boom" } });
+      await settle();
+      expect(NivraAiService.chatHistory).toEqual([
+        { role: "user", content: "is it raining" },
+        { role: "assistant", content: "No, it is dry." },
+      ]);
+    },
+  );
+
+  it("a reply the lost socket took before a word was heard leaves its question open: the new socket asks it again", async () => {
+    const h = await live();
+    serverTurn(h, "is it raining", "No, it is quite dry out there today.", { replyMs: 3000 });
+    h.audio.player_.heardMs = 0;
+    h.audio.socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    h.audio.socket.open();
+    await settle();
+    expect(h.audio.socket.of("response.create")).toHaveLength(1);
+    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "is it raining" }]);
   });
 
   it("words said while the socket reconnects reach the server once it is back, and the pill hears again", async () => {
