@@ -483,7 +483,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private _stopSpeaking(): void {
     // A reply's own stop tag never cuts the reply that carries it.
-    if (this.replies.ownCommandRunning) return;
+    if (this.replies.ownCommandRunning || this.live.ownCommandRunning) return;
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
