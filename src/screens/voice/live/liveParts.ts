@@ -77,5 +77,7 @@ export interface Reply {
   done: boolean;
   /** Cut in on, cancelled for a command, or left behind: nothing more of it plays or is kept. */
   dropped: boolean;
+  /** The user cut in on it (by voice, a tap, a mute), not a lost socket. */
+  cutByUser: boolean;
   stored: boolean;
 }

@@ -1,6 +1,9 @@
-// The live conversation's tuned values and its plain words, apart from the session that uses them.
+// The live conversation's tuned values, its plain words and its pure rules, apart from the session
+// that uses them.
 
-import type { LiveFailure } from "./liveParts";
+import { CUT_BEFORE_HEARD } from "../../../services/store/chatRecords";
+import { heardPart } from "../rules/heardPart";
+import type { LiveFailure, Reply, UserTurn } from "./liveParts";
 
 /** A dropped socket is opened again after these waits, then the loop goes on the standard way. */
 const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000];
@@ -23,3 +26,32 @@ export const LIVE_FAILURE_TEXT: Record<LiveFailure, string> = {
   noAudio: `Nivra's live voice didn't come through, ${GOES_ON}`,
   noMicrophone: `The microphone couldn't be opened for the live conversation, ${GOES_ON}`,
 };
+
+/** A response just begun, to the turn the server heard last. */
+export function newReply(id: string, turn: UserTurn | null): Reply {
+  return {
+    id,
+    turn,
+    itemId: null,
+    transcript: "",
+    receivedMs: 0,
+    heardMs: null,
+    audio: false,
+    toolCall: false,
+    done: false,
+    dropped: false,
+    cutByUser: false,
+    stored: false,
+  };
+}
+
+/**
+ * What the history keeps of a reply (its text cleaned for the history): what was heard of it. Cut
+ * before a word was heard, it still marks its question answered; a lost socket's reply does not, so
+ * the question is asked again.
+ */
+export function replyAsHeard(reply: Reply, text: string): string {
+  const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
+  const heard = reply.heardMs === null ? text : heardPart(text, fraction);
+  return heard === "" && reply.cutByUser && !reply.toolCall ? CUT_BEFORE_HEARD : heard;
+}

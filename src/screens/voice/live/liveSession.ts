@@ -8,10 +8,10 @@ import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import * as realtime from "../../../services/realtime";
 import type { ChatRecord } from "../../../services/store/chatRecords";
-import { heardPart } from "../rules/heardPart";
 import type { HearingStatus } from "../rules/loopPhase";
 import { LiveLink } from "./liveLink";
 import type { LiveFailure, LiveFields, LiveLoop, LiveParts, Reply, UserTurn } from "./liveParts";
+import { newReply, replyAsHeard } from "./liveRules";
 
 /** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
 const HARMLESS_ERRORS = new Set(["response_cancel_not_active", "conversation_already_has_active_response"]);
@@ -30,6 +30,8 @@ export class LiveSession {
   private reply: Reply | null = null;
   private speechOn = false;
   private respondAfterDone = false;
+  /** The reply's own command tags are running: a mute or stop among them never cuts that reply. */
+  ownCommandRunning = false;
   /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
   private synced = new WeakSet<ChatRecord>();
   /** When the server said the user stopped, for the figures: ms on the clock. */
@@ -166,7 +168,7 @@ export class LiveSession {
       case "input_audio_buffer.speech_started":
         this.speechOn = true;
         // The user cuts in: Nivra is silent at once, and the reply keeps what was heard.
-        this.cutIn(false);
+        this.cutIn(false, true);
         return;
       case "input_audio_buffer.speech_stopped":
         this.speechOn = false;
@@ -242,19 +244,7 @@ export class LiveSession {
     // A reply still sounding is behind this one: it ends here.
     if (this.reply !== null && !this.reply.done) this.dropReply(false);
     const turn = this.lastTurn;
-    this.reply = {
-      id,
-      turn,
-      itemId: null,
-      transcript: "",
-      receivedMs: 0,
-      heardMs: null,
-      audio: false,
-      toolCall: false,
-      done: false,
-      dropped: false,
-      stored: false,
-    };
+    this.reply = newReply(id, turn);
     this.player?.newItem();
     if (turn?.command) this.dropReply(true);
   }
@@ -338,7 +328,12 @@ export class LiveSession {
       return;
     }
     // The reply's command tags run once it is all in.
-    for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    this.ownCommandRunning = true;
+    try {
+      for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    } finally {
+      this.ownCommandRunning = false;
+    }
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }
@@ -347,9 +342,11 @@ export class LiveSession {
    * Cuts in on the reply that sounds: silent at once, the server told how much was heard; `cancel`
    * also stops what the server still makes (a tap; the server's own detector stops it for speech).
    */
-  cutIn(cancel: boolean): boolean {
+  cutIn(cancel: boolean, byUser = cancel): boolean {
+    if (this.ownCommandRunning) return false;
     const reply = this.reply;
     if (reply === null || reply.dropped || (reply.done && !this.sounding)) return false;
+    reply.cutByUser = byUser;
     this.dropReply(cancel);
     return true;
   }
@@ -374,9 +371,7 @@ export class LiveSession {
     // A reply all in but still playing may yet be cut in on: it is kept once it has played.
     const over = reply.dropped ? reply.heardMs !== null : reply.done && !this.sounding;
     if (reply.stored || turn === null || turn.asked === null || !over) return;
-    const text = this.parts.assistant.cleanForHistory(reply.transcript);
-    const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
-    const kept = reply.heardMs === null ? text : heardPart(text, fraction);
+    const kept = replyAsHeard(reply, this.parts.assistant.cleanForHistory(reply.transcript));
     if (kept === "") return;
     reply.stored = true;
     turn.answered = true;
@@ -390,7 +385,11 @@ export class LiveSession {
     // Words the user said that no reply answered yet go to the standard way, which asks again.
     const turn = this.lastTurn;
     const unanswered = turn !== null && !turn.answered && turn.words !== null ? turn.words : null;
-    if (unanswered !== null && turn?.asked) this.parts.assistant.store.forgetRecord(turn.asked);
+    if (unanswered !== null && turn?.asked) {
+      this.parts.assistant.store.forgetRecord(turn.asked);
+      // The reply the failure cuts answers nothing kept: the standard way asks and answers anew.
+      turn.asked = null;
+    }
     this.end();
     this.setFlags({ _isSpeaking: false, _isProcessing: false });
     this.loop.fellBack(reason, unanswered);

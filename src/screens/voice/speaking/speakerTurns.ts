@@ -47,7 +47,7 @@ export interface SpeakerParts {
   listening: Pick<Listening, "listenAgainUnlessMuted">;
   cues: Pick<LoopCues, "replyHint">;
   /** A live conversation's reply is cut short too. */
-  live: Pick<LiveMode, "cutIn">;
+  live: Pick<LiveMode, "cutIn" | "ownCommandRunning">;
   /** An earcon, never into an open microphone; how long it sounds. */
   cue(cue: Cue): number;
   isEnded(): boolean;
@@ -136,7 +136,7 @@ export class SpeakerTurns {
   stop(): void {
     const { parts } = this;
     // A reply's own stop tag never cuts the reply that carries it.
-    if (parts.replies.ownCommandRunning) return;
+    if (parts.replies.ownCommandRunning || parts.live.ownCommandRunning) return;
     this.endSpokenReply();
     parts.speech.stop();
     parts.setFlags({ _isSpeaking: false });
