@@ -70,7 +70,7 @@ function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
  * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
  * and for any sentence whose audio fails (a bar says so once).
  */
-function synthesizer(): ServiceVoiceSynthesizer {
+function synthesizer(output: ElementAudioOutput): ServiceVoiceSynthesizer {
   const { store } = NivraAiService;
   const notices = new Notices(sonnerMessageBar);
   let keyed = false;
@@ -92,7 +92,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
   let told = false;
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput(),
+    output,
     timers: webTimers,
     voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
@@ -114,10 +114,12 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
   hearing = recognizer(handover);
+  // The service's voice plays through it; the cut-in rule compares what it hears with what it plays.
+  const pageAudio = new ElementAudioOutput();
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,
-    createSynthesizer: synthesizer,
+    createSynthesizer: () => synthesizer(pageAudio),
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,
@@ -131,7 +133,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     messageBar: sonnerMessageBar,
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
-      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)
+      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover, pageAudio)
       : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,

@@ -4,6 +4,7 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { type PlayedLevel, PlayedLevels } from "./playedLevel";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
 /** The service takes a few thousand characters; a sentence-sized piece starts sooner. */
@@ -63,6 +64,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   private onError: (message: string) => void = () => {};
   private job: Job | null = null;
   private readonly ahead = new Map<string, Ahead>();
+  private readonly routeListeners = new Set<() => void>();
 
   constructor(private readonly d: ServiceVoiceDeps) {
     d.device.setStartHandler(() => this.deviceStarted());
@@ -73,6 +75,11 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   /** The text being said, or between a reply's sentences the next one, plays through the audio element. */
   soundsThroughPage(): boolean {
     return this.job === null ? this.d.voice() !== null : !this.job.onDevice;
+  }
+
+  onSoundsThroughPageChange(listener: () => void): () => void {
+    this.routeListeners.add(listener);
+    return () => this.routeListeners.delete(listener);
   }
 
   heardOfCurrent(): number | null {
@@ -246,6 +253,8 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     this.clearTimer(job);
     this.d.output.stop();
     job.onDevice = true;
+    // The device voice plays outside the page: no canceller hears it, so the cut-in microphone closes.
+    for (const listener of this.routeListeners) listener();
     this.d.fellBack(error);
     const rest = job.chunks.slice(job.index).join(" ");
     this.d.device.speak(rest).catch((failure: unknown) => {
@@ -286,11 +295,17 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   }
 }
 
-/** The one audio element, fed with object addresses that are let go as soon as they are done with. */
-export class ElementAudioOutput implements AudioOutput {
+/**
+ * The one audio element, fed with object addresses that are let go as soon as they are done with.
+ * It knows the level of what it plays, for the cut-in rule, and tells a piece's end only once the
+ * device has sounded it (the element's end plus the output's latency), so no microphone opened at
+ * the end report hears the last syllable.
+ */
+export class ElementAudioOutput implements AudioOutput, PlayedLevel {
   private element: HTMLAudioElement | null = null;
   private address: string | null = null;
   private generation = 0;
+  private readonly levels = new PlayedLevels(() => this.position());
 
   play(audio: Blob, events: PlaybackEvents): void {
     this.stop();
@@ -299,11 +314,12 @@ export class ElementAudioOutput implements AudioOutput {
     const element = this.element;
     const current = () => generation === this.generation;
     this.address = URL.createObjectURL(audio);
+    this.levels.began(audio);
     element.onplaying = () => current() && events.onPlaying();
     element.onended = () => {
       if (!current()) return;
       this.release();
-      events.onEnded();
+      this.afterOutputLatency(() => current() && events.onEnded());
     };
     element.onerror = () => {
       if (!current()) return;
@@ -329,6 +345,22 @@ export class ElementAudioOutput implements AudioOutput {
     this.release();
   }
 
+  loudestDb(windowMs: number): number {
+    return this.levels.loudestDb(windowMs);
+  }
+
+  /** Where the element is in the piece (s), while a piece is loaded. */
+  private position(): number | null {
+    return this.element && this.address !== null ? this.element.currentTime : null;
+  }
+
+  /** Runs `then` once what the element finished has left the speaker. */
+  private afterOutputLatency(then: () => void): void {
+    const latency = this.levels.outputLatencyMs();
+    if (latency <= 0) then();
+    else setTimeout(then, latency);
+  }
+
   progress(): number | null {
     const element = this.element;
     if (!element || this.address === null || !Number.isFinite(element.duration) || element.duration <= 0) return null;
@@ -336,7 +368,10 @@ export class ElementAudioOutput implements AudioOutput {
   }
 
   private release(): void {
-    if (this.address !== null) URL.revokeObjectURL(this.address);
+    if (this.address !== null) {
+      this.levels.ended();
+      URL.revokeObjectURL(this.address);
+    }
     this.address = null;
   }
 }

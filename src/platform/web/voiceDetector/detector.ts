@@ -30,6 +30,8 @@ export interface DetectorEvents {
   onSpeechEnd(segment: Segment): void;
   /** The worker stopped working after it loaded: the detector must be loaded again. */
   onBroken(): void;
+  /** One frame judged (16 kHz samples, odds of speech): told only to a session started for frames. */
+  onFrame?(speech: number, samples: Float32Array): void;
 }
 
 /** What the page needs of the worker. */
@@ -48,8 +50,11 @@ export interface MicrophoneFrames {
 }
 
 export interface VoiceDetector {
-  /** `before`: what the microphone heard before (16 kHz), judged first, as the start of the session's audio. */
-  start(stream: MediaStream, before?: Float32Array): void;
+  /**
+   * `before`: what the microphone heard before (16 kHz), judged first, as the start of the session's
+   * audio. `frames`: every frame is told to `onFrame`.
+   */
+  start(stream: MediaStream, before?: Float32Array, frames?: boolean): void;
   pause(): void;
 }
 
@@ -142,11 +147,12 @@ export class WorkerVoiceDetector implements VoiceDetector {
     });
   }
 
-  start(stream: MediaStream, before?: Float32Array): void {
+  start(stream: MediaStream, before?: Float32Array, frames = false): void {
     this.session += 1;
     this.running = true;
-    if (before) this.worker.postMessage({ type: "resume", session: this.session, before }, [before.buffer]);
-    else this.worker.postMessage({ type: "resume", session: this.session }, []);
+    const session = this.session;
+    if (before) this.worker.postMessage({ type: "resume", session, before, frames }, [before.buffer]);
+    else this.worker.postMessage({ type: "resume", session, frames }, []);
     this.frames.start(stream);
   }
 
@@ -164,7 +170,8 @@ export class WorkerVoiceDetector implements VoiceDetector {
     }
     if (message.type === "loaded" || message.type === "progress") return;
     if (message.session !== this.session || !this.running) return;
-    if (message.type === "speech-start") this.events.onSpeechStart(message.atMs);
+    if (message.type === "frame") this.events.onFrame?.(message.speech, message.samples);
+    else if (message.type === "speech-start") this.events.onSpeechStart(message.atMs);
     else if (message.type === "speech-confirmed") this.events.onSpeechConfirmed();
     else if (message.type === "misfire") this.events.onMisfire();
     else {
