@@ -199,20 +199,26 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
       const marksBefore = await marks();
       let overAt = null;
       let overTape = null;
+      let marksAtOver = marksBefore;
       if (over) {
         await page.waitForTimeout(1_500);
+        marksAtOver = await marks();
         overAt = Date.now();
         overTape = room.say(over);
       }
       // Until the reply is over: cut, or said to its end and the microphone listening again.
       await listening();
-      const cut = (await marks()) > marksBefore;
+      const marksAfter = await marks();
+      const cut = marksAfter > marksBefore;
+      // Cut before anyone spoke: Nivra heard itself.
+      const selfStop = marksAtOver > marksBefore || (cut && !over);
+      const stoppedByOver = over !== null && marksAfter > marksAtOver;
       // A reply said to its end: what comes up in the next seconds while nobody talks is its own echo.
       if (!cut || !over) await page.waitForTimeout(2_500);
       const endAt = Date.now();
-      rows.push({ playingAt, overAt, overTape, cut, endAt });
+      rows.push({ playingAt, overAt, overTape, cut, selfStop, stoppedByOver, endAt });
       // A cut-in is the next question; otherwise the room asks again.
-      needsQuestion = !(cut && over);
+      needsQuestion = !stoppedByOver;
     }
     await context.close();
   } finally {
@@ -225,14 +231,15 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
 /** The figures of one run, for the table. */
 export function figures(run, { over, wordsMs }) {
   const { rows, uploads, spk } = run;
-  const out = { replies: rows.length, cut: rows.filter((r) => r.cut).length };
+  const out = { replies: rows.length, selfStops: rows.filter((r) => r.selfStop).length };
   if (!over) {
     // Uploads while nobody spoke: more than a second after the last question was said.
     out.phantom = uploads.filter((u) => rows.some((r) => u.at > r.playingAt + 1_000 && u.at <= r.endAt)).length;
     return out;
   }
+  out.stopped = rows.filter((r) => r.stoppedByOver && !r.selfStop).length;
   const stops = rows
-    .filter((r) => r.cut && r.overTape !== null)
+    .filter((r) => r.stoppedByOver && !r.selfStop && r.overTape !== null)
     .map((r) => {
       const silent = silentFrom(spk, r.overTape);
       return silent === null ? null : Math.round((silent - r.overTape) * 1000);
@@ -242,7 +249,7 @@ export function figures(run, { over, wordsMs }) {
   out.silentMedian = sorted[Math.floor(sorted.length / 2)] ?? "-";
   out.silentWorst = sorted.at(-1) ?? "-";
   const kept = rows
-    .filter((r) => r.cut && r.overAt !== null)
+    .filter((r) => r.stoppedByOver && !r.selfStop && r.overAt !== null)
     .map((r) => uploads.find((u) => u.at > r.overAt))
     .filter((u) => u !== undefined && u.ms >= wordsMs - 60);
   out.firstWordsKept = kept.length;
@@ -302,15 +309,23 @@ export async function roomFigures({ appUrl, speechFakes, pasteKey, replies = 3 }
         });
       }
     }
-    const run = await roomRun({ ...base, echoDb: -10, over: burstSamples(-24), name: "cough" });
-    table.push({ room: "a cough (150 ms burst) 1.5 s into a reply, echo -10 dB", load: load(), ...figures(run, {}) });
+    const cough = burstSamples(-24);
+    const run = await roomRun({ ...base, echoDb: -10, over: cough, name: "cough" });
+    const { selfStops, stopped, replies: coughReplies } = figures(run, { over: cough, wordsMs: 150 });
+    table.push({
+      room: "a cough (150 ms burst) 1.5 s into a reply, echo -10 dB",
+      load: load(),
+      replies: coughReplies,
+      selfStops,
+      "stopped by the cough": stopped,
+    });
   } finally {
     stopRoom(ra);
     if (env === undefined) delete process.env.RA_DIR;
     else process.env.RA_DIR = env;
   }
   console.log(
-    "\nTalking over Nivra in a room with an echo path (goals: 0 cut alone or by a cough, 0 phantom uploads; " +
+    "\nTalking over Nivra in a room with an echo path (goals: 0 self-stops, none by a cough, 0 phantom uploads; " +
       "a person stops it every time, silent median ≤ 400 ms, worst ≤ 600 ms, first words kept in all; load = 1-min load average)",
   );
   console.table(table);

@@ -82,6 +82,15 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     return () => this.routeListeners.delete(listener);
   }
 
+  private toldThroughPage: boolean | null = null;
+
+  private routeMayHaveChanged(): void {
+    const now = this.soundsThroughPage();
+    if (now === this.toldThroughPage) return;
+    this.toldThroughPage = now;
+    for (const listener of this.routeListeners) listener();
+  }
+
   heardOfCurrent(): number | null {
     const job = this.job;
     if (job === null || job.onDevice) return null;
@@ -145,6 +154,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
       timer: null,
     };
     this.job = job;
+    this.routeMayHaveChanged();
     if (job.onDevice) {
       await this.d.device.speak(text);
       return;
@@ -254,7 +264,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     this.d.output.stop();
     job.onDevice = true;
     // The device voice plays outside the page: no canceller hears it, so the cut-in microphone closes.
-    for (const listener of this.routeListeners) listener();
+    this.routeMayHaveChanged();
     this.d.fellBack(error);
     const rest = job.chunks.slice(job.index).join(" ");
     this.d.device.speak(rest).catch((failure: unknown) => {

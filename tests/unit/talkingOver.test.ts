@@ -1,0 +1,102 @@
+// Telling a person talking over Nivra from Nivra's own voice coming back into the microphone, and
+// what the microphone for it does where the echo canceller is missing.
+
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { WorkerVoiceDetector } from "../../src/platform/web/voiceDetector/detector";
+import { InterruptRule } from "../../src/platform/web/voiceDetector/interruptRule";
+import { WebVoiceOverSpeech } from "../../src/platform/web/voiceOverSpeech";
+import { globalTimers } from "./support/fakes";
+
+/**
+ * One 32 ms frame per character. Nivra plays at −20 dBFS throughout, except under "s".
+ * "n": only Nivra's voice comes back, `leak` dB below what it plays (the model hears speech in it);
+ * "p": a person at −30 dBFS over Nivra; "f": the same person 10 dB further away;
+ * "s": a person at −35 dBFS while Nivra is between sentences (nothing played for a while);
+ * "c": a cough or a door, loud, but not speech to the model; ".": quiet.
+ */
+function run(frames: string, leak: number) {
+  const rule = new InterruptRule();
+  for (const [i, frame] of [...frames].entries()) {
+    const echo = -20 + leak;
+    const levels: Record<string, { speech: number; micDb: number; playedDb: number }> = {
+      n: { speech: 0.9, micDb: echo, playedDb: -20 },
+      p: { speech: 0.95, micDb: 10 * Math.log10(10 ** (-30 / 10) + 10 ** (echo / 10)), playedDb: -20 },
+      f: { speech: 0.9, micDb: 10 * Math.log10(10 ** (-40 / 10) + 10 ** (echo / 10)), playedDb: -20 },
+      s: { speech: 0.9, micDb: -35, playedDb: Number.NEGATIVE_INFINITY },
+      c: { speech: 0.1, micDb: -15, playedDb: -20 },
+      ".": { speech: 0.02, micDb: -80, playedDb: -20 },
+    };
+    const at = (i + 1) * 32;
+    const level = levels[frame] ?? { speech: 0, micDb: -80, playedDb: -20 };
+    if (rule.frame({ ...level, at })) return { at, from: rule.startedAt };
+  }
+  return null;
+}
+
+const seconds = (frame: string, s: number) => frame.repeat(Math.round((s * 1000) / 32));
+
+describe("a person or Nivra's own voice", () => {
+  test.each([
+    { name: "Nivra's voice, well cancelled, for seconds", frames: seconds("n", 5), leak: -50, heard: null },
+    { name: "Nivra's voice leaking 10 dB down, for seconds", frames: seconds("n", 5), leak: -10, heard: null },
+    { name: "Nivra's voice as loud as it plays (no canceller)", frames: seconds("n", 5), leak: 0, heard: null },
+    {
+      name: "a person over a well cancelled voice, at once",
+      frames: `${seconds("n", 1)}${"p".repeat(8)}`,
+      leak: -50,
+      heard: { at: 1_152, from: 992 },
+    },
+    {
+      name: "the same person further away",
+      frames: `${seconds("n", 1)}${"f".repeat(8)}`,
+      leak: -50,
+      heard: { at: 1_152, from: 992 },
+    },
+    {
+      name: "a person with pauses between syllables",
+      frames: `${seconds("n", 1)}pp..pp.p`,
+      leak: -50,
+      heard: { at: 1_248, from: 992 },
+    },
+    {
+      name: "a person while Nivra is between sentences, whatever came back before",
+      frames: `${seconds("n", 1)}${"s".repeat(6)}`,
+      leak: 0,
+      heard: { at: 1_152, from: 992 },
+    },
+    {
+      name: "a cough over Nivra",
+      frames: `${seconds("n", 1)}${"c".repeat(5)}${seconds("n", 1)}`,
+      leak: -50,
+      heard: null,
+    },
+    {
+      name: "a short sound that is gone in 96 ms",
+      frames: `${seconds("n", 1)}ppp${seconds("n", 1)}`,
+      leak: -50,
+      heard: null,
+    },
+    // Nothing is known of the canceller yet: only a voice above all that plays counts.
+    { name: "a person softer than Nivra before anything came back", frames: "p".repeat(8), leak: -50, heard: null },
+  ])("$name", ({ frames, leak, heard }) => {
+    expect(run(frames, leak)).toEqual(heard);
+  });
+});
+
+describe("the microphone for talking over Nivra", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test("where the canceller is not in force, it asks for the microphone once in the run", async () => {
+    const stopped: string[] = [];
+    const getUserMedia = vi.fn(async () => ({
+      getTracks: () => [{ getSettings: () => ({ echoCancellation: false }), stop: () => stopped.push("track") }],
+    }));
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
+    const noDetector = () => Promise.reject(new Error("no detector here")) as Promise<WorkerVoiceDetector>;
+    const ear = new WebVoiceOverSpeech(globalTimers, () => Date.now(), null, null, noDetector);
+    expect(await ear.start(() => {})).toBe(false);
+    expect(await ear.start(() => {})).toBe(false);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(stopped).toEqual(["track"]);
+  });
+});
