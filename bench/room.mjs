@@ -183,7 +183,11 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
     const listening = () =>
       page.getByTestId("status-pill").getByText("Listening... tap to mute").waitFor({ timeout: 60_000 });
     const playingCount = () => page.evaluate(() => window.__audioEvents.filter((e) => e.type === "playing").length);
-    const marks = () => page.evaluate(() => performance.getEntriesByName("nivra-voice-over").length);
+    // Where the rule put the start of each speech it heard (ms, wall clock).
+    const marks = () =>
+      page.evaluate(() =>
+        performance.getEntriesByName("nivra-voice-over").map((mark) => performance.timeOrigin + mark.startTime),
+      );
     await listening();
     let needsQuestion = true;
     for (let i = 0; i < replies; i++) {
@@ -196,23 +200,21 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
         timeout: 30_000,
       });
       const playingAt = Date.now();
-      const marksBefore = await marks();
+      const marksBefore = (await marks()).length;
       let overAt = null;
       let overTape = null;
-      let marksAtOver = marksBefore;
       if (over) {
         await page.waitForTimeout(1_500);
-        marksAtOver = await marks();
         overAt = Date.now();
         overTape = room.say(over);
       }
       // Until the reply is over: cut, or said to its end and the microphone listening again.
       await listening();
-      const marksAfter = await marks();
-      const cut = marksAfter > marksBefore;
-      // Cut before anyone spoke: Nivra heard itself.
-      const selfStop = marksAtOver > marksBefore || (cut && !over);
-      const stoppedByOver = over !== null && marksAfter > marksAtOver;
+      const heard = (await marks()).slice(marksBefore);
+      const cut = heard.length > 0;
+      // Speech heard that began before anyone spoke: Nivra heard itself.
+      const selfStop = heard.some((start) => overAt === null || start < overAt - 150);
+      const stoppedByOver = overAt !== null && heard.some((start) => start >= overAt - 150);
       // A reply said to its end: what comes up in the next seconds while nobody talks is its own echo.
       if (!cut || !over) await page.waitForTimeout(2_500);
       const endAt = Date.now();
@@ -260,6 +262,16 @@ export const load = () => loadavg()[0].toFixed(1);
 
 export function tempDir() {
   return mkdtempSync(join(tmpdir(), "nivra-room-bench-"));
+}
+
+/** Connects a key by pasting it, as a user does. */
+export async function pasteKey(page) {
+  await page.getByTestId("status-pill").waitFor();
+  await page.keyboard.press("s");
+  await page.getByTestId("key-card").click();
+  await page.getByPlaceholder("sk_...").fill("sk_room_key_0123456789");
+  await page.getByPlaceholder("sk_...").press("Enter");
+  await page.getByRole("heading", { name: "Pollinations BYOP" }).waitFor({ state: "detached" });
 }
 
 const PEOPLE = [

@@ -283,6 +283,8 @@ export interface VoiceOverSpeech {
   start(onSpeech: (startedAt: number) => void): Promise<boolean>;
   /** Lets the microphone go at once; nothing is told after. */
   stop(): void;
+  /** The rule may soon be wanted: load what it needs (no microphone is opened). */
+  prepare?(): void;
 }
 
 /** What the system's media controls offer (lock screen, notification, headset buttons). */

@@ -2,6 +2,7 @@
 // what the microphone for it does where the echo canceller is missing.
 
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { ElementAudioOutput } from "../../src/platform/web/serviceVoice";
 import type { WorkerVoiceDetector } from "../../src/platform/web/voiceDetector/detector";
 import { InterruptRule } from "../../src/platform/web/voiceDetector/interruptRule";
 import { WebVoiceOverSpeech } from "../../src/platform/web/voiceOverSpeech";
@@ -98,5 +99,78 @@ describe("the microphone for talking over Nivra", () => {
     expect(await ear.start(() => {})).toBe(false);
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     expect(stopped).toEqual(["track"]);
+  });
+});
+
+/** The page's audio element, its clock moved by the test. */
+class FakeElement {
+  currentTime = 0;
+  duration = 2;
+  error = null;
+  onplaying: (() => void) | null = null;
+  onended: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  src = "";
+  play = async () => this.onplaying?.();
+  pause() {}
+  load() {}
+  removeAttribute() {}
+}
+
+/** An audio context that decodes every piece as 1 s of silence, then 1 s at −20 dBFS. */
+class FakeContext {
+  state = "running";
+  outputLatency = 0.1;
+  baseLatency = 0.02;
+  async resume() {}
+  async suspend() {}
+  async close() {}
+  async decodeAudioData() {
+    const samples = new Float32Array(2_000);
+    samples.fill(0.1, 1_000);
+    return { sampleRate: 1_000, getChannelData: () => samples };
+  }
+}
+
+describe("the page's audio element", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  test("tells a piece's end once the device has sounded it, and knows how loud what it played was", async () => {
+    vi.useFakeTimers();
+    const element = new FakeElement();
+    vi.stubGlobal(
+      "Audio",
+      class {
+        constructor() {
+          // biome-ignore lint/correctness/noConstructorReturn: the one element the test drives
+          return element;
+        }
+      },
+    );
+    vi.stubGlobal("AudioContext", FakeContext);
+    vi.stubGlobal("URL", { createObjectURL: () => "blob:piece", revokeObjectURL: () => {} });
+    const output = new ElementAudioOutput();
+    const told: string[] = [];
+    output.play(new Blob(["x"]), {
+      onPlaying: () => told.push("playing"),
+      onEnded: () => told.push("ended"),
+      onError: (message) => told.push(message),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    element.currentTime = 0.5;
+    expect(output.loudestDb(500)).toBe(Number.NEGATIVE_INFINITY);
+    element.currentTime = 1.2;
+    expect(output.loudestDb(500)).toBeCloseTo(-20, 0);
+    element.currentTime = 2;
+    element.onended?.();
+    await vi.advanceTimersByTimeAsync(110);
+    expect(told).toEqual(["playing"]);
+    // What has ended still sounds in the room for a moment: its last half second counts.
+    expect(output.loudestDb(500)).toBeCloseTo(-20, 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(told).toEqual(["playing", "ended"]);
   });
 });

@@ -9,7 +9,7 @@ import type { Timers, VoiceOverSpeech } from "../types";
 import type { PlayedLevel } from "./playedLevel";
 import type { SpeechHandover } from "./speechHandover";
 import { allowAppScripts } from "./trustedTypes";
-import { WorkerVoiceDetector } from "./voiceDetector/detector";
+import type { WorkerVoiceDetector } from "./voiceDetector/detector";
 import workletUrl from "./voiceDetector/frames.worklet.ts?worker&url";
 import { ECHO_WINDOW_MS, InterruptRule, levelDb } from "./voiceDetector/interruptRule";
 import { FRAME_MS, FRAMES_PROCESSOR } from "./voiceDetector/protocol";
@@ -115,7 +115,7 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
   /** The canceller was found missing: the answer holds for the run, the microphone is not asked again. */
   private cancellerMissing = false;
   private detector: WorkerVoiceDetector | null = null;
-  private detectorLoading = false;
+  private detectorLoading: Promise<WorkerVoiceDetector | null> | null = null;
   private onFrame: FrameListener | null = null;
 
   constructor(
@@ -128,14 +128,17 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       frame,
       broken,
     ) =>
-      WorkerVoiceDetector.load({
-        onSpeechStart: () => {},
-        onSpeechConfirmed: () => {},
-        onMisfire: () => {},
-        onSpeechEnd: () => {},
-        onBroken: broken,
-        onFrame: frame,
-      }),
+      // Its code comes with the detector's, only once the rule may be wanted.
+      import("./voiceDetector/detector").then(({ WorkerVoiceDetector }) =>
+        WorkerVoiceDetector.load({
+          onSpeechStart: () => {},
+          onSpeechConfirmed: () => {},
+          onMisfire: () => {},
+          onSpeechEnd: () => {},
+          onBroken: broken,
+          onFrame: frame,
+        }),
+      ),
   ) {}
 
   static isSupported(): boolean {
@@ -165,7 +168,12 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       for (const track of tracks) track.stop();
       return false;
     }
-    this.prepareDetector();
+    // The detector's first load is waited for; where it cannot load, the level rule stands in.
+    const detector = this.detector ?? (await this.prepare());
+    if (generation !== this.generation) {
+      for (const track of tracks) track.stop();
+      return false;
+    }
     const heard = (startedAt: number, audio: Float32Array | null) => {
       // For the figure of the user's speech → Nivra's playback stopped.
       performance.mark("nivra-voice-over", {
@@ -180,7 +188,7 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       }
       onSpeech(startedAt);
     };
-    if (this.detector) this.hearWithDetector(this.detector, stream, heard);
+    if (detector) this.hearWithDetector(detector, stream, heard);
     else this.hearByLevel(stream, heard);
     return true;
   }
@@ -189,26 +197,24 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
     this.letGo(false);
   }
 
-  /** The detector loads once, the first time the rule is wanted, and serves every later reply. */
-  private prepareDetector(): void {
-    if (this.detector || this.detectorLoading) return;
-    this.detectorLoading = true;
-    this.loadDetector(
+  /** Loads the detector once, as soon as the rule may be wanted; it serves every later reply. */
+  prepare(): Promise<WorkerVoiceDetector | null> {
+    if (this.detector) return Promise.resolve(this.detector);
+    this.detectorLoading ??= this.loadDetector(
       (speech, samples) => this.onFrame?.(speech, samples),
       () => {
-        // Broken after loading: the level rule stands in until it has loaded again.
+        // Broken after loading: loaded again at the next reply, the level rule meanwhile.
         this.detector = null;
+        this.detectorLoading = null;
       },
     ).then(
       (detector) => {
         this.detector = detector;
-        this.detectorLoading = false;
+        return detector;
       },
-      () => {
-        // No detector here (no worklet, worker or WebAssembly): the level rule stays.
-        this.detectorLoading = false;
-      },
+      () => null, // no worklet, worker or WebAssembly here: the level rule stands in for the run
     );
+    return this.detectorLoading;
   }
 
   private hearWithDetector(

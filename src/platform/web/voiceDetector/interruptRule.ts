@@ -11,7 +11,7 @@ export const SPEECH_ODDS = 0.5;
 /** Below this (dBFS) a frame is nobody near the phone. */
 export const FLOOR_DB = -52;
 /** What the page played this long before a frame can still come back in it (delay of the echo path, room). */
-export const ECHO_WINDOW_MS = 400;
+export const ECHO_WINDOW_MS = 500;
 /** Played audio below this (dBFS) over the window leaves no echo worth the name. */
 export const SILENT_PLAYBACK_DB = -50;
 /** A frame stands this far above the loudest echo seen lately to be a person's. */
