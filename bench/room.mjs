@@ -2,7 +2,7 @@
 // room in real time, and Nivra's own service voice comes back into it at a chosen gain. Real espeak-ng
 // voices play the person; the figures are read from the room's tapes and the page's own marks.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
@@ -163,7 +163,11 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
       await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) });
     });
     await page.route("**/v1/audio/transcriptions", async (route) => {
-      uploads.push({ at: Date.now(), ms: uploadedMs(route.request().postDataBuffer() ?? Buffer.alloc(0)) });
+      const body = route.request().postDataBuffer() ?? Buffer.alloc(0);
+      uploads.push({ at: Date.now(), ms: uploadedMs(body) });
+      // Kept beside the tapes, to hear what went up.
+      const wav = body.indexOf("RIFF");
+      if (wav >= 0) writeFileSync(join(dir, `${name}-upload-${uploads.length}.wav`), body.subarray(wav));
       await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ text: QUESTION }) });
     });
     await page.route("**/v1/chat/completions", (route) =>

@@ -48,17 +48,23 @@ async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcrip
 }
 
 /** The on-device voice detector where it can run; the energy gate where it cannot (no AudioWorklet or WebAssembly). */
-function serviceRecognizer(handover: SpeechHandover | null): VadRecognizer | ServiceRecognizer | null {
-  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover);
+function serviceRecognizer(
+  handover: SpeechHandover | null,
+  pageAudio: ElementAudioOutput,
+): VadRecognizer | ServiceRecognizer | null {
+  if (VadRecognizer.isSupported()) {
+    const echo = (speech: Float32Array, startedAt: number) => pageAudio.isEchoOfLast(speech, startedAt);
+    return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover, echo);
+  }
   return ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null;
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
+function recognizer(handover: SpeechHandover | null, pageAudio: ElementAudioOutput): RecognizerSwitch {
   const notices = new Notices(sonnerMessageBar);
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
-    serviceRecognizer(handover),
+    serviceRecognizer(handover, pageAudio),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
     () => NivraAiService.hasApiKey(),
@@ -113,9 +119,9 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
   const handover = VadRecognizer.isSupported()
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
-  hearing = recognizer(handover);
-  // The service's voice plays through it; the cut-in rule compares what it hears with what it plays.
+  // The service's voice plays through it; what the microphone hears is compared with what it plays.
   const pageAudio = new ElementAudioOutput();
+  hearing = recognizer(handover, pageAudio);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,

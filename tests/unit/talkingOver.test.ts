@@ -2,6 +2,8 @@
 // what the microphone for it does where the echo canceller is missing.
 
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { isPlaybackEcho, type PlayedEnd } from "../../src/platform/web/echoMatch";
+import { envelopeOf } from "../../src/platform/web/playedLevel";
 import { ElementAudioOutput } from "../../src/platform/web/serviceVoice";
 import type { WorkerVoiceDetector } from "../../src/platform/web/voiceDetector/detector";
 import { InterruptRule } from "../../src/platform/web/voiceDetector/interruptRule";
@@ -172,5 +174,70 @@ describe("the page's audio element", () => {
     expect(output.loudestDb(500)).toBeCloseTo(-20, 0);
     await vi.advanceTimersByTimeAsync(10);
     expect(told).toEqual(["playing", "ended"]);
+  });
+});
+
+/** Speech-like sound (16 kHz): syllables of noise 80-200 ms long, with gaps, from a seed. */
+function syllables(seconds: number, seed: number): Float32Array {
+  let state = seed;
+  const random = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+  const out = new Float32Array(Math.round(seconds * 16_000));
+  let at = 0;
+  while (at < out.length) {
+    const length = Math.round((0.08 + random() * 0.12) * 16_000);
+    const loud = 0.05 + random() * 0.3;
+    for (let i = 0; i < length && at + i < out.length; i++) out[at + i] = (random() * 2 - 1) * loud;
+    at += length + Math.round(random() * 0.1 * 16_000);
+  }
+  return out;
+}
+
+const silence = (seconds: number) => new Float32Array(Math.round(seconds * 16_000));
+const joinAll = (...parts: Float32Array[]) => {
+  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+describe("the first speech after Nivra spoke", () => {
+  const played = syllables(3, 7);
+  const end: PlayedEnd = { envelope: envelopeOf(played, 16_000), endedAt: 10_000 };
+  // The last 0.8 s of what played, 26 dB down, after a lead-in and before the detector's silence.
+  const echo = joinAll(
+    silence(0.4),
+    played.slice(-12_800).map((v) => v * 0.05),
+    silence(0.3),
+  );
+  const answer = joinAll(silence(0.4), syllables(0.8, 99), silence(0.3));
+
+  test.each([
+    { name: "the played audio's end, heard late", speech: echo, startedAt: 10_300, isEcho: true },
+    { name: "a person answering at once", speech: answer, startedAt: 10_300, isEcho: false },
+    { name: "the same sound long after the end", speech: echo, startedAt: 12_000, isEcho: false },
+    {
+      name: "the played end and then seconds of a person talking",
+      speech: joinAll(echo.slice(0, -4_800), silence(0.2), syllables(3, 11), silence(0.3)),
+      startedAt: 10_300,
+      isEcho: false,
+    },
+    {
+      name: "the played end followed by a person's words",
+      speech: joinAll(echo.slice(0, -4_800), syllables(0.8, 5), silence(0.3)),
+      startedAt: 10_300,
+      isEcho: false,
+    },
+  ])("$name: echo $isEcho", ({ speech, startedAt, isEcho }) => {
+    expect(isPlaybackEcho(speech, startedAt, end)).toBe(isEcho);
+  });
+
+  test("with nothing played, nothing is an echo", () => {
+    expect(isPlaybackEcho(echo, 10_300, null)).toBe(false);
   });
 });

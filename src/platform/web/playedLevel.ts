@@ -98,6 +98,14 @@ export class PlayedLevels implements PlayedLevel {
     return loudest;
   }
 
+  /** The end of the last piece played to its end or stopped, up to where it got; null while one plays. */
+  lastPlayed(): { envelope: Float32Array; endedAt: number } | null {
+    const piece = this.previous;
+    if (this.current !== null || piece?.envelope == null || piece.endedAt === null) return null;
+    const played = piece.envelope.slice(0, Math.ceil(piece.endedAtMs / ENVELOPE_MS));
+    return { envelope: played, endedAt: performance.timeOrigin + piece.endedAt };
+  }
+
   /** How long (ms) the device takes to sound what is played, where the browser says. */
   outputLatencyMs(): number {
     if (this.latency !== null) return this.latency;

@@ -4,6 +4,7 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { isPlaybackEcho } from "./echoMatch";
 import { type PlayedLevel, PlayedLevels } from "./playedLevel";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
@@ -357,6 +358,11 @@ export class ElementAudioOutput implements AudioOutput, PlayedLevel {
 
   loudestDb(windowMs: number): number {
     return this.levels.loudestDb(windowMs);
+  }
+
+  /** Is speech that began at `startedAt` (ms epoch) only the end of what was just played, heard late? */
+  isEchoOfLast(speech: Float32Array, startedAt: number): boolean {
+    return isPlaybackEcho(speech, startedAt, this.levels.lastPlayed());
   }
 
   /** Where the element is in the piece (s), while a piece is loaded. */
