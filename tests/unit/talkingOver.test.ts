@@ -209,10 +209,10 @@ const joinAll = (...parts: Float32Array[]) => {
 describe("the first speech after Nivra spoke", () => {
   const played = syllables(3, 7);
   const end: PlayedEnd = { envelope: envelopeOf(played, 16_000), endedAt: 10_000 };
-  // The last 0.8 s of what played, 26 dB down, after a lead-in and before the detector's silence.
+  // The last 1.5 s of what played, 26 dB down, after a lead-in and before the detector's silence.
   const echo = joinAll(
     silence(0.4),
-    played.slice(-12_800).map((v) => v * 0.05),
+    played.slice(-24_000).map((v) => v * 0.05),
     silence(0.3),
   );
   const answer = joinAll(silence(0.4), syllables(0.8, 99), silence(0.3));

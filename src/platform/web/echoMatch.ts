@@ -10,9 +10,9 @@ export const ECHO_LATE_MS = 1_500;
 /** The played audio's end that is searched (ms). */
 const SEARCHED_MS = 2_500;
 /** Overlap needed for a verdict (ms). */
-const LEAST_OVERLAP_MS = 320;
+const LEAST_OVERLAP_MS = 480;
 /** Correlation of the two envelopes (dB) from which the speech is the played audio's echo. */
-export const ECHO_LIKENESS = 0.8;
+export const ECHO_LIKENESS = 0.85;
 /** Levels below this (dBFS) count alike: silence. */
 const FLOOR_DB = -70;
 

@@ -229,9 +229,10 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       if (generation !== this.generation) return;
       kept.push(samples);
       if (kept.length > KEPT_MS / FRAME_MS) kept.shift();
+      const micDb = levelDb(samples);
       const at = this.now();
       const playedDb = this.played ? this.played.loudestDb(ECHO_WINDOW_MS) : 0;
-      if (!rule.frame({ speech, micDb: levelDb(samples), playedDb, at })) return;
+      if (!rule.frame({ speech, micDb, playedDb, at })) return;
       const startedAt = rule.startedAt ?? at;
       heard(startedAt, this.handover?.wanted() ? lastFrames(kept, at - startedAt + HANDED_LEAD_IN_MS) : null);
     };
