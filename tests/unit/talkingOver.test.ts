@@ -13,6 +13,7 @@ import { globalTimers } from "./support/fakes";
 /**
  * One 32 ms frame per character. Nivra plays at −20 dBFS throughout, except under "s".
  * "n": only Nivra's voice comes back, `leak` dB below what it plays (the model hears speech in it);
+ * "m": Nivra's voice 20 dB below what it plays, whatever `leak` says (the canceller gave up);
  * "p": a person at −30 dBFS over Nivra; "f": the same person 10 dB further away;
  * "s": a person at −35 dBFS while Nivra is between sentences (nothing played for a while);
  * "c": a cough or a door, loud, but not speech to the model; ".": quiet.
@@ -23,6 +24,7 @@ function run(frames: string, leak: number) {
     const echo = -20 + leak;
     const levels: Record<string, { speech: number; micDb: number; playedDb: number }> = {
       n: { speech: 0.9, micDb: echo, playedDb: -20 },
+      m: { speech: 0.9, micDb: -40, playedDb: -20 },
       p: { speech: 0.95, micDb: 10 * Math.log10(10 ** (-30 / 10) + 10 ** (echo / 10)), playedDb: -20 },
       f: { speech: 0.9, micDb: 10 * Math.log10(10 ** (-40 / 10) + 10 ** (echo / 10)), playedDb: -20 },
       s: { speech: 0.9, micDb: -35, playedDb: Number.NEGATIVE_INFINITY },
@@ -49,11 +51,13 @@ describe("a person or Nivra's own voice", () => {
       leak: -50,
       heard: { at: 1_152, from: 992 },
     },
+    // Whatever the canceller did, 25 dB of what plays may come back at any moment: too soft to tell.
+    { name: "the same person further away", frames: `${seconds("n", 1)}${"f".repeat(8)}`, leak: -50, heard: null },
     {
-      name: "the same person further away",
-      frames: `${seconds("n", 1)}${"f".repeat(8)}`,
+      name: "Nivra's voice 20 dB down once the canceller stops",
+      frames: `${seconds("n", 1)}${seconds("m", 2)}`,
       leak: -50,
-      heard: { at: 1_152, from: 992 },
+      heard: null,
     },
     {
       name: "a person with pauses between syllables",

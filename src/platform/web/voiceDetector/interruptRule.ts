@@ -22,6 +22,12 @@ export const COUPLING_MS = 3_000;
 export const LEARNING_MS = 480;
 /** How much of the played audio may come back before anything is learnt (dB): all of it. */
 export const UNKNOWN_COUPLING_DB = 0;
+/**
+ * However well the canceller has done, this much of the played audio is assumed to come back: a
+ * canceller can stop cancelling at any moment (a new echo path, a slow device), and what it then
+ * lets through must not count as a person before it has been learnt.
+ */
+export const LEAST_COUPLING_DB = -25;
 /** A person's frames this long in one run stop Nivra. */
 export const PERSON_MS = 160;
 /** A run goes on over gaps this long (between syllables). */
@@ -75,7 +81,7 @@ export class InterruptRule {
     if (this.heardBackMs < LEARNING_MS) return UNKNOWN_COUPLING_DB;
     let loudest = Number.NEGATIVE_INFINITY;
     for (const echo of this.echoes) loudest = Math.max(loudest, echo.coupling);
-    return Number.isFinite(loudest) ? loudest : UNKNOWN_COUPLING_DB;
+    return Number.isFinite(loudest) ? Math.max(LEAST_COUPLING_DB, loudest) : UNKNOWN_COUPLING_DB;
   }
 
   private isPerson(f: RuleFrame): boolean {
