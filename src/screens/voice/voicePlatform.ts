@@ -33,7 +33,7 @@ import type { SpeechCleaner } from "./parts/speechOutput";
 export interface ScreenAssistant {
   readonly store: Pick<
     ConversationStore,
-    "subscribe" | "onHistoryCleared" | "keyVersion" | "voiceOutput" | "interruptByVoice"
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice"
   >;
   imageModel: string;
   readAhead(): void;

@@ -11,6 +11,7 @@ import type {
   PageHandle,
   PermissionAnswer,
   RecognitionError,
+  RecognitionErrorCode,
   RecognitionResult,
   RecognizerStatus,
   SpeechRecognizer,
@@ -97,7 +98,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.onStatus("done");
   }
 
-  simulateError(message: string, permanent = PERMANENT_ERRORS.has(message)) {
+  simulateError(message: RecognitionErrorCode, permanent = PERMANENT_ERRORS.has(message)) {
     this.onError({ errorMsg: message, permanent });
     this.simulateEnd();
   }
@@ -111,6 +112,8 @@ export class FakeRecognizer implements SpeechRecognizer {
 
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
+  /** Texts whose audio was asked to be made ahead. */
+  readonly prepared: string[] = [];
   readonly settings: unknown[] = [];
   /** Each text as handed over, with the language and voice set at that moment. */
   readonly utterances: { text: string; language: string; voice: string }[] = [];
@@ -132,6 +135,9 @@ export class FakeSynth implements SpeechSynthesizer {
 
   isAvailable() {
     return this.available;
+  }
+  prepare(text: string) {
+    this.prepared.push(text);
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
