@@ -313,7 +313,7 @@ export async function roomFigures({ appUrl, speechFakes, pasteKey, replies = 3 }
       ["a person", -28],
       ["the same person 10 dB further away", -38],
     ]) {
-      for (const echoDb of [-10]) {
+      for (const echoDb of [-20, -10]) {
         const person = PEOPLE[table.length % PEOPLE.length];
         const over = voiceSamples(dir, CUT_IN, { ...person, rmsDb });
         const wordsMs = (over.length / 48_000) * 1000;

@@ -51,7 +51,7 @@ describe("a person or Nivra's own voice", () => {
       leak: -50,
       heard: { at: 1_152, from: 992 },
     },
-    // Whatever the canceller did, 25 dB of what plays may come back at any moment: too soft to tell.
+    // Whatever the canceller did, what plays may come back 21 dB down at any moment: too soft to tell.
     { name: "the same person further away", frames: `${seconds("n", 1)}${"f".repeat(8)}`, leak: -50, heard: null },
     {
       name: "Nivra's voice 20 dB down once the canceller stops",

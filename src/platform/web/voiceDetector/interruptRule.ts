@@ -14,9 +14,11 @@ export const FLOOR_DB = -52;
 export const ECHO_WINDOW_MS = 500;
 /** Played audio below this (dBFS) over the window leaves no echo worth the name. */
 export const SILENT_PLAYBACK_DB = -50;
-/** A frame stands this far above the loudest echo seen lately to be a person's. */
-export const OVER_ECHO_DB = 6;
-/** How long the loudest echo is remembered. */
+/** A frame stands this far above the echo seen lately (all but its loudest few frames) to be a person's. */
+export const OVER_ECHO_DB = 4;
+/** The share of the echo's frames that are taken as loud as it comes back; the few above are its flukes. */
+export const COUPLING_SHARE = 0.95;
+/** How long the echo is remembered. */
 export const COUPLING_MS = 3_000;
 /** Before Nivra's voice has been heard back this long, nothing is known of the canceller: assume it takes nothing. */
 export const LEARNING_MS = 480;
@@ -27,7 +29,7 @@ export const UNKNOWN_COUPLING_DB = 0;
  * canceller can stop cancelling at any moment (a new echo path, a slow device), and what it then
  * lets through must not count as a person before it has been learnt.
  */
-export const LEAST_COUPLING_DB = -25;
+export const LEAST_COUPLING_DB = -21;
 /** A person's frames this long in one run stop Nivra. */
 export const PERSON_MS = 160;
 /** A run goes on over gaps this long (between syllables). */
@@ -78,10 +80,10 @@ export class InterruptRule {
   /** How much of the played audio comes back (dB), as far as is known. */
   coupling(at: number): number {
     while (this.echoes.length > 0 && (this.echoes[0]?.at ?? at) < at - COUPLING_MS) this.echoes.shift();
-    if (this.heardBackMs < LEARNING_MS) return UNKNOWN_COUPLING_DB;
-    let loudest = Number.NEGATIVE_INFINITY;
-    for (const echo of this.echoes) loudest = Math.max(loudest, echo.coupling);
-    return Number.isFinite(loudest) ? Math.max(LEAST_COUPLING_DB, loudest) : UNKNOWN_COUPLING_DB;
+    if (this.heardBackMs < LEARNING_MS || this.echoes.length === 0) return UNKNOWN_COUPLING_DB;
+    const sorted = this.echoes.map((echo) => echo.coupling).sort((a, b) => a - b);
+    const loud = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * COUPLING_SHARE))] ?? UNKNOWN_COUPLING_DB;
+    return Math.max(LEAST_COUPLING_DB, loud);
   }
 
   private isPerson(f: RuleFrame): boolean {
