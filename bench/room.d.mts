@@ -21,6 +21,7 @@ export interface RoomRow {
   cut: boolean;
   selfStop: boolean;
   stoppedByOver: boolean;
+  stoppedAt: number | null;
   endAt: number;
 }
 export interface RoomRun {
@@ -47,8 +48,8 @@ export function figures(
   selfStops: number;
   phantom?: number;
   stopped?: number;
-  silentMedian?: number | string;
-  silentWorst?: number | string;
+  stopMedian?: number | string;
+  stopWorst?: number | string;
   firstWordsKept?: number;
 };
 export const load: () => string;

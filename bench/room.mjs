@@ -91,21 +91,6 @@ function atRms(x, rmsDb) {
   return x.map((v) => v * gain);
 }
 
-/** Where, from `fromS`, the tape's speaker channel first stays below −60 dBFS for 600 ms (seconds). */
-function silentFrom(spk, fromS) {
-  const hop = 480;
-  let quietSince = null;
-  for (let at = Math.floor(fromS * 48_000); at + hop <= spk.length; at += hop) {
-    let sum = 0;
-    for (let i = at; i < at + hop; i++) sum += spk[i] * spk[i];
-    const quiet = 10 * Math.log10(sum / hop + 1e-12) < -60;
-    if (!quiet) quietSince = null;
-    else if (quietSince === null) quietSince = at;
-    if (quietSince !== null && at + hop - quietSince >= 0.6 * 48_000) return quietSince / 48_000;
-  }
-  return null;
-}
-
 /** The length (ms) of the WAV inside an uploaded form. */
 function uploadedMs(body) {
   const at = body.indexOf("RIFF");
@@ -219,10 +204,17 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
       // Speech heard that began before anyone spoke: Nivra heard itself.
       const selfStop = heard.some((start) => overAt === null || start < overAt - 150);
       const stoppedByOver = overAt !== null && heard.some((start) => start >= overAt - 150);
+      // When the page stopped the playback for it (the audio element emptied).
+      const stoppedAt = stoppedByOver
+        ? await page.evaluate(
+            (after) => window.__audioEvents.find((e) => e.type === "emptied" && e.at >= after)?.at ?? null,
+            overAt,
+          )
+        : null;
       // A reply said to its end: what comes up in the next seconds while nobody talks is its own echo.
       if (!cut || !over) await page.waitForTimeout(2_500);
       const endAt = Date.now();
-      rows.push({ playingAt, overAt, overTape, cut, selfStop, stoppedByOver, endAt });
+      rows.push({ playingAt, overAt, overTape, cut, selfStop, stoppedByOver, stoppedAt, endAt });
       // A cut-in is the next question; otherwise the room asks again.
       needsQuestion = !stoppedByOver;
     }
@@ -231,12 +223,13 @@ export async function roomRun({ appUrl, dir, speechFakes, pasteKey, echoDb, over
     await browser.close();
   }
   const tape = room.close(join(dir, name));
+  writeFileSync(join(dir, `${name}-rows.json`), JSON.stringify({ rows, uploads, t0: room.t0 }));
   return { rows, uploads, spk: tape.spk, underruns: tape.underruns };
 }
 
 /** The figures of one run, for the table. */
 export function figures(run, { over, wordsMs }) {
-  const { rows, uploads, spk } = run;
+  const { rows, uploads } = run;
   const out = { replies: rows.length, selfStops: rows.filter((r) => r.selfStop).length };
   if (!over) {
     // Uploads while nobody spoke: more than a second after the last question was said.
@@ -244,16 +237,14 @@ export function figures(run, { over, wordsMs }) {
     return out;
   }
   out.stopped = rows.filter((r) => r.stoppedByOver && !r.selfStop).length;
+  // From the words said into the room to the page stopping its playback (the room's own latency
+  // to the microphone, about 40 ms, is in it).
   const stops = rows
-    .filter((r) => r.stoppedByOver && !r.selfStop && r.overTape !== null)
-    .map((r) => {
-      const silent = silentFrom(spk, r.overTape);
-      return silent === null ? null : Math.round((silent - r.overTape) * 1000);
-    })
-    .filter((ms) => ms !== null);
+    .filter((r) => r.stoppedByOver && !r.selfStop && r.stoppedAt !== null)
+    .map((r) => r.stoppedAt - r.overAt);
   const sorted = [...stops].sort((a, b) => a - b);
-  out.silentMedian = sorted[Math.floor(sorted.length / 2)] ?? "-";
-  out.silentWorst = sorted.at(-1) ?? "-";
+  out.stopMedian = sorted[Math.floor(sorted.length / 2)] ?? "-";
+  out.stopWorst = sorted.at(-1) ?? "-";
   const kept = rows
     .filter((r) => r.stoppedByOver && !r.selfStop && r.overAt !== null)
     .map((r) => uploads.find((u) => u.at > r.overAt))
@@ -342,7 +333,7 @@ export async function roomFigures({ appUrl, speechFakes, pasteKey, replies = 3 }
   }
   console.log(
     "\nTalking over Nivra in a room with an echo path (goals: 0 self-stops, none by a cough, 0 phantom uploads; " +
-      "a person stops it every time, silent median ≤ 400 ms, worst ≤ 600 ms, first words kept in all; load = 1-min load average)",
+      "a person stops it every time, speech start → playback stopped median ≤ 400 ms, worst ≤ 600 ms, first words kept in all; load = 1-min load average)",
   );
   console.table(table);
 }
