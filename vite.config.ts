@@ -17,13 +17,15 @@ function contentSecurityPolicy(generationUrl: string, accountUrl: string): Plugi
   // The sign-in's token request goes to the account host.
   const account = new URL(accountUrl).origin;
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)
-    ? " http://127.0.0.1:* http://localhost:*"
+    ? " http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*"
     : "";
+  // The live conversation's socket, on the generation host.
+  const socket = `${url.protocol === "http:" ? "ws:" : "wss:"}//${url.host}`;
   const policy = [
     "default-src 'self'",
     // The voice detector's WebAssembly runs in its own worker, which this page policy does not cover.
     "script-src 'self'",
-    `connect-src 'self' ${origin}${account === origin ? "" : ` ${account}`} https:${loopback}`,
+    `connect-src 'self' ${origin} ${socket}${account === origin ? "" : ` ${account}`} https:${loopback}`,
     `img-src 'self' blob: ${origin}`,
     // The service's voice plays from object addresses of audio already fetched and checked.
     "media-src 'self' blob:",

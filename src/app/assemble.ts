@@ -25,6 +25,9 @@ import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
+import { WebCues } from "../platform/web/screenAudio/cues";
+import { followPlayback } from "../platform/web/screenAudio/playbackLevel";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { SpeechHandover } from "../platform/web/speechHandover";
@@ -134,7 +137,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
   // The service's voice plays through it; what the microphone hears is compared with what it plays.
-  const pageAudio = new ElementAudioOutput();
+  const pageAudio = new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra));
   hearing = recognizer(handover, pageAudio);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
@@ -151,6 +154,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
       ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover, pageAudio)
@@ -162,5 +166,10 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     settings: buildSettings(),
     appWindow: webAppWindow,
     preconnect,
+    // Loaded only once a live conversation is wanted.
+    liveAudio:
+      typeof WebSocket !== "undefined" && typeof AudioWorkletNode !== "undefined"
+        ? () => import("../platform/web/live/webLiveAudio").then(({ webLiveAudio }) => webLiveAudio)
+        : undefined,
   });
 }

@@ -358,6 +358,8 @@ export interface MessageBarOptions {
 
 export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
+  /** Takes the bar of a reason away, shown or waiting; nothing where there is none. */
+  dismiss?(reason: string): void;
   /** While hidden (a sheet or page is open), bars wait with their time stopped, and show after. */
   setHidden?(hidden: boolean): void;
   /** Bars sit this far above the bottom edge, clear of what the screen keeps there; null: the default. */
@@ -434,4 +436,70 @@ export interface SignInWindow {
   postToken(url: string, form: URLSearchParams): Promise<TokenAnswer>;
   /** Once per load: whether this load came back from a sign-in. */
   takeResume(): SignInResume | null;
+}
+
+/** An earcon and a buzz: Nivra listens again after its turn, or a turn failed; played while no microphone is open. */
+export type Cue = "listening" | "failed";
+export interface Cues {
+  /** Starts the cue; how long it sounds, in ms (0 where nothing can play). */
+  play(cue: Cue): number;
+}
+/** How loud one voice is now: 0 (silence) to 1 (loud speech). */
+export type LevelSource = { level(): number };
+/** One voice's level for its circle: a source while that voice is heard, null while it is not. */
+export interface VoiceLevelFeed {
+  feed(source: LevelSource | null): void;
+  current(): LevelSource | null;
+  subscribe(listener: () => void): () => void;
+}
+/** The circles' levels: Nivra's voice as it plays, the user's as the microphone hears it. */
+export type CircleLevels = Readonly<Record<"nivra" | "you", VoiceLevelFeed>>;
+
+/** How the live socket's connection ended: a refused handshake, a drop, or our own close. */
+export interface SocketClosed {
+  code: number;
+  /** Never opened: the handshake failed (a browser cannot read why). */
+  neverOpened: boolean;
+}
+
+/** The service's realtime socket: text frames both ways. */
+export interface RealtimeSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface RealtimeSocketEvents {
+  opened(): void;
+  message(text: string): void;
+  closed(how: SocketClosed): void;
+}
+
+/** The microphone held for a live session; `stop` lets go of the track. */
+export interface LiveCapture {
+  stop(): void;
+}
+
+/** A live reply's audio (24 kHz PCM16 mono) played through a page element, the echo canceller's reference. */
+export interface LivePlayer {
+  /** Starts counting what is heard afresh, for the next reply. */
+  newItem(): void;
+  /** Queues the samples behind what plays. */
+  enqueue(pcm: Int16Array): void;
+  /** Silences at once what plays and is queued; returns the ms heard of the current reply. */
+  flush(): number;
+  /** Milliseconds heard of the current reply so far. */
+  playedMs(): number;
+  /** Told when audio begins to sound after silence, and when all that was queued has played. */
+  onPlaying(listener: (playing: boolean) => void): void;
+  close(): void;
+}
+
+/** What a live conversation needs of the browser; loaded only when the mode is on. */
+export interface LiveAudio {
+  connect(url: string, events: RealtimeSocketEvents): RealtimeSocket;
+  /** Opens the microphone (echo cancellation and noise suppression on); each append's base64 PCM16 goes to `chunk`. */
+  capture(chunk: (audio: string, ms: number) => void): Promise<LiveCapture>;
+  player(): LivePlayer;
+  /** A delta's base64 audio as samples; null for anything else. */
+  decode(audio: string): Int16Array | null;
 }

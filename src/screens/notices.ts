@@ -79,7 +79,7 @@ const FAILURE_BARS: Record<
 };
 
 /** Long enough to read a reply shown instead of spoken. */
-function readingTimeMs(text: string): number {
+export function readingTimeMs(text: string): number {
   return Math.min(15_000, Math.max(4_000, text.length * 60));
 }
 
@@ -108,6 +108,11 @@ export class Notices {
     const { stillTrue: holds } = actions;
     const stillTrue = holds ? () => holds(reason === "keyExpired" ? "keyRefused" : reason) : undefined;
     this.bar.show(bar.text, { background: bar.background, durationMs, action, reason: `failed:${reason}`, stillTrue });
+  }
+
+  /** The device is online again: what the offline bar said no longer holds. */
+  backOnline(): void {
+    this.bar.dismiss?.("failed:offline");
   }
 
   /** A key was stored; shown on the voice screen after the key screen closes. */

@@ -13,9 +13,12 @@ import type {
   Timers,
   Transcript,
 } from "../platform/types";
+import { languageLine } from "../text/languages";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { HISTORY_LIMIT } from "./exchangePolicy";
+import * as realtime from "./realtime";
+import { type JsonObject, readPictureCall } from "./replyParsing";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, offeredVoice, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
@@ -242,6 +245,45 @@ export class NivraAiService {
     return { from, to };
   }
 
+  // ---- Live conversation ----
+
+  /**
+   * What a live session opens with: the socket's address with the stored key, the session it asks
+   * for (the prompt and language line the chat request has, the picture tool, the voice), and the
+   * history as items. Null without a key.
+   */
+  static async liveSetup(): Promise<realtime.LiveSetup | null> {
+    const { platform, store } = NivraAiService._a;
+    await store.promptsLoaded();
+    const key = await store.getApiKey();
+    if (key === null || key === "") return null;
+    const line = languageLine(store.language);
+    const instructions = line === null ? store.systemPrompt : `${store.systemPrompt}\n\n${line}`;
+    const update = realtime.sessionUpdate({
+      instructions,
+      voice: realtime.liveVoiceFor(store.serviceVoice),
+      language: store.language.split("-")[0] ?? "en",
+    });
+    const records = store.history.slice(-HISTORY_LIMIT);
+    const items = records.flatMap((record) => realtime.historyItem(record) ?? []);
+    return {
+      url: realtime.realtimeUrl(platform.settings.generationUrl, key),
+      frames: [update, ...items].map((frame) => JSON.stringify(frame)),
+      records,
+      conversation: store.conversation,
+    };
+  }
+
+  /** The picture address a live `generate_image` call asks for; null for a call of another name. */
+  static livePicture(name: string, args: string, userText: string): string | null {
+    const call: JsonObject = { function: { name, arguments: args } };
+    const picture = readPictureCall(call, userText);
+    if (picture === null) return null;
+    const url = NivraAiService._a.exchange.pictureAddress(picture.description, picture.width, picture.height);
+    NivraAiService._a.exchange.lastImageUrl = url;
+    return url;
+  }
+
   // ---- Reply text ----
 
   private static get _names(): replyText.ServiceNames {
@@ -255,6 +297,10 @@ export class NivraAiService {
 
   static parseCommands(text: string): string[] {
     return replyText.parseCommands(text);
+  }
+
+  static cleanForHistory(text: string): string {
+    return replyText.cleanForHistory(text);
   }
 
   static cleanForSpeech(text: string): string {

@@ -305,10 +305,16 @@ export class ElementAudioOutput implements AudioOutput, PlayedLevel {
   private generation = 0;
   private readonly levels = new PlayedLevels(() => this.position());
 
+  /** `made`: told of the one element once it exists, for what follows its playback (a circle's level). */
+  constructor(private readonly made: (element: HTMLAudioElement) => void = () => {}) {}
+
   play(audio: Blob, events: PlaybackEvents): void {
     this.stop();
     const generation = this.generation;
-    this.element ??= new Audio();
+    if (!this.element) {
+      this.element = new Audio();
+      this.made(this.element);
+    }
     const element = this.element;
     const current = () => generation === this.generation;
     this.address = URL.createObjectURL(audio);

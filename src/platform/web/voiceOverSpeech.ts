@@ -130,14 +130,19 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
     ) =>
       // Its code comes with the detector's, only once the rule may be wanted.
       import("./voiceDetector/detector").then(({ WorkerVoiceDetector }) =>
-        WorkerVoiceDetector.load({
-          onSpeechStart: () => {},
-          onSpeechConfirmed: () => {},
-          onMisfire: () => {},
-          onSpeechEnd: () => {},
-          onBroken: broken,
-          onFrame: frame,
-        }),
+        WorkerVoiceDetector.load(
+          {
+            onSpeechStart: () => {},
+            onSpeechConfirmed: () => {},
+            onMisfire: () => {},
+            onSpeechEnd: () => {},
+            onBroken: broken,
+            onFrame: frame,
+          },
+          undefined,
+          // What it hears while Nivra speaks is mostly Nivra: the user's circle stays as it is.
+          { feed: () => {}, current: () => null, subscribe: () => () => {} },
+        ),
       ),
   ) {}
 

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FakeRealtime } from "./fakeRealtime";
 
 export interface ScriptedReply {
   status?: number;
@@ -22,7 +23,7 @@ export interface ScriptedReply {
   /** Drops the connection. */
   destroy?: boolean;
   /** For pictures: which fixture to send. */
-  picture?: "red" | "green" | "blue" | "square";
+  picture?: "red" | "green" | "blue" | "square" | "wide";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
   /** Sent as the Location header (with a 3xx status): where the request is redirected. */
@@ -93,6 +94,7 @@ const pictures = {
   green: readFileSync(`${fixtures}green.png`),
   blue: readFileSync(`${fixtures}blue.png`),
   square: readFileSync(`${fixtures}square.png`),
+  wide: readFileSync(`${fixtures}wide.png`),
 };
 
 /** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */
@@ -251,8 +253,12 @@ export class FakeService {
     return scenario;
   }
 
+  /** The realtime socket, on the same port as the rest of the service. */
+  private readonly realtime = new FakeRealtime();
+
   async listen(port: number): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on("upgrade", (req, socket, head) => this.realtime.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       this.server?.once("error", reject);
       this.server?.listen(port, "127.0.0.1", () => resolve());
@@ -260,6 +266,7 @@ export class FakeService {
   }
 
   async close(): Promise<void> {
+    this.realtime.close();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
@@ -541,6 +548,12 @@ export class FakeService {
       scenario.speech.push(...(script.speech ?? []));
       scenario.transcriptions.push(...(script.transcriptions ?? []));
       res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname === "/__control/live") {
+      const live = this.realtime.scenario(key);
+      if (body !== "") live.script = JSON.parse(body);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(live.record));
       return;
     }
     if (url.pathname === "/__control/requests") {

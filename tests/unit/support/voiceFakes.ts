@@ -2,9 +2,11 @@
 
 import { vi } from "vitest";
 import type {
+  Cue,
   FileEntry,
   FileSystem,
   ImageBytes,
+  LiveAudio,
   MediaActions,
   MediaControls,
   MessageBarOptions,
@@ -289,6 +291,11 @@ export interface VoiceHarness {
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
   media: FakeMediaControls;
+  /** Each cue played, with whether a microphone was open then; `cueLength`: how long each sounds. */
+  cues: { cue: Cue; micOpen: boolean }[];
+  cueLength: { ms: number };
+  /** The reasons of bars taken away. */
+  barsDismissed: string[];
 }
 
 /** The system's media controls: what they show, and a headset's button pressed by the test. */
@@ -330,6 +337,7 @@ export interface HarnessOptions {
   /** Runs as an installed app, without an address bar. */
   installed?: boolean;
   voiceOverSpeech?: VoiceOverSpeech;
+  liveAudio?: () => Promise<LiveAudio>;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -357,10 +365,21 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
   const media = new FakeMediaControls();
+  const cues: VoiceHarness["cues"] = [];
+  const barsDismissed: string[] = [];
+  // Shorter than the echo tail, as the real earcons are; a test makes it longer to see the wait.
+  const cueLength = { ms: 120 };
   const platform: VoiceScreenPlatform = {
+    cues: {
+      play: (cue) => {
+        cues.push({ cue, micOpen: recognizer.listening });
+        return cueLength.ms;
+      },
+    },
     assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
+    liveAudio: options.liveAudio,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {
@@ -401,6 +420,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     messageBar: {
       show: (text, barOptions) => bars.push({ text, options: barOptions }),
       setHidden: (hidden) => barsHidden.push(hidden),
+      dismiss: (reason) => barsDismissed.push(reason),
     },
     shareSheet: {
       canShareFiles: () => true,
@@ -459,6 +479,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log,
     updates,
     media,
+    cues,
+    cueLength,
+    barsDismissed,
   };
 }
 

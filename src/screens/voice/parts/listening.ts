@@ -57,8 +57,17 @@ export interface ListeningLoop {
   transcriptionFailed(reason: FailureReason): void;
 }
 
+/** Where listening goes instead of the recogniser: a live conversation, while the user wants one. */
+export interface ListeningDiverter {
+  takesOver(): boolean;
+  listen(): void;
+  pause(): void;
+  hidden(): void;
+}
+
 export interface ListeningParts {
   recognizer: SpeechRecognizer;
+  live?: ListeningDiverter;
   timers: OwnedTimers;
   network: NetworkStatus;
   visibility: PageVisibility;
@@ -143,6 +152,14 @@ export class Listening {
       return;
     }
     this.recovery.cancelRetry();
+    if (this.parts.live?.takesOver()) {
+      fields.setState(() => {
+        fields._isListening = true;
+        fields._listenIssue = null;
+      });
+      this.parts.live.listen();
+      return;
+    }
     // A fault not yet waited out (the session failed while Nivra was about to speak): wait now.
     const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
     if (issue !== null) {
@@ -180,6 +197,7 @@ export class Listening {
   }
 
   stop(): void {
+    this.parts.live?.pause();
     cleanUp(this.parts.recognizer.stop());
     this.fields.setState(() => {
       this.fields._isListening = false;
@@ -194,6 +212,15 @@ export class Listening {
   }
 
   visibilityChanged(): void {
+    // A live session is closed while hidden (it is billed while open) and opened again on return.
+    if (!this.parts.visibility.isVisible() && this.parts.live?.takesOver() && this.fields._isListening) {
+      this.parts.live.hidden();
+      this.resumeWhenVisible = true;
+      this.fields.setState(() => {
+        this.fields._isListening = false;
+      });
+      return;
+    }
     if (!this.parts.visibility.isVisible() || !this.resumeWhenVisible) return;
     this.resumeWhenVisible = false;
     this.listenIfIdle();
