@@ -52,16 +52,26 @@ async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcrip
 }
 
 /** The on-device voice detector where it can run; the energy gate where it cannot (no AudioWorklet or WebAssembly). */
-function serviceRecognizer(handover: SpeechHandover | null): VadRecognizer | ServiceRecognizer | null {
-  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover);
+function serviceRecognizer(
+  handover: SpeechHandover | null,
+  pageAudio: ElementAudioOutput,
+): VadRecognizer | ServiceRecognizer | null {
+  if (VadRecognizer.isSupported()) {
+    const echo = (speech: Float32Array, startedAt: number) => pageAudio.isEchoOfLast(speech, startedAt);
+    return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover, echo);
+  }
   return ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null;
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(handover: SpeechHandover | null, notices: Notices): RecognizerSwitch {
+function recognizer(
+  handover: SpeechHandover | null,
+  pageAudio: ElementAudioOutput,
+  notices: Notices,
+): RecognizerSwitch {
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
-    serviceRecognizer(handover),
+    serviceRecognizer(handover, pageAudio),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
     () => NivraAiService.hasApiKey(),
@@ -70,10 +80,10 @@ function recognizer(handover: SpeechHandover | null, notices: Notices): Recogniz
 }
 
 /** Nivra's voice: the service's where the screen picks one, the device's otherwise and for any sentence whose audio fails. */
-function synthesizer(pick: VoicePick): ServiceVoiceSynthesizer {
+function synthesizer(pick: VoicePick, output: ElementAudioOutput): ServiceVoiceSynthesizer {
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra)),
+    output,
     timers: webTimers,
     voice: () => pick.voice(),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
@@ -90,11 +100,13 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     : null;
   // One set of bars for the whole app: what is told once is told once.
   const notices = new Notices(sonnerMessageBar, webClock);
-  hearing = recognizer(handover, notices);
+  // The service's voice plays through it; what the microphone hears is compared with what it plays.
+  const pageAudio = new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra));
+  hearing = recognizer(handover, pageAudio, notices);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,
-    createSynthesizer: synthesizer,
+    createSynthesizer: (pick) => synthesizer(pick, pageAudio),
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,
@@ -110,7 +122,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
-      ? new WebVoiceOverSpeech(webTimers, () => webClock.now(), handover)
+      ? new WebVoiceOverSpeech(webTimers, () => webClock.now(), handover, pageAudio)
       : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,

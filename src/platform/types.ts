@@ -256,6 +256,8 @@ export interface SpeechSynthesizer {
   heardOfCurrent?(): number | null;
   /** True while the words sound through the page's own audio, which an echo canceller hears as its reference. */
   soundsThroughPage?(): boolean;
+  /** Told when `soundsThroughPage` changes while a text is said (the device voice stands in). */
+  onSoundsThroughPageChange?(listener: () => void): () => void;
   /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
   prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
@@ -307,6 +309,8 @@ export interface VoiceOverSpeech {
   start(onSpeech: (startedAt: number) => void): Promise<boolean>;
   /** Lets the microphone go at once; nothing is told after. */
   stop(): void;
+  /** The rule may soon be wanted: load what it needs (no microphone is opened). */
+  prepare?(): void;
 }
 
 /** What the system's media controls offer (lock screen, notification, headset buttons). */
@@ -378,20 +382,3 @@ export interface PageHandle {
 export interface PageStack {
   push(onBack: () => void): PageHandle;
 }
-
-/** An earcon and a buzz: Nivra listens again after its turn, or a turn failed; played while no microphone is open. */
-export type Cue = "listening" | "failed";
-export interface Cues {
-  /** Starts the cue; how long it sounds, in ms (0 where nothing can play). */
-  play(cue: Cue): number;
-}
-/** How loud one voice is now: 0 (silence) to 1 (loud speech). */
-export type LevelSource = { level(): number };
-/** One voice's level for its circle: a source while that voice is heard, null while it is not. */
-export interface VoiceLevelFeed {
-  feed(source: LevelSource | null): void;
-  current(): LevelSource | null;
-  subscribe(listener: () => void): () => void;
-}
-/** The circles' levels: Nivra's voice as it plays, the user's as the microphone hears it. */
-export type CircleLevels = Readonly<Record<"nivra" | "you", VoiceLevelFeed>>;

@@ -2,8 +2,8 @@
 // and what it says when the detector or the microphone fails.
 
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import type { LevelSource } from "../../src/platform/screenAudioTypes";
 import {
-  type LevelSource,
   type RecognitionError,
   type RecognitionResult,
   type Transcript,

@@ -2,10 +2,10 @@
 
 import type { BuildSettings } from "../../config/buildSettings";
 import type { LiveAudio } from "../../platform/liveTypes";
+import type { Cues } from "../../platform/screenAudioTypes";
 import type {
   AppWindow,
   Clock,
-  Cues,
   DebugLog,
   DeviceDownloads,
   ExternalLinks,

@@ -2,7 +2,8 @@
 // the parts it is built from. The React screen draws its frozen view and calls its actions. Two rules
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
-import type { Cue, ImageBytes, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
+import type { Cue } from "../../platform/screenAudioTypes";
+import type { ImageBytes, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";

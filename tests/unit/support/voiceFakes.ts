@@ -2,8 +2,8 @@
 
 import { vi } from "vitest";
 import type { LiveAudio } from "../../../src/platform/liveTypes";
+import type { Cue } from "../../../src/platform/screenAudioTypes";
 import type {
-  Cue,
   FileEntry,
   FileSystem,
   ImageBytes,

@@ -3,6 +3,7 @@
 // service's transcription gives the words. One session at a time; the microphone stays open while
 // no speech comes (only the recording starts afresh), and is let go once the speech has ended.
 
+import type { VoiceLevelFeed } from "../../screenAudioTypes";
 import type {
   RecognitionError,
   RecognitionResult,
@@ -10,7 +11,6 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
-  VoiceLevelFeed,
 } from "../../types";
 import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { microphoneError, SessionReports } from "./sessionReports";

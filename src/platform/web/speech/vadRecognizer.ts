@@ -31,6 +31,7 @@ import {
 import { segmentWav } from "../voiceDetector/segmentWav";
 import { microphoneError, SessionReports } from "./sessionReports";
 import type { SpeechHandover } from "./speechHandover";
+import { newSession, type Session } from "./vadSession";
 
 export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "../voiceDetector/earlyWords";
 
@@ -45,28 +46,6 @@ export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: numbe
 
 const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
   (await import("../voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
-
-interface Session {
-  onResult: (result: RecognitionResult) => void;
-  stopped: boolean;
-  stream: MediaStream | null;
-  /** The segments of the utterance under way: more than one when the speaker paused and went on. */
-  segments: Segment[];
-  /** The upload of the utterance so far; aborted when the speaker goes on. */
-  upload: AbortController | null;
-  /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
-  provisional: ((stands: boolean) => void) | null;
-  /** Whether an answer to that result may begin (false: the speaker went on first). */
-  gate: AnswerGate | null;
-  /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
-  open: boolean;
-  window: number | null;
-  windowEndsAt: number;
-  /** Speech before this session's, taken back and carried into it: how long it lasted. */
-  carriedMs: number;
-  /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
-  hesitant: boolean;
-}
 
 export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
@@ -83,6 +62,8 @@ export class VadRecognizer implements SpeechRecognizer {
     private readonly now: () => number = () => performance.now(),
     /** Speech that cut in on Nivra: its microphone and what it heard go on in the next session. */
     private readonly handover: SpeechHandover | null = null,
+    /** Is this speech (16 kHz, begun at the time given, ms epoch) only Nivra's own last words, heard late? */
+    private readonly isEcho: (speech: Float32Array, startedAt: number) => boolean = () => false,
   ) {
     this.openWords = new KeptOpen(timers);
   }
@@ -147,20 +128,7 @@ export class VadRecognizer implements SpeechRecognizer {
       return;
     }
     // Taken before any wait: a second listen() meanwhile finds the session running.
-    const session: Session = {
-      onResult,
-      stopped: false,
-      stream: null,
-      segments: [],
-      upload: null,
-      provisional: null,
-      gate: null,
-      open: false,
-      window: null,
-      windowEndsAt: 0,
-      carriedMs: 0,
-      hesitant: false,
-    };
+    const session = newSession(onResult);
     this.session = session;
     this.reports.preparing();
     let failure: RecognitionError | null = null;
@@ -184,6 +152,7 @@ export class VadRecognizer implements SpeechRecognizer {
     if (handed) {
       // The user is already talking: the same microphone, and their words from the start.
       session.stream = handed.stream;
+      session.handed = true;
       before = handed.audio;
     } else if (detector && !session.stopped) {
       try {
@@ -252,6 +221,10 @@ export class VadRecognizer implements SpeechRecognizer {
   private speechEnded(segment: Segment): void {
     const session = this.live();
     if (!session) return;
+    // The first speech right after Nivra spoke may be its own end, reaching the microphone late:
+    // nothing of it goes up, and the session goes on hearing.
+    const first = session.segments.length === 0 && !session.handed;
+    if (first && this.isEcho(segment.audio, segment.spokenUntil - segment.durationMs)) return;
     session.segments.push(segment);
     this.send(session);
   }

@@ -25,9 +25,9 @@ export interface WatchedPlatform {
 
 export interface WatchingParts {
   screen: Pick<ScreenUpdates<VoiceView>, "subscribe" | "getSnapshot">;
-  tts: Pick<SpeechSynthesizer, "onVoicesChanged">;
+  tts: Pick<SpeechSynthesizer, "onVoicesChanged" | "onSoundsThroughPageChange">;
   listening: Pick<Listening, "visibilityChanged" | "networkChanged">;
-  speaker: Pick<SpeakerTurns, "sync" | "pageShownOrHidden">;
+  speaker: Pick<SpeakerTurns, "sync" | "syncEar">;
   keys: Pick<KeyWatch, "storeChanged">;
   language: Pick<SpeechLanguage, "mayHaveChanged">;
   notices: Pick<Notices, "historyCleared" | "backOnline">;
@@ -39,7 +39,7 @@ export function watchScreen(p: WatchedPlatform, parts: WatchingParts): (() => vo
   return [
     p.visibility.onChange(() => {
       listening.visibilityChanged();
-      speaker.pageShownOrHidden();
+      speaker.syncEar();
     }),
     p.network.onChange(() => {
       if (p.network.isOnline()) parts.notices.backOnline();
@@ -51,6 +51,8 @@ export function watchScreen(p: WatchedPlatform, parts: WatchingParts): (() => vo
       language.mayHaveChanged();
     }),
     parts.tts.onVoicesChanged?.(() => language.mayHaveChanged(true)) ?? (() => {}),
+    // The device voice standing in for the service's: no echo canceller hears it.
+    parts.tts.onSoundsThroughPageChange?.(() => speaker.syncEar()) ?? (() => {}),
     screen.subscribe(() => speaker.sync(screen.getSnapshot())),
     // Whatever cleared the conversation, it can be brought back for a while.
     p.assistant.store.onHistoryCleared((removed) =>

@@ -2,7 +2,8 @@
 // Nivra is stopped (a stop command, the settings sheet) or cut in on (a tap, a headset's button, or
 // the user talking over the service's voice).
 
-import type { Cue, MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
+import type { Cue } from "../../../platform/screenAudioTypes";
+import type { MediaControls, PageVisibility, SpeechSynthesizer, VoiceOverSpeech } from "../../../platform/types";
 import type { LiveMode } from "../live/liveMode";
 import type { Listening } from "../parts/listening";
 import type { LoopCues } from "../parts/loopCues";
@@ -92,8 +93,8 @@ export class SpeakerTurns {
     this.headset.started(words);
   }
 
-  /** The page showed or hid: no ear is open on a hidden page. */
-  pageShownOrHidden(): void {
+  /** The page showed or hid, or the voice changed: the ear opens only where it may, and only then. */
+  syncEar(): void {
     this.voiceInterrupt.sync();
   }
 
