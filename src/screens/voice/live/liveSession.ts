@@ -19,6 +19,7 @@ import type { OwnedTimers } from "../parts/screenUpdates";
 import type { HearingStatus } from "../rules/display";
 import { heardPart } from "../rules/heardPart";
 import { reconnectDelayMs } from "./liveRules";
+import { TalkOver } from "./talkOver";
 
 export type LiveFailure = "noKey" | "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
 
@@ -68,7 +69,12 @@ export interface LiveParts {
 }
 
 /** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
-const HARMLESS_ERRORS = new Set(["response_cancel_not_active", "conversation_already_has_active_response"]);
+const HARMLESS_ERRORS = new Set([
+  "response_cancel_not_active",
+  "conversation_already_has_active_response",
+  // The echo's audio let go just before the detector committed it.
+  "input_audio_buffer_commit_empty",
+]);
 /** Appends kept while the socket reconnects, so words said meanwhile still reach the server. */
 const KEPT_APPENDS = 250;
 
@@ -126,6 +132,7 @@ export class LiveSession {
   /** When the server said the user stopped, for the figures: ms on the clock. */
   speechStoppedAt: number | null = null;
   firstAudioAt: number | null = null;
+  private readonly talkOver = new TalkOver(() => (this.sounding ? (this.player?.playedMs() ?? null) : null));
 
   constructor(
     private readonly fields: LiveFields,
@@ -280,7 +287,10 @@ export class LiveSession {
     this.capturing = true;
     let capture: LiveCapture;
     try {
-      capture = await this.parts.audio.capture((audio) => this.append(audio));
+      capture = await this.parts.audio.capture((audio, _ms, levelDb) => {
+        this.talkOver.heard(levelDb);
+        this.append(audio);
+      });
     } catch (error) {
       this.capturing = false;
       reportFailure(this.parts.log, "Live microphone", error);
@@ -325,23 +335,36 @@ export class LiveSession {
     if (event === null || this.loop.isEnded()) return;
     switch (event.type) {
       case "input_audio_buffer.speech_started":
+        // The reply's own echo: the server forgets what it heard, and Nivra goes on.
+        if (!this.talkOver.speechStarted(this.sounding)) {
+          this.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = true;
         // The user cuts in: Nivra is silent at once, and the reply keeps what was heard.
-        this.cutIn(false, true);
+        this.cutIn(true, true);
         return;
       case "input_audio_buffer.speech_stopped":
+        if (this.talkOver.hearingEcho) {
+          this.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = false;
         this.speechStoppedAt = this.parts.clock();
         this.setFlags({ _isProcessing: true });
         return;
       case "input_audio_buffer.committed": {
+        if (this.talkOver.committed(event.itemId)) {
+          this.send({ type: "conversation.item.delete", item_id: event.itemId });
+          return;
+        }
         const turn: UserTurn = { words: null, asked: null, command: false, answered: false };
         this.turns.set(event.itemId, turn);
         this.lastTurn = turn;
         return;
       }
       case "conversation.item.input_audio_transcription.completed":
-        this.heard(event.itemId, event.transcript);
+        if (!this.talkOver.isEcho(event.itemId)) this.heard(event.itemId, event.transcript);
         return;
       case "response.created":
         this.responseCreated(event.responseId);
@@ -400,6 +423,11 @@ export class LiveSession {
   }
 
   private responseCreated(id: string): void {
+    // An answer to echo is stopped before it makes a sound; the reply that plays goes on.
+    if (this.talkOver.answersEcho()) {
+      this.send(realtime.cancelResponse());
+      return;
+    }
     // A reply still sounding is behind this one: it ends here.
     if (this.reply !== null && !this.reply.done) this.dropReply(false);
     const turn = this.lastTurn;
@@ -418,6 +446,7 @@ export class LiveSession {
       stored: false,
     };
     this.player?.newItem();
+    this.talkOver.newReply();
     if (turn?.command) this.dropReply(true);
   }
 
@@ -441,6 +470,7 @@ export class LiveSession {
       reply.audio = true;
       this.firstAudioAt = this.parts.clock();
     }
+    this.talkOver.queued(pcm);
     this.ownPlayer().enqueue(pcm);
   }
 
