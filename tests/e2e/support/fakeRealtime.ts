@@ -298,6 +298,12 @@ export class FakeRealtime {
     return scenario;
   }
 
+  /** The socket's address asked over plain HTTP: the refusal's status, or a request to upgrade. */
+  plainStatus(key: string): number {
+    const { script } = this.scenario(key);
+    return script.refuse ?? (key === "" ? 401 : 426);
+  }
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const key = url.searchParams.get("key") ?? "";

@@ -21,9 +21,13 @@ export async function settle(): Promise<void> {
 }
 
 /** Live conversation on, unmuted, the socket open (unless not `opened`) and the microphone streaming. */
-export async function live(history: { role: string; content: string }[] = [], opened = true): Promise<Live> {
+export async function live(
+  history: { role: string; content: string }[] = [],
+  opened = true,
+  key: string | null = "sk_test",
+): Promise<Live> {
   const audio = new FakeLiveAudio();
-  const h = makeVoiceHarness({ liveAudio: async () => audio });
+  const h = makeVoiceHarness({ liveAudio: async () => audio, key });
   h.service.preferences.values.set("nivra_live_conversation", "on");
   if (history.length > 0) h.service.preferences.values.set("nivra_chat_history", JSON.stringify(history));
   h.service.preferences.values.set("nivra_history_version", "2");

@@ -12,21 +12,23 @@ import type {
   SocketClosed,
 } from "../../../platform/types";
 import { type ChatRecord, type ConversationStore, CUT_BEFORE_HEARD } from "../../../services/conversationStore";
-import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
+import { type FailureReason, HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import * as realtime from "../../../services/realtime";
 import type { OwnedTimers } from "../parts/screenUpdates";
 import type { HearingStatus } from "../rules/display";
 import { heardPart } from "../rules/heardPart";
-import { reconnectDelayMs } from "./liveRules";
+import { type LiveFailure, reconnectDelayMs } from "./liveRules";
 import { TalkOver } from "./talkOver";
 
-export type LiveFailure = "noKey" | "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
+export type { LiveFailure } from "./liveRules";
 
 /** The assistant as a live session uses it. */
 export interface LiveAssistant {
   liveSetup(): Promise<realtime.LiveSetup | null>;
   livePicture(name: string, args: string, userText: string): string | null;
+  /** Why the service refused the handshake. */
+  liveRefusal(): Promise<FailureReason>;
   cleanForSpeech(text: string): string;
   cleanForHistory(text: string): string;
   parseCommands(text: string): string[];
@@ -35,6 +37,7 @@ export interface LiveAssistant {
 
 /** The screen's fields a live session draws through. */
 export interface LiveFields {
+  readonly _keyMissing: boolean;
   _isSpeaking: boolean;
   _isProcessing: boolean;
   _recognizerStatus: HearingStatus | null;
@@ -246,9 +249,11 @@ export class LiveSession {
     this.opening = false;
     if (closedByUs || this.over) return;
     this.parts.log.debug(`Live socket closed: ${how.code}${how.neverOpened ? " before it opened" : ""}`);
-    // A handshake refused at the first try will be refused again: the standard way at once.
+    // A handshake refused at the first try will be refused again: the standard way, once the
+    // reason is known. Nothing opens meanwhile.
     if (how.neverOpened && !this.everOpened) {
-      this.fail("refused");
+      this.opening = true;
+      void this.refused();
       return;
     }
     this.cutIn(false);
@@ -263,6 +268,16 @@ export class LiveSession {
       this.retry = null;
       if (!this.over && this.socket === null) void this.open();
     }, delay);
+  }
+
+  private async refused(): Promise<void> {
+    let reason: FailureReason = "other";
+    try {
+      reason = await this.parts.assistant.liveRefusal();
+    } catch (error) {
+      reportFailure(this.parts.log, "Live refusal", error);
+    }
+    this.fail(reason === "other" ? "refused" : reason);
   }
 
   private cancelRetry(): void {
