@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { LIVE_FAILURE_TEXT } from "../../src/screens/voice/live/liveRules";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat } from "./support/fakes";
+import { chat, testSettings } from "./support/fakes";
 import { done, type Live, live, serverTurn, settle } from "./support/liveHarness";
 
 beforeEach(() => {
@@ -219,6 +219,17 @@ it("a picture call runs the picture flow, returns its address to the model and a
   expect(socket.of("response.create")).toHaveLength(0);
   done(h);
   expect(socket.of("response.create")).toHaveLength(1);
+});
+
+it("a picture link in a live reply's words loads as the hero, as in a typed reply", async () => {
+  const h = await live();
+  h.http.script.length = 0;
+  h.http.script.push({ status: 200, body: new Uint8Array(200) });
+  const link = `${new URL("/image/a%20fox", testSettings.generationUrl).href}?width=768&height=1152`;
+  serverTurn(h, "show me a fox", `Here is a fox: ${link}`);
+  done(h);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(h.http.sent.at(-1)?.url).toBe(link);
 });
 
 describe("failures", () => {

@@ -32,6 +32,8 @@ export interface LiveAssistant {
   cleanForSpeech(text: string): string;
   cleanForHistory(text: string): string;
   parseCommands(text: string): string[];
+  /** A picture link in the reply's words, as the standard way finds one. */
+  extractImageUrl(text: string): string | null;
   readonly store: Pick<ConversationStore, "addUserRecord" | "addReply" | "forgetRecord" | "conversation" | "history">;
 }
 
@@ -551,6 +553,9 @@ export class LiveSession {
     } finally {
       this.ownCommandRunning = false;
     }
+    // A picture link in the words loads as one in a typed reply does.
+    const url = reply.toolCall ? null : this.parts.assistant.extractImageUrl(reply.transcript);
+    if (url !== null) this.loop.showPicture(url);
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }
