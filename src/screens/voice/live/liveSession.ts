@@ -3,14 +3,7 @@
 // once. Each turn's words and the reply as heard go into the history like any other turn. A session
 // that cannot go on hands the loop back to the standard way with the words still unanswered.
 
-import type {
-  DebugLog,
-  LiveAudio,
-  LiveCapture,
-  LivePlayer,
-  RealtimeSocket,
-  SocketClosed,
-} from "../../../platform/types";
+import type { DebugLog, LiveAudio, LiveCapture, LivePlayer } from "../../../platform/types";
 import { type ChatRecord, type ConversationStore, CUT_BEFORE_HEARD } from "../../../services/conversationStore";
 import { type FailureReason, HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
@@ -18,7 +11,8 @@ import * as realtime from "../../../services/realtime";
 import type { OwnedTimers } from "../parts/screenUpdates";
 import type { HearingStatus } from "../rules/display";
 import { heardPart } from "../rules/heardPart";
-import { type LiveFailure, reconnectDelayMs } from "./liveRules";
+import { LiveLink } from "./liveLink";
+import type { LiveFailure } from "./liveRules";
 import { TalkOver } from "./talkOver";
 
 export type { LiveFailure } from "./liveRules";
@@ -80,8 +74,6 @@ const HARMLESS_ERRORS = new Set([
   // The echo's audio let go just before the detector committed it.
   "input_audio_buffer_commit_empty",
 ]);
-/** Appends kept while the socket reconnects, so words said meanwhile still reach the server. */
-const KEPT_APPENDS = 250;
 
 /** One turn of the user's: the words the server heard, and their record. */
 interface UserTurn {
@@ -110,10 +102,6 @@ interface Reply {
 }
 
 export class LiveSession {
-  private socket: RealtimeSocket | null = null;
-  private connected = false;
-  private opening = false;
-  private closing = false;
   private capture: LiveCapture | null = null;
   private capturing = false;
   private player: LivePlayer | null = null;
@@ -121,10 +109,6 @@ export class LiveSession {
   private wanted = false;
   private over = false;
   private conversation = -1;
-  private attempts = 0;
-  private everOpened = false;
-  private retry: number | null = null;
-  private readonly kept: string[] = [];
   private readonly turns = new Map<string, UserTurn>();
   private lastTurn: UserTurn | null = null;
   private reply: Reply | null = null;
@@ -137,13 +121,36 @@ export class LiveSession {
   /** When the server said the user stopped, for the figures: ms on the clock. */
   speechStoppedAt: number | null = null;
   firstAudioAt: number | null = null;
+  private readonly link: LiveLink;
   private readonly talkOver = new TalkOver(() => (this.sounding ? (this.player?.playedMs() ?? null) : null));
 
   constructor(
     private readonly fields: LiveFields,
     private readonly loop: LiveLoop,
     private readonly parts: LiveParts,
-  ) {}
+  ) {
+    const { assistant } = parts;
+    this.link = new LiveLink(parts, {
+      setup: () => assistant.liveSetup(),
+      refusal: () => assistant.liveRefusal(),
+      prepared: ({ conversation, records }) => {
+        this.conversation = conversation;
+        this.synced = new WeakSet(records);
+      },
+      preparing: () => this.status("preparing"),
+      opened: (again) => {
+        // Words the dropped socket took with it unanswered are in the history just sent: answer them.
+        const turn = this.lastTurn;
+        if (again && turn !== null && !turn.answered && turn.asked !== null) this.send(realtime.createResponse());
+        if (this.wanted) void this.startCapture();
+      },
+      frame: (text) => {
+        if (!this.over) this.onFrame(text);
+      },
+      lost: () => this.cutIn(false),
+      failed: (reason) => this.fail(reason),
+    });
+  }
 
   /** The session is open (or opening) and may be heard. */
   get isOver(): boolean {
@@ -155,9 +162,9 @@ export class LiveSession {
     if (this.over) return;
     this.wanted = true;
     // A cleared conversation starts a session of its own: the server's items belong to the old one.
-    if (this.socket !== null && this.conversation !== this.parts.assistant.store.conversation) this.close();
-    if (this.socket === null && !this.opening) void this.open();
-    else if (this.connected) {
+    if (this.link.hasSocket && this.conversation !== this.parts.assistant.store.conversation) this.close();
+    if (!this.link.busy) void this.link.open();
+    else if (this.link.connected) {
       this.handOver();
       void this.startCapture();
     }
@@ -167,7 +174,7 @@ export class LiveSession {
   pause(): void {
     this.wanted = false;
     // Words under way when the microphone closed are still a turn.
-    if (this.speechOn && this.connected) {
+    if (this.speechOn && this.link.connected) {
       this.send({ type: "input_audio_buffer.commit" });
       this.send(realtime.createResponse());
       this.speechOn = false;
@@ -178,16 +185,8 @@ export class LiveSession {
   /** Closes the socket (a session is billed while it is open); `listen` opens a new one. */
   close(): void {
     this.stopCapture();
-    this.cancelRetry();
     this.cutIn(false);
-    if (this.socket !== null) {
-      this.closing = true;
-      this.socket.close();
-    }
-    this.socket = null;
-    this.connected = false;
-    this.opening = false;
-    this.kept.length = 0;
+    this.link.close();
   }
 
   /** Ends for good: the loop takes over. */
@@ -196,95 +195,6 @@ export class LiveSession {
     this.close();
     this.player?.close();
     this.player = null;
-  }
-
-  private async open(): Promise<void> {
-    this.opening = true;
-    this.closing = false;
-    this.status("preparing");
-    let setup: Awaited<ReturnType<LiveAssistant["liveSetup"]>>;
-    try {
-      setup = await this.parts.assistant.liveSetup();
-    } catch (error) {
-      reportFailure(this.parts.log, "Live setup", error);
-      setup = null;
-    }
-    if (this.over || !this.opening) return;
-    if (setup === null) {
-      this.fail("noKey");
-      return;
-    }
-    const { url, frames, conversation, records } = setup;
-    this.conversation = conversation;
-    this.synced = new WeakSet(records);
-    const socket = this.parts.audio.connect(url, {
-      opened: () => {
-        if (this.socket !== socket) return;
-        this.opening = false;
-        this.connected = true;
-        const again = this.everOpened;
-        this.everOpened = true;
-        this.attempts = 0;
-        for (const frame of frames) socket.send(frame);
-        // Words the dropped socket took with it unanswered are in the history just sent: answer them.
-        const turn = this.lastTurn;
-        if (again && turn !== null && !turn.answered && turn.asked !== null) {
-          socket.send(JSON.stringify(realtime.createResponse()));
-        }
-        for (const frame of this.kept.splice(0)) socket.send(frame);
-        if (this.wanted) void this.startCapture();
-      },
-      message: (text) => {
-        if (this.socket === socket) this.onFrame(text);
-      },
-      closed: (how) => {
-        if (this.socket === socket) this.onClosed(how);
-      },
-    });
-    this.socket = socket;
-  }
-
-  private onClosed(how: SocketClosed): void {
-    const closedByUs = this.closing;
-    this.socket = null;
-    this.connected = false;
-    this.opening = false;
-    if (closedByUs || this.over) return;
-    this.parts.log.debug(`Live socket closed: ${how.code}${how.neverOpened ? " before it opened" : ""}`);
-    // A handshake refused at the first try will be refused again: the standard way, once the
-    // reason is known. Nothing opens meanwhile.
-    if (how.neverOpened && !this.everOpened) {
-      this.opening = true;
-      void this.refused();
-      return;
-    }
-    this.cutIn(false);
-    const delay = reconnectDelayMs(this.attempts);
-    if (delay === null) {
-      this.fail("dropped");
-      return;
-    }
-    this.attempts += 1;
-    this.status("preparing");
-    this.retry = this.parts.timers.later(() => {
-      this.retry = null;
-      if (!this.over && this.socket === null) void this.open();
-    }, delay);
-  }
-
-  private async refused(): Promise<void> {
-    let reason: FailureReason = "other";
-    try {
-      reason = await this.parts.assistant.liveRefusal();
-    } catch (error) {
-      reportFailure(this.parts.log, "Live refusal", error);
-    }
-    this.fail(reason === "other" ? "refused" : reason);
-  }
-
-  private cancelRetry(): void {
-    this.parts.timers.cancel(this.retry);
-    this.retry = null;
   }
 
   /** Turns of the standard way (typed ones) since the session opened join its conversation. */
@@ -306,7 +216,7 @@ export class LiveSession {
     try {
       capture = await this.parts.audio.capture((audio, _ms, levelDb) => {
         this.talkOver.heard(levelDb);
-        this.append(audio);
+        this.link.append(realtime.appendFrame(audio));
       });
     } catch (error) {
       this.capturing = false;
@@ -330,14 +240,8 @@ export class LiveSession {
     if (this.fields._recognizerStatus !== null) this.status(null);
   }
 
-  private append(audio: string): void {
-    const frame = realtime.appendFrame(audio);
-    if (this.connected && this.socket !== null) this.socket.send(frame);
-    else if (this.kept.length < KEPT_APPENDS) this.kept.push(frame);
-  }
-
   private send(event: unknown): void {
-    if (this.connected) this.socket?.send(JSON.stringify(event));
+    this.link.send(event);
   }
 
   private status(status: HearingStatus | null): void {
