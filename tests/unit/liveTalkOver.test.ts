@@ -47,22 +47,33 @@ describe("the double-talk rule", () => {
     expect(talk.personTalks()).toBe(true);
   });
 
-  it("keeps the start of a person's words out of the measure", () => {
+  it("keeps the start of a person's words out of the measure, and never assumes less echo than a canceller leaks", () => {
     const talk = new DoubleTalk();
     feed(talk, DOUBLE_TALK.windowFrames * 6, -40, -18);
     // A person talks over Nivra for two windows before the detector fires.
     feed(talk, DOUBLE_TALK.windowFrames * 2, -10, -18);
     expect(talk.personTalks()).toBe(true);
-    expect(talk.shareDb()).toBe(-22);
-  });
-
-  it("holds the share within its bounds", () => {
+    expect(talk.shareDb()).toBe(DOUBLE_TALK.defaultShareDb);
     const loud = new DoubleTalk();
     feed(loud, DOUBLE_TALK.windowFrames * 6, -5, -18);
     expect(loud.shareDb()).toBe(DOUBLE_TALK.maxShareDb);
-    const quiet = new DoubleTalk();
-    feed(quiet, DOUBLE_TALK.windowFrames * 6, silence, -18);
-    expect(quiet.shareDb()).toBe(DOUBLE_TALK.minShareDb);
+  });
+
+  it("remembers a burst of echo the canceller let through, and forgets it slowly", () => {
+    const talk = new DoubleTalk();
+    feed(talk, DOUBLE_TALK.windowFrames * 4, -90, -15);
+    // A burst 2 dB under what plays: above the least share, so it reads as a person at first...
+    feed(talk, 2, -17, -15);
+    expect(talk.personTalks()).toBe(true);
+    // ...but a burst judged echo is measured at once (the detector fired and the app let it go).
+    const judged = new DoubleTalk();
+    feed(judged, DOUBLE_TALK.windowFrames * 4, -90, -15);
+    feed(judged, 2, -22, -15);
+    expect(judged.personTalks()).toBe(false);
+    expect(judged.shareDb()).toBe(-7);
+    feed(judged, DOUBLE_TALK.windowFrames * 10, -90, -15);
+    expect(judged.shareDb()).toBeLessThan(-7);
+    expect(judged.shareDb()).toBeGreaterThanOrEqual(-7 - 10 * DOUBLE_TALK.decayDb);
   });
 });
 

@@ -8,21 +8,21 @@ export const DOUBLE_TALK = {
   floorDb: -50,
   /** A voice this much louder than the echo expected of what plays is a person's (dB). */
   marginDb: 6,
-  /** The echo's share before enough of it was measured (dB). */
+  /**
+   * The least share assumed: a canceller that takes nearly everything still leaks in bursts now
+   * and then, which the windows around them rarely show (dB).
+   */
   defaultShareDb: -12,
-  /** The share is held within these bounds: a person can always cut in by being loud enough. */
-  minShareDb: -40,
+  /** The most: a person can always cut in by being loud enough. */
   maxShareDb: 0,
+  /** A burst of echo measured is forgotten this slowly, per window of Nivra talking (dB). */
+  decayDb: 0.3,
   /** Appends (40 ms each) weighed together: the server's detector needs about this long to fire. */
   windowFrames: 8,
   /** What played this many appends earlier may still be coming back (output and room delay). */
   lagFrames: 3,
   /** Windows kept back from the measure a while, so the start of a person's words never feeds it. */
   heldWindows: 2,
-  /** The measure is the loudest share of this many windows. */
-  keptWindows: 20,
-  /** Fewer windows measured than this, the default share holds. */
-  minWindows: 3,
 } as const;
 
 /** The rule: a person talks when the microphone is above the floor and above the expected echo by the margin. */
@@ -41,11 +41,12 @@ export class DoubleTalk {
   private readonly recent: Frame[] = [];
   private sinceWindow = 0;
   private held: number[] = [];
-  private readonly shares: number[] = [];
+  /** The loudest echo measured against what played, slowly forgotten (dB). */
+  private peak = Number.NEGATIVE_INFINITY;
 
   /** One append: how loud the microphone was, and how loud what the page played then. */
   frame(micDb: number, playingDb: number): void {
-    const { windowFrames, lagFrames, heldWindows, keptWindows } = DOUBLE_TALK;
+    const { windowFrames, lagFrames, heldWindows, decayDb } = DOUBLE_TALK;
     this.recent.push({ mic: micDb, playing: playingDb });
     if (this.recent.length > windowFrames + lagFrames) this.recent.shift();
     this.sinceWindow += 1;
@@ -56,15 +57,12 @@ export class DoubleTalk {
     if (!(playing > DOUBLE_TALK.floorDb)) return;
     this.held.push(mic - playing);
     if (this.held.length <= heldWindows) return;
-    this.shares.push(this.held.shift() ?? mic - playing);
-    if (this.shares.length > keptWindows) this.shares.shift();
+    this.peak = Math.max(this.peak - decayDb, this.held.shift() ?? mic - playing);
   }
 
   /** The echo's share of what plays, in dB. */
   shareDb(): number {
-    const { minWindows, defaultShareDb, minShareDb, maxShareDb } = DOUBLE_TALK;
-    if (this.shares.length < minWindows) return defaultShareDb;
-    return Math.min(maxShareDb, Math.max(minShareDb, Math.max(...this.shares)));
+    return Math.min(DOUBLE_TALK.maxShareDb, Math.max(DOUBLE_TALK.defaultShareDb, this.peak));
   }
 
   /** Judged when the server hears speech over Nivra: a person's words, not the reply's echo. */
@@ -73,6 +71,8 @@ export class DoubleTalk {
     const talks = personTalks(mic, playing, this.shareDb());
     // The windows just before were the person's voice, not echo.
     if (talks) this.held = [];
+    // A burst taken for echo is the measure at once: the next one as loud is echo too.
+    else if (playing > DOUBLE_TALK.floorDb) this.peak = Math.max(this.peak, mic - playing);
     return talks;
   }
 
