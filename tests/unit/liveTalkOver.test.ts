@@ -60,20 +60,24 @@ describe("the double-talk rule", () => {
   });
 
   it("remembers a burst of echo the canceller let through, and forgets it slowly", () => {
+    const { defaultShareDb, marginDb, decayDb, windowFrames } = DOUBLE_TALK;
+    const playing = -15;
+    const atMargin = playing + defaultShareDb + marginDb;
     const talk = new DoubleTalk();
-    feed(talk, DOUBLE_TALK.windowFrames * 4, -90, -15);
-    // A burst 2 dB under what plays: above the least share, so it reads as a person at first...
-    feed(talk, 2, -17, -15);
+    feed(talk, windowFrames * 4, -90, playing);
+    // A burst a little above the least share's margin reads as a person...
+    feed(talk, 2, atMargin + 2, playing);
     expect(talk.personTalks()).toBe(true);
-    // ...but a burst judged echo is measured at once (the detector fired and the app let it go).
+    // ...but one just under it is echo, and measured at once: the next as loud is echo too.
     const judged = new DoubleTalk();
-    feed(judged, DOUBLE_TALK.windowFrames * 4, -90, -15);
-    feed(judged, 2, -22, -15);
+    feed(judged, windowFrames * 4, -90, playing);
+    feed(judged, 2, atMargin - 1, playing);
     expect(judged.personTalks()).toBe(false);
-    expect(judged.shareDb()).toBe(-7);
-    feed(judged, DOUBLE_TALK.windowFrames * 10, -90, -15);
-    expect(judged.shareDb()).toBeLessThan(-7);
-    expect(judged.shareDb()).toBeGreaterThanOrEqual(-7 - 10 * DOUBLE_TALK.decayDb);
+    const share = atMargin - 1 - playing;
+    expect(judged.shareDb()).toBe(share);
+    feed(judged, windowFrames * 10, -90, playing);
+    expect(judged.shareDb()).toBeLessThan(share);
+    expect(judged.shareDb()).toBeGreaterThanOrEqual(share - 10 * decayDb);
   });
 });
 

@@ -12,7 +12,7 @@ export const DOUBLE_TALK = {
    * The least share assumed: a canceller that takes nearly everything still leaks in bursts now
    * and then, which the windows around them rarely show (dB).
    */
-  defaultShareDb: -12,
+  defaultShareDb: -20,
   /** The most: a person can always cut in by being loud enough. */
   maxShareDb: 0,
   /** A burst of echo measured is forgotten this slowly, per window of Nivra talking (dB). */
