@@ -346,6 +346,10 @@ export class FakeService {
       await this.speech(res, body, scenario?.speech.shift());
       return;
     }
+    if (url.pathname === "/v1/realtime" && req.method === "GET") {
+      res.writeHead(this.realtime.plainStatus(key ?? "")).end();
+      return;
+    }
     if (url.pathname === "/audio/models" && req.method === "GET") {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(JSON.stringify([{ name: "openai-audio", voices: ["alloy", "echo", "nova", "shimmer", "ballad"] }]));
