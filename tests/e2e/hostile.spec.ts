@@ -7,7 +7,10 @@ import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
 
 async function hostileLog(page: Page) {
   const response = await page.request.get(`${FOREIGN_URL}/__control/hostile`);
-  return (await response.json()) as { requests: { name: string }[]; hugeStoppedAt: number | null };
+  return (await response.json()) as {
+    requests: { name: string; url: string }[];
+    hugeStoppedAt: Record<string, number[]>;
+  };
 }
 
 function albumNames(page: Page): Promise<string[]> {
@@ -37,7 +40,8 @@ for (const { name, path } of [
   test(`a picture link to ${name} shows and keeps nothing`, async ({ page, app, service }) => {
     const debug: string[] = [];
     page.on("console", (message) => message.type() === "debug" && debug.push(message.text()));
-    await askWithLink(service, `${FOREIGN_URL}/hostile/${path}`);
+    // Tagged, so this test reads when its own huge body was let go.
+    await askWithLink(service, `${FOREIGN_URL}/hostile/${path}?for=${service.key}`);
     await openWithKey(page, app, service);
     await app.startListening();
     await app.say("show me something");
@@ -47,7 +51,20 @@ for (const { name, path } of [
     await expect(page.getByRole("button", { name: "Album" })).toHaveCount(0);
     expect(await albumNames(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { stolen?: number }).stolen)).toBeUndefined();
-    if (path === "huge") expect((await hostileLog(page)).hugeStoppedAt ?? 60).toBeLessThan(60);
+    if (path === "huge") {
+      // The reader lets go once it has seen enough; the server learns of it a moment later.
+      const ended = async () => {
+        const log = await hostileLog(page);
+        const asked = log.requests.filter((r) => r.name === "huge" && r.url.endsWith(service.key)).length;
+        return asked > 0 && log.hugeStoppedAt[service.key]?.length === asked;
+      };
+      await expect.poll(ended).toBe(true);
+      const stopped = (await hostileLog(page)).hugeStoppedAt[service.key] ?? [];
+      expect(
+        stopped.filter((pieces) => pieces >= 60),
+        `pieces sent per request: ${stopped}`,
+      ).toEqual([]);
+    }
   });
 }
 
@@ -281,7 +298,9 @@ test("the page policy: Trusted Types on, no data: pictures, and a whole turn wit
     }
   });
   expect(refused).toBe(true);
-  const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-  expect(violations.filter((directive) => directive !== "require-trusted-types-for")).toEqual([]);
-  expect(violations).toHaveLength(1);
+  // The report of that refusal comes as an event of its own, after any the turn caused: once it is
+  // there, it must be the only one.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations))
+    .toEqual(["require-trusted-types-for"]);
 });

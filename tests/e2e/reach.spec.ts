@@ -55,7 +55,8 @@ test("focus moves into each sheet, page and viewer, stays inside, and returns to
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
   await expect(settingsButton).toBeFocused();
-  expect(await page.getByTestId("status-pill").textContent()).toBe("Listening... tap to mute");
+  // The sheet let the microphone go; closed, it listens again.
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
 
   // The album, from its chip, named by the prompt.
   const albumChip = page.getByRole("button", { name: "Album" });

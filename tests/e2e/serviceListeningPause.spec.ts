@@ -42,6 +42,8 @@ test.describe("a pause inside a sentence", () => {
     await app.startVoice();
     await page.getByTestId("status-pill").click();
     await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("Paris will be rainy tomorrow.");
+    // Listening again after the reply: a held early answer would have been said before now.
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
     expect(await app.spoken()).not.toContain("It is sunny.");
     const requests = await service.requests();
     const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions");

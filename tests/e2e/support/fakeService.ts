@@ -54,6 +54,8 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** When it ended (ms since the epoch, as `at`). */
+  closedAt?: number;
   /** For an uploaded WAV recording: its length, as its header gives it. */
   audioMs?: number;
 }
@@ -243,6 +245,7 @@ export class FakeService {
     (scenario?.requests ?? this.anonymous).push(record);
     res.on("close", () => {
       record.closedBy = res.writableEnded ? "server" : "client";
+      record.closedAt = Date.now();
     });
     if (url.pathname === "/v1/chat/completions" && req.method === "POST") {
       await this.reply(res, scenario?.chat.shift() ?? { json: chatReply("Hello from the fake service.") });
@@ -384,8 +387,9 @@ export class FakeService {
           }
           res.end();
         };
+        const tag = new URL(req.url ?? "", "http://x").searchParams.get("for") ?? "";
         res.on("close", () => {
-          this.hugeStoppedAt = sent;
+          this.hugeStoppedAt[tag] = [...(this.hugeStoppedAt[tag] ?? []), sent];
         });
         more();
         return;
@@ -402,8 +406,8 @@ export class FakeService {
   }
 
   readonly hostileRequests: { name: string; url: string; authorization: string | null }[] = [];
-  /** How many 1 MB pieces of the huge body went out before the reader stopped. */
-  hugeStoppedAt: number | null = null;
+  /** For each huge body asked for (by its `for` tag): how many 1 MB pieces went out before the reader stopped. */
+  readonly hugeStoppedAt: Record<string, number[]> = {};
 
   private control(url: URL, body: string, res: ServerResponse): void {
     const key = url.searchParams.get("key") ?? "";
