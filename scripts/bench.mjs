@@ -1,6 +1,14 @@
 // npm run bench: prints every figure the budgets speak of. It measures; it asserts nothing.
-import { spawn } from "node:child_process";
-import { buildTestApp, ensureChromium, ensureSpeechTools, run, testEnv, testPorts } from "./testEnvironment.mjs";
+import {
+  buildTestApp,
+  ensureChromium,
+  ensureSpeechTools,
+  run,
+  runStatus,
+  serveWhile,
+  testEnv,
+  testPorts,
+} from "./testEnvironment.mjs";
 
 // Named groups (startup, listening, pictures) run only those browser figures, and no unit benches.
 const groups = process.argv.slice(2);
@@ -11,9 +19,9 @@ const ports = await testPorts();
 const env = testEnv(ensureChromium(), ports);
 const appUrl = `http://127.0.0.1:${ports.app}`;
 buildTestApp(env, "dist-bench");
-const preview = spawn(
-  "npx",
-  [
+const preview = {
+  command: "npx",
+  args: [
     "vite",
     "preview",
     "--outDir",
@@ -25,18 +33,10 @@ const preview = spawn(
     "--strictPort",
     "--bypass-lock",
   ],
-  { stdio: "ignore", detached: true },
+  url: `${appUrl}/`,
+};
+// The browser figures' own exit status, once the preview is stopped.
+const status = await serveWhile(preview, async () =>
+  runStatus("node", ["bench/browser.mjs", ...groups], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" }),
 );
-try {
-  for (let i = 0; i < 50; i++) {
-    try {
-      await fetch(`${appUrl}/`);
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  run("node", ["bench/browser.mjs", ...groups], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
-} finally {
-  process.kill(-preview.pid);
-}
+process.exit(status);
