@@ -1,5 +1,6 @@
 // Hostile replies, pastes and pages: nothing runs, nothing leaks, nothing is lost.
 import type { Page } from "@playwright/test";
+import { albumNames } from "./support/album";
 import { chatReply, farFrameGif } from "./support/fakeService";
 import { expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { openKeyScreen, storedIndexedDbText } from "./support/keyScreen";
@@ -11,20 +12,6 @@ async function hostileLog(page: Page) {
     requests: { name: string; url: string }[];
     hugeStoppedAt: Record<string, number[]>;
   };
-}
-
-function albumNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const dir = await root.getDirectoryHandle("nivra_images");
-      for await (const name of dir.keys()) names.push(name);
-    } catch {
-      // No album yet.
-    }
-    return names;
-  });
 }
 
 async function askWithLink(service: ServiceControl, link: string) {

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { albumNames } from "./support/album";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { SERVICE_PORT, SERVICE_URL } from "./support/ports";
@@ -76,21 +77,7 @@ test("a generated picture fills the hero panel, joins the album and is there aft
   await expect(page.getByRole("button", { name: "Save" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
   // Kept on disk a moment after it shows.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const names: string[] = [];
-        try {
-          const dir = await root.getDirectoryHandle("nivra_images");
-          for await (const name of dir.keys()) names.push(name);
-        } catch {
-          // Not written yet.
-        }
-        return names;
-      }),
-    )
-    .toEqual([expect.stringMatching(/^nivra_\d{13}\.png$/)]);
+  await expect.poll(() => albumNames(page)).toEqual([expect.stringMatching(/^nivra_\d{13}\.png$/)]);
 
   await page.reload();
   await app.startVoice();
