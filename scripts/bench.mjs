@@ -35,8 +35,21 @@ const preview = {
   ],
   url: `${appUrl}/`,
 };
-// The browser figures' own exit status, once the preview is stopped.
-const status = await serveWhile(preview, async () =>
-  runStatus("node", ["bench/browser.mjs", ...groups], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" }),
-);
+// The figures' own exit status, once the preview is stopped.
+const status = await serveWhile(preview, async () => {
+  const others = groups.filter((group) => group !== "live");
+  if (groups.length === 0 || others.length > 0) {
+    const browser = runStatus("node", ["bench/browser.mjs", ...others], {
+      ...env,
+      APP_URL: appUrl,
+      APP_DIST: "dist-bench",
+    });
+    if (browser !== 0) return browser;
+  }
+  // The live conversation's figures run against the realtime socket's stand-in, in the browser suite's harness.
+  if (groups.length === 0 || groups.includes("live")) {
+    return runStatus("npx", ["playwright", "test", "--config", "bench/live.config.ts"], { ...env, APP_URL: appUrl });
+  }
+  return 0;
+});
 process.exit(status);

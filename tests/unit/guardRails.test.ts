@@ -2,6 +2,7 @@
 // would go wrong without it.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { loadAgainWhenBack } from "../../src/app/loadAgain";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
 import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
@@ -16,7 +17,7 @@ import {
 } from "../../src/services/exchangePolicy";
 import { reportFailure, withoutSecrets } from "../../src/services/failures";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat, freshService, sse } from "./support/fakes";
+import { chat, freshService, globalTimers, sse } from "./support/fakes";
 import { listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -205,5 +206,45 @@ describe("rules a change could quietly break", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.synth.spoken.join(" ")).toBe("First one. Second one. Third one.");
     expect(h.state._isMuted).toBe(muted);
+  });
+});
+
+describe("code fetched on demand", () => {
+  /** A network the test turns on and off. */
+  function network() {
+    const listeners = new Set<() => void>();
+    let online = false;
+    return {
+      isOnline: () => online,
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(value: boolean) {
+        online = value;
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+  }
+
+  test.each([
+    { name: "the network comes back", back: true, afterMs: 0 },
+    { name: "a while passes", back: false, afterMs: 10_000 },
+  ])("code that could not be fetched is fetched again once $name, and nothing fails meanwhile", async (row) => {
+    const net = network();
+    let tries = 0;
+    const load = () => (++tries < 2 ? Promise.reject(new TypeError("Failed to fetch")) : Promise.resolve("code"));
+    let got: string | null = null;
+    void loadAgainWhenBack(load, net, globalTimers).then((code) => {
+      got = code;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([tries, got]).toEqual([1, null]);
+    if (row.back) net.set(true);
+    await vi.advanceTimersByTimeAsync(row.afterMs || 1);
+    expect([tries, got]).toEqual([2, "code"]);
+    expect(net.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
