@@ -1,7 +1,7 @@
 // Hostile replies, pastes and pages: nothing runs, nothing leaks, nothing is lost.
 import type { Page } from "@playwright/test";
 import { albumNames } from "./support/album";
-import { chatReply, farFrameGif } from "./support/fakeService";
+import { chatReply, farFrameGif, HUGE_PIECES } from "./support/fakeService";
 import { expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { openKeyScreen, storedIndexedDbText } from "./support/keyScreen";
 import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
@@ -22,7 +22,7 @@ for (const { name, path } of [
   { name: "an HTML page", path: "page.html" },
   { name: "an SVG with a script", path: "drawing.svg" },
   { name: "words served as a PNG", path: "words.png" },
-  { name: "a 60 MB body", path: "huge" },
+  { name: "a 200 MB body", path: "huge" },
 ]) {
   test(`a picture link to ${name} shows and keeps nothing`, async ({ page, app, service }) => {
     const debug: string[] = [];
@@ -48,7 +48,8 @@ for (const { name, path } of [
       await expect.poll(ended).toBe(true);
       const stopped = (await hostileLog(page)).hugeStoppedAt[service.key] ?? [];
       expect(
-        stopped.filter((pieces) => pieces >= 60),
+        // The cap is 20 MB; what the loopback buffers take on top stays well under half the body.
+        stopped.filter((pieces) => pieces >= HUGE_PIECES / 2),
         `pieces sent per request: ${stopped}`,
       ).toEqual([]);
     }

@@ -113,6 +113,9 @@ export function wavDurationMs(bytes: Buffer): number | undefined {
   return undefined;
 }
 
+/** How many 1 MB pieces the huge hostile body has. */
+export const HUGE_PIECES = 200;
+
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
 
@@ -505,12 +508,14 @@ export class FakeService {
         send("text/html", pictures.red);
         return;
       case "huge": {
-        // 60 MB in 1 MB pieces, sent only as fast as they are read.
+        // HUGE_PIECES of 1 MB, sent only as fast as the socket takes them. Loopback buffers here hold
+        // tens of MB (tcp_rmem up to 32 MB), so a reader that stops at its cap still sees a few dozen
+        // go out; one that reads on to the end sees them all.
         res.writeHead(200, { "Content-Type": "image/png" });
         const piece = Buffer.concat([pictures.red.subarray(0, 8), Buffer.alloc(1024 * 1024 - 8, 1)]);
         let sent = 0;
         const more = () => {
-          while (sent < 60) {
+          while (sent < HUGE_PIECES) {
             sent += 1;
             if (!res.write(piece)) {
               res.once("drain", more);
