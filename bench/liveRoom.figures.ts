@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 import { TRANSCRIBED_WORDS } from "../tests/e2e/support/fakeService";
 import { test as base, speechFakes } from "../tests/e2e/support/fixtures";
 import { openLive } from "./liveBrowser";
+import { figures } from "./machineLoad.mjs";
 
 const ROOM = process.env.NIVRA_ECHO_ROOM ?? resolve("../shared/echo-room");
 const STORY =
@@ -122,5 +123,5 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
     spawnSync("sh", [join(ROOM, "pulse-room.sh"), "stop"], { env: process.env, stdio: "ignore" });
   }
   console.log("\nA live reply in a room with an echo path (the stand-in's energy detector at −45 dBFS listening)");
-  console.table(rows);
+  figures(rows);
 });
