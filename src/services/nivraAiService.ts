@@ -15,8 +15,9 @@ import type {
 } from "../platform/types";
 import { languageLine } from "../text/languages";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
-import { HISTORY_LIMIT } from "./exchangePolicy";
-import * as realtime from "./realtime";
+import { type FailureReason, HISTORY_LIMIT } from "./exchangePolicy";
+import { liveRefusalReason } from "./live/liveRefusal";
+import * as realtime from "./live/realtime";
 import { type JsonObject, readPictureCall } from "./replyParsing";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, offeredVoice, SERVICE_VOICES } from "./speech";
@@ -273,6 +274,15 @@ export class NivraAiService {
       records,
       conversation: store.conversation,
     };
+  }
+
+  /** Why the service refused a live handshake, asked once over plain HTTP. */
+  static async liveRefusal(): Promise<FailureReason> {
+    const { platform, store } = NivraAiService._a;
+    const key = await store.getApiKey();
+    if (key === null || key === "") return "noKey";
+    const { http, timers, network, settings } = platform;
+    return liveRefusalReason({ http, timers, network, generationUrl: settings.generationUrl, key });
   }
 
   /** The picture address a live `generate_image` call asks for; null for a call of another name. */

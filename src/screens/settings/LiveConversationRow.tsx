@@ -1,5 +1,5 @@
 import { Radio } from "lucide-react";
-import { liveVoiceFor } from "../../services/realtime";
+import { liveVoiceFor } from "../../services/live/realtime";
 import type { SettingsStore, SettingsView } from "./settingsView";
 
 export const LIVE_COST_TEXT =

@@ -177,6 +177,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     showPicture: (url) => void this.pictures.loadHeroImage(url),
     saying: (words) => this.speaker.saying(words),
     fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+    tellFailure: (reason) => this.failures.tell(reason),
   };
 
   /** The common change: some of the loop's drawn fields take new values. */

@@ -1,45 +1,37 @@
-// The live session's line to the server: the realtime socket, opened with the session's setup and
-// opened again after a drop (a few times, then the session fails); what the microphone streams while
-// the socket is away is kept and sent once it is back.
+// A live session's line to the server: the socket opened with the session's setup, opened again
+// after a drop (1, 2, 4 s apart) with the appends made meanwhile kept and sent once it is back, and
+// the reason of a handshake refused at the first try asked of the service.
 
 import type { LiveAudio, RealtimeSocket, SocketClosed } from "../../../platform/liveTypes";
 import type { DebugLog } from "../../../platform/types";
+import type { FailureReason } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
-import * as realtime from "../../../services/realtime";
+import type { LiveSetup } from "../../../services/live/realtime";
 import type { OwnedTimers } from "../parts/screenUpdates";
-import type { LiveAssistant, LiveFailure } from "./liveParts";
-import { reconnectDelayMs } from "./liveRules";
+import { type LiveFailure, reconnectDelayMs } from "./liveRules";
 
 /** Appends kept while the socket reconnects, so words said meanwhile still reach the server. */
 const KEPT_APPENDS = 250;
 
-/** What the line tells the session. */
+/** What the line asks of its session. */
 export interface LinkEvents {
-  isOver(): boolean;
-  /** A new socket's setup: the conversation it holds and the records in it. */
-  setUp(setup: realtime.LiveSetup): void;
-  /** The socket is open and has the setup; `again` after a drop. */
-  opened(again: boolean): void;
-  /** What was kept meanwhile is sent too: the microphone may stream. */
-  ready(): void;
-  frame(text: string): void;
-  /** The socket dropped: what sounds stops; it is opened again after a wait. */
-  dropped(): void;
-  /** Getting ready again (opening, or waiting to open again). */
+  setup(): Promise<LiveSetup | null>;
+  refusal(): Promise<FailureReason>;
+  /** The setup the socket opens with, before it opens. */
+  prepared(setup: LiveSetup): void;
+  /** Opening again (or at first): the pill gets ready. */
   preparing(): void;
-  fail(reason: LiveFailure): void;
-}
-
-export interface LinkParts {
-  audio: Pick<LiveAudio, "connect">;
-  assistant: Pick<LiveAssistant, "liveSetup">;
-  timers: OwnedTimers;
-  log: DebugLog;
+  /** Open, the setup sent; `again` after a drop. The appends kept meanwhile follow. */
+  opened(again: boolean): void;
+  frame(text: string): void;
+  /** The socket dropped and is opened again shortly. */
+  lost(): void;
+  failed(reason: LiveFailure): void;
 }
 
 export class LiveLink {
   private socket: RealtimeSocket | null = null;
-  private connected = false;
+  private connectedNow = false;
   private opening = false;
   private closing = false;
   private attempts = 0;
@@ -48,113 +40,123 @@ export class LiveLink {
   private readonly kept: string[] = [];
 
   constructor(
-    private readonly parts: LinkParts,
+    private readonly parts: { audio: LiveAudio; timers: OwnedTimers; log: DebugLog },
     private readonly events: LinkEvents,
   ) {}
 
-  /** A socket is open or opening. */
-  get exists(): boolean {
+  get connected(): boolean {
+    return this.connectedNow;
+  }
+
+  /** A socket is open or on its way. */
+  get busy(): boolean {
     return this.socket !== null || this.opening;
   }
 
-  get isConnected(): boolean {
-    return this.connected;
+  get hasSocket(): boolean {
+    return this.socket !== null;
   }
 
+  /** An event, sent only while open. */
   send(event: unknown): void {
-    if (this.connected) this.socket?.send(JSON.stringify(event));
+    if (this.connectedNow) this.socket?.send(JSON.stringify(event));
   }
 
-  append(audio: string): void {
-    const frame = realtime.appendFrame(audio);
-    if (this.connected && this.socket !== null) this.socket.send(frame);
+  /** An append's frame: sent, or kept while the socket is away. */
+  append(frame: string): void {
+    if (this.connectedNow && this.socket !== null) this.socket.send(frame);
     else if (this.kept.length < KEPT_APPENDS) this.kept.push(frame);
   }
 
-  /** Closes the socket (a session is billed while it is open); `open` makes a new one. */
-  close(): void {
-    this.cancelRetry();
-    if (this.socket !== null) {
-      this.closing = true;
-      this.socket.close();
-    }
-    this.socket = null;
-    this.connected = false;
-    this.opening = false;
-    this.kept.length = 0;
-  }
-
   async open(): Promise<void> {
-    const { events } = this;
     this.opening = true;
     this.closing = false;
-    events.preparing();
-    let setup: realtime.LiveSetup | null;
+    this.events.preparing();
+    let setup: LiveSetup | null;
     try {
-      setup = await this.parts.assistant.liveSetup();
+      setup = await this.events.setup();
     } catch (error) {
       reportFailure(this.parts.log, "Live setup", error);
       setup = null;
     }
-    if (events.isOver() || !this.opening) return;
+    if (!this.opening) return;
     if (setup === null) {
-      events.fail("noKey");
+      this.events.failed("noKey");
       return;
     }
-    events.setUp(setup);
-    const { url, frames } = setup;
-    const socket = this.parts.audio.connect(url, {
+    this.events.prepared(setup);
+    const { frames } = setup;
+    const socket = this.parts.audio.connect(setup.url, {
       opened: () => {
         if (this.socket !== socket) return;
         this.opening = false;
-        this.connected = true;
+        this.connectedNow = true;
         const again = this.everOpened;
         this.everOpened = true;
         this.attempts = 0;
         for (const frame of frames) socket.send(frame);
-        events.opened(again);
+        this.events.opened(again);
         for (const frame of this.kept.splice(0)) socket.send(frame);
-        events.ready();
       },
       message: (text) => {
-        if (this.socket === socket) events.frame(text);
+        if (this.socket === socket) this.events.frame(text);
       },
       closed: (how) => {
-        if (this.socket === socket) this.onClosed(how);
+        if (this.socket === socket) this.closed(how);
       },
     });
     this.socket = socket;
   }
 
-  private onClosed(how: SocketClosed): void {
-    const { events } = this;
+  /** Closes the socket (a session is billed while it is open); `open` opens a new one. */
+  close(): void {
+    this.parts.timers.cancel(this.retry);
+    this.retry = null;
+    if (this.socket !== null) {
+      this.closing = true;
+      this.socket.close();
+    }
+    this.socket = null;
+    this.connectedNow = false;
+    this.opening = false;
+    this.kept.length = 0;
+  }
+
+  private closed(how: SocketClosed): void {
     const closedByUs = this.closing;
     this.socket = null;
-    this.connected = false;
+    this.connectedNow = false;
     this.opening = false;
-    if (closedByUs || events.isOver()) return;
+    if (closedByUs) return;
     this.parts.log.debug(`Live socket closed: ${how.code}${how.neverOpened ? " before it opened" : ""}`);
-    // A handshake refused at the first try will be refused again: the standard way at once.
+    // A handshake refused at the first try will be refused again: the standard way, once the
+    // reason is known. Nothing opens meanwhile.
     if (how.neverOpened && !this.everOpened) {
-      events.fail("refused");
+      this.opening = true;
+      void this.refused();
       return;
     }
-    events.dropped();
+    this.events.lost();
     const delay = reconnectDelayMs(this.attempts);
     if (delay === null) {
-      events.fail("dropped");
+      this.events.failed("dropped");
       return;
     }
     this.attempts += 1;
-    events.preparing();
+    this.events.preparing();
     this.retry = this.parts.timers.later(() => {
       this.retry = null;
-      if (!events.isOver() && this.socket === null) void this.open();
+      if (this.socket === null) void this.open();
     }, delay);
   }
 
-  private cancelRetry(): void {
-    this.parts.timers.cancel(this.retry);
-    this.retry = null;
+  private async refused(): Promise<void> {
+    let reason: FailureReason = "other";
+    try {
+      reason = await this.events.refusal();
+    } catch (error) {
+      reportFailure(this.parts.log, "Live refusal", error);
+    }
+    this.events.failed(reason === "other" ? "refused" : reason);
   }
 }

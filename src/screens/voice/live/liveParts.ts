@@ -3,26 +3,32 @@
 
 import type { LiveAudio } from "../../../platform/liveTypes";
 import type { DebugLog } from "../../../platform/types";
-import type * as realtime from "../../../services/realtime";
-import type { ChatRecord } from "../../../services/store/chatRecords";
+import type { FailureReason } from "../../../services/exchangePolicy";
+import * as realtime from "../../../services/live/realtime";
+import { type ChatRecord, CUT_BEFORE_HEARD } from "../../../services/store/chatRecords";
 import type { ConversationStore } from "../../../services/store/conversationStore";
 import type { OwnedTimers } from "../parts/screenUpdates";
+import { heardPart } from "../rules/heardPart";
 import type { HearingStatus } from "../rules/loopPhase";
-
-export type LiveFailure = "noKey" | "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
+import type { LiveFailure } from "./liveRules";
 
 /** The assistant as a live session uses it. */
 export interface LiveAssistant {
   liveSetup(): Promise<realtime.LiveSetup | null>;
   livePicture(name: string, args: string, userText: string): string | null;
+  /** Why the service refused the handshake. */
+  liveRefusal(): Promise<FailureReason>;
   cleanForSpeech(text: string): string;
   cleanForHistory(text: string): string;
   parseCommands(text: string): string[];
+  /** A picture link in the reply's words, as the standard way finds one. */
+  extractImageUrl(text: string): string | null;
   readonly store: Pick<ConversationStore, "addUserRecord" | "addReply" | "forgetRecord" | "conversation" | "history">;
 }
 
 /** The screen's fields a live session draws through. */
 export interface LiveFields {
+  readonly _keyMissing: boolean;
   _isSpeaking: boolean;
   _isProcessing: boolean;
   _recognizerStatus: HearingStatus | null;
@@ -80,4 +86,58 @@ export interface Reply {
   /** The user cut in on it (by voice, a tap, a mute), not a lost socket. */
   cutByUser: boolean;
   stored: boolean;
+}
+
+/** A response just begun, to the turn the server heard last. */
+export function newReply(id: string, turn: UserTurn | null): Reply {
+  return {
+    id,
+    turn,
+    itemId: null,
+    transcript: "",
+    receivedMs: 0,
+    heardMs: null,
+    audio: false,
+    toolCall: false,
+    done: false,
+    dropped: false,
+    cutByUser: false,
+    stored: false,
+  };
+}
+
+/**
+ * What the history keeps of a reply (its text cleaned for the history): what was heard of it. Cut
+ * before a word was heard, it still marks its question answered; a lost socket's reply does not, so
+ * the question is asked again.
+ */
+export function replyAsHeard(reply: Reply, text: string): string {
+  const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
+  const heard = reply.heardMs === null ? text : heardPart(text, fraction);
+  return heard === "" && reply.cutByUser && !reply.toolCall ? CUT_BEFORE_HEARD : heard;
+}
+
+/** What a `generate_image` call answers the model: the picture's address, or why there is none. */
+export function pictureCallOutput(result: { url: string } | { error: string }): string {
+  return JSON.stringify("url" in result ? { success: true, url: result.url } : { success: false, error: result.error });
+}
+
+/** The records of the history the server's conversation does not hold yet, as its items; they are held from now on. */
+export function unsyncedItems(history: readonly ChatRecord[], synced: WeakSet<ChatRecord>): unknown[] {
+  const items: unknown[] = [];
+  for (const record of history) {
+    if (synced.has(record)) continue;
+    synced.add(record);
+    const item = realtime.historyItem(record);
+    if (item !== null) items.push(item);
+  }
+  return items;
+}
+
+/** What the pill says of the session's microphone, in one state update where it changes. */
+export function showStatus(fields: LiveFields, status: HearingStatus | null): void {
+  if (fields._recognizerStatus === status) return;
+  fields.setState(() => {
+    fields._recognizerStatus = status;
+  });
 }

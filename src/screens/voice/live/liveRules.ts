@@ -1,9 +1,10 @@
-// The live conversation's tuned values, its plain words and its pure rules, apart from the session
-// that uses them.
+// The live conversation's tuned values and its plain words, apart from the session that uses them.
 
-import { CUT_BEFORE_HEARD } from "../../../services/store/chatRecords";
-import { heardPart } from "../rules/heardPart";
-import type { LiveFailure, Reply, UserTurn } from "./liveParts";
+import type { FailureReason } from "../../../services/exchangePolicy";
+
+/** Why a live session ended for the run: its own reasons, and those of the service the loop tells. */
+export type LiveOwnFailure = "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
+export type LiveFailure = LiveOwnFailure | Exclude<FailureReason, "other">;
 
 /** A dropped socket is opened again after these waits, then the loop goes on the standard way. */
 const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000];
@@ -17,9 +18,8 @@ export const IDLE_CLOSE_MS = 30_000;
 
 const GOES_ON = "so Nivra goes on the standard way.";
 
-/** What the bar says when a live session ends for the run. */
-export const LIVE_FAILURE_TEXT: Record<LiveFailure, string> = {
-  noKey: `Live conversation needs your Pollinations key, ${GOES_ON}`,
+/** What the bar says when a live session ends for the run (the service's reasons have bars of their own). */
+export const LIVE_FAILURE_TEXT: Record<LiveOwnFailure, string> = {
   refused: `The service didn't open a live conversation, ${GOES_ON}`,
   dropped: `The live conversation was cut off and didn't come back, ${GOES_ON}`,
   serverError: `The live conversation ran into a problem at the service, ${GOES_ON}`,
@@ -27,31 +27,19 @@ export const LIVE_FAILURE_TEXT: Record<LiveFailure, string> = {
   noMicrophone: `The microphone couldn't be opened for the live conversation, ${GOES_ON}`,
 };
 
-/** A response just begun, to the turn the server heard last. */
-export function newReply(id: string, turn: UserTurn | null): Reply {
-  return {
-    id,
-    turn,
-    itemId: null,
-    transcript: "",
-    receivedMs: 0,
-    heardMs: null,
-    audio: false,
-    toolCall: false,
-    done: false,
-    dropped: false,
-    cutByUser: false,
-    stored: false,
-  };
+/** Failures of the key: a key connected since deserves another try. */
+export function isKeyFailure(reason: LiveFailure): boolean {
+  return reason === "noKey" || reason === "keyRefused" || reason === "outOfCredit";
 }
 
-/**
- * What the history keeps of a reply (its text cleaned for the history): what was heard of it. Cut
- * before a word was heard, it still marks its question answered; a lost socket's reply does not, so
- * the question is asked again.
- */
-export function replyAsHeard(reply: Reply, text: string): string {
-  const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
-  const heard = reply.heardMs === null ? text : heardPart(text, fraction);
-  return heard === "" && reply.cutByUser && !reply.toolCall ? CUT_BEFORE_HEARD : heard;
+export function isOwnFailure(reason: LiveFailure): reason is LiveOwnFailure {
+  return reason in LIVE_FAILURE_TEXT;
 }
+
+/** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
+export const HARMLESS_ERRORS = new Set([
+  "response_cancel_not_active",
+  "conversation_already_has_active_response",
+  // The echo's audio let go just before the detector committed it.
+  "input_audio_buffer_commit_empty",
+]);

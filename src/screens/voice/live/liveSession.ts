@@ -3,23 +3,31 @@
 // once. Each turn's words and the reply as heard go into the history like any other turn. A session
 // that cannot go on hands the loop back to the standard way with the words still unanswered.
 
-import type { LiveCapture, LivePlayer } from "../../../platform/liveTypes";
+import type { LivePlayer } from "../../../platform/liveTypes";
 import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
-import * as realtime from "../../../services/realtime";
+import * as realtime from "../../../services/live/realtime";
 import type { ChatRecord } from "../../../services/store/chatRecords";
 import type { HearingStatus } from "../rules/loopPhase";
 import { LiveLink } from "./liveLink";
-import type { LiveFailure, LiveFields, LiveLoop, LiveParts, Reply, UserTurn } from "./liveParts";
-import { newReply, replyAsHeard } from "./liveRules";
-
-/** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
-const HARMLESS_ERRORS = new Set(["response_cancel_not_active", "conversation_already_has_active_response"]);
+import { LiveMicrophone } from "./liveMicrophone";
+import {
+  type LiveFields,
+  type LiveLoop,
+  type LiveParts,
+  newReply,
+  pictureCallOutput,
+  type Reply,
+  replyAsHeard,
+  showStatus,
+  type UserTurn,
+  unsyncedItems,
+} from "./liveParts";
+import { HARMLESS_ERRORS, type LiveFailure } from "./liveRules";
+import { TalkOver } from "./talkOver";
 
 export class LiveSession {
-  private readonly link: LiveLink;
-  private capture: LiveCapture | null = null;
-  private capturing = false;
+  private readonly microphone: LiveMicrophone;
   private player: LivePlayer | null = null;
   private sounding = false;
   private wanted = false;
@@ -34,33 +42,43 @@ export class LiveSession {
   ownCommandRunning = false;
   /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
   private synced = new WeakSet<ChatRecord>();
-  /** When the server said the user stopped, for the figures: ms on the clock. */
-  speechStoppedAt: number | null = null;
-  firstAudioAt: number | null = null;
+  private readonly link: LiveLink;
+  private readonly talkOver = new TalkOver(() => (this.sounding ? (this.player?.playedMs() ?? null) : null));
 
   constructor(
     private readonly fields: LiveFields,
     private readonly loop: LiveLoop,
     private readonly parts: LiveParts,
   ) {
+    const { assistant } = parts;
+    this.microphone = new LiveMicrophone(parts, {
+      chunk: (audio, levelDb) => {
+        this.talkOver.heard(levelDb);
+        this.link.append(realtime.appendFrame(audio));
+      },
+      hearing: () => this.status("listening"),
+      wanted: () => this.wanted && !this.over,
+      failed: () => this.fail("noMicrophone"),
+    });
     this.link = new LiveLink(parts, {
-      isOver: () => this.over,
-      setUp: ({ conversation, records }) => {
+      setup: () => assistant.liveSetup(),
+      refusal: () => assistant.liveRefusal(),
+      prepared: ({ conversation, records }) => {
         this.conversation = conversation;
         this.synced = new WeakSet(records);
       },
+      preparing: () => this.status("preparing"),
       opened: (again) => {
         // Words the dropped socket took with it unanswered are in the history just sent: answer them.
         const turn = this.lastTurn;
-        if (again && turn !== null && !turn.answered && turn.asked !== null) this.send(realtime.createResponse());
+        if (again && turn !== null && !turn.answered && turn.asked !== null) this.link.send(realtime.createResponse());
+        if (this.wanted) void this.microphone.open();
       },
-      ready: () => {
-        if (this.wanted) void this.startCapture();
+      frame: (text) => {
+        if (!this.over) this.onFrame(text);
       },
-      frame: (text) => this.onFrame(text),
-      dropped: () => this.cutIn(false),
-      preparing: () => this.status("preparing"),
-      fail: (reason) => this.fail(reason),
+      lost: () => this.cutIn(false),
+      failed: (reason) => this.fail(reason),
     });
   }
 
@@ -74,11 +92,11 @@ export class LiveSession {
     if (this.over) return;
     this.wanted = true;
     // A cleared conversation starts a session of its own: the server's items belong to the old one.
-    if (this.link.exists && this.conversation !== this.parts.assistant.store.conversation) this.close();
-    if (!this.link.exists) void this.link.open();
-    else if (this.link.isConnected) {
+    if (this.link.hasSocket && this.conversation !== this.parts.assistant.store.conversation) this.close();
+    if (!this.link.busy) void this.link.open();
+    else if (this.link.connected) {
       this.handOver();
-      void this.startCapture();
+      void this.microphone.open();
     }
   }
 
@@ -86,9 +104,9 @@ export class LiveSession {
   pause(): void {
     this.wanted = false;
     // Words under way when the microphone closed are still a turn.
-    if (this.speechOn && this.link.isConnected) {
-      this.send({ type: "input_audio_buffer.commit" });
-      this.send(realtime.createResponse());
+    if (this.speechOn && this.link.connected) {
+      this.link.send({ type: "input_audio_buffer.commit" });
+      this.link.send(realtime.createResponse());
       this.speechOn = false;
     }
     this.stopCapture();
@@ -97,7 +115,6 @@ export class LiveSession {
   /** Closes the socket (a session is billed while it is open); `listen` opens a new one. */
   close(): void {
     this.stopCapture();
-    // Cut in while the socket still takes what was heard of the reply.
     this.cutIn(false);
     this.link.close();
   }
@@ -112,53 +129,16 @@ export class LiveSession {
 
   /** Turns of the standard way (typed ones) since the session opened join its conversation. */
   private handOver(): void {
-    for (const record of this.parts.assistant.store.history) {
-      if (this.synced.has(record)) continue;
-      this.synced.add(record);
-      const item = realtime.historyItem(record);
-      if (item !== null) this.send(item);
-    }
-  }
-
-  private async startCapture(): Promise<void> {
-    // Still open across a reconnect: hearing again once the socket is back.
-    if (this.capture !== null) this.status("listening");
-    if (this.capture !== null || this.capturing) return;
-    this.capturing = true;
-    let capture: LiveCapture;
-    try {
-      capture = await this.parts.audio.capture((audio) => this.link.append(audio));
-    } catch (error) {
-      this.capturing = false;
-      reportFailure(this.parts.log, "Live microphone", error);
-      this.fail("noMicrophone");
-      return;
-    }
-    this.capturing = false;
-    // Let go at once when the loop stopped listening meanwhile.
-    if (!this.wanted || this.over) {
-      capture.stop();
-      return;
-    }
-    this.capture = capture;
-    this.status("listening");
+    for (const item of unsyncedItems(this.parts.assistant.store.history, this.synced)) this.link.send(item);
   }
 
   private stopCapture(): void {
-    this.capture?.stop();
-    this.capture = null;
+    this.microphone.close();
     if (this.fields._recognizerStatus !== null) this.status(null);
   }
 
-  private send(event: unknown): void {
-    this.link.send(event);
-  }
-
   private status(status: HearingStatus | null): void {
-    if (this.fields._recognizerStatus === status || this.loop.isEnded()) return;
-    this.fields.setState(() => {
-      this.fields._recognizerStatus = status;
-    });
+    if (!this.loop.isEnded()) showStatus(this.fields, status);
   }
 
   private onFrame(text: string): void {
@@ -166,23 +146,35 @@ export class LiveSession {
     if (event === null || this.loop.isEnded()) return;
     switch (event.type) {
       case "input_audio_buffer.speech_started":
+        // The reply's own echo: the server forgets what it heard, and Nivra goes on.
+        if (!this.talkOver.speechStarted(this.sounding)) {
+          this.link.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = true;
         // The user cuts in: Nivra is silent at once, and the reply keeps what was heard.
-        this.cutIn(false, true);
+        this.cutIn(true, true);
         return;
       case "input_audio_buffer.speech_stopped":
+        if (this.talkOver.hearingEcho) {
+          this.link.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = false;
-        this.speechStoppedAt = this.parts.clock();
         this.setFlags({ _isProcessing: true });
         return;
       case "input_audio_buffer.committed": {
+        if (this.talkOver.committed(event.itemId)) {
+          this.link.send({ type: "conversation.item.delete", item_id: event.itemId });
+          return;
+        }
         const turn: UserTurn = { words: null, asked: null, command: false, answered: false };
         this.turns.set(event.itemId, turn);
         this.lastTurn = turn;
         return;
       }
       case "conversation.item.input_audio_transcription.completed":
-        this.heard(event.itemId, event.transcript);
+        if (!this.talkOver.isEcho(event.itemId)) this.heard(event.itemId, event.transcript);
         return;
       case "response.created":
         this.responseCreated(event.responseId);
@@ -241,11 +233,17 @@ export class LiveSession {
   }
 
   private responseCreated(id: string): void {
+    // An answer to echo is stopped before it makes a sound; the reply that plays goes on.
+    if (this.talkOver.answersEcho()) {
+      this.link.send(realtime.cancelResponse());
+      return;
+    }
     // A reply still sounding is behind this one: it ends here.
     if (this.reply !== null && !this.reply.done) this.dropReply(false);
     const turn = this.lastTurn;
     this.reply = newReply(id, turn);
     this.player?.newItem();
+    this.talkOver.newReply();
     if (turn?.command) this.dropReply(true);
   }
 
@@ -265,10 +263,8 @@ export class LiveSession {
     if (pcm === null) return;
     reply.itemId = itemId;
     reply.receivedMs += (pcm.length * 1000) / 24_000;
-    if (!reply.audio) {
-      reply.audio = true;
-      this.firstAudioAt = this.parts.clock();
-    }
+    reply.audio = true;
+    this.talkOver.queued(pcm);
     this.ownPlayer().enqueue(pcm);
   }
 
@@ -300,16 +296,15 @@ export class LiveSession {
     const reply = this.reply;
     if (reply === null || reply.id !== responseId || reply.dropped) return;
     reply.toolCall = true;
-    let output: string;
+    let output = pictureCallOutput({ error: "bad arguments" });
     try {
       const url = this.parts.assistant.livePicture(name, args, reply.turn?.words ?? "");
       if (url !== null) this.loop.showPicture(url);
-      output = JSON.stringify(url === null ? { success: false, error: "unknown tool" } : { success: true, url });
+      output = pictureCallOutput(url === null ? { error: "unknown tool" } : { url });
     } catch (error) {
       reportFailure(this.parts.log, "Live picture call", error);
-      output = JSON.stringify({ success: false, error: "bad arguments" });
     }
-    this.send(realtime.functionOutput(callId, output));
+    this.link.send(realtime.functionOutput(callId, output));
     // The words that go with the picture come in a response of their own, once this one is done.
     this.respondAfterDone = true;
   }
@@ -320,7 +315,7 @@ export class LiveSession {
     reply.done = true;
     if (this.respondAfterDone) {
       this.respondAfterDone = false;
-      this.send(realtime.createResponse());
+      this.link.send(realtime.createResponse());
     }
     if (reply.dropped) return;
     if (status === "completed" && !reply.audio && !reply.toolCall) {
@@ -334,6 +329,9 @@ export class LiveSession {
     } finally {
       this.ownCommandRunning = false;
     }
+    // A picture link in the words loads as one in a typed reply does.
+    const url = reply.toolCall ? null : this.parts.assistant.extractImageUrl(reply.transcript);
+    if (url !== null) this.loop.showPicture(url);
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }
@@ -358,8 +356,8 @@ export class LiveSession {
     reply.dropped = true;
     const heard = this.player?.flush() ?? 0;
     reply.heardMs = heard;
-    if (cancel && !reply.done) this.send(realtime.cancelResponse());
-    if (reply.itemId !== null && reply.audio) this.send(realtime.truncateItem(reply.itemId, heard));
+    if (cancel && !reply.done) this.link.send(realtime.cancelResponse());
+    if (reply.itemId !== null && reply.audio) this.link.send(realtime.truncateItem(reply.itemId, heard));
     this.sounding = false;
     if (!reply.turn?.command) this.storeReply(reply);
     this.setFlags({ _isSpeaking: false, _isProcessing: false });

@@ -2,8 +2,8 @@
 // asks for, the history it hands over, and the events both ways, typed. Events of other types, and
 // events whose fields are not of the kinds used, are left out by the parser, never guessed at.
 
-import { IMAGE_TOOL } from "./modelAttempts";
-import type { ChatRecord } from "./store/chatRecords";
+import { IMAGE_TOOL } from "../modelAttempts";
+import type { ChatRecord } from "../store/chatRecords";
 
 export const LIVE_MODELS = ["openai/gpt-realtime-2.1", "openai/gpt-realtime-2.1-mini"] as const;
 export const LIVE_MODEL = LIVE_MODELS[0];
@@ -36,7 +36,8 @@ export const TURN_DETECTION = {
   prefix_padding_ms: 300,
   silence_duration_ms: 1000,
   create_response: true,
-  interrupt_response: true,
+  // The app cuts in itself, once it knows a person talks and not the reply's echo.
+  interrupt_response: false,
 } as const;
 
 /** The service voice where the realtime model has it, else the default. */
