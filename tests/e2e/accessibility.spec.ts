@@ -250,8 +250,8 @@ test("small web conventions: robots.txt, a description, a theme colour of the sc
   expect(robots.headers()["content-type"]).toContain("text/plain");
   expect(await robots.text()).toContain("User-agent");
   await page.goto("/");
-  expect(await page.locator('meta[name="description"]').getAttribute("content")).toBeTruthy();
-  expect((await page.locator('meta[name="theme-color"]').getAttribute("content"))?.toLowerCase()).toBe("#0b1120");
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /\S/);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /^#0b1120$/i);
 });
 
 test("the hero panel: a glowing loading frame, and the save chip shows a download into a tray", async ({
