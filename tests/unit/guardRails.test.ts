@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
 import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
 import {
   attemptTimeLimitMs,
@@ -15,8 +16,10 @@ import {
   retryableStatusWaitMs,
 } from "../../src/services/exchangePolicy";
 import { reportFailure, withoutSecrets } from "../../src/services/failures";
+import { isPlausibleKey, KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat, freshService, sse } from "./support/fakes";
+import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
+import { chat, freshService, json, sse } from "./support/fakes";
 import { listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -205,5 +208,83 @@ describe("rules a change could quietly break", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.synth.spoken.join(" ")).toBe("First one. Second one. Third one.");
     expect(h.state._isMuted).toBe(muted);
+  });
+});
+
+describe("commands, keys, recogniser faults and uploads at their edges", () => {
+  it("typed commands act from the state they change: unmute while muted, flux after turbo", async () => {
+    const h = await listeningHarness();
+    NivraAiService.imageModel = "turbo";
+    h.state.sendTyped("use flux");
+    expect(NivraAiService.imageModel).toBe("flux");
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(true);
+    h.state.sendTyped("unmute my mic");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(false);
+  });
+
+  test.each([
+    { key: "sk_12345", plausible: true },
+    { key: "sk_1234", plausible: false },
+    { key: "k".repeat(KEY_MAX_LENGTH), plausible: true },
+    { key: "k".repeat(KEY_MAX_LENGTH + 1), plausible: false },
+    { key: "!~sk_key_~!", plausible: true },
+    { key: "sk_12345 6789", plausible: false },
+    { key: "sk_12345\t6789", plausible: false },
+    { key: "sk_123456789é", plausible: false },
+    { key: "sk_12345\x7f", plausible: false },
+  ])("the key '$key' is plausible: $plausible", ({ key, plausible }) => {
+    expect(isPlausibleKey(key)).toBe(plausible);
+  });
+
+  test.each([
+    { code: "not-allowed", text: "Microphone blocked — tap to try again" },
+    { code: "audio-capture", text: "No microphone found — tap to try again" },
+    { code: "language-not-supported", text: "Speech recognition unavailable — tap to try again" },
+  ])("the recogniser's '$code' stops listening, and the pill says '$text'", async ({ code, text }) => {
+    const h = await listeningHarness();
+    h.recognizer.simulateError(code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.recognizer.listening, pillText(h.state)]).toEqual([false, text]);
+  });
+
+  it("the recogniser's timing reaches the echo rule: the last word begun at once is dropped, later it is the user's", async () => {
+    const h = await listeningHarness();
+    h.http.reply(chat("Would you like tea or coffee?"), chat("Coffee it is."));
+    h.recognizer.simulateFinal("something to drink");
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.recognizer.simulateFinal("coffee", { speechStartMs: 50 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.http.sent).toHaveLength(1);
+    h.recognizer.simulateFinal("coffee", { speechStartMs: 600 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.http.sent).toHaveLength(2);
+  });
+
+  it("a recording past the service's cap is refused before any upload; one at the cap goes", async () => {
+    const { http } = freshService();
+    const over = NivraAiService.transcribe(new Blob([new Uint8Array(TRANSCRIPTION_CAP_BYTES + 1)]));
+    await expect(over).rejects.toMatchObject({ reason: "other" });
+    expect(http.sent).toHaveLength(0);
+    http.reply(json({ text: "hello" }));
+    const at = NivraAiService.transcribe(new Blob([new Uint8Array(TRANSCRIPTION_CAP_BYTES)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await at).toEqual({ text: "hello" });
+  });
+
+  it("words no longer wanted before their upload starts have it aborted from the start", async () => {
+    const { http } = freshService();
+    http.reply({ hang: true });
+    const unwanted = new AbortController();
+    unwanted.abort();
+    const words = NivraAiService.transcribe(new Blob(["x"]), unwanted.signal).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.sent[0]?.aborted()).toBe(true);
+    expect(await words).toBeInstanceOf(Error);
   });
 });

@@ -10,6 +10,7 @@ import type {
   SpeechRecognizer,
 } from "../../src/platform/types";
 import { KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat } from "./support/fakes";
@@ -157,6 +158,28 @@ describe("a failed transcription is a failed turn", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(h.synth.spoken).toEqual([FAILURE_SENTENCE]);
       expect(h.bars.map((shown) => shown.text)).toEqual(bar === null ? [] : [bar]);
+    },
+  );
+
+  // A refusal is the user's to mend: asking again later helps no more than asking at once.
+  test.each([
+    { failure: "noKey", pauseMs: 0, waits: "no back-off" },
+    { failure: "keyRefused", pauseMs: 0, waits: "no back-off" },
+    { failure: "outOfCredit", pauseMs: 0, waits: "no back-off" },
+    { failure: "other", pauseMs: 1_000, waits: "the first back-off" },
+  ] as { failure: ServiceFailureReason; pauseMs: number; waits: string }[])(
+    "$failure: after the sentence the next session waits $waits",
+    async ({ failure, pauseMs }) => {
+      const recognizer = new ServiceLike();
+      const h = await listeningHarness({ recognizer });
+      recognizer.failed(failure);
+      await vi.advanceTimersByTimeAsync(0);
+      h.synth.simulateStart();
+      h.synth.simulateFinish();
+      await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+      expect(recognizer.sessions).toBe(pauseMs === 0 ? 2 : 1);
+      await vi.advanceTimersByTimeAsync(pauseMs);
+      expect(recognizer.sessions).toBe(2);
     },
   );
 
