@@ -254,3 +254,19 @@ it("the settings sheet reads one frozen snapshot per store version, a new one af
   expect([first.captions, first.imageModel]).toEqual([true, "flux"]);
   expect([second.captions, second.imageModel]).toEqual([false, "turbo"]);
 });
+
+it("a save that fails for another reason than a full store keeps the whole history, and the next save writes it", async () => {
+  const { preferences } = freshService();
+  await NivraAiService.loadChatHistory();
+  const records = ["one", "two", "three", "four"].map((content, n) => ({
+    role: n % 2 ? ("assistant" as const) : ("user" as const),
+    content,
+  }));
+  NivraAiService.store.history.push(...records);
+  preferences.failing = true;
+  await NivraAiService.store.saveChatHistory();
+  expect(NivraAiService.chatHistory).toEqual(records);
+  preferences.failing = false;
+  await NivraAiService.store.saveChatHistory();
+  expect(JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(records);
+});
