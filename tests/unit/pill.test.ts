@@ -207,3 +207,24 @@ test.each([
   await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
   expect([h.recognizer.listening, pillText(h.state)]).toEqual([listening, text]);
 });
+
+it("a tap on the pill while a reply is said mutes: the rest is not said, and the pill says muted as the confirmation ends", async () => {
+  const h = await listeningHarness();
+  const shown = recordPill(h);
+  h.http.reply({
+    stream: sse({ content: "The sky is blue today. " }, { content: "The sea is calm." }),
+    chunkDelayMs: 500,
+  });
+  h.recognizer.simulateFinal("weather please");
+  await vi.advanceTimersByTimeAsync(500);
+  h.synth.simulateStart();
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  // No echo tail to wait out: no microphone opens after it.
+  expect(pillText(h.state)).toBe("Tap to unmute");
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(h.synth.spoken).toEqual(["The sky is blue today.", "Microphone muted."]);
+  expect(shown.slice(-2)).toEqual(["speaking: Nivra is speaking... tap to stop", "muted: Tap to unmute"]);
+});

@@ -14,7 +14,7 @@ import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat } from "./support/fakes";
-import { listeningHarness } from "./support/voiceFakes";
+import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -182,6 +182,35 @@ describe("a failed transcription is a failed turn", () => {
       expect(recognizer.sessions).toBe(2);
     },
   );
+
+  // A bar held back behind a sheet shows again later only if what it says is still so.
+  test.each([
+    {
+      failure: "offline",
+      before: (h: VoiceHarness) => {
+        h.network.online = false;
+      },
+      mend: async (h: VoiceHarness) => {
+        h.network.online = true;
+      },
+    },
+    { failure: "keyRefused", before: () => {}, mend: () => NivraAiService.setApiKey("sk_another_key") },
+    { failure: "outOfCredit", before: () => {}, mend: async () => {} },
+  ] as {
+    failure: ServiceFailureReason;
+    before: (h: VoiceHarness) => void;
+    mend: (h: VoiceHarness) => Promise<void>;
+  }[])("the $failure bar still holds until that is mended", async ({ failure, before, mend }) => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    before(h);
+    recognizer.failed(failure);
+    await vi.advanceTimersByTimeAsync(0);
+    const stillTrue = h.bars.at(-1)?.options.stillTrue;
+    expect(stillTrue?.()).toBe(true);
+    await mend(h);
+    expect(stillTrue?.()).toBe(failure === "outOfCredit");
+  });
 
   it("a network fault waits out its back-off after the sentence, and an empty result does not end it", async () => {
     const recognizer = new ServiceLike();
