@@ -433,6 +433,12 @@ describe("sentence ends while streaming", () => {
     { text: "مرحبا؟ كيف حالك", pieces: ["مرحبا؟", "كيف حالك"] },
     { text: "Look. ![a [big] cat. yes](https://x.example/c.png) Nice.", pieces: ["Look.", "Nice."] },
     { text: "Pi is 3.14 today. Ok", pieces: ["Pi is 3.14 today.", "Ok"] },
+    { text: "Wait {command: stop. now} here. Done.", pieces: ["Wait here.", "Done."] },
+    { text: "Look ![a cat. yes](https://x.example/a.b.png) here. Done.", pieces: ["Look here.", "Done."] },
+    { text: "See [a. b] [c. d] now. Ok.", pieces: ["See [a. b] [c. d] now.", "Ok."] },
+    { text: "One [x {y. z} w.] two. Three.", pieces: ["One [x {y. z} w.] two.", "Three."] },
+    { text: "Odd ] close. Then {a} b. End.", pieces: ["Odd ] close.", "Then {a} b.", "End."] },
+    { text: "Pic ![cat. x] not a link. End.", pieces: ["Pic ![cat. x] not a link.", "End."] },
   ])("$text", ({ text, pieces }) => {
     const sentences = new SpokenSentences(clean);
     const spoken: string[] = [];
