@@ -226,3 +226,14 @@ it("a reply after an app sentence gets its own language's voice back; a language
     ["Es ist neun Uhr.", "de-DE", "Helena"],
   ]);
 });
+
+it("a browser that has not listed its voices yet is not said to lack one", async () => {
+  const h = makeVoiceHarness();
+  h.synth.voices = [];
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  NivraAiService.store.setLanguage("hi-IN");
+  await vi.advanceTimersByTimeAsync(0);
+  expect(h.bars.filter((bar) => bar.text.startsWith("No Hindi voice"))).toEqual([]);
+  expect(h.synth.settings.at(-1)).toEqual(["voice", { name: "", locale: "hi-IN" }]);
+});

@@ -1,7 +1,7 @@
 // The loop under the faults real phones produce, with the real speech wrappers over scriptable
 // engines: it never parks silently and never listens while it speaks.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
@@ -10,7 +10,7 @@ import { GETTING_READY_TEXT, pillLook, pillText } from "../../src/screens/voice/
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
-import { chat, globalTimers } from "./support/fakes";
+import { chat, globalTimers, sse } from "./support/fakes";
 import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
 
 interface Rig extends VoiceHarness {
@@ -119,6 +119,30 @@ describe("speech output faults", () => {
     ]);
     expect(r.starts()).toBe(2);
     expect(r.state._isProcessing).toBe(false);
+  });
+});
+
+describe("speech output missing, a reply cut", () => {
+  test.each([
+    { when: "after its first sentence", afterMs: 500, shown: ["The sky is blue today."] },
+    // Not begun, it is not cut: it goes on, and is shown whole.
+    { when: "before a word of it", afterMs: 0, shown: ["The sky is blue today. The sea is calm."] },
+  ])("a streamed reply muted $when is shown once, as far as it goes", async ({ afterMs, shown }) => {
+    const h = makeVoiceHarness();
+    h.synth.available = false;
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.bars.length = 0;
+    const stream = sse({ content: "The sky is blue today. " }, { content: "The sea is calm." });
+    h.http.reply({ stream, chunkDelayMs: 500 });
+    h.recognizer.simulateFinal("weather please");
+    await vi.advanceTimersByTimeAsync(afterMs);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const texts = h.bars.map((bar) => bar.text);
+    expect(texts.filter((text) => text === "" || text.startsWith("The s"))).toEqual(shown);
   });
 });
 

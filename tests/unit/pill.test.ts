@@ -227,4 +227,6 @@ it("a tap on the pill while a reply is said mutes: the rest is not said, and the
   await vi.advanceTimersByTimeAsync(2_000);
   expect(h.synth.spoken).toEqual(["The sky is blue today.", "Microphone muted."]);
   expect(shown.slice(-2)).toEqual(["speaking: Nivra is speaking... tap to stop", "muted: Tap to unmute"]);
+  // What was said needs no bar of its own.
+  expect(h.bars.map((bar) => bar.text)).toEqual([]);
 });
