@@ -159,6 +159,19 @@ describe("the scans match the literal patterns", () => {
     );
   });
 
+  // Links and tags only: openers, closers and a little text, so links half made, nested and
+  // crowded together come up in nearly every run.
+  const bracketPieces = ["![", "[", "]", "](", "(", ")", "a", " ", "!", "[command:", "]]", "x.png"];
+  const bracketText = fc.array(fc.constantFrom(...bracketPieces), { maxLength: 16 }).map((parts) => parts.join(""));
+  it.each(scanAndLiteralPairs(names))("$name, on link-shaped text", ({ scan, literal }) => {
+    fc.assert(
+      fc.property(bracketText, (text) => {
+        expect(scan(text)).toEqual(literal(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("none of them throws on any text", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 200 }), (text) => {
