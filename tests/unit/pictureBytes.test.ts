@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { PictureSize } from "../../src/platform/types";
+import { promptOfAddress } from "../../src/screens/voice/parts/pictures";
 import {
   MAX_PICTURE_PIXELS,
   pictureSize,
@@ -158,5 +159,27 @@ describe("the files saved and shared", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.bars.some((bar) => bar.text.startsWith("Not enough space"))).toBe(space);
     expect(h.log.some((line) => line.startsWith("Album save failed: "))).toBe(true);
+  });
+});
+
+describe("what a picture is of", () => {
+  const IMAGE = "https://gen.pollinations.ai/image/";
+  test.each([
+    { url: `${IMAGE}a%20red%20cat?model=flux`, prompt: "a red cat" },
+    { url: `${IMAGE}%20%20?model=flux`, prompt: null },
+    { url: `${IMAGE}${"a".repeat(300)}`, prompt: "a".repeat(200) },
+    { url: `${IMAGE}100%25%20sure%E0%A4`, prompt: null },
+    { url: "https://pictures.example/images/cat.png", prompt: null },
+    { url: "https://pictures.example/my/image/cat.png", prompt: null },
+    { url: "not an address", prompt: null },
+  ])("$url is of $prompt", ({ url, prompt }) => {
+    expect(promptOfAddress(url)).toBe(prompt);
+  });
+
+  it("the hero picture carries the description it was drawn from", async () => {
+    const h = makeVoiceHarness();
+    h.http.reply({ status: 200, body: pngBytes(500, 0) });
+    await h.state._loadHeroImage(`${IMAGE}a%20red%20cat?model=flux`);
+    expect(h.state.screen.getSnapshot().heroPrompt).toBe("a red cat");
   });
 });
