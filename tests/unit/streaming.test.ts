@@ -127,6 +127,37 @@ describe("reading a streamed reply", () => {
     expect(http.sent).toHaveLength(2);
   });
 
+  it("passes over events with nothing to say: no choices, a null choice, a null or empty delta, a null error", async () => {
+    const { http } = freshService();
+    const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+    http.reply({
+      stream: [
+        event({ choices: [] }),
+        event({ choices: null }),
+        event({ choices: [null] }),
+        event({ choices: [{ delta: null }] }),
+        event({ choices: [{ delta: {} }] }),
+        event({ error: null, choices: [{ delta: { content: "Still " } }] }),
+        event({ choices: [{ delta: { content: null } }] }),
+        event({ choices: [{ finish_reason: null, delta: { content: "here." } }] }),
+        "data: [DONE]\n\n",
+      ],
+    });
+    const reply = NivraAiService.getResponse("hi");
+    await vi.runAllTimersAsync();
+    expect(await reply).toBe("Still here.");
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it("an error event's code counts as the status it names", async () => {
+    const { http } = freshService();
+    const refused = { stream: [`data: ${JSON.stringify({ error: { code: "401", message: "bad key" } })}\n\n`] };
+    http.reply(refused, refused, refused);
+    const reply = NivraAiService.getResponse("hi").catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await reply).toMatchObject({ reason: "keyRefused" });
+  });
+
   it("a stream that breaks after content keeps what arrived, to its last sentence, and says so", async () => {
     const { http, logLines } = freshService();
     http.reply({ stream: sse({ content: "One. Two. Thr" }).slice(0, 1), stallAfter: 1 });
