@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
+import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
 import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
@@ -20,7 +21,7 @@ import { isPlausibleKey, KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
 import { chat, freshService, json, sse } from "./support/fakes";
-import { listeningHarness } from "./support/voiceFakes";
+import { FakeRecognizer, listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -212,6 +213,54 @@ describe("rules a change could quietly break", () => {
 });
 
 describe("commands, keys, recogniser faults and uploads at their edges", () => {
+  it("a failure bar's minute runs from when it was last shown, on any clock", () => {
+    const shown: string[] = [];
+    let now = 1_700_000_000_000;
+    const notices = new Notices({ show: (text) => shown.push(text) }, { now: () => now });
+    const actions = { connectKey: () => {}, openServiceHome: () => {} };
+    notices.failedTurn("keyRefused", actions);
+    now += 59_999;
+    notices.failedTurn("keyRefused", actions);
+    expect(shown).toHaveLength(1);
+    now += 1;
+    notices.failedTurn("keyRefused", actions);
+    expect(shown).toHaveLength(2);
+  });
+
+  test.each([
+    { text: "Yes.", ms: 4_000 },
+    { text: "a".repeat(100), ms: 6_000 },
+    { text: "a".repeat(1_000), ms: 15_000 },
+  ])("a reply shown instead of spoken stays $ms ms", ({ text, ms }) => {
+    const durations: number[] = [];
+    const notices = new Notices({ show: (_, options) => durations.push(options.durationMs ?? 0) }, { now: () => 0 });
+    notices.spokenText(text);
+    expect(durations).toEqual([ms]);
+  });
+
+  test.each(["service-not-allowed", "network"])(
+    "a first '%s' from the browser's recogniser, with the service to fall back on, is waited out, not muted",
+    async (code) => {
+      const browser = new FakeRecognizer();
+      const service = new FakeRecognizer();
+      const h = await listeningHarness({
+        recognizer: new RecognizerSwitch(
+          browser,
+          service,
+          () => "browser",
+          () => {},
+        ),
+      });
+      browser.simulateError(code);
+      await vi.advanceTimersByTimeAsync(retryPauseMs(1));
+      expect([h.state._isMuted, browser.sessions, service.sessions]).toEqual([false, 2, 0]);
+      // The second in a row hands the sessions to the service.
+      browser.simulateError(code);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect([h.state._isMuted, service.listening]).toEqual([false, true]);
+    },
+  );
+
   it("typed commands act from the state they change: unmute while muted, flux after turbo", async () => {
     const h = await listeningHarness();
     NivraAiService.imageModel = "turbo";
