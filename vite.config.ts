@@ -7,20 +7,25 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * A strict policy for the built pages: our own scripts only, and Trusted Types, so no text becomes
- * HTML or script. Connections go to the service and, for picture links in replies, which may name
- * any host, to other https hosts; a build against a local service may also reach loopback hosts.
+ * HTML or script. Connections go to the service (its account host too, for the sign-in's token)
+ * and, for picture links in replies, which may name any host, to other https hosts; a build against
+ * a local service may also reach loopback hosts.
  */
-function contentSecurityPolicy(generationUrl: string): Plugin {
+function contentSecurityPolicy(generationUrl: string, accountUrl: string): Plugin {
   const url = new URL(generationUrl);
   const origin = url.origin;
+  // The sign-in's token request goes to the account host.
+  const account = new URL(accountUrl).origin;
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)
-    ? " http://127.0.0.1:* http://localhost:*"
+    ? " http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*"
     : "";
+  // The live conversation's socket, on the generation host.
+  const socket = `${url.protocol === "http:" ? "ws:" : "wss:"}//${url.host}`;
   const policy = [
     "default-src 'self'",
     // The voice detector's WebAssembly runs in its own worker, which this page policy does not cover.
     "script-src 'self'",
-    `connect-src 'self' ${origin} https:${loopback}`,
+    `connect-src 'self' ${origin} ${socket}${account === origin ? "" : ` ${account}`} https:${loopback}`,
     `img-src 'self' blob: ${origin}`,
     // The service's voice plays from object addresses of audio already fetched and checked.
     "media-src 'self' blob:",
@@ -154,10 +159,11 @@ const SECURITY_HEADERS = {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const generationUrl = env.VITE_GENERATION_URL || "https://gen.pollinations.ai";
+  const accountUrl = env.VITE_ACCOUNT_URL || "https://enter.pollinations.ai";
   return {
     plugins: [
       react(),
-      contentSecurityPolicy(generationUrl),
+      contentSecurityPolicy(generationUrl, accountUrl),
       voiceDetectorAssets(),
       preloadEntryImports(),
       inlineEntryStyles(),

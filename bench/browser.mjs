@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { turnChain } from "./turnChain.mjs";
 
 const APP_URL = process.env.APP_URL;
 const DIST = process.env.APP_DIST ?? "dist-test";
@@ -737,19 +738,34 @@ const REPLY_SENTENCES = [
   "A light wind comes in from the west.",
   "Rain is likely after dark.",
 ];
+/** A longer reply, for what fetching ahead asks of the service. */
+const LONG_REPLY = [
+  ...REPLY_SENTENCES,
+  "The boats stay in until noon.",
+  "By evening the sea is calm again.",
+  "Tomorrow starts grey and cool.",
+  "The sun comes out by midday.",
+  "The weekend looks dry and bright.",
+];
 
 /**
  * A three-sentence reply, all of it arriving at once, spoken by `voice`. With the service's voice
  * each sentence's audio is made by espeak-ng after `latencyMs`, the service's round trip.
  */
-async function firstAudio(browser, voice, latencyMs) {
+async function firstAudio(browser, voice, latencyMs, sentences = REPLY_SENTENCES) {
   const { context, page } = await newPage(browser);
   await page.addInitScript(watchAudioEvents);
   const dir = mkdtempSync(join(tmpdir(), "nivra-voice-bench-"));
   let made = 0;
   const trips = [];
+  const askedAt = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
   await page.route("**/v1/audio/speech", async (route) => {
     const asked = Date.now();
+    askedAt.push(asked);
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
     const { input } = JSON.parse(route.request().postData() ?? "{}");
     made += 1;
     const file = join(dir, `${made}.wav`);
@@ -757,11 +773,14 @@ async function firstAudio(browser, voice, latencyMs) {
     const wait = latencyMs - (Date.now() - asked);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     trips.push(Date.now() - asked);
-    await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) });
+    inFlight -= 1;
+    await route.fulfill({ status: 200, contentType: "audio/wav", body: readFileSync(file) }).catch(() => {
+      // A request the page let go of (aborted) has no one to answer: it still counts as asked.
+    });
   });
   let replyAt = 0;
   await page.route("**/v1/chat/completions", async (route) => {
-    const events = REPLY_SENTENCES.map(
+    const events = sentences.map(
       (content) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: `${content} ` } }] })}\n\n`,
     );
     replyAt = Date.now();
@@ -779,7 +798,7 @@ async function firstAudio(browser, voice, latencyMs) {
   const starts = voice === "service" ? "playing" : "device-start";
   await page.waitForFunction(
     ({ type, count }) => window.__audioEvents.filter((event) => event.type === type).length >= count,
-    { type: starts, count: 1 + REPLY_SENTENCES.length },
+    { type: starts, count: 1 + sentences.length },
     { timeout: 30_000 },
   );
   const events = await page.evaluate(() => window.__audioEvents);
@@ -787,7 +806,8 @@ async function firstAudio(browser, voice, latencyMs) {
   const begun = events.filter((event) => event.type === starts && event.at >= replyAt);
   const ended = events.filter((event) => event.type === "ended" && event.at >= replyAt);
   const gaps = begun.slice(1).map((event, i) => event.at - (ended[i]?.at ?? event.at));
-  return { first: (begun[0]?.at ?? replyAt) - replyAt, gaps, trips: trips.slice(1) };
+  const requests = askedAt.filter((at) => at >= replyAt).length;
+  return { first: (begun[0]?.at ?? replyAt) - replyAt, gaps, trips: trips.slice(1), requests, mostInFlight };
 }
 
 /**
@@ -863,6 +883,7 @@ async function talkOver(wav) {
 
 async function voiceOutput() {
   const rows = [];
+  const fetching = [];
   if (spawnSync("which", ["espeak-ng"]).status !== 0) {
     console.log("\nFirst audio of a reply: needs espeak-ng");
     return;
@@ -886,6 +907,14 @@ async function voiceOutput() {
         "gap between sentences (ms, median)": median(service.gaps),
       });
     }
+    const long = await firstAudio(browser, "service", 400, LONG_REPLY);
+    fetching.push({
+      reply: `${LONG_REPLY.length} sentences at once, 400 ms added to each request`,
+      "speech requests": long.requests,
+      "most in flight at once": long.mostInFlight,
+      "gaps that paid a round trip (≥ 320 ms)": `${long.gaps.filter((gap) => gap >= 320).length} of ${long.gaps.length}`,
+      "gap between sentences (ms, median)": median(long.gaps),
+    });
   } finally {
     await browser.close();
   }
@@ -910,6 +939,8 @@ async function voiceOutput() {
       "(each of its sentences one round trip; the next is fetched while one plays, so only the first waits)",
   );
   console.table(rows);
+  console.log("\nFetching ahead: requests the service's voice makes for a long reply, and the gaps they leave");
+  console.table(fetching);
 }
 
 // `npm run bench -- listening pictures` runs only those groups; no names, every group.
@@ -943,5 +974,6 @@ if (wanted("startup")) {
 }
 if (wanted("listening")) await serviceListening();
 if (wanted("listening") || wanted("turns")) await endOfTurn();
+if (wanted("turns")) await turnChain({ newPage, pasteKey, speechEndSeconds, watchAudioEvents, watchMicrophone });
 if (wanted("pictures")) await picturesMemory();
 if (wanted("voice")) await voiceOutput();

@@ -36,7 +36,14 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  run("node", ["bench/browser.mjs", ...groups], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
+  const others = groups.filter((group) => group !== "live");
+  if (groups.length === 0 || others.length > 0) {
+    run("node", ["bench/browser.mjs", ...others], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
+  }
+  // The live conversation's figures run against the realtime socket's stand-in, in the browser suite's harness.
+  if (groups.length === 0 || groups.includes("live")) {
+    run("npx", ["playwright", "test", "--config", "bench/live.config.ts"], { ...env, APP_URL: appUrl });
+  }
 } finally {
   process.kill(-preview.pid);
 }

@@ -2,7 +2,7 @@ import { _LandingScreen, discardLanding } from "./app/landingScreen";
 import { _TalkingNivraAppState } from "./app/talkingNivraAppState";
 import { buildSettings } from "./config/buildSettings";
 import { framedByAnotherOrigin } from "./platform/web/framing";
-import { takeResume } from "./platform/web/signInResume";
+import { takeResume } from "./platform/web/signIn/resume";
 import "./styles/base.css";
 import "./styles/landing.css";
 

@@ -1,6 +1,9 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { webTimers } from "../platform/web/basics";
+import { webNetwork } from "../platform/web/device";
 import { barsWanted } from "../platform/web/messageBar";
 import { useFacilities } from "../screens/facilities";
+import { loadAgainWhenBack } from "./loadAgain";
 import type { _TalkingNivraAppState } from "./talkingNivraAppState";
 
 let LoadedVoiceScreen: ComponentType | null = null;
@@ -10,7 +13,13 @@ export const loadVoiceScreen = () =>
     return module;
   });
 const NivraVoiceScreen = lazy(loadVoiceScreen);
-const BarHost = lazy(() => import("./BarHost"));
+let barHostCode: Promise<typeof import("./BarHost")> | null = null;
+/** The bars' code: fetched as the voice screen starts, so that a bar shown offline can still show. */
+const loadBarHost = () => {
+  barHostCode ??= loadAgainWhenBack(() => import("./BarHost"), webNetwork, webTimers);
+  return barHostCode;
+};
+const BarHost = lazy(loadBarHost);
 
 /**
  * The voice screen once its code and its state are in. A Suspense boundary would hold the screen
@@ -41,6 +50,9 @@ export function TalkingNivraApp({ state }: { state: _TalkingNivraAppState }) {
   const showVoice = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const barsShown = useSyncExternalStore(barsWanted.subscribe, barsWanted.get);
   const VoiceScreen = useVoiceScreen(showVoice);
+  useEffect(() => {
+    if (showVoice) void loadBarHost();
+  }, [showVoice]);
   return (
     <>
       {showVoice ? (

@@ -34,8 +34,10 @@ import { WebVoiceOverSpeech } from "../platform/web/voiceOverSpeech";
 import { Notices } from "../screens/notices";
 import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
-import { ExchangeFailure, failureReasonOf } from "../services/exchangeFailure";
+import { failureReasonOf } from "../services/exchangeFailure";
+import { reportFailure } from "../services/failures";
 import { NivraAiService } from "../services/nivraAiService";
+import { voiceFallbackTeller } from "../services/speech";
 import { assembleService } from "./assembleService";
 
 /** The service's transcription; a failure carries the reason a failed chat turn would show. */
@@ -89,7 +91,22 @@ function synthesizer(): ServiceVoiceSynthesizer {
   };
   checkKey();
   store.subscribe(checkKey);
-  let told = false;
+  // A stored voice the service no longer offers gives way to one it does, and a bar says so once.
+  let voiceChecked = false;
+  const checkVoice = () => {
+    if (voiceChecked || store.voiceOutput !== "service") return;
+    voiceChecked = true;
+    NivraAiService.keepServiceVoiceOffered().then(
+      (change) => change && notices.serviceVoiceReplaced(change.from, change.to),
+      (error: unknown) => reportFailure(webLog, "Voice check", error),
+    );
+  };
+  checkVoice();
+  store.subscribe(checkVoice);
+  const tell = voiceFallbackTeller(
+    () => webNetwork.isOnline(),
+    () => notices.serviceVoiceFailed(),
+  );
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
     output: new ElementAudioOutput(),
@@ -98,10 +115,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
     fellBack: (error) => {
       webLog.debug(`Service voice failed: ${error instanceof Error ? error.message : String(error)}`);
-      // Without a key the device voice is simply the voice there is.
-      if (told || (error instanceof ExchangeFailure && error.reason === "noKey")) return;
-      told = true;
-      notices.serviceVoiceFailed();
+      tell(error);
     },
   });
 }
@@ -140,5 +154,10 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     settings: buildSettings(),
     appWindow: webAppWindow,
     preconnect,
+    // Loaded only once a live conversation is wanted.
+    liveAudio:
+      typeof WebSocket !== "undefined" && typeof AudioWorkletNode !== "undefined"
+        ? () => import("../platform/web/live/webLiveAudio").then(({ webLiveAudio }) => webLiveAudio)
+        : undefined,
   });
 }

@@ -39,7 +39,7 @@ export function assembleFacilities(): ScreenFacilities {
     log: webLog,
     messageBar: sonnerMessageBar,
     signIn: () => {
-      signIn ??= import("../platform/web/signInSession").then(({ webSignIn }) => webSignIn);
+      signIn ??= import("../platform/web/signIn/session").then(({ webSignIn }) => webSignIn);
       return signIn;
     },
     voiceScreenState,

@@ -82,6 +82,8 @@ async function resumeAfterSignIn(resume: SignInResume): Promise<void> {
   else {
     (await facilities.voiceScreenState()).openByop();
     if (resume === "notStored") (await notices).keyNotSaved();
+    if (resume === "voided") (await notices).signInVoided();
+    if (resume === "unfinished") (await notices).signInUnfinished();
   }
 }
 

@@ -8,6 +8,10 @@ export interface BuildSettings {
   legacyImageHost: string;
   accountUrl: string;
   authorizeUrl: string;
+  /** Where a sign-in's code becomes a key. */
+  tokenUrl: string;
+  /** The app's own key with the service ("pk_…"), sent as the sign-in's client id; null without one. */
+  appKey: string | null;
   serviceDomain: string;
   /** Shown to the user; the service is named by its web domain. */
   serviceDisplayName: string;
@@ -40,6 +44,16 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** The app key goes into an address: visible ASCII without blanks, or the build is refused. */
+function appKey(env: Env): string | null {
+  const value = pick(env, "VITE_APP_KEY", "");
+  if (value === "") return null;
+  if (!/^[A-Za-z0-9_.~-]{1,200}$/.test(value)) {
+    throw new Error("Build setting VITE_APP_KEY must be the service's app key (letters, digits, _ . ~ -)");
+  }
+  return value;
+}
+
 /** Reads and checks the settings; throws with the offending variable's name. */
 export function readBuildSettings(env: Env, pageUrl: string): BuildSettings {
   const generation = absoluteUrl(
@@ -61,6 +75,8 @@ export function readBuildSettings(env: Env, pageUrl: string): BuildSettings {
     legacyImageHost: pick(env, "VITE_LEGACY_IMAGE_HOST", "image.pollinations.ai"),
     accountUrl,
     authorizeUrl: `${accountUrl}/authorize`,
+    tokenUrl: `${accountUrl}/api/oauth/token`,
+    appKey: appKey(env),
     serviceDomain: domain,
     serviceDisplayName: domain,
     redirectUrl: redirect.href,

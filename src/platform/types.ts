@@ -141,16 +141,42 @@ export interface RecognitionResult {
    * On a final result given before the recogniser is sure the speaker has finished: true once the
    * words stand, false when the speaker went on (these words are then void, and the whole
    * utterance comes as a later final result). Until then the session goes on hearing unless it is
-   * stopped; a stop makes the words stand.
+   * stopped; after a stop the words stand soon, unless speech that cut in on their answer goes on
+   * from them (then false, and the whole utterance comes from the session that hears it).
    */
   stands?: Promise<boolean>;
+  /**
+   * On such a result: true once the speaker has paused long enough after the words for an answer
+   * to begin (a pause inside a sentence is shorter), false when they went on first. Settled before
+   * `stands` is; nothing of an answer should sound before it.
+   */
+  quiet?: Promise<boolean>;
 }
 
 /** Why a request to the service failed, as far as the user can do something about it. */
 export type ServiceFailureReason = "noKey" | "keyRefused" | "outOfCredit" | "offline" | "other";
 
+/**
+ * Why a recognition session failed: the browser recogniser's own codes, "start-failed" for a session
+ * that could not start, "transcription-failed" for an upload the service did not transcribe, and
+ * "other" for a code no browser is known to give.
+ */
+export type RecognitionErrorCode =
+  | "no-speech"
+  | "aborted"
+  | "audio-capture"
+  | "network"
+  | "not-allowed"
+  | "service-not-allowed"
+  | "bad-grammar"
+  | "language-not-supported"
+  | "phrases-not-supported"
+  | "start-failed"
+  | "transcription-failed"
+  | "other";
+
 export interface RecognitionError {
-  errorMsg: string;
+  errorMsg: RecognitionErrorCode;
   permanent: boolean;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
   failure?: ServiceFailureReason;
@@ -351,15 +377,35 @@ export interface PageStack {
   push(onBack: () => void): PageHandle;
 }
 
-/** How a sign-in ended; "notStored": the key came back but this device could not keep it. */
-export type SignInOutcome = "connected" | "refused" | "notStored";
+/**
+ * How a sign-in ended. "notStored": the key came back but this device could not keep it;
+ * "voided": sign-ins begun in other tabs since pushed this one out, so its return will be refused;
+ * "unfinished": the service gave a code that could not be turned into a key (used, expired, or no
+ * answer), or the sign-in outlived its time.
+ */
+export type SignInOutcome = "connected" | "refused" | "notStored" | "voided" | "unfinished";
+
+/** What a sign-in beside the app reports: how it ended, or the code the app window redeems itself. */
+export type SignInReport = { outcome: SignInOutcome } | { outcome: "code"; code: string };
 
 /** Where the app picks up after a page load that came back from the sign-in. */
-export type SignInResume = "connected" | "byop" | "notStored";
+export type SignInResume = "connected" | "byop" | "notStored" | "voided" | "unfinished";
 
 /** A sign-in page open beside the app. */
 export interface SignInPopup {
   close(): void;
+}
+
+/** A new sign-in's one-time state, and the challenge of its proof key (the key itself stays in the tab). */
+export interface SignInStart {
+  state: string;
+  challenge: Promise<string>;
+}
+
+/** The token endpoint's answer, as it came. */
+export interface TokenAnswer {
+  status: number;
+  body: unknown;
 }
 
 /**
@@ -367,14 +413,70 @@ export interface SignInPopup {
  * over the app window; a native shell would use an embedded web view.
  */
 export interface SignInWindow {
-  /** The authorise address of a new sign-in; its one-time state is kept for the redirect page. */
-  begin(authorizeUrl: string, redirectUrl: string): string;
-  /** Opens the page; a handle when it opened beside the app, null when the app window navigates. */
-  open(address: string): SignInPopup | null;
+  /** A new sign-in: its state is kept for the redirect page, its proof key for this tab alone. */
+  begin(): SignInStart;
+  /**
+   * Opens the page once its address is known; a handle when it opened beside the app, null when
+   * the app window navigates. An address that fails never opens anything.
+   */
+  open(address: Promise<string>): SignInPopup | null;
   /** Forgets the pending sign-in. */
   cancel(): void;
   /** Told how a sign-in beside the app ended. */
-  listen(onOutcome: (outcome: SignInOutcome) => void): () => void;
+  listen(onReport: (report: SignInReport) => void): () => void;
+  /** The proof key of this tab's pending sign-in of that state, taken once. */
+  takeVerifier(state: string): string | null;
+  /** Posts the form to the token endpoint: no credentials, no redirect followed. */
+  postToken(url: string, form: URLSearchParams): Promise<TokenAnswer>;
   /** Once per load: whether this load came back from a sign-in. */
   takeResume(): SignInResume | null;
+}
+
+/** How the live socket's connection ended: a refused handshake, a drop, or our own close. */
+export interface SocketClosed {
+  code: number;
+  /** Never opened: the handshake failed (a browser cannot read why). */
+  neverOpened: boolean;
+}
+
+/** The service's realtime socket: text frames both ways. */
+export interface RealtimeSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface RealtimeSocketEvents {
+  opened(): void;
+  message(text: string): void;
+  closed(how: SocketClosed): void;
+}
+
+/** The microphone held for a live session; `stop` lets go of the track. */
+export interface LiveCapture {
+  stop(): void;
+}
+
+/** A live reply's audio (24 kHz PCM16 mono) played through a page element, the echo canceller's reference. */
+export interface LivePlayer {
+  /** Starts counting what is heard afresh, for the next reply. */
+  newItem(): void;
+  /** Queues the samples behind what plays. */
+  enqueue(pcm: Int16Array): void;
+  /** Silences at once what plays and is queued; returns the ms heard of the current reply. */
+  flush(): number;
+  /** Milliseconds heard of the current reply so far. */
+  playedMs(): number;
+  /** Told when audio begins to sound after silence, and when all that was queued has played. */
+  onPlaying(listener: (playing: boolean) => void): void;
+  close(): void;
+}
+
+/** What a live conversation needs of the browser; loaded only when the mode is on. */
+export interface LiveAudio {
+  connect(url: string, events: RealtimeSocketEvents): RealtimeSocket;
+  /** Opens the microphone (echo cancellation and noise suppression on); each append's base64 PCM16 goes to `chunk`. */
+  capture(chunk: (audio: string, ms: number) => void): Promise<LiveCapture>;
+  player(): LivePlayer;
+  /** A delta's base64 audio as samples; null for anything else. */
+  decode(audio: string): Int16Array | null;
 }

@@ -18,12 +18,18 @@ export const MIC_BLOCKED_TEXT =
 export const MIC_BLOCKED_APP_TEXT =
   "The microphone is blocked for this app. Allow it in the app's App info, under Permissions, then tap again.";
 export const NO_MICROPHONE_TEXT = "No microphone found. Connect one, then tap again.";
+export const CANNOT_LISTEN_TEXT =
+  "This browser can't turn speech into words, so Nivra can't hear you here. Type your questions instead.";
 export const TYPE_INSTEAD = "Type instead";
 export const NO_SPEECH_OUTPUT_TEXT = "Replies can't be spoken in this browser, so they are shown here instead.";
 export const SERVICE_VOICE_FAILED_TEXT = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 
 export const KEY_NOT_SAVED_TEXT = "The key could not be stored on this device. Try again.";
 export const KEY_REFUSED_TEXT = "The service refused your key. Reconnect your Pollinations account to go on.";
+export const KEY_EXPIRED_TEXT = "Your Pollinations key has expired. Reconnect your account to go on.";
+export const SIGN_IN_VOIDED_TEXT =
+  "Sign-ins started in other tabs replaced this one. Tap Connect with Pollinations to sign in again.";
+export const SIGN_IN_UNFINISHED_TEXT = "The sign-in could not be finished. Tap Connect with Pollinations to try again.";
 export const OUT_OF_CREDIT_TEXT = "Your Pollinations account has run out of credit.";
 export const LISTENS_THROUGH_BROWSER_TEXT =
   "Nivra listens with the browser's own recogniser: listening through the service needs your connected account.";
@@ -45,14 +51,22 @@ export interface FailureActions {
   stillTrue?(reason: FailureReason): boolean;
 }
 
+/** A refused key that is known to have run out is told as such. */
+export type FailureNotice = FailureReason | "keyExpired";
+
 /** The bar of each failure the user can act on: its text, and the action that does something about it. */
 const FAILURE_BARS: Record<
-  Exclude<FailureReason, "other">,
+  Exclude<FailureNotice, "other">,
   { text: string; background: string; action?: { label: string; does: "connectKey" | "openServiceHome" } }
 > = {
   noKey: { text: BYOP_REQUIRED, background: PROBLEM_BACKGROUND, action: { label: "Connect", does: "connectKey" } },
   keyRefused: {
     text: KEY_REFUSED_TEXT,
+    background: PROBLEM_BACKGROUND,
+    action: { label: "Reconnect", does: "connectKey" },
+  },
+  keyExpired: {
+    text: KEY_EXPIRED_TEXT,
     background: PROBLEM_BACKGROUND,
     action: { label: "Reconnect", does: "connectKey" },
   },
@@ -65,12 +79,12 @@ const FAILURE_BARS: Record<
 };
 
 /** Long enough to read a reply shown instead of spoken. */
-function readingTimeMs(text: string): number {
+export function readingTimeMs(text: string): number {
   return Math.min(15_000, Math.max(4_000, text.length * 60));
 }
 
 export class Notices {
-  private readonly lastFailureNotice = new Map<FailureReason, number>();
+  private readonly lastFailureNotice = new Map<FailureNotice, number>();
   private toldBrowserListens = false;
 
   constructor(
@@ -82,7 +96,7 @@ export class Notices {
    * A failed turn, besides the spoken sentence: a bar where the user can act on the reason. Time-outs,
    * busy or broken service and malformed replies ("other") say nothing more.
    */
-  failedTurn(reason: FailureReason, actions: FailureActions, durationMs = ACTION_BAR_MS): void {
+  failedTurn(reason: FailureNotice, actions: FailureActions, durationMs = ACTION_BAR_MS): void {
     if (reason === "other") return;
     const now = this.clock.now();
     const last = this.lastFailureNotice.get(reason);
@@ -92,7 +106,7 @@ export class Notices {
     const bar = FAILURE_BARS[reason];
     const action = bar.action ? { label: bar.action.label, onTap: actions[bar.action.does] } : undefined;
     const { stillTrue: holds } = actions;
-    const stillTrue = holds ? () => holds(reason) : undefined;
+    const stillTrue = holds ? () => holds(reason === "keyExpired" ? "keyRefused" : reason) : undefined;
     this.bar.show(bar.text, { background: bar.background, durationMs, action, reason: `failed:${reason}`, stillTrue });
   }
 
@@ -104,6 +118,20 @@ export class Notices {
   /** The encrypted storage refused the key; the form stays so the user can try again. */
   keyNotSaved(): void {
     this.bar.show(KEY_NOT_SAVED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: 4000, overPage: true });
+  }
+
+  /** This tab's sign-in was pushed out by newer ones of other tabs; its return would be refused. */
+  signInVoided(): void {
+    this.bar.show(SIGN_IN_VOIDED_TEXT, { background: PROBLEM_BACKGROUND, durationMs: ACTION_BAR_MS, overPage: true });
+  }
+
+  /** The service's code could not be redeemed (used, expired, no answer), or the sign-in took too long. */
+  signInUnfinished(): void {
+    this.bar.show(SIGN_IN_UNFINISHED_TEXT, {
+      background: PROBLEM_BACKGROUND,
+      durationMs: ACTION_BAR_MS,
+      overPage: true,
+    });
   }
 
   imageSaved(): void {
@@ -125,6 +153,16 @@ export class Notices {
     this.bar.show(NO_MICROPHONE_TEXT, {
       background: PROBLEM_BACKGROUND,
       durationMs: 8000,
+      action: { label: TYPE_INSTEAD, onTap: typeInstead },
+      reason: "microphone",
+    });
+  }
+
+  /** Nothing here can listen (no recogniser, nor what the app would listen with itself): type instead. */
+  cannotListen(typeInstead: () => void): void {
+    this.bar.show(CANNOT_LISTEN_TEXT, {
+      background: PROBLEM_BACKGROUND,
+      durationMs: ACTION_BAR_MS,
       action: { label: TYPE_INSTEAD, onTap: typeInstead },
       reason: "microphone",
     });
@@ -153,6 +191,15 @@ export class Notices {
   /** Once: the service's voice could not say a sentence, so the device's did. */
   serviceVoiceFailed(): void {
     this.bar.show(SERVICE_VOICE_FAILED_TEXT, { background: NOTICE_BACKGROUND, durationMs: 6000 });
+  }
+
+  /** The stored voice is no longer offered by the service: another one speaks, and is now the choice. */
+  serviceVoiceReplaced(from: string, to: string): void {
+    const name = (voice: string) => voice.charAt(0).toUpperCase() + voice.slice(1);
+    this.bar.show(`The service no longer offers the voice ${name(from)}, so Nivra speaks with ${name(to)}.`, {
+      background: NOTICE_BACKGROUND,
+      durationMs: 6000,
+    });
   }
 
   /** A message longer than one turn takes went without its end. */

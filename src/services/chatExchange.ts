@@ -3,6 +3,7 @@
 
 import type { BuildSettings } from "../config/buildSettings";
 import {
+  type Clock,
   type DebugLog,
   type HttpClient,
   type HttpResponse,
@@ -18,34 +19,23 @@ import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversa
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
-  ATTEMPTS_PER_MODEL,
   type AttemptOutcome,
-  attemptTimeLimitMs,
   FOLLOW_UP_LIMIT_MS,
-  failedAttemptWaitMs,
   failureReason,
   HISTORY_LIMIT,
-  judgeStatus,
   modelOrder,
-  retryableStatusWaitMs,
   TURN_LIMIT_MS,
 } from "./exchangePolicy";
 import { reportFailure } from "./failures";
-import {
-  type ChatReply,
-  DEFAULT_HEIGHT,
-  DEFAULT_WIDTH,
-  type Json,
-  type JsonObject,
-  readChatReply,
-  readPictureCall,
-  textForm,
-} from "./replyParsing";
+import { TurnTimeUp, tryModels } from "./modelAttempts";
+import { type ChatReply, type Json, type JsonObject, readChatReply, readPictureCall, textForm } from "./replyParsing";
 import { cleanForHistory } from "./replyText";
-import { sleep, TimeLimitPassed, Watchdog } from "./timeLimit";
+import { TimeLimitPassed, Watchdog } from "./timeLimit";
 
 export interface ExchangePlatform {
   http: HttpClient;
+  /** Tells how long the turn has run; absent: the system clock. */
+  clock?: Clock;
   timers: Timers;
   random: RandomSource;
   log: DebugLog;
@@ -55,24 +45,6 @@ export interface ExchangePlatform {
 }
 
 export const STOCK_REPLY = "Here you go.";
-
-const IMAGE_TOOL = {
-  type: "function",
-  function: {
-    name: "generate_image",
-    description:
-      "Generate an image from a text description. Use this when the user asks for an image, picture, selfie, drawing, or any visual content.",
-    parameters: {
-      type: "object",
-      properties: {
-        prompt: { type: "string", description: "Detailed description of the image to generate" },
-        width: { type: "integer", description: "Image width in pixels", default: DEFAULT_WIDTH },
-        height: { type: "integer", description: "Image height in pixels", default: DEFAULT_HEIGHT },
-      },
-      required: ["prompt"],
-    },
-  },
-} as const;
 
 /** The sides the service draws: whole pixels from 64 to 2048, written plainly. */
 export function pictureSide(value: number): string {
@@ -113,8 +85,11 @@ export interface ExchangeListener {
   onFinal?(content: string, part: number | null): void;
   /** The picture this exchange generated: it belongs to this turn alone. */
   onPicture?(url: string): void;
-  /** The user's record in the history, so words the speaker takes back can leave it again. */
-  onAsked?(record: ChatRecord): void;
+  /**
+   * Words the recogniser may still take back: their records stay out of the stored history until
+   * these stand, and leave the history if they do not.
+   */
+  stands?: Promise<boolean>;
   /** The reply's record in the history, so a turn cut short can keep only what the user heard. */
   onRecorded?(record: ChatRecord): void;
   /** Aborts what is still streaming; what arrived stands, but no picture is asked for after it. */
@@ -132,14 +107,6 @@ class ReplyTooLong extends Error {
   constructor(what = `${REPLY_TEXT_CAP / 1024} KB`) {
     super(`The reply passed ${what}`);
     this.name = "ReplyTooLong";
-  }
-}
-
-/** The turn's own limit passed: what arrived stands, and nothing more is asked. */
-class TurnTimeUp extends Error {
-  constructor() {
-    super(`No complete reply within ${TURN_LIMIT_MS / 1000} s`);
-    this.name = "TurnTimeUp";
   }
 }
 
@@ -170,11 +137,14 @@ export class ChatExchange {
   /** The picture generated during the latest exchange. */
   lastImageUrl: string | null = null;
   private parts = 0;
+  private readonly clock: Clock;
 
   constructor(
     private readonly p: ExchangePlatform,
     private readonly store: ConversationStore,
-  ) {}
+  ) {
+    this.clock = p.clock ?? { now: () => Date.now() };
+  }
 
   /**
    * POSTs and reads the reply. The attempt's limit runs from the request until the reply's first
@@ -305,8 +275,7 @@ export class ChatExchange {
   async getResponse(text: string, listener: ExchangeListener = {}): Promise<string> {
     const { store } = this;
     const { log } = this.p;
-    const asked = store.addUserRecord(text, HISTORY_LIMIT);
-    listener.onAsked?.(asked);
+    const asked = store.addUserRecord(text, HISTORY_LIMIT, listener.stands);
     const conversation = store.conversation;
     this.lastImageUrl = null;
     // The user's language, in a line of its own after the prompt; English leaves the request as it was.
@@ -323,6 +292,7 @@ export class ChatExchange {
     const headers = { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${key}` };
 
     // One limit for the whole turn, whatever the retries: past it, what arrived stands.
+    const startedAt = this.clock.now();
     const turn = new Watchdog(this.p.timers);
     turn.arm(TURN_LIMIT_MS, new TurnTimeUp());
     const turnOver = turn.expired;
@@ -332,7 +302,17 @@ export class ChatExchange {
     });
     try {
       const outcomes: AttemptOutcome[] = [];
-      const latest = await this.tryModels(messages, headers, outcomes, listener, turnOver);
+      const run = {
+        messages,
+        models: modelOrder(store.textModel, TEXT_MODELS),
+        startedAt,
+        outcomes,
+        signal: listener.signal,
+        turnOver,
+      };
+      const latest = await tryModels({ ...this.p, clock: this.clock }, run, (body, limitMs) =>
+        this.post(body, headers, limitMs, listener, turnOver),
+      );
       if (latest === null || latest.status !== 200) {
         throw new ExchangeFailure("All models failed", failureReason(outcomes));
       }
@@ -373,70 +353,6 @@ export class ChatExchange {
     } finally {
       turn.clear();
     }
-  }
-
-  /** Model by model, attempt by attempt; the latest reply that arrived, whatever its status. */
-  private async tryModels(
-    messages: Json[],
-    headers: Record<string, string>,
-    outcomes: AttemptOutcome[],
-    listener: ExchangeListener,
-    turnOver: Promise<never>,
-  ): Promise<Reply | null> {
-    try {
-      return await this.attempts(messages, headers, outcomes, listener, turnOver);
-    } catch (error) {
-      // The turn's limit passed before any reply stood: the turn failed as a time-out does.
-      if (error instanceof TurnTimeUp) throw new ExchangeFailure(error.message, failureReason(outcomes));
-      throw error;
-    }
-  }
-
-  private async attempts(
-    messages: Json[],
-    headers: Record<string, string>,
-    outcomes: AttemptOutcome[],
-    listener: ExchangeListener,
-    turnOver: Promise<never>,
-  ): Promise<Reply | null> {
-    let latest: Reply | null = null;
-    // A device that says it is offline is not kept waiting through every attempt and its waits: one
-    // try, since the report can be wrong (a service on this device, or a browser that sees no
-    // network interface) and a reply that comes stands.
-    const saysOffline = this.p.network?.isOnline() === false;
-    for (const model of modelOrder(this.store.textModel, TEXT_MODELS)) {
-      for (let attempt = 0; attempt < ATTEMPTS_PER_MODEL; attempt++) {
-        const body = JSON.stringify({
-          messages,
-          model,
-          tools: [IMAGE_TOOL],
-          tool_choice: "auto",
-          seed: this.p.random.nextInt(99_999_999),
-          safe: false,
-          stream: true,
-        });
-        let reply: Reply;
-        try {
-          reply = await this.post(body, headers, attemptTimeLimitMs(attempt), listener, turnOver);
-        } catch (error) {
-          // A turn that was given up, or whose time is up, stops trying.
-          if (listener.signal?.aborted || error instanceof TurnTimeUp) throw error;
-          outcomes.push(error instanceof TimeLimitPassed ? "timeout" : "network");
-          reportFailure(this.p.log, `Chat attempt ${attempt + 1} with ${model}`, error);
-          if (saysOffline) return latest;
-          const wait = failedAttemptWaitMs(attempt);
-          if (wait !== null) await Promise.race([sleep(this.p.timers, wait), turnOver]);
-          continue;
-        }
-        latest = reply;
-        outcomes.push(reply.status);
-        const verdict = judgeStatus(reply.status);
-        if (verdict !== "retry") break;
-        await Promise.race([sleep(this.p.timers, retryableStatusWaitMs(attempt)), turnOver]);
-      }
-      if (latest?.status === 200) break;
-    }
-    return latest;
   }
 
   /** The address of the picture asked for, or null. */

@@ -5,8 +5,10 @@ import type { AssetBundle, DebugLog, KeyStorage, Preferences } from "../platform
 import { AUTOMATIC, resolveLanguage, settingOf } from "../text/languages";
 import { boundedText } from "../text/sentenceEnds";
 import { reportFailure } from "./failures";
+import { LiveChoice } from "./liveChoice";
 import { isObject } from "./replyParsing";
 import { DEFAULT_SERVICE_VOICE, isVoiceName } from "./speech";
+import { UnsettledRecords } from "./unsettledRecords";
 
 export type ChatRecord = Record<string, string>;
 
@@ -42,7 +44,11 @@ export const INTERRUPT_BY_VOICE_KEY = "nivra_interrupt_by_voice";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
+/** When the stored key stops working (ms since the epoch), where its sign-in said. Not a secret. */
+export const KEY_EXPIRY_KEY = "nivra_key_expires_at";
 export const BUILT_IN_PROMPT = "You are Nivra, a helpful AI assistant.";
+/** The record of a reply cut short before the user heard any of it. */
+export const CUT_BEFORE_HEARD = "…";
 /**
  * One record's text at most: well past the 20,000 characters a reply speaks, while the 13 records
  * sent with every request stay a few hundred kilobytes.
@@ -92,6 +98,8 @@ export class ConversationStore {
   history: ChatRecord[] = [];
   /** When each record of this history was said, where known. */
   private readonly times = new WeakMap<ChatRecord, number>();
+  /** Records of words that may still be taken back, and their replies: sent, but never stored yet. */
+  private readonly unsettled = new UnsettledRecords();
   /** Each record's name for as long as it is in the history, whatever its place there. */
   private readonly keys = new WeakMap<ChatRecord, number>();
   private lastKey = 0;
@@ -117,7 +125,12 @@ export class ConversationStore {
   /** Bumped when the key is stored or removed, so a listener can tell a key change from the others. */
   keyVersion = 0;
 
-  constructor(private readonly p: StorePlatform) {}
+  /** A live conversation over the service's realtime socket, where the user turned it on. */
+  readonly live: LiveChoice;
+
+  constructor(private readonly p: StorePlatform) {
+    this.live = new LiveChoice(p, () => this.changed());
+  }
 
   /** Told of model, history and key changes. */
   subscribe = (listener: () => void): (() => void) => {
@@ -190,6 +203,7 @@ export class ConversationStore {
       const voice = await prefs.getString(SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
       this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
+      await this.live.load();
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null) this.languageSetting = settingOf(language);
       const saved = await prefs.getString(TEXT_MODEL_KEY);
@@ -306,35 +320,65 @@ export class ConversationStore {
    */
   private async writeHistory(prefs: Preferences): Promise<void> {
     for (;;) {
+      // Words that may still be taken back are not stored: a reload meanwhile keeps nothing of them.
+      const stored = this.history.filter((record) => !this.unsettled.has(record));
       try {
-        await prefs.setString(HISTORY_KEY, JSON.stringify(this.history));
+        await prefs.setString(HISTORY_KEY, JSON.stringify(stored));
         // The times are worth no record of the history: a full store leaves them out.
         await prefs
-          .setString(HISTORY_TIMES_KEY, JSON.stringify(this.history.map((record) => this.timeOf(record))))
+          .setString(HISTORY_TIMES_KEY, JSON.stringify(stored.map((record) => this.timeOf(record))))
           .catch((timesError: unknown) => reportFailure(this.p.log, "History times save", timesError));
         return;
       } catch (error) {
         if (!isQuotaError(error)) throw error;
-        if (this.history.length > 1) {
-          this.history = this.history.slice(1);
+        const [oldest] = stored;
+        if (stored.length > 1) {
+          this.history = this.history.filter((record) => record !== oldest);
           continue;
         }
-        const only = this.history[0];
-        const content = only?.content ?? "";
-        if (only === undefined || content.length <= SHORTEST_CUT) throw error;
-        this.history = [{ ...only, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) }];
+        const content = oldest?.content ?? "";
+        if (oldest === undefined || content.length <= SHORTEST_CUT) throw error;
+        const cut = { ...oldest, content: content.slice(0, Math.max(SHORTEST_CUT, Math.floor(content.length / 2))) };
+        this.history = this.history.filter((record) => this.unsettled.has(record));
+        this.history.unshift(cut);
       }
     }
   }
 
-  /** The user's words join the history, which keeps its last `limit` records. */
-  addUserRecord(text: string, limit: number): ChatRecord {
+  /**
+   * The user's words join the history, which keeps its last `limit` records. Words that may still
+   * be taken back (`stands`) are sent like any other, but neither they nor their reply are stored
+   * until they stand; taken back, both leave the history.
+   */
+  addUserRecord(text: string, limit: number, stands?: Promise<boolean>): ChatRecord {
     const record: ChatRecord = { role: "user", content: recordText(text) };
     this.times.set(record, Date.now());
     this.history.push(record);
     if (this.history.length > limit) this.history = this.history.slice(-limit);
+    if (stands !== undefined) {
+      this.unsettled.add(record);
+      stands.then(
+        (stand) => this.settle(record, stand),
+        // Never rejects; words whose fate is unknown are not kept.
+        (error: unknown) => {
+          reportFailure(this.p.log, "Early words", error);
+          this.settle(record, false);
+        },
+      );
+    }
     this.changed();
     return record;
+  }
+
+  private settle(record: ChatRecord, stands: boolean): void {
+    const reply = this.unsettled.settle(record, stands);
+    if (stands) {
+      // With its reply the exchange is complete, and is stored; alone it waits for the reply.
+      if (reply !== undefined && this.history.includes(reply)) void this.saveChatHistory();
+      return;
+    }
+    if (reply !== undefined) this.forgetRecord(reply);
+    this.forgetRecord(record);
   }
 
   /**
@@ -342,9 +386,10 @@ export class ConversationStore {
    * the order the user asked in; a reply to a conversation cleared meanwhile is not kept.
    */
   addReply(to: ChatRecord, conversation: number, content: string, limit: number): ChatRecord | null {
-    if (this.conversation !== conversation) return null;
+    if (this.conversation !== conversation || this.unsettled.wasTakenBack(to)) return null;
     const reply: ChatRecord = { role: "assistant", content: boundedText(content, HISTORY_RECORD_CAP, this.language) };
     this.times.set(reply, Date.now());
+    this.unsettled.replied(to, reply);
     const at = this.history.indexOf(to);
     if (at < 0) this.history.push(reply);
     else this.history.splice(at + 1, 0, reply);
@@ -354,12 +399,15 @@ export class ConversationStore {
     return reply;
   }
 
-  /** A reply cut short keeps only what the user heard of it; nothing heard, no record. */
+  /**
+   * A reply cut short keeps only what the user heard of it. Nothing heard still leaves a mark that it
+   * was answered, so the history never shows two questions in a row.
+   */
   amendReply(record: ChatRecord, content: string): void {
+    const kept = content.trim() === "" ? CUT_BEFORE_HEARD : content;
     const at = this.history.indexOf(record);
-    if (at < 0 || record.content === content) return;
-    if (content === "") this.history.splice(at, 1);
-    else record.content = content;
+    if (at < 0 || record.content === kept) return;
+    record.content = kept;
     void this.saveChatHistory();
     this.changed();
   }
@@ -416,16 +464,46 @@ export class ConversationStore {
     return this.p.keyStorage.read(API_KEY_NAME);
   }
 
-  async setApiKey(key: string): Promise<void> {
+  /**
+   * Stores the key as given; with the time it stops working when the sign-in said so. The old key's
+   * time goes first, so a key never carries another's.
+   */
+  async setApiKey(key: string, expiresAt: number | null = null): Promise<void> {
+    await this.forgetKeyExpiry();
     await this.p.keyStorage.write(API_KEY_NAME, key);
     this.keyVersion += 1;
     this.changed();
+    if (expiresAt !== null) {
+      await this.p.preferences.setString(KEY_EXPIRY_KEY, String(expiresAt)).catch((error: unknown) => {
+        // Without it a refused key is told as refused rather than as run out.
+        reportFailure(this.p.log, "Key expiry save", error);
+      });
+    }
   }
 
   async clearApiKey(): Promise<void> {
     await this.p.keyStorage.delete(API_KEY_NAME);
     this.keyVersion += 1;
     this.changed();
+    await this.forgetKeyExpiry();
+  }
+
+  private forgetKeyExpiry(): Promise<void> {
+    return this.p.preferences.remove(KEY_EXPIRY_KEY).catch((error: unknown) => {
+      // The storage is closed: a later read of the time fails the same way and knows none.
+      reportFailure(this.p.log, "Key expiry removal", error);
+    });
+  }
+
+  /** Whether the stored key is known to have run out by `now`; unknown counts as not. */
+  async keyExpired(now: number = Date.now()): Promise<boolean> {
+    try {
+      const stored = Number(await this.p.preferences.getString(KEY_EXPIRY_KEY));
+      return stored > 0 && now >= stored;
+    } catch {
+      // Storage closed: no time is known, and the key is told as refused.
+      return false;
+    }
   }
 
   async hasApiKey(): Promise<boolean> {

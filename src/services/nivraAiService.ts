@@ -13,11 +13,14 @@ import type {
   Timers,
   Transcript,
 } from "../platform/types";
+import { languageLine } from "../text/languages";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { HISTORY_LIMIT } from "./exchangePolicy";
+import * as realtime from "./realtime";
+import { type JsonObject, readPictureCall } from "./replyParsing";
 import * as replyText from "./replyText";
-import { fetchSpeech, listServiceVoices, SERVICE_VOICES } from "./speech";
+import { fetchSpeech, listServiceVoices, offeredVoice, SERVICE_VOICES } from "./speech";
 import { transcribe as transcribeSpeech } from "./transcription";
 
 export type { ExchangeListener } from "./chatExchange";
@@ -48,13 +51,13 @@ interface Assembly {
 export class NivraAiService {
   static readonly textModels: readonly string[] = TEXT_MODELS;
   private static _assembly: Assembly | null = null;
-  private static _voices: Promise<readonly string[]> | null = null;
+  private static _catalogue: Promise<readonly string[] | null> | null = null;
 
   /** Assembles the service with its facilities: once at start, or afresh per test. */
   static use(platform: AiServicePlatform): void {
     const store = new ConversationStore(platform);
     NivraAiService._assembly = { platform, store, exchange: new ChatExchange(platform, store) };
-    NivraAiService._voices = null;
+    NivraAiService._catalogue = null;
   }
 
   /** Back to the state of a fresh process (tests). */
@@ -158,8 +161,14 @@ export class NivraAiService {
     return NivraAiService._a.store.getApiKey();
   }
 
-  static setApiKey(key: string): Promise<void> {
-    return NivraAiService._a.store.setApiKey(key);
+  /** With the time the key stops working, where the sign-in said. */
+  static setApiKey(key: string, expiresAt: number | null = null): Promise<void> {
+    return NivraAiService._a.store.setApiKey(key, expiresAt);
+  }
+
+  /** The stored key is known to have run out. */
+  static keyExpired(): Promise<boolean> {
+    return NivraAiService._a.store.keyExpired();
   }
 
   static clearApiKey(): Promise<void> {
@@ -206,18 +215,73 @@ export class NivraAiService {
     );
   }
 
-  /** The service's voices: its catalogue where it answers, else the fixed few; asked once. */
-  static serviceVoices(): Promise<readonly string[]> {
+  /** The service's own catalogue of voices, asked once a run; null where it does not answer. */
+  static serviceCatalogue(): Promise<readonly string[] | null> {
     const { platform } = NivraAiService._a;
-    NivraAiService._voices ??= listServiceVoices({
+    NivraAiService._catalogue ??= listServiceVoices({
       http: platform.http,
       timers: platform.timers,
       generationUrl: platform.settings.generationUrl,
-    }).then(
-      (voices) => voices ?? SERVICE_VOICES,
-      () => SERVICE_VOICES,
-    );
-    return NivraAiService._voices;
+    }).catch(() => null); // a catalogue that does not answer: the fixed few are offered
+    return NivraAiService._catalogue;
+  }
+
+  /** The service's voices: its catalogue where it answers, else the fixed few. */
+  static serviceVoices(): Promise<readonly string[]> {
+    return NivraAiService.serviceCatalogue().then((voices) => voices ?? SERVICE_VOICES);
+  }
+
+  /**
+   * A stored voice the service's catalogue no longer lists gives way to one it does (the default
+   * where listed), stored as the choice; the change, or null when there is none.
+   */
+  static async keepServiceVoiceOffered(): Promise<{ from: string; to: string } | null> {
+    const catalogue = await NivraAiService.serviceCatalogue();
+    const { store } = NivraAiService;
+    const from = store.serviceVoice;
+    const to = offeredVoice(from, catalogue);
+    if (to === from) return null;
+    store.setServiceVoice(to);
+    return { from, to };
+  }
+
+  // ---- Live conversation ----
+
+  /**
+   * What a live session opens with: the socket's address with the stored key, the session it asks
+   * for (the prompt and language line the chat request has, the picture tool, the voice), and the
+   * history as items. Null without a key.
+   */
+  static async liveSetup(): Promise<realtime.LiveSetup | null> {
+    const { platform, store } = NivraAiService._a;
+    await store.promptsLoaded();
+    const key = await store.getApiKey();
+    if (key === null || key === "") return null;
+    const line = languageLine(store.language);
+    const instructions = line === null ? store.systemPrompt : `${store.systemPrompt}\n\n${line}`;
+    const update = realtime.sessionUpdate({
+      instructions,
+      voice: realtime.liveVoiceFor(store.serviceVoice),
+      language: store.language.split("-")[0] ?? "en",
+    });
+    const records = store.history.slice(-HISTORY_LIMIT);
+    const items = records.flatMap((record) => realtime.historyItem(record) ?? []);
+    return {
+      url: realtime.realtimeUrl(platform.settings.generationUrl, key),
+      frames: [update, ...items].map((frame) => JSON.stringify(frame)),
+      records,
+      conversation: store.conversation,
+    };
+  }
+
+  /** The picture address a live `generate_image` call asks for; null for a call of another name. */
+  static livePicture(name: string, args: string, userText: string): string | null {
+    const call: JsonObject = { function: { name, arguments: args } };
+    const picture = readPictureCall(call, userText);
+    if (picture === null) return null;
+    const url = NivraAiService._a.exchange.pictureAddress(picture.description, picture.width, picture.height);
+    NivraAiService._a.exchange.lastImageUrl = url;
+    return url;
   }
 
   // ---- Reply text ----
@@ -233,6 +297,10 @@ export class NivraAiService {
 
   static parseCommands(text: string): string[] {
     return replyText.parseCommands(text);
+  }
+
+  static cleanForHistory(text: string): string {
+    return replyText.cleanForHistory(text);
   }
 
   static cleanForSpeech(text: string): string {

@@ -2,7 +2,7 @@
 // and the service's list of voices.
 
 import type { HttpClient, Timers } from "../platform/types";
-import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
+import { BYOP_REQUIRED, ExchangeFailure, failureReasonOf } from "./exchangeFailure";
 import { withTimeLimit } from "./timeLimit";
 
 export const SPEECH_MODEL = "tts-1";
@@ -14,6 +14,25 @@ export const SPEECH_LIMIT_MS = 15_000;
 /** About four minutes of speech as MP3, far beyond any sentence; more is not speech for us. */
 export const SPEECH_CAP_BYTES = 4 * 1024 * 1024;
 const CATALOGUE_LIMIT_MS = 5_000;
+/**
+ * The types an audio element should be handed: the formats the service speaks in and their usual
+ * names. A playlist (audio/mpegurl) or anything else under audio/ would have the player fetch or
+ * run what the service did not mean as speech.
+ */
+export const PLAYABLE_AUDIO: ReadonlySet<string> = new Set([
+  "audio/mpeg",
+  "audio/mp3",
+  "audio/wav",
+  "audio/wave",
+  "audio/x-wav",
+  "audio/ogg",
+  "audio/opus",
+  "audio/aac",
+  "audio/flac",
+  "audio/x-flac",
+  "audio/webm",
+  "audio/mp4",
+]);
 
 export interface SpeechPlatform {
   http: HttpClient;
@@ -67,7 +86,7 @@ export async function fetchSpeech(
   if (status === 402) throw new ExchangeFailure("Speech refused (402)", "outOfCredit");
   if (status !== 200) throw new Error(`Speech failed with status ${status}`);
   // A page or a JSON error under status 200 is no audio to play.
-  if (!type.startsWith("audio/") || bytes.byteLength === 0) throw new Error(`Speech came back as "${type}"`);
+  if (!PLAYABLE_AUDIO.has(type) || bytes.byteLength === 0) throw new Error(`Speech came back as "${type}"`);
   return new Blob([bytes as BlobPart], { type });
 }
 
@@ -88,6 +107,12 @@ export async function listServiceVoices(p: SpeechPlatform): Promise<string[] | n
     return new TextDecoder().decode(await response.bytesUpTo(256 * 1024));
   });
   return text === null ? null : voicesOfCatalogue(text);
+}
+
+/** The voice to speak with: the stored one where the catalogue lists it (or did not answer), else its default or first. */
+export function offeredVoice(stored: string, catalogue: readonly string[] | null): string {
+  if (catalogue === null || catalogue.length === 0 || catalogue.includes(stored)) return stored;
+  return catalogue.includes(DEFAULT_SERVICE_VOICE) ? DEFAULT_SERVICE_VOICE : (catalogue[0] ?? stored);
 }
 
 /** The voice names a catalogue holds, in its order, without repeats; null when it names none. */
@@ -113,4 +138,20 @@ export function voicesOfCatalogue(text: string): string[] | null {
     }
   }
   return found.size > 0 ? [...found] : null;
+}
+
+/**
+ * Tells once a run that the device voice stood in for the service's, where that is news: without a
+ * key the device voice is simply the voice there is, and offline the offline bar is the one reason
+ * (the telling is kept for a failure that has another cause).
+ */
+export function voiceFallbackTeller(isOnline: () => boolean, tell: () => void): (error: unknown) => void {
+  let told = false;
+  return (error) => {
+    if (told) return;
+    const reason = failureReasonOf(error, isOnline());
+    if (reason === "noKey" || reason === "offline") return;
+    told = true;
+    tell();
+  };
 }

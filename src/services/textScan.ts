@@ -1,23 +1,6 @@
 // Linear-time building blocks for the reply text scanners. Replies arrive from the network and are
 // processed on the UI thread, so nothing here may backtrack.
 
-/** ECMAScript's \s: WhiteSpace and LineTerminator. */
-export function isSpace(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** Lower-cases A-Z only, keeping every index in place (what a non-Unicode /i compares). */
 export function asciiLower(text: string): string {
   if (!HAS_UPPER.test(text)) return text;

@@ -1,7 +1,12 @@
 // Message bars: one way in without a key, one bar per reason, above the circles, out of the way of
 // sheets and the key screen, and a long press on one opens the settings as anywhere else.
 import type { Page } from "@playwright/test";
-import { MIC_BLOCKED_APP_TEXT, MIC_BLOCKED_TEXT, NO_MICROPHONE_TEXT } from "../../src/screens/notices";
+import {
+  CANNOT_LISTEN_TEXT,
+  MIC_BLOCKED_APP_TEXT,
+  MIC_BLOCKED_TEXT,
+  NO_MICROPHONE_TEXT,
+} from "../../src/screens/notices";
 import { BYOP_REQUIRED } from "../../src/services/exchangeFailure";
 import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
@@ -202,3 +207,28 @@ for (const { name, error, installed, text, width, height } of [
     await expect(page.getByRole("textbox", { name: "Type a message" })).toBeFocused();
   });
 }
+
+test("a browser that cannot listen at all says so plainly, and Type instead opens the typing field", async ({
+  page,
+  app,
+  service,
+}) => {
+  // No recogniser, and nothing Nivra could listen with itself.
+  await page.addInitScript(() => {
+    for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "AudioWorkletNode", "MediaRecorder"]) {
+      Reflect.deleteProperty(window, name);
+    }
+  });
+  await openWithKey(page, app, service);
+  await app.startVoice();
+  const pill = page.getByTestId("status-pill");
+  await expect(pill).toHaveText("This browser can't listen — type instead");
+  await expect(page.getByText(CANNOT_LISTEN_TEXT)).toBeVisible();
+  await page.getByRole("button", { name: "Type instead", exact: true }).click();
+  await expect(page.getByRole("textbox", { name: "Type a message" })).toBeFocused();
+  // Typing works as talking would: the question goes out.
+  await service.script({ chat: [{ json: chatReply("It is nine.") }] });
+  await page.getByRole("textbox", { name: "Type a message" }).fill("what time is it");
+  await page.keyboard.press("Enter");
+  await app.waitForSpoken("It is nine.");
+});

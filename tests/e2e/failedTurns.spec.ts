@@ -85,6 +85,25 @@ test("offline: the bar says so, listening goes on, and the next turn tries again
   await app.waitForSpoken("Back again.");
 });
 
+test("gone offline before any bar was shown: the offline bar still shows, and the screen stays", async ({
+  page,
+  context,
+  app,
+  service,
+}) => {
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await context.setOffline(true);
+  await app.say("hello");
+  await app.waitForSpoken(SENTENCE);
+  await expect(page.getByText("You're offline. Nivra will try again with your next question.")).toBeVisible();
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await context.setOffline(false);
+  await service.script({ chat: [{ json: chatReply("Back online.") }] });
+  await app.say("are you there");
+  await app.waitForSpoken("Back online.");
+});
+
 test("a device that says it is offline: one try, no wait, and the offline bar; a service that answers still answers", async ({
   page,
   app,

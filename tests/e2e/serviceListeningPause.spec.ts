@@ -22,39 +22,52 @@ function pausedSentence(): string {
 
 test.use(microphoneFile(tools ? pausedSentence() : ""));
 
+const EARLY_WORDS = [
+  { when: "back before the speaker goes on", delayMs: 0, early: ["It is sunny."] },
+  // Still on their way when the speaker goes on: their upload is aborted, which is no failure, and
+  // no chat request is made for them.
+  { when: "still on their way when the speaker goes on", delayMs: 2_500, early: [] },
+];
+
 test.describe("a pause inside a sentence", () => {
-  test("is one turn: the part before it is sent early, taken back when the speaker goes on, and nothing of it is said", async ({
-    page,
-    app,
-    service,
-    context,
-  }) => {
-    test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
-    const { failures, microphone } = await serviceBrowser(page, context);
-    await service.script({
-      transcriptions: [
-        { json: { text: "what is the weather" } },
-        { json: { text: "what is the weather in paris tomorrow" } },
-      ],
-      chat: [{ json: chatReply("It is sunny.") }, { json: chatReply("Paris will be rainy tomorrow.") }],
+  for (const { when, delayMs, early } of EARLY_WORDS) {
+    test(`is one turn, the early words ${when}: taken back, nothing of them said, no failure told`, async ({
+      page,
+      app,
+      service,
+      context,
+    }) => {
+      test.skip(!tools, "espeak-ng and sox make the speech; the test command installs them");
+      const { failures, microphone } = await serviceBrowser(page, context);
+      await service.script({
+        transcriptions: [
+          { json: { text: "what is the weather" }, delayMs },
+          { json: { text: "what is the weather in paris tomorrow" } },
+        ],
+        chat: [
+          ...early.map((text) => ({ json: chatReply(text) })),
+          { json: chatReply("Paris will be rainy tomorrow.") },
+        ],
+      });
+      await openWithKey(page, app, service);
+      await app.startVoice();
+      await page.getByTestId("status-pill").click();
+      await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("Paris will be rainy tomorrow.");
+      expect(await app.spoken()).not.toContain("It is sunny.");
+      expect(await app.spoken()).not.toContain("Had some trouble there. Try again.");
+      const requests = await service.requests();
+      const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions");
+      // The early upload held the first part; the second, the whole sentence and its pause.
+      expect(uploads).toHaveLength(2);
+      expect((uploads[1]?.audioMs ?? 0) - (uploads[0]?.audioMs ?? 0)).toBeGreaterThan(1_000);
+      const chats = requests.filter((r) => r.path === "/v1/chat/completions");
+      expect(JSON.parse(chats.at(-1)?.body ?? "{}").messages.at(-1)).toEqual({
+        role: "user",
+        content: "what is the weather in paris tomorrow",
+      });
+      const heard = await microphone();
+      expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
+      expect(failures).toEqual([]);
     });
-    await openWithKey(page, app, service);
-    await app.startVoice();
-    await page.getByTestId("status-pill").click();
-    await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("Paris will be rainy tomorrow.");
-    expect(await app.spoken()).not.toContain("It is sunny.");
-    const requests = await service.requests();
-    const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions");
-    // The early upload held the first part; the second, the whole sentence and its pause.
-    expect(uploads).toHaveLength(2);
-    expect((uploads[1]?.audioMs ?? 0) - (uploads[0]?.audioMs ?? 0)).toBeGreaterThan(1_000);
-    const chats = requests.filter((r) => r.path === "/v1/chat/completions");
-    expect(JSON.parse(chats.at(-1)?.body ?? "{}").messages.at(-1)).toEqual({
-      role: "user",
-      content: "what is the weather in paris tomorrow",
-    });
-    const heard = await microphone();
-    expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
-    expect(failures).toEqual([]);
-  });
+  }
 });

@@ -2,6 +2,7 @@
 // service) and played through one audio element, the next fetched while one plays; a sentence
 // whose audio fails is said by the device voice.
 import { spawnSync } from "node:child_process";
+import type { Page } from "@playwright/test";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
 import { type RecordedRequest, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
@@ -13,6 +14,20 @@ const speechRequests = (requests: RecordedRequest[]) =>
     .map((request) => ({ ...(JSON.parse(request.body) as { input: string; voice: string }), at: request.at }));
 const FALLBACK_BAR = "The service's voice didn't answer, so Nivra speaks with the device voice.";
 const ended = (watch: AudioWatch) => watch.events.filter((event) => event.type === "ended");
+
+/** Every fallback bar that appears, counted as it is added (a bar leaves again after a few seconds). */
+async function countFallbackBars(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript((text) => {
+    const seen = { bars: 0 };
+    Object.assign(window, { __fallbackBars: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node.textContent?.includes(text)) seen.bars += 1;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, FALLBACK_BAR);
+  return () => page.evaluate(() => (window as unknown as { __fallbackBars: { bars: number } }).__fallbackBars.bars);
+}
 
 test.beforeEach(async ({ page }) => {
   test.skip(!espeak, "espeak-ng makes the service's speech; the test command installs it");
@@ -80,18 +95,7 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
     chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
     speech: [{ status: 500 }, { speak: true }, { body: "<html>", contentType: "text/html" }],
   });
-  // Every bar that appears, counted as it is added (a bar leaves again after a few seconds).
-  await page.addInitScript((text) => {
-    const seen = { bars: 0 };
-    Object.assign(window, { __fallbackBars: seen });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) if (node.textContent?.includes(text)) seen.bars += 1;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, FALLBACK_BAR);
-  const bars = () =>
-    page.evaluate(() => (window as unknown as { __fallbackBars: { bars: number } }).__fallbackBars.bars);
+  const bars = await countFallbackBars(page);
   await openWithKey(page, app, service);
   await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
   await app.startVoice();
@@ -106,6 +110,103 @@ test("a sentence whose audio fails is said by the device voice, and a bar says s
   expect(await app.spoken()).toEqual(["Microphone unmuted.", "Then comes that."]);
   expect(ended(await audioWatch(page)).length).toBe(1);
   expect(await bars()).toBe(1);
+});
+
+test("offline, the device voice speaks without a bar of its own, and the one telling is kept for later", async ({
+  page,
+  context,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [{ sse: { deltas: sentences("First comes this."), gapMs: 50 } }],
+    speech: [{ status: 500 }],
+  });
+  const bars = await countFallbackBars(page);
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await context.setOffline(true);
+  await page.getByTestId("status-pill").click();
+  await app.waitForSpoken("Microphone unmuted.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  // Listening again comes after the device voice stood in: a bar for it would have shown by now.
+  expect(await bars()).toBe(0);
+  await context.setOffline(false);
+  await app.say("tell me");
+  await app.waitForSpoken("First comes this.");
+  await expect.poll(bars).toBe(1);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  expect(await bars()).toBe(1);
+});
+
+/**
+ * A WAV, 8-bit mono at 8 kHz, of `dataBytes` of near-silence. It travels as text, so every size
+ * byte must stay below 0x80 (the fake service sends the body as UTF-8).
+ */
+function wav(dataBytes: number): string {
+  const le = (n: number) => String.fromCharCode(n & 255, (n >> 8) & 255, (n >> 16) & 255, (n >> 24) & 255);
+  const format = `${le(16)}\u0001\u0000\u0001\u0000${le(8000)}${le(8000)}\u0001\u0000\u0008\u0000`;
+  return `RIFF${le(36 + dataBytes)}WAVEfmt ${format}data${le(dataBytes)}${"\u007f".repeat(dataBytes)}`;
+}
+
+test("audio that cannot be its sentence (an empty file, minutes of silence) is said by the device voice", async ({
+  page,
+  app,
+  service,
+}) => {
+  const minutesOfSilence = 0x157f40; // 176 s
+  await service.script({
+    chat: [{ sse: { deltas: sentences("First comes this. Then comes that."), gapMs: 50 } }],
+    speech: [
+      { body: wav(0), contentType: "audio/wav" },
+      { body: wav(minutesOfSilence), contentType: "audio/wav" },
+      { speak: true },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await app.waitForSpoken("Microphone unmuted.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  await app.say("tell me");
+  await app.waitForSpoken("First comes this.");
+  await expect.poll(async () => ended(await audioWatch(page)).length).toBe(1);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+  expect(await app.spoken()).toEqual(["Microphone unmuted.", "First comes this."]);
+  await expect(page.getByText(FALLBACK_BAR)).toHaveCount(1);
+});
+
+test("a stored voice the service no longer offers gives way to its default, shown as the choice and said once", async ({
+  page,
+  app,
+  service,
+}) => {
+  const replaced = "The service no longer offers the voice Onyx, so Nivra speaks with Nova.";
+  await openWithKey(page, app, service);
+  await page.evaluate(() => {
+    localStorage.setItem("nivra_voice_output", "service");
+    localStorage.setItem("nivra_service_voice", "onyx");
+  });
+  await app.startVoice();
+  await expect(page.getByText(replaced)).toHaveCount(1);
+  await page.getByTestId("status-pill").click();
+  await expect.poll(async () => ended(await audioWatch(page)).length, { timeout: 15_000 }).toBe(1);
+  expect(speechRequests(await service.requests()).map(({ voice }) => voice)).toEqual(["nova"]);
+  expect(await page.evaluate(() => localStorage.getItem("nivra_service_voice"))).toBe("nova");
+  await app.longPress("[data-testid=status-pill]");
+  await expect(page.getByTestId("service-voice-select")).toHaveValue("nova");
+  await expect(page.getByTestId("service-voice-select").locator("option", { hasText: "Onyx" })).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("settings-sheet")).toBeHidden();
+  await expect(page.getByText(replaced)).toHaveCount(0, { timeout: 10_000 });
+  // Told once: a reload with the voice now offered says nothing.
+  await page.reload();
+  await app.startVoice();
+  await page.getByTestId("status-pill").click();
+  await expect.poll(async () => ended(await audioWatch(page)).length, { timeout: 15_000 }).toBe(1);
+  await expect(page.getByText(replaced)).toHaveCount(0);
 });
 
 test("while the service's voice plays, the media controls show the reply, and a headset's pause stops it", async ({

@@ -74,7 +74,7 @@ test("a stream that breaks before any words is retried; one that breaks later ke
   expect((await service.chatRequests()).length).toBe(2);
 });
 
-test("a tap on the pill while it speaks stops it, and nothing of the stream is spoken later", async ({
+test("a tap on the pill while it speaks stops it, and nothing of the stream is spoken later, though it comes", async ({
   page,
   app,
   service,
@@ -93,8 +93,8 @@ test("a tap on the pill while it speaks stops it, and nothing of the stream is s
   await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
   await page.getByTestId("status-pill").click();
   await app.waitForSpoken("Microphone muted.");
-  // The app let go of the stream: nothing more of it can arrive.
-  await expect.poll(async () => (await service.chatRequests())[0]?.closedBy).toBe("client");
+  // Silenced, not dropped: the rest of the stream still comes (for its commands and picture).
+  await expect.poll(async () => (await service.chatRequests())[0]?.closedBy, { timeout: 10_000 }).toBe("server");
   await app.settle();
   const spoken = await app.spoken();
   expect(spoken).not.toContain("Never this.");

@@ -1,4 +1,5 @@
-// One turn owns the screen: a turn the user moved on from shows, says and stores nothing more.
+// One turn owns the screen: a turn the user moved on from shows, says and stores nothing more. A turn
+// only cut short still stands for its commands and its picture.
 
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
@@ -44,4 +45,30 @@ test("a picture turn given up for a typed question: no barn for the newer turn, 
     { role: "user", content: "what is the time" },
     { role: "assistant", content: "It is nine o'clock." },
   ]);
+});
+
+test("a reply whose first sentence fails to be spoken still runs its mute tag: the microphone closes", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({
+    chat: [
+      {
+        sse: {
+          deltas: [{ content: "Okay, muting the microphone now. " }, { content: "[command: mute_microphone]" }],
+          gapMs: 1_500,
+        },
+      },
+    ],
+  });
+  await openWithKey(page, app, service);
+  await app.startListening();
+  await page.evaluate(() => {
+    window.__speech.synth.nextFails = true;
+  });
+  await app.say("please mute yourself");
+  await app.waitForSpoken("Okay, muting the microphone now.");
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute", { timeout: 10_000 });
+  await expect.poll(() => page.evaluate(() => window.__speech.isListening())).toBe(false);
 });

@@ -69,7 +69,8 @@ test("the reply stops while they talk, their words are transcribed and answered,
   const stopped = watch.events.find((event) => event.type === "emptied" && event.at > (heardFrom ?? 0))?.at;
   // Stopped while the user was still talking (their words last about 1.7 s), not after the reply.
   expect(stopped).toBeLessThan(openedFor + SPEECH_AT_MS + 1_700);
-  expect(watch.events.filter((event) => event.type === "ended")).toHaveLength(1);
+  // Only "Microphone unmuted." ended by itself before it; the reply to the cut-in may have since.
+  expect(watch.events.filter((event) => event.type === "ended" && event.at < (stopped ?? 0))).toHaveLength(1);
 
   // The words that cut in went on into the next turn on the rule's own microphone (no new one
   // opened, which would start the room again), and their upload holds them from their start: the

@@ -18,6 +18,10 @@ export const FIGURES = {
   // window after it takes the early turn back.
   endOfSpeechSilenceMs: 320,
   continueWindowMs: 1_500,
+  // After early words go up, Nivra may begin to answer this much later (about 1.2 s of pause).
+  answerAfterMs: 900,
+  // Early words whose answer began stay open this much longer, to a cut-in on that answer.
+  cutInJudgedMs: 600,
   detectorLeadInMs: 400,
   detectorShortestSpeechMs: 300,
   browserPauseLimitMs: 5_000,

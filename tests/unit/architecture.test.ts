@@ -93,7 +93,8 @@ function unsaid(area: RegExp, pattern: RegExp, exempt: (lines: string[], index: 
 
 describe("a swallowed failure says where it surfaces", () => {
   it("outside the platform layer: every empty catch", () => {
-    const empty = /catch\s*(\([\w\s]*\))?\s*\{\s*\}|\.catch\(\(\) => \{\}\)/;
+    const empty =
+      /catch\s*(\([\w\s]*\))?\s*\{\s*\}|\.catch\(\s*\(\)\s*=>\s*(\{\s*\}|null|undefined|false|true|\[\]|"")\s*\)/;
     // The one helper that drops cleanup failures.
     const cleanUp = (lines: string[], index: number) =>
       /export function cleanUp/.test(lines.slice(Math.max(0, index - 2), index).join("\n"));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { type AttemptOutcome, attemptBudgetMs, nextStep } from "../../src/services/exchangePolicy";
 import { BYOP_REQUIRED, ExchangeFailure, NivraAiService } from "../../src/services/nivraAiService";
 import { chat, freshService, imageCall, json, type ScriptedHttp } from "./support/fakes";
 
@@ -59,13 +60,47 @@ describe("model fallback and retries", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("gives each attempt 20, 30 and 40 s, waits 1 and 3 s after a time-out, and ends the turn at 90 s", async () => {
+  const hang = { hang: true };
+  const slowBusy = { delayMs: 19_000, status: 503 };
+  test.each([
+    {
+      name: "every model hangs: each gets 20 s, the last the rest of the turn",
+      replies: [hang, hang, hang, hang],
+      at: [0, 20, 40, 61],
+      models: ["mistral", "openai", "openai-large", "openai-large"],
+      endsAt: 90,
+      outcome: "error: No complete reply within 90 s",
+    },
+    {
+      name: "slow 503s: retries only while the untried models keep their first try",
+      replies: [slowBusy, slowBusy, slowBusy, slowBusy],
+      at: [0, 21, 45, 66],
+      models: ["mistral", "mistral", "openai", "openai-large"],
+      endsAt: 87,
+      outcome: "error: All models failed",
+    },
+    {
+      name: "a hanging model, then one that answers",
+      replies: [hang, chat("from the second")],
+      at: [0, 20],
+      models: ["mistral", "openai"],
+      endsAt: 20,
+      outcome: "reply: from the second",
+    },
+  ])("within the turn every model gets its try: $name", async ({ replies, at, models: order, endsAt, outcome }) => {
     const { http } = freshService();
-    http.reply(...Array.from({ length: 9 }, () => ({ hang: true })));
-    expect(await exchange()).toBe("error: No complete reply within 90 s");
-    expect(Date.now()).toBe(90_000);
-    expect(http.sent.map((r) => r.at / 1000)).toEqual([0, 21, 54]);
-    expect(http.sent.every((r) => r.aborted())).toBe(true);
+    http.reply(...replies);
+    const settled = NivraAiService.getResponse("hello").then(
+      (reply) => ({ text: `reply: ${reply}`, at: Date.now() }),
+      (error: Error) => ({ text: `error: ${error.message}`, at: Date.now() }),
+    );
+    await vi.runAllTimersAsync();
+    const { text, at: ended } = await settled;
+    expect(text).toBe(outcome);
+    expect(http.sent.map((r) => r.at / 1000)).toEqual(at);
+    expect(models(http)).toEqual(order);
+    expect(ended / 1000).toBeLessThanOrEqual(endsAt + 2);
+    expect(ended).toBeLessThanOrEqual(90_000);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -249,6 +284,56 @@ describe("the picture tool", () => {
     await exchange();
     expect(NivraAiService.lastImageUrl).toBeNull();
   });
+});
+
+describe("what follows an attempt", () => {
+  test.each<{ attempt: number; outcome: AttemptOutcome; at: number; untried: number; step: string; wait: number }>([
+    // Quick answers keep the retries and their waits: 2, 5, 8 s after a busy one, 1 and 3 s after a failure.
+    { attempt: 0, outcome: 503, at: 0, untried: 2, step: "retry", wait: 2 },
+    { attempt: 1, outcome: 429, at: 2, untried: 2, step: "retry", wait: 5 },
+    { attempt: 2, outcome: 503, at: 7, untried: 2, step: "nextModel", wait: 8 },
+    { attempt: 2, outcome: 503, at: 37, untried: 0, step: "stop", wait: 8 },
+    { attempt: 0, outcome: "network", at: 0, untried: 2, step: "retry", wait: 1 },
+    { attempt: 1, outcome: "network", at: 1, untried: 1, step: "retry", wait: 3 },
+    { attempt: 2, outcome: "network", at: 4, untried: 1, step: "nextModel", wait: 0 },
+    // A reply stands; a refusal moves on at once.
+    { attempt: 0, outcome: 200, at: 5, untried: 2, step: "stop", wait: 0 },
+    { attempt: 0, outcome: 401, at: 0, untried: 1, step: "nextModel", wait: 0 },
+    { attempt: 1, outcome: 404, at: 3, untried: 0, step: "stop", wait: 0 },
+    // A model that hung is not asked again while others wait their turn; the last one is.
+    { attempt: 0, outcome: "timeout", at: 20, untried: 2, step: "nextModel", wait: 0 },
+    { attempt: 0, outcome: "timeout", at: 60, untried: 0, step: "retry", wait: 1 },
+    { attempt: 1, outcome: "timeout", at: 90, untried: 0, step: "stop", wait: 0 },
+    // Slow answers: a retry only where the untried models keep 20 s each, and at least 10 s for it.
+    { attempt: 0, outcome: 503, at: 19, untried: 2, step: "retry", wait: 2 },
+    { attempt: 1, outcome: 503, at: 40, untried: 2, step: "nextModel", wait: 5 },
+    { attempt: 0, outcome: 503, at: 50, untried: 2, step: "nextModel", wait: 0 },
+    { attempt: 0, outcome: 503, at: 64, untried: 1, step: "nextModel", wait: 2 },
+    { attempt: 0, outcome: 503, at: 77, untried: 0, step: "retry", wait: 2 },
+    { attempt: 0, outcome: 503, at: 79, untried: 0, step: "stop", wait: 2 },
+    { attempt: 0, outcome: 503, at: 89, untried: 0, step: "stop", wait: 0 },
+  ])("attempt $attempt ending in $outcome at $at s, $untried untried: $step after $wait s", (row) => {
+    const step = nextStep({
+      attempt: row.attempt,
+      outcome: row.outcome,
+      elapsedMs: row.at * 1000,
+      untried: row.untried,
+    });
+    expect(step).toEqual({ kind: row.step, waitMs: row.wait * 1000 });
+  });
+
+  test.each([
+    { attempt: 0, at: 0, untried: 2, limit: 20 },
+    { attempt: 1, at: 21, untried: 2, limit: 29 },
+    { attempt: 2, at: 7, untried: 2, limit: 40 },
+    { attempt: 0, at: 50, untried: 1, limit: 20 },
+    { attempt: 1, at: 61, untried: 0, limit: 29 },
+  ])(
+    "an attempt $attempt starting at $at s with $untried untried may take $limit s",
+    ({ attempt, at, untried, limit }) => {
+      expect(attemptBudgetMs(attempt, at * 1000, untried)).toBe(limit * 1000);
+    },
+  );
 });
 
 describe("why an exchange failed", () => {

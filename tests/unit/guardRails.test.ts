@@ -2,6 +2,7 @@
 // would go wrong without it.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { loadAgainWhenBack } from "../../src/app/loadAgain";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
 import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
@@ -20,7 +21,7 @@ import { reportFailure, withoutSecrets } from "../../src/services/failures";
 import { isPlausibleKey, KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
-import { chat, freshService, json, sse } from "./support/fakes";
+import { chat, freshService, globalTimers, json, sse } from "./support/fakes";
 import { FakeRecognizer, listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -238,7 +239,7 @@ describe("commands, keys, recogniser faults and uploads at their edges", () => {
     expect(durations).toEqual([ms]);
   });
 
-  test.each(["service-not-allowed", "network"])(
+  test.each(["service-not-allowed", "network"] as const)(
     "a first '%s' from the browser's recogniser, with the service to fall back on, is waited out, not muted",
     async (code) => {
       const browser = new FakeRecognizer();
@@ -292,7 +293,7 @@ describe("commands, keys, recogniser faults and uploads at their edges", () => {
     { code: "not-allowed", text: "Microphone blocked — tap to try again" },
     { code: "audio-capture", text: "No microphone found — tap to try again" },
     { code: "language-not-supported", text: "Speech recognition unavailable — tap to try again" },
-  ])("the recogniser's '$code' stops listening, and the pill says '$text'", async ({ code, text }) => {
+  ] as const)("the recogniser's '$code' stops listening, and the pill says '$text'", async ({ code, text }) => {
     const h = await listeningHarness();
     h.recognizer.simulateError(code);
     await vi.advanceTimersByTimeAsync(0);
@@ -335,5 +336,45 @@ describe("commands, keys, recogniser faults and uploads at their edges", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(http.sent[0]?.aborted()).toBe(true);
     expect(await words).toBeInstanceOf(Error);
+  });
+});
+
+describe("code fetched on demand", () => {
+  /** A network the test turns on and off. */
+  function network() {
+    const listeners = new Set<() => void>();
+    let online = false;
+    return {
+      isOnline: () => online,
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(value: boolean) {
+        online = value;
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+  }
+
+  test.each([
+    { name: "the network comes back", back: true, afterMs: 0 },
+    { name: "a while passes", back: false, afterMs: 10_000 },
+  ])("code that could not be fetched is fetched again once $name, and nothing fails meanwhile", async (row) => {
+    const net = network();
+    let tries = 0;
+    const load = () => (++tries < 2 ? Promise.reject(new TypeError("Failed to fetch")) : Promise.resolve("code"));
+    let got: string | null = null;
+    void loadAgainWhenBack(load, net, globalTimers).then((code) => {
+      got = code;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([tries, got]).toEqual([1, null]);
+    if (row.back) net.set(true);
+    await vi.advanceTimersByTimeAsync(row.afterMs || 1);
+    expect([tries, got]).toEqual([2, "code"]);
+    expect(net.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -82,6 +82,19 @@ describe("the media controls and a headset's buttons", () => {
   ])("a lock screen line of $text", ({ text, shown }) => {
     expect(firstWords(text)).toBe(shown);
   });
+
+  const speaking = { _isInitialized: true, _isSpeaking: true, _isProcessing: false, _isMuted: false };
+  test.each([
+    { name: "tags", saying: "<b>Bold</b> and <script>x()</script> plain", title: "Bold and x() plain" },
+    { name: "emphasis and code marks", saying: "**Very** _nice_ `code` ~~gone~~", title: "Very nice code gone" },
+    { name: "a link's address", saying: "See [the docs](https://x.example/a) now", title: "See the docs now" },
+    { name: "a right-to-left override", saying: "\u202Egnp.exe\u202C is safe", title: "gnp.exe is safe" },
+    { name: "isolates and marks", saying: "\u2067abc\u2069 \u200Fdef\u200E", title: "abc def" },
+    { name: "control characters", saying: "one\u0000two\u001Bthree\nfour\u2028five", title: "one two three four five" },
+    { name: "markup alone", saying: "<br/>**", title: "Nivra is speaking" },
+  ])("the lock screen shows plain words of $name", ({ saying, title }) => {
+    expect(controlsLook(speaking, saying).title).toBe(title);
+  });
 });
 
 /** A synthesizer that can tell how much of the sentence sounding now has been heard. */
@@ -148,7 +161,7 @@ describe("a tap beside the pill while Nivra speaks", () => {
     expect(h.synth.spoken).toEqual(["The sky is blue today."]);
   });
 
-  it("leaves no reply in the history when it was cut before a word of it sounded", async () => {
+  it("keeps only a mark of the reply in the history when it was cut before a word of it sounded", async () => {
     const { h, synth } = await tellingHarness();
     h.http.reply({ stream: THREE });
     h.recognizer.simulateFinal("weather please");
@@ -157,7 +170,11 @@ describe("a tap beside the pill while Nivra speaks", () => {
     synth.heard = 0.1;
     h.state.onScreenTap();
     await vi.advanceTimersByTimeAsync(0);
-    expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "user", content: "weather please" });
+    // Answered, though nothing of it was heard: never two questions in a row.
+    expect(NivraAiService.chatHistory.slice(-2)).toEqual([
+      { role: "user", content: "weather please" },
+      { role: "assistant", content: "…" },
+    ]);
   });
 
   test.each([

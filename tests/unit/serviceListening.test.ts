@@ -3,7 +3,7 @@
 
 import { Resampler } from "@ricky0123/vad-web/dist/resampler";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import type { RecognitionError, SpeechRecognizer } from "../../src/platform/types";
+import type { RecognitionError, RecognitionErrorCode, SpeechRecognizer } from "../../src/platform/types";
 import {
   EnergyGate,
   NO_SPEECH_MS,
@@ -28,7 +28,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test.each([
+test.each<{ name: string; events: (RecognitionErrorCode | "result")[]; switched: boolean }>([
   { name: "network twice", events: ["network", "network"], switched: true },
   { name: "service-not-allowed twice", events: ["service-not-allowed", "service-not-allowed"], switched: true },
   { name: "one of each", events: ["network", "service-not-allowed"], switched: true },

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { SpeechSynthesizer } from "../../src/platform/types";
 import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
+import { plausibleSpeechLength } from "../../src/platform/web/speechAudio/audioLength";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
-import { fetchSpeech, SPEECH_CAP_BYTES, voicesOfCatalogue } from "../../src/services/speech";
-import { globalTimers, ScriptedHttp } from "./support/fakes";
+import { NivraAiService } from "../../src/services/nivraAiService";
+import {
+  fetchSpeech,
+  offeredVoice,
+  SPEECH_CAP_BYTES,
+  voiceFallbackTeller,
+  voicesOfCatalogue,
+} from "../../src/services/speech";
+import { freshService, globalTimers, ScriptedHttp } from "./support/fakes";
 import { FakeSynth } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -28,6 +36,11 @@ class FakeOutput implements AudioOutput {
   }
   progress() {
     return this.current ? 0.5 : null;
+  }
+  /** The length the element reports for the current audio; null: it cannot tell. */
+  length: number | null = null;
+  duration() {
+    return this.length;
   }
   playing() {
     this.current?.onPlaying();
@@ -136,6 +149,50 @@ describe("the service's voice", () => {
     expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
   });
 
+  test.each([
+    { name: "an empty file, as it plays", length: 0, when: "playing" },
+    { name: "an empty file that ends at once", length: 0, when: "ended" },
+    { name: "three minutes of audio for one sentence", length: 180, when: "playing" },
+  ])("the device voice says the text when its audio is $name", async ({ length, when }) => {
+    const r = rig();
+    await r.synth.speak("Hello there, how are you?");
+    await vi.advanceTimersByTimeAsync(0);
+    r.output.length = length;
+    if (when === "playing") r.output.playing();
+    else r.output.end();
+    expect(r.device.spoken).toEqual(["Hello there, how are you?"]);
+    expect(String(r.fellBack[0])).toContain(`${length.toFixed(1)} s`);
+    r.device.simulateStart();
+    r.device.simulateFinish();
+    expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+  });
+
+  test.each([
+    { text: "Hi.", seconds: 0.6, plausible: true },
+    { text: "Hi.", seconds: 0.1, plausible: false },
+    { text: "Hi.", seconds: 7, plausible: false },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 4, plausible: true },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 1, plausible: false },
+    { text: "The weather today is sunny with a light breeze from the west.", seconds: 180, plausible: false },
+    { text: "x".repeat(300), seconds: 25, plausible: true },
+    { text: "x".repeat(300), seconds: 124, plausible: true },
+  ])("$seconds s of audio for $text.length characters is plausible: $plausible", ({ text, seconds, plausible }) => {
+    expect(plausibleSpeechLength(text, seconds)).toBe(plausible);
+  });
+
+  it("plays audio of a plausible length, or whose length the player cannot tell", async () => {
+    for (const length of [1.5, null]) {
+      const r = rig();
+      await r.synth.speak("Hello there, how are you?");
+      await vi.advanceTimersByTimeAsync(0);
+      r.output.length = length;
+      r.output.playing();
+      r.output.end();
+      expect(r.device.spoken).toEqual([]);
+      expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);
+    }
+  });
+
   it("reports the device's error when the device voice, standing in, fails too", async () => {
     const r = rig({ fetch: () => Promise.reject(new Error("offline")) });
     await r.synth.speak("Hello.");
@@ -166,6 +223,82 @@ describe("the service's voice", () => {
     expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start"]);
     expect(r.fetched.map((f) => f.signal.aborted)).toEqual([false, true]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe("fetching ahead", () => {
+    /** A service that answers when the test says so; counts what is in flight. */
+    function slowService() {
+      const waiting: { text: string; answer: () => void }[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const fetch = (text: string) =>
+        new Promise<Blob>((resolve) => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          waiting.push({
+            text,
+            answer: () => {
+              inFlight -= 1;
+              resolve(audioOf(text));
+            },
+          });
+        });
+      const answerAll = async () => {
+        for (const { answer } of waiting.splice(0)) answer();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      return { fetch, answerAll, most: () => most };
+    }
+
+    it("asks for each sentence once, in order, a few at a time, and has the next ready when one ends", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      const sentences = Array.from({ length: 8 }, (_, i) => `Sentence number ${i + 1}.`);
+      const [first, ...rest] = sentences;
+      await r.synth.speak(first ?? "");
+      for (const sentence of rest) r.synth.prepare(sentence);
+      let readyInTime = 0;
+      for (const sentence of rest) {
+        await service.answerAll();
+        r.output.playing();
+        r.output.end();
+        // Its audio had been asked for before its turn: no round trip between sentences.
+        if (r.fetched.some((f) => f.text === sentence)) readyInTime += 1;
+        await r.synth.speak(sentence);
+      }
+      await service.answerAll();
+      expect(r.fetched.map((f) => f.text)).toEqual(sentences);
+      expect(r.fetched.some((f) => f.signal.aborted)).toBe(false);
+      expect(readyInTime).toBe(7);
+      expect(service.most()).toBeLessThanOrEqual(2);
+      expect(r.output.played).toEqual(sentences);
+    });
+
+    it("a long reply arriving at once asks for no more than the window", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      await r.synth.speak("The first of two hundred.");
+      for (let i = 2; i <= 200; i++) r.synth.prepare(`Sentence ${i}.`);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(r.fetched.length).toBe(2);
+      await service.answerAll();
+      expect(r.fetched.map((f) => f.text)).toEqual(["The first of two hundred.", "Sentence 2.", "Sentence 3."]);
+      expect(service.most()).toBe(2);
+    });
+
+    it("lets go of what was asked for a reply no longer said", async () => {
+      const service = slowService();
+      const r = rig({ fetch: service.fetch });
+      await r.synth.speak("Old one.");
+      r.synth.prepare("Old two.");
+      await service.answerAll();
+      await r.synth.speak("A newer reply.");
+      expect(r.fetched.map((f) => [f.text, f.signal.aborted])).toEqual([
+        ["Old one.", false],
+        ["Old two.", true],
+        ["A newer reply.", false],
+      ]);
+    });
   });
 
   it("leaves everything to the device voice when no service voice is chosen (or no key)", async () => {
@@ -207,6 +340,14 @@ describe("a sentence's audio from the service", () => {
     { name: "a busy service", key: "k", reply: { status: 503 }, fails: "status 503" },
     { name: "a page under 200", key: "k", reply: { body: "<html>", contentType: "text/html" }, fails: "text/html" },
     { name: "an empty body", key: "k", reply: { body: "", contentType: "audio/mpeg" }, fails: "audio/mpeg" },
+    { name: "a playlist", key: "k", reply: { body: "http://x/a.mp3", contentType: "audio/mpegurl" }, fails: "mpegurl" },
+    {
+      name: "a playlist by its other name",
+      key: "k",
+      reply: { body: "#EXTM3U", contentType: "audio/x-mpegurl" },
+      fails: "x-mpegurl",
+    },
+    { name: "some other audio/ type", key: "k", reply: { body: "x", contentType: "audio/x-scpls" }, fails: "x-scpls" },
     {
       name: "audio past the cap",
       key: "k",
@@ -218,6 +359,20 @@ describe("a sentence's audio from the service", () => {
     const outcome = await fetchSpeech(p(http), key, "Hi.", "nova").catch((error: unknown) => error);
     const said = outcome instanceof ExchangeFailure ? outcome.reason : String(outcome);
     expect(said).toContain(fails);
+  });
+
+  test.each([
+    "audio/mpeg",
+    "audio/wav",
+    "audio/ogg",
+    "audio/opus",
+    "audio/aac",
+    "audio/flac",
+    "audio/webm",
+    "audio/mp4",
+  ])("takes %s", async (contentType) => {
+    const http = new ScriptedHttp().reply({ body: "x", contentType: `${contentType}; codecs=x` });
+    expect((await fetchSpeech(p(http), "k", "Hi.", "nova")).type).toBe(contentType);
   });
 
   it("gives up on audio that has not arrived within its time", async () => {
@@ -236,5 +391,84 @@ describe("a sentence's audio from the service", () => {
     { catalogue: "not json", voices: null },
   ])("reads the voices of the catalogue $catalogue", ({ catalogue, voices }) => {
     expect(voicesOfCatalogue(catalogue)).toEqual(voices);
+  });
+});
+
+describe("telling that the device voice stood in", () => {
+  const network = new TypeError("Failed to fetch");
+  const busy = new Error("Speech failed with status 503");
+  const noKey = new ExchangeFailure("no key", "noKey");
+  test.each([
+    {
+      name: "a busy service, twice",
+      failures: [
+        { error: busy, online: true },
+        { error: busy, online: true },
+      ],
+      toldAt: [0],
+    },
+    {
+      name: "offline, then back",
+      failures: [
+        { error: network, online: false },
+        { error: busy, online: true },
+      ],
+      toldAt: [1],
+    },
+    {
+      name: "offline only",
+      failures: [
+        { error: network, online: false },
+        { error: busy, online: false },
+      ],
+      toldAt: [],
+    },
+    {
+      name: "no key, then a busy service",
+      failures: [
+        { error: noKey, online: true },
+        { error: busy, online: true },
+      ],
+      toldAt: [1],
+    },
+    { name: "a failed connection while online", failures: [{ error: network, online: true }], toldAt: [0] },
+  ])("$name: told at failure $toldAt", ({ failures, toldAt }) => {
+    let online = true;
+    const told: number[] = [];
+    let index = 0;
+    const fellBack = voiceFallbackTeller(
+      () => online,
+      () => told.push(index),
+    );
+    for (const [at, failure] of failures.entries()) {
+      index = at;
+      online = failure.online;
+      fellBack(failure.error);
+    }
+    expect(told).toEqual(toldAt);
+  });
+});
+
+describe("a stored voice the service no longer offers", () => {
+  test.each([
+    { stored: "onyx", catalogue: ["alloy", "nova"], voice: "nova" },
+    { stored: "onyx", catalogue: ["alloy", "echo"], voice: "alloy" },
+    { stored: "onyx", catalogue: ["onyx", "nova"], voice: "onyx" },
+    { stored: "onyx", catalogue: null, voice: "onyx" },
+    { stored: "onyx", catalogue: [], voice: "onyx" },
+  ])("$stored with the catalogue $catalogue speaks as $voice", ({ stored, catalogue, voice }) => {
+    expect(offeredVoice(stored, catalogue)).toBe(voice);
+  });
+
+  it("gives way once the catalogue answers, and the new choice is stored", async () => {
+    const fakes = freshService();
+    fakes.http.reply({ body: '[{"name":"tts","voices":["alloy","nova"]}]', contentType: "application/json" });
+    NivraAiService.store.setServiceVoice("onyx");
+    expect(await NivraAiService.keepServiceVoiceOffered()).toEqual({ from: "onyx", to: "nova" });
+    expect(NivraAiService.store.serviceVoice).toBe("nova");
+    expect(await fakes.preferences.getString("nivra_service_voice")).toBe("nova");
+    // Asked once a run: the next check finds nothing to change and asks nothing.
+    expect(await NivraAiService.keepServiceVoiceOffered()).toBeNull();
+    expect(fakes.http.sent.map((r) => new URL(r.url).pathname)).toEqual(["/audio/models"]);
   });
 });

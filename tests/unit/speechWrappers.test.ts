@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
-import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
+import { joinedTranscript, WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { boundForSpeech } from "../../src/screens/voice/parts/speechOutput";
 import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
@@ -72,6 +72,33 @@ describe("the recogniser wrapper", () => {
     ]);
     // The first words came 700 ms after the microphone was first heard.
     expect(r.results.map((result) => result.speechStartMs)).toEqual([700, 700, 700]);
+  });
+
+  test.each([
+    { name: "pieces of one utterance", pieces: ["hello", " world"], said: "hello world" },
+    { name: "pieces without a blank between", pieces: ["hello", "world"], said: "hello world" },
+    {
+      name: "the same final twice",
+      pieces: ["what time is it in tokyo", "what time is it in tokyo"],
+      said: "what time is it in tokyo",
+    },
+    { name: "the whole utterance again, longer", pieces: ["what time", " What time is it"], said: " What time is it" },
+    { name: "a piece that only starts like the words before", pieces: ["no", "nothing"], said: "no nothing" },
+    { name: "blank pieces", pieces: ["", " ", "yes"], said: "yes" },
+  ])("joins a session's results: $name", ({ pieces, said }) => {
+    expect(joinedTranscript(pieces)).toBe(said);
+  });
+
+  it("hands over a final that the engine carries twice once, not doubled", async () => {
+    const r = recognizer();
+    await r.init();
+    await r.wrapper.listen(r.onResult);
+    const session = ScriptedRecognition.all[0] as ScriptedRecognition;
+    session.onstart?.();
+    session.onaudiostart?.();
+    session.results(["what time is it in tokyo", true], ["what time is it in tokyo", true]);
+    session.onend?.();
+    expect(r.events.filter((event) => event.startsWith("final"))).toEqual(["final:what time is it in tokyo"]);
   });
 
   it("an engine that never reports its audio start is taken to hear half a second after its start", async () => {
@@ -238,6 +265,7 @@ describe("the synthesizer wrapper", () => {
         const chunks = splitIntoChunks(text, 40);
         if (text.length <= 40) expect(chunks).toEqual([text]);
         else expect(chunks.join("").replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
+        for (const chunk of chunks) expect(chunk.length).toBeLessThanOrEqual(40);
       }),
     );
     expect(splitIntoChunks("Look: .")).toEqual(["Look: ."]);
@@ -250,9 +278,15 @@ describe("the synthesizer wrapper", () => {
   test.each([
     { text: "Short.", chunks: 1 },
     { text: "word ".repeat(100).trim(), chunks: 3 },
+    { text: "x".repeat(20_000), chunks: 112 },
+    { text: `Say ${"ab".repeat(200)} now.`, chunks: 4 },
+    { text: `a${"\u{1F600}".repeat(150)}`, chunks: 2 },
   ])("splits '$text' into $chunks chunk(s)", ({ text, chunks }) => {
     expect(splitIntoChunks(text)).toHaveLength(chunks);
-    for (const chunk of splitIntoChunks(text)) expect(chunk.length).toBeLessThanOrEqual(180);
+    for (const chunk of splitIntoChunks(text)) {
+      expect(chunk.length).toBeLessThanOrEqual(180);
+      expect(chunk).not.toMatch(/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/);
+    }
   });
 });
 

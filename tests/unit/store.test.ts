@@ -218,6 +218,23 @@ describe("the key", () => {
     await NivraAiService.clearApiKey();
     expect(await NivraAiService.getApiKey()).toBeNull();
   });
+
+  it("is known to have run out only past the time its sign-in gave, and never carries an older key's", async () => {
+    const { preferences } = freshService({ key: null });
+    await NivraAiService.setApiKey("sk_signed_in", 5_000);
+    expect([await NivraAiService.store.keyExpired(4_999), await NivraAiService.store.keyExpired(5_000)]).toEqual([
+      false,
+      true,
+    ]);
+    // A pasted key has no known time; nor has one after Disconnect.
+    await NivraAiService.setApiKey("sk_pasted");
+    expect(await NivraAiService.store.keyExpired(9_999_999)).toBe(false);
+    await NivraAiService.setApiKey("sk_signed_in", 5_000);
+    await NivraAiService.clearApiKey();
+    expect(preferences.values.has("nivra_key_expires_at")).toBe(false);
+    preferences.values.set("nivra_key_expires_at", "garbled");
+    expect(await NivraAiService.store.keyExpired(9_999_999)).toBe(false);
+  });
 });
 
 describe("a full store", () => {

@@ -81,11 +81,13 @@ describe("an attempt that says nothing is a failed attempt", () => {
     const pings = Array.from({ length: 100 }, () => ": ping\n\n");
     http.reply({ stream: [OPENING, ...pings], chunkDelayMs: 1_000 }, { stream: sse({ content: "Hi." }) });
     const reply = NivraAiService.getResponse("hi");
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(http.sent).toHaveLength(1);
+    expect(http.sent[0]?.aborted()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(http.sent[0]?.aborted()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(http.sent).toHaveLength(2);
+    // A model that said nothing in time has hung: the next one is asked at once.
+    expect(http.sent.map((request) => JSON.parse(request.body ?? "{}").model)).toEqual(["mistral", "openai"]);
     await vi.runAllTimersAsync();
     expect(await reply).toBe("Hi.");
   });
@@ -239,7 +241,7 @@ describe("bounded replies", () => {
 });
 
 describe("one reply at a time", () => {
-  it("a mute ends a streaming reply: after unmuting, the next reply never hears the old one", async () => {
+  it("a mute silences a streaming reply: after unmuting, the next reply never hears the old one", async () => {
     const h = await listeningHarness();
     speakAlong(h);
     h.http.reply({
@@ -254,10 +256,13 @@ describe("one reply at a time", () => {
     await vi.advanceTimersByTimeAsync(1_200);
     h.state.onPillTap();
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.http.sent[0]?.aborted()).toBe(true);
+    // Silenced, not dropped: its reply still comes, for its commands and picture.
+    expect(h.http.sent[0]?.aborted()).toBe(false);
     h.state.onPillTap();
     await vi.advanceTimersByTimeAsync(200 + ECHO_TAIL_MS);
     h.recognizer.simulateFinal("bravo");
+    // The newer question drops the old request still streaming.
+    expect(h.http.sent[0]?.aborted()).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.synth.spoken).toEqual([
       "Alpha one.",
@@ -274,7 +279,7 @@ describe("one reply at a time", () => {
     ]);
   });
 
-  it("a synthesizer error ends the reply's stream and request; nothing of it reaches the next turn", async () => {
+  it("a synthesizer error silences the reply; its request runs on, and nothing of it reaches the next turn", async () => {
     const h = await listeningHarness();
     h.http.reply({ stream: sse({ content: "Alpha one. " }, { content: "Alpha two." }), chunkDelayMs: 1_000 });
     h.http.reply(chat("Bravo."));
@@ -282,7 +287,7 @@ describe("one reply at a time", () => {
     await vi.advanceTimersByTimeAsync(1_100);
     h.synth.simulateError();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-    expect(h.http.sent[0]?.aborted()).toBe(true);
+    expect(h.http.sent[0]?.aborted()).toBe(false);
     expect(h.recognizer.listening).toBe(true);
     h.recognizer.simulateFinal("bravo");
     await vi.advanceTimersByTimeAsync(5_000);

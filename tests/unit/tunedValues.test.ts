@@ -16,7 +16,7 @@ import {
 } from "../../src/platform/web/serviceRecognizer";
 import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
 import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
-import { CONTINUE_WINDOW_MS } from "../../src/platform/web/vadRecognizer";
+import { ANSWER_AFTER_MS, CONTINUE_WINDOW_MS, CUT_IN_JUDGED_MS } from "../../src/platform/web/vadRecognizer";
 import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import {
   SPEECH_OVER_GAP_MS,
@@ -98,6 +98,8 @@ describe("the tuned values", () => {
     ["the browser recogniser's session limit", SESSION_LIMIT_MS, FIGURES.sessionLimitMs],
     ["the service recogniser's utterance limit", UTTERANCE_LIMIT_MS, FIGURES.utteranceLimitMs],
     ["the detector's window to go on", CONTINUE_WINDOW_MS, FIGURES.continueWindowMs],
+    ["the early words' time open to a cut-in past their window", CUT_IN_JUDGED_MS, FIGURES.cutInJudgedMs],
+    ["the wait before an answer to early words may sound", ANSWER_AFTER_MS, FIGURES.answerAfterMs],
     ["the energy gate's margin over the room", SPEECH_MARGIN_DB, FIGURES.energyGateMarginDb],
     ["the transcription's time limit", TRANSCRIPTION_LIMIT_MS, FIGURES.transcriptionLimitMs],
     ["the energy gate's speech level", SPEECH_LEVEL_DB, FIGURES.energyGateLevelDb],

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { pillText } from "../../src/screens/voice/rules/display";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { seeded } from "../support/seeded";
-import { chat, imageCall, sse } from "./support/fakes";
-import { flagsOf, listeningHarness, makeVoiceHarness, pngBytes, type VoiceHarness } from "./support/voiceFakes";
+import { chat, sse } from "./support/fakes";
+import { flagsOf, listeningHarness, makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -57,7 +57,8 @@ test.each([
   row.inPause(h);
   await vi.advanceTimersByTimeAsync(26_000);
   expect(h.synth.spoken).toEqual(row.said);
-  expect(h.http.sent[0]?.aborted()).toBe(true);
+  // Cut short, not replaced: the reply came to its end, so its commands and picture would stand.
+  expect(h.http.sent[0]?.aborted()).toBe(false);
   expect(flagsOf(h.state)).toBe("listening");
   expect(h.recognizer.listening).toBe(true);
   expect(NivraAiService.chatHistory.slice(0, 2).map((record) => record.content)).toEqual([
@@ -170,20 +171,6 @@ describe("one turn owns the screen", () => {
     ]);
   });
 
-  it("the picture of a turn given up while it downloads is not shown", async () => {
-    const h = await listeningHarness();
-    h.synth.auto = { startMs: 0, speakMs: 3_000 };
-    h.http.reply(imageCall({ prompt: "a cat" }), chat("Here is a cat. It is grey."));
-    h.http.reply({ status: 200, body: pngBytes(300), delayMs: 2_000 });
-    h.recognizer.simulateFinal("draw a cat");
-    await vi.advanceTimersByTimeAsync(1_000);
-    h.state.onPillTap();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.http.sent.map((request) => new URL(request.url).pathname)[2]).toMatch(/^\/image\//);
-    expect(h.state._heroImageBytes).toBeNull();
-    expect(h.state._sessionAlbum).toEqual([]);
-  });
-
   test.each([
     {
       name: "after the user typed",
@@ -204,6 +191,22 @@ describe("one turn owns the screen", () => {
     expect(h.http.sent).toEqual([]);
     expect(h.synth.spoken).toEqual(said);
   });
+});
+
+it("words still on their way as the settings sheet opens are answered once it closes, not before", async () => {
+  const h = await listeningHarness();
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  h.http.reply(chat("It is nine."));
+  h.recognizer.simulatePartial("what time");
+  h.state._showSettings();
+  h.recognizer.simulateFinal("what time is it");
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.http.sent).toEqual([]);
+  h.state.actions.dismissSheet();
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.synth.spoken).toEqual(["It is nine."]);
+  expect(NivraAiService.chatHistory.map((record) => record.content)).toEqual(["what time is it", "It is nine."]);
+  expect(h.recognizer.listening).toBe(true);
 });
 
 it("a message typed while start-up still waits for the microphone prompt is sent once it is done", async () => {
@@ -230,7 +233,7 @@ it("a message typed while start-up still waits for the microphone prompt is sent
   expect(h.synth.spoken).toEqual(["It is nine."]);
 });
 
-it("words the recogniser takes back leave no reply in the history", async () => {
+it("words the recogniser takes back leave nothing of their turn in the history, however much of it was said", async () => {
   const h = await listeningHarness();
   h.synth.auto = { startMs: 0, speakMs: 100 };
   let decide: (stand: boolean) => void = () => {};
@@ -240,8 +243,8 @@ it("words the recogniser takes back leave no reply in the history", async () => 
   h.http.reply({ stream: sse({ content: "Half one. " }, { content: "Half two." }), chunkDelayMs: 300 });
   h.recognizer.simulateFinal("what is the weather", { stands });
   await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.synth.spoken).toEqual(["Half one.", "Half two."]);
   decide(false);
   await vi.advanceTimersByTimeAsync(5_000);
-  expect(h.synth.spoken).toEqual([]);
-  expect(NivraAiService.chatHistory.filter((record) => record.role === "assistant")).toEqual([]);
+  expect(NivraAiService.chatHistory).toEqual([]);
 });

@@ -9,7 +9,12 @@ import {
   TranscriptionFailed,
 } from "../../src/platform/types";
 import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speechHandover";
-import { CONTINUE_WINDOW_MS, type LoadDetector, VadRecognizer } from "../../src/platform/web/vadRecognizer";
+import {
+  ANSWER_AFTER_MS,
+  CONTINUE_WINDOW_MS,
+  type LoadDetector,
+  VadRecognizer,
+} from "../../src/platform/web/vadRecognizer";
 import {
   type DetectorWorker,
   type MicrophoneFrames,
@@ -230,9 +235,9 @@ it("a speaker who goes on after a pause takes the early turn back, and the whole
   expect([await standing(results[1]), live(), statuses.slice(-2)]).toEqual([true, 0, ["notListening", "done"]]);
 });
 
-it("going on while the first words are still on their way aborts their upload, and nothing of them is given", async () => {
+it("going on while the first words are still on their way aborts their upload, silently, and nothing of them is given", async () => {
   const { made, load } = workers();
-  const { results, listen, uploads } = await recognizer(
+  const { results, errors, listen, uploads } = await recognizer(
     load,
     (_, signal) =>
       new Promise((resolve, reject) => {
@@ -250,6 +255,8 @@ it("going on while the first words are still on their way aborts their upload, a
   worker?.end();
   await vi.advanceTimersByTimeAsync(2_000);
   expect([uploads[0]?.signal.aborted, uploads[1]?.signal.aborted]).toEqual([true, false]);
+  // A take-back is no failed turn: nothing is told, and the session hears on to the whole utterance.
+  expect(errors).toEqual([]);
   expect(words(results)).toEqual(["the whole of it"]);
 });
 
@@ -269,6 +276,106 @@ it("a cough in the pause takes nothing back: no second upload, and the words sta
   await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS);
   expect([uploads.length, uploads[0]?.signal.aborted, await standing(results[0]), live()]).toEqual([1, false, true, 0]);
   expect(statuses.slice(-2)).toEqual(["notListening", "done"]);
+});
+
+test.each([
+  { name: "nothing more is heard: at its time", verdict: null, may: true },
+  { name: "a cough in the pause: after its verdict", verdict: "misfire", may: true },
+  { name: "the speaker goes on: never", verdict: "speech-confirmed", may: false },
+] as const)("an answer to early words may begin when $name", async ({ verdict, may }) => {
+  const { made, load } = workers();
+  const { results, listen } = await recognizer(load);
+  await listen();
+  const [worker] = made;
+  worker?.say({ type: "speech-start", session: 1, atMs: 0 });
+  worker?.end();
+  await vi.advanceTimersByTimeAsync(0);
+  const quiet = results[0]?.quiet;
+  const answered = (q: Promise<boolean> | undefined) =>
+    Promise.race([q, new Promise((resolve) => queueMicrotask(() => resolve("not yet")))]);
+  await vi.advanceTimersByTimeAsync(ANSWER_AFTER_MS - 1);
+  expect(await answered(quiet)).toBe("not yet");
+  if (verdict !== null) {
+    worker?.say({ type: "speech-start", session: 1, atMs: 1_000 });
+    // Heard in the pause, the speech holds the answer past its time until the verdict.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await answered(quiet)).toBe("not yet");
+    worker?.say({ type: verdict, session: 1 });
+  } else await vi.advanceTimersByTimeAsync(1);
+  expect(await answered(quiet)).toBe(may);
+});
+
+/** A recogniser whose sessions a cut-in on Nivra can hand speech to. */
+async function handingOver(load: LoadDetector) {
+  const handover = new SpeechHandover(globalTimers, () => true);
+  const uploads: Blob[] = [];
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    async (audio) => {
+      uploads.push(audio);
+      return { text: uploads.length === 1 ? "what is the weather" : "what is the weather in paris" };
+    },
+    load,
+    () => Date.now(),
+    handover,
+  );
+  await recognizer.initialize(
+    () => {},
+    () => {},
+  );
+  const results: RecognitionResult[] = [];
+  const listen = () => recognizer.listen((result) => results.push(result));
+  const stream = { getTracks: () => [{ stop: () => {} }] } as unknown as MediaStream;
+  const cutIn = () => handover.give({ stream, audio: new Float32Array(8_000) });
+  return { recognizer, uploads, results, listen, cutIn };
+}
+
+it("stopped as Nivra answers, early words stay open: a cut-in on the answer takes them back and goes up with them", async () => {
+  const { made, load } = workers();
+  const { recognizer, uploads, results, listen, cutIn } = await handingOver(load);
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end(1, { seconds: 2 });
+  await vi.advanceTimersByTimeAsync(1_000);
+  // Nivra begins to answer: the microphone goes, the words are not settled yet.
+  await recognizer.stop();
+  expect([live(), await standing(results[0])]).toEqual([0, "open"]);
+  // The rule over Nivra's voice heard the user go on, and hands the speech over past the window.
+  await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS - 1_000 + 300);
+  cutIn();
+  await listen();
+  expect(await standing(results[0])).toBe(false);
+  made[0]?.end(2, { seconds: 1.5 });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(uploads.map((upload) => upload.size)).toEqual([44 + 64_000, 44 + 64_000 + 48_000]);
+  expect(words(results)).toEqual(["what is the weather", "what is the weather in paris"]);
+});
+
+test.each([
+  { name: "nothing cuts in before their time is up", next: "none" },
+  { name: "the next session hears afresh, with no speech handed over", next: "listen" },
+  { name: "a cut-in comes after their time is up", next: "late cut-in" },
+])("stopped as Nivra answers, early words stand when $name", async ({ next }) => {
+  const { made, load } = workers();
+  const { recognizer, uploads, results, listen, cutIn } = await handingOver(load);
+  await listen();
+  made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
+  made[0]?.end(1, { seconds: 2 });
+  await vi.advanceTimersByTimeAsync(1_000);
+  await recognizer.stop();
+  if (next === "listen") await listen();
+  if (next === "none") await vi.advanceTimersByTimeAsync(CONTINUE_WINDOW_MS - 1_000 + 599);
+  if (next === "none") expect(await standing(results[0])).toBe("open");
+  await vi.advanceTimersByTimeAsync(next === "listen" ? 0 : CONTINUE_WINDOW_MS);
+  if (next === "late cut-in") {
+    cutIn();
+    await listen();
+    made[0]?.end(2, { seconds: 1.5 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The cut-in is an utterance of its own.
+    expect(uploads.at(-1)?.size).toBe(44 + 48_000);
+  }
+  expect(await standing(results[0])).toBe(true);
 });
 
 it("silence is no reason to end a session: the microphone stays open, once, for a minute of it", async () => {
@@ -303,7 +410,7 @@ it("a failed upload is a failed turn with its reason: no result, and the microph
   made[0]?.say({ type: "speech-start", session: 1, atMs: 0 });
   made[0]?.end();
   await vi.advanceTimersByTimeAsync(0);
-  expect(errors).toEqual([{ errorMsg: "transcription-failed: outOfCredit", permanent: false, failure: "outOfCredit" }]);
+  expect(errors).toEqual([{ errorMsg: "transcription-failed", permanent: false, failure: "outOfCredit" }]);
   expect([results.length, live(), statuses.slice(-2)]).toEqual([0, 0, ["notListening", "done"]]);
 });
 
@@ -411,6 +518,27 @@ it("speech that cut in on Nivra goes on in the session: its microphone still ope
   expect(stopped).toBe(1);
   await recognizer.listen(() => {});
   expect(microphone.opened).toBe(1);
+});
+
+it("a stop lets a handed-over microphone go at once, before any session took it", async () => {
+  const { load } = workers();
+  const handover = new SpeechHandover(globalTimers, () => true);
+  let stopped = 0;
+  const stream = { getTracks: () => [{ stop: () => (stopped += 1) }] } as unknown as MediaStream;
+  const recognizer = new VadRecognizer(
+    globalTimers,
+    async () => ({ text: "" }),
+    load,
+    () => Date.now(),
+    handover,
+  );
+  await recognizer.initialize(
+    () => {},
+    () => {},
+  );
+  handover.give({ stream, audio: new Float32Array(512) });
+  await recognizer.stop();
+  expect([stopped, handover.take()]).toEqual([1, null]);
 });
 
 it("a handover nobody takes (the browser's recogniser hears) lets its microphone go soon after", async () => {

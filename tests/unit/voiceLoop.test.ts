@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import {
+  CANNOT_LISTEN_TEXT,
   KEY_REFUSED_TEXT,
   MIC_BLOCKED_APP_TEXT,
   MIC_BLOCKED_TEXT,
@@ -7,6 +8,8 @@ import {
   OFFLINE_TEXT,
   OUT_OF_CREDIT_TEXT,
 } from "../../src/screens/notices";
+import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/parts/listenRecovery";
+import { pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
@@ -118,18 +121,35 @@ describe("start-up and the first tap", () => {
     expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
   });
 
-  it("without recognition, unmuting still speaks but never listens", async () => {
+  it("without recognition, unmuting still speaks but never listens, and the screen says so and offers typing", async () => {
     const h = makeVoiceHarness();
     h.recognizer.available = false;
     h.state.initState();
     await vi.advanceTimersByTimeAsync(0);
-    h.state.onPillTap();
+    expect(pillText(h.state)).toBe(LISTEN_ISSUE_TEXT.cannotListen);
+    h.state.onScreenTap();
     await vi.advanceTimersByTimeAsync(0);
     h.synth.simulateStart();
     h.synth.simulateFinish();
     await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
     expect(h.synth.spoken).toEqual(["Microphone unmuted."]);
     expect(h.recognizer.sessions).toBe(0);
+    // Not "Getting ready to listen..." for ever: at start and again on unmuting, what to do instead.
+    expect(pillText(h.state)).toBe(LISTEN_ISSUE_TEXT.cannotListen);
+    const told = h.bars.map((bar) => [bar.text, bar.options.action?.label]);
+    expect(told).toEqual([
+      [CANNOT_LISTEN_TEXT, "Type instead"],
+      [CANNOT_LISTEN_TEXT, "Type instead"],
+    ]);
+    // The bar's action and the pill itself open the typing field.
+    for (const typeInstead of [() => h.bars[0]?.options.action?.onTap(), () => h.state.onPillTap()]) {
+      h.state.actions.dismissSheet();
+      typeInstead();
+      expect([h.state.screen.getSnapshot().sheet, h.state.screen.getSnapshot().typingFirst]).toEqual([
+        "transcript",
+        true,
+      ]);
+    }
   });
 });
 

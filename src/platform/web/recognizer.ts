@@ -3,7 +3,14 @@
 // hears its microphone, "listening" from then, "transcribing" once the speech ended, and exactly
 // one "notListening" + "done" per session with at most one final result before them.
 
-import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer, Timers } from "../types";
+import type {
+  RecognitionError,
+  RecognitionErrorCode,
+  RecognitionResult,
+  RecognizerStatus,
+  SpeechRecognizer,
+  Timers,
+} from "../types";
 
 interface SpeechAlternativeLike {
   transcript: string;
@@ -44,7 +51,7 @@ export const END_WATCHDOG_MS = 1_500;
 export const AUDIO_START_GRACE_MS = 500;
 
 /** Error codes after which asking again will not help until something changes outside the app. */
-export const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
+export const PERMANENT_ERRORS: ReadonlySet<RecognitionErrorCode> = new Set([
   "not-allowed",
   "service-not-allowed",
   "audio-capture",
@@ -54,9 +61,47 @@ export const PERMANENT_ERRORS: ReadonlySet<string> = new Set([
 /** The message of a session that could not be started at all. */
 export const START_FAILED = "start-failed";
 
+const BROWSER_CODES: ReadonlySet<string> = new Set<RecognitionErrorCode>([
+  "no-speech",
+  "aborted",
+  "audio-capture",
+  "network",
+  "not-allowed",
+  "service-not-allowed",
+  "bad-grammar",
+  "language-not-supported",
+  "phrases-not-supported",
+]);
+
+/** The browser's error code as one of ours; a code of a newer engine is "other". */
+export function browserErrorCode(code: string): RecognitionErrorCode {
+  return BROWSER_CODES.has(code) ? (code as RecognitionErrorCode) : "other";
+}
+
 export function findRecognitionApi(): RecognitionConstructor | null {
   const scope = globalThis as unknown as Record<string, RecognitionConstructor | undefined>;
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+/** Words compared as said: case, and blanks at the ends or doubled, make no difference. */
+function asSaid(text: string): string {
+  return text.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/**
+ * The session's results as one transcript. A result that repeats everything before it (Android can
+ * deliver the same final twice, or the whole utterance again) replaces it rather than doubling it.
+ */
+export function joinedTranscript(pieces: readonly string[]): string {
+  let joined = "";
+  for (const piece of pieces) {
+    const said = asSaid(piece);
+    if (said === "") continue;
+    const before = asSaid(joined);
+    if (before === "" || said === before || said.startsWith(`${before} `)) joined = piece;
+    else joined += /\s$/.test(joined) || /^\s/.test(piece) ? piece : ` ${piece}`;
+  }
+  return joined;
 }
 
 interface Session {
@@ -141,7 +186,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     };
     recognition.onresult = (event) => this.handleResults(session, event);
     recognition.onerror = (event) => {
-      if (!session.finished) this.onError({ errorMsg: event.error, permanent: PERMANENT_ERRORS.has(event.error) });
+      if (session.finished) return;
+      const code = browserErrorCode(event.error);
+      this.onError({ errorMsg: code, permanent: PERMANENT_ERRORS.has(code) });
     };
     recognition.onend = () => this.finish(session);
     session.sessionTimer = this.timers.setTimeout(() => this.requestStop(session), SESSION_LIMIT_MS);
@@ -172,18 +219,19 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     // An engine that never reported its audio start has plainly heard something.
     this.hearing(session);
     session.firstWordsAt ??= this.now();
-    let transcript = "";
+    const pieces: string[] = [];
     let confidence = 0;
     let allFinal = event.results.length > 0;
     for (let i = 0; i < event.results.length; i++) {
       const result = event.results[i] as SpeechResultLike;
       const best = result.length > 0 ? result[0] : undefined;
       if (best) {
-        transcript += best.transcript;
+        pieces.push(best.transcript);
         confidence = best.confidence;
       }
       allFinal &&= result.isFinal;
     }
+    const transcript = joinedTranscript(pieces);
     if (transcript !== session.lastTranscript) {
       session.lastTranscript = transcript;
       this.armPauseLimit(session);

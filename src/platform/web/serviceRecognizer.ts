@@ -208,9 +208,12 @@ export class ServiceRecognizer implements SpeechRecognizer {
   private async finish(session: Session, endedAtMs: number): Promise<void> {
     const recording = this.release(session);
     this.reports.transcribing();
+    // Nothing aborts this upload: its words are never taken back.
+    const upload = new AbortController().signal;
     const words = await this.reports.words(
-      recording.then((audio) => this.transcribe(audio, new AbortController().signal)),
+      recording.then((audio) => this.transcribe(audio, upload)),
       { speechStartMs: session.speechAt, speechDurationMs: Math.max(0, endedAtMs - SILENCE_END_MS - session.speechAt) },
+      upload,
     );
     if (typeof words === "object") session.onResult(words);
     this.reports.ended();

@@ -4,14 +4,14 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { plausibleSpeechLength } from "./speechAudio/audioLength";
+import { FetchAhead } from "./speechAudio/fetchAhead";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
 /** The service takes a few thousand characters; a sentence-sized piece starts sooner. */
 export const SERVICE_CHUNK_LIMIT = 300;
 /** Audio that has arrived but not begun to play by then will not: the device voice speaks. */
 export const PLAY_START_LIMIT_MS = 5_000;
-/** Texts fetched ahead at most; more would be audio nobody may hear. */
-const AHEAD_LIMIT = 3;
 
 /** What happened to one piece of audio handed to the output. */
 export interface PlaybackEvents {
@@ -28,6 +28,8 @@ export interface AudioOutput {
   stop(): void;
   /** How much of the current audio has played, from 0 to 1; null when nothing plays. */
   progress(): number | null;
+  /** The current audio's length in seconds, once known; null where the player cannot tell. */
+  duration(): number | null;
 }
 
 export interface ServiceVoiceDeps {
@@ -52,19 +54,15 @@ interface Job {
   timer: number | null;
 }
 
-interface Ahead {
-  readonly audio: Promise<Blob>;
-  readonly abort: AbortController;
-}
-
 export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   private onStart: () => void = () => {};
   private onComplete: () => void = () => {};
   private onError: (message: string) => void = () => {};
   private job: Job | null = null;
-  private readonly ahead = new Map<string, Ahead>();
+  private readonly ahead: FetchAhead;
 
   constructor(private readonly d: ServiceVoiceDeps) {
+    this.ahead = new FetchAhead((text, voice, signal) => d.fetch(text, voice, signal));
     d.device.setStartHandler(() => this.deviceStarted());
     d.device.setCompletionHandler(() => this.deviceEnded(null));
     d.device.setErrorHandler((message) => this.deviceEnded(message));
@@ -149,12 +147,11 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     const voice = this.d.voice();
     if (voice === null) return;
     const first = splitIntoChunks(text, SERVICE_CHUNK_LIMIT)[0];
-    if (first !== undefined) this.fetchAhead(voice, first);
+    if (first !== undefined) this.ahead.want(voice, first);
   }
 
   async stop(): Promise<void> {
     this.endJob();
-    for (const ahead of this.ahead.values()) ahead.abort.abort();
     this.ahead.clear();
   }
 
@@ -168,43 +165,20 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     else this.d.output.stop();
   }
 
-  private fetchAhead(voice: string, text: string): Ahead {
-    const key = `${voice}\n${text}`;
-    const known = this.ahead.get(key);
-    if (known) return known;
-    const abort = new AbortController();
-    const ahead: Ahead = { audio: this.d.fetch(text, voice, abort.signal), abort };
-    ahead.audio.catch(() => {}); // surfaces when the piece is played: the device voice says it then
-    this.ahead.set(key, ahead);
-    if (this.ahead.size > AHEAD_LIMIT) {
-      const [oldest, dropped] = this.ahead.entries().next().value as [string, Ahead];
-      dropped.abort.abort();
-      this.ahead.delete(oldest);
-    }
-    return ahead;
-  }
-
-  /** The audio of a piece: the one fetched ahead if there is one, else fetched now. */
-  private take(voice: string, text: string): Promise<Blob> {
-    const ahead = this.fetchAhead(voice, text);
-    this.ahead.delete(`${voice}\n${text}`);
-    return ahead.audio;
-  }
-
   private playPiece(job: Job): void {
     const voice = job.voice;
     const piece = job.chunks[job.index];
     if (voice === null || piece === undefined) return;
-    const audio = this.take(voice, piece);
+    const audio = this.ahead.take(voice, piece);
     const next = job.chunks[job.index + 1];
-    if (next !== undefined) this.fetchAhead(voice, next);
+    if (next !== undefined) this.ahead.want(voice, next, true);
     audio.then(
       (blob) => {
         if (job.cancelled) return;
         this.arm(job, PLAY_START_LIMIT_MS, () => this.fallBack(job, new Error("The audio did not start")));
         this.d.output.play(blob, {
           onPlaying: () => this.playing(job, piece),
-          onEnded: () => this.pieceEnded(job),
+          onEnded: () => this.played(job, piece),
           onError: (message) => this.fallBack(job, new Error(message)),
         });
       },
@@ -215,7 +189,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   }
 
   private playing(job: Job, piece: string): void {
-    if (job.cancelled) return;
+    if (job.cancelled || this.implausible(job, piece)) return;
     // Audio that plays on past any sentence's length is cut there, as the device voice's watchdog does.
     this.arm(job, chunkWatchdogMs(piece), () => {
       this.d.output.stop();
@@ -225,6 +199,19 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
       job.started = true;
       this.onStart();
     }
+  }
+
+  private played(job: Job, piece: string): void {
+    if (job.cancelled || this.implausible(job, piece)) return;
+    this.pieceEnded(job);
+  }
+
+  /** Audio far too short or far too long for its words is no speech of them: the device voice says them. */
+  private implausible(job: Job, piece: string): boolean {
+    const seconds = this.d.output.duration();
+    if (seconds === null || plausibleSpeechLength(piece, seconds)) return false;
+    this.fallBack(job, new Error(`The audio lasts ${seconds.toFixed(1)} s, no speech of ${piece.length} characters`));
+    return true;
   }
 
   private pieceEnded(job: Job): void {
@@ -327,6 +314,11 @@ export class ElementAudioOutput implements AudioOutput {
       element.load();
     }
     this.release();
+  }
+
+  duration(): number | null {
+    const seconds = this.element?.duration ?? Number.NaN;
+    return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
   }
 
   progress(): number | null {

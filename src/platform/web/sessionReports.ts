@@ -24,7 +24,7 @@ export function microphoneError(error: unknown): RecognitionError {
 /** A failed upload is a failed turn, with the reason a failed chat turn would show. */
 export function transcriptionError(error: unknown): RecognitionError {
   const failure: ServiceFailureReason = error instanceof TranscriptionFailed ? error.reason : "other";
-  return { errorMsg: `transcription-failed: ${failure}`, permanent: false, failure };
+  return { errorMsg: "transcription-failed", permanent: false, failure };
 }
 
 /** Where the speech behind a result lay, as far as the recogniser knows. */
@@ -96,14 +96,20 @@ export class SessionReports {
   }
 
   /**
-   * The service's words as a final result, or null when there is none to give: the upload failed
-   * (reported as a failed turn) or the words are noise. Nothing is delivered here.
+   * The service's words as a final result, or why there is none to give: the upload failed
+   * (reported as a failed turn), the words are noise, or the upload was aborted because the speaker
+   * went on (no failure: the whole utterance goes up next). Nothing is delivered here.
    */
-  async words(transcript: Promise<Transcript>, place: SpeechPlace): Promise<RecognitionResult | "noise" | "failed"> {
+  async words(
+    transcript: Promise<Transcript>,
+    place: SpeechPlace,
+    upload: AbortSignal,
+  ): Promise<RecognitionResult | "noise" | "failed" | "takenBack"> {
     let heard: Transcript;
     try {
       heard = await transcript;
     } catch (error) {
+      if (upload.aborted) return "takenBack";
       this.onError(transcriptionError(error));
       return "failed";
     }

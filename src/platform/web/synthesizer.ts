@@ -11,7 +11,8 @@ export const VOICE_LIST_WAIT_MS = 2_000;
 export const START_WATCHDOG_MS = 8_000;
 
 /**
- * Splits a long text at sentence ends, then at blanks, so no chunk exceeds the limit where avoidable.
+ * Splits a long text at sentence ends, then at blanks, and a word longer than the limit into pieces, so
+ * no chunk exceeds the limit.
  * Nothing but the blanks between chunks is lost; a text within the limit is one chunk, unchanged.
  */
 export function splitIntoChunks(text: string, limit = CHUNK_LIMIT): string[] {
@@ -35,11 +36,31 @@ export function splitIntoChunks(text: string, limit = CHUNK_LIMIT): string[] {
     }
     for (const word of sentence.split(/(\s+)/)) {
       if (current.length + word.length > limit) flush();
-      current += word;
+      if (word.length <= limit) {
+        current += word;
+        continue;
+      }
+      // One unbroken word longer than a chunk: cut into pieces, never inside a surrogate pair.
+      for (const piece of wordPieces(word, limit)) {
+        flush();
+        current = piece;
+      }
     }
   }
   flush();
   return chunks.length > 0 ? chunks : [text];
+}
+
+function wordPieces(word: string, limit: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < word.length) {
+    let end = Math.min(word.length, start + limit);
+    if (end < word.length && /[\uD800-\uDBFF]/.test(word.charAt(end - 1)) && end - 1 > start) end -= 1;
+    pieces.push(word.slice(start, end));
+    start = end;
+  }
+  return pieces;
 }
 
 /** Time a chunk may take once started before it is considered finished. */

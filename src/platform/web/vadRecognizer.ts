@@ -6,7 +6,10 @@
 // back as a final result that is taken back if the speaker goes on; the whole utterance then goes
 // up again as one.
 // Speech that cut in on Nivra is handed over still going: the session takes its microphone and
-// what it heard from just before the speech began, so no word of it is lost.
+// what it heard from just before the speech began, so no word of it is lost. A session stopped
+// because Nivra began to answer early words lets its microphone go at once, but the words stay
+// open to the end of their window: speech that cuts in on that answer meanwhile takes them back,
+// and goes up with them as one utterance.
 
 import type {
   RecognitionError,
@@ -19,7 +22,17 @@ import type {
 import { microphoneError, SessionReports } from "./sessionReports";
 import type { SpeechHandover } from "./speechHandover";
 import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
+import {
+  ANSWER_AFTER_MS,
+  AnswerGate,
+  CUT_IN_JUDGED_MS,
+  joined,
+  KeptOpen,
+  speechPlace,
+} from "./voiceDetector/earlyWords";
 import { segmentWav } from "./voiceDetector/segmentWav";
+
+export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "./voiceDetector/earlyWords";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
@@ -43,9 +56,14 @@ interface Session {
   upload: AbortController | null;
   /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
   provisional: ((stands: boolean) => void) | null;
-  /** The span after the end of speech in which going on continues the utterance: open, and its timer. */
+  /** Whether an answer to that result may begin (false: the speaker went on first). */
+  gate: AnswerGate | null;
+  /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
   open: boolean;
   window: number | null;
+  windowEndsAt: number;
+  /** Speech before this session's, taken back and carried into it: how long it lasted. */
+  carriedMs: number;
   /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
   hesitant: boolean;
 }
@@ -54,6 +72,8 @@ export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
   private detector: Promise<VoiceDetector> | null = null;
   private session: Session | null = null;
+  /** Early words of a stopped session, open to a cut-in on their answer for a little longer. */
+  private readonly openWords: KeptOpen;
   private progressListener: (fraction: number) => void = () => {};
 
   constructor(
@@ -63,7 +83,9 @@ export class VadRecognizer implements SpeechRecognizer {
     private readonly now: () => number = () => performance.now(),
     /** Speech that cut in on Nivra: its microphone and what it heard go on in the next session. */
     private readonly handover: SpeechHandover | null = null,
-  ) {}
+  ) {
+    this.openWords = new KeptOpen(timers);
+  }
 
   static isSupported(): boolean {
     return (
@@ -132,8 +154,11 @@ export class VadRecognizer implements SpeechRecognizer {
       segments: [],
       upload: null,
       provisional: null,
+      gate: null,
       open: false,
       window: null,
+      windowEndsAt: 0,
+      carriedMs: 0,
       hesitant: false,
     };
     this.session = session;
@@ -148,6 +173,14 @@ export class VadRecognizer implements SpeechRecognizer {
     }
     let before: Float32Array | undefined;
     const handed = detector && !session.stopped ? (this.handover?.take() ?? null) : null;
+    const earlier = this.openWords.take();
+    if (handed && earlier) {
+      // The speaker cut in on the answer to their early words: those are taken back, and this
+      // speech goes up with them as one utterance.
+      session.segments = earlier.segments;
+      session.carriedMs = earlier.durationMs;
+      earlier.settle(false);
+    } else earlier?.settle(true);
     if (handed) {
       // The user is already talking: the same microphone, and their words from the start.
       session.stream = handed.stream;
@@ -195,6 +228,7 @@ export class VadRecognizer implements SpeechRecognizer {
     session.open = false;
     session.upload?.abort();
     session.upload = null;
+    this.answerMay(session, false);
     session.provisional?.(false);
     session.provisional = null;
     this.reports.listening();
@@ -206,6 +240,13 @@ export class VadRecognizer implements SpeechRecognizer {
     if (!session?.hesitant) return;
     session.hesitant = false;
     this.armWindow(session);
+    session.gate?.coughed();
+  }
+
+  /** Whether an answer to the early words may begin is settled, once. */
+  private answerMay(session: Session, may: boolean): void {
+    session.gate?.open(may);
+    session.gate = null;
   }
 
   private speechEnded(segment: Segment): void {
@@ -223,25 +264,24 @@ export class VadRecognizer implements SpeechRecognizer {
     session.open = true;
     session.hesitant = false;
     this.armWindow(session);
-    const [first] = session.segments;
-    const last = session.segments.at(-1);
-    const place = {
-      speechStartMs: first?.startMs,
-      speechDurationMs: first && last ? last.startMs + last.durationMs - first.startMs : undefined,
-    };
+    const place = speechPlace(session.segments, session.carriedMs);
     const audio = new Blob([segmentWav(joined(session.segments))], { type: "audio/wav" });
     // For the figure of where the end of a turn's time goes.
     performance.mark("nivra-upload-asked");
-    const words = this.reports.words(this.transcribe(audio, upload.signal), place);
+    const words = this.reports.words(this.transcribe(audio, upload.signal), place, upload.signal);
     words.then(
       (result) => this.transcribed(session, upload, result),
       () => {}, // words() reports its own failures and never rejects
     );
   }
 
-  private transcribed(session: Session, upload: AbortController, result: RecognitionResult | "noise" | "failed"): void {
+  private transcribed(
+    session: Session,
+    upload: AbortController,
+    result: RecognitionResult | "noise" | "failed" | "takenBack",
+  ): void {
     // Taken back meanwhile (the speaker went on): a newer upload is on its way.
-    if (upload.signal.aborted || session.upload !== upload) return;
+    if (result === "takenBack" || upload.signal.aborted || session.upload !== upload) return;
     session.upload = null;
     if (result === "failed") {
       // A failed turn: the loop says so, and the microphone is let go for it.
@@ -267,7 +307,10 @@ export class VadRecognizer implements SpeechRecognizer {
       settle = resolve;
     });
     session.provisional = settle;
-    session.onResult({ ...result, stands });
+    const answerAt = session.windowEndsAt - CONTINUE_WINDOW_MS + ANSWER_AFTER_MS;
+    const gate = new AnswerGate(this.timers, answerAt - this.now(), () => session.hesitant);
+    session.gate = gate;
+    session.onResult({ ...result, stands, quiet: gate.quiet });
   }
 
   /** The utterance is settled: the session ends. */
@@ -279,6 +322,7 @@ export class VadRecognizer implements SpeechRecognizer {
 
   private armWindow(session: Session): void {
     this.clearTimer(session);
+    session.windowEndsAt = this.now() + CONTINUE_WINDOW_MS;
     session.window = this.timers.setTimeout(() => {
       session.window = null;
       session.open = false;
@@ -297,6 +341,8 @@ export class VadRecognizer implements SpeechRecognizer {
   /** The detector pauses and the microphone's track stops, so the browser's indicator goes off. */
   private end(session: Session): void {
     this.clearTimer(session);
+    // No microphone hears any more: nothing holds the answer back.
+    this.answerMay(session, true);
     session.open = false;
     session.hesitant = false;
     session.stopped = true;
@@ -320,25 +366,30 @@ export class VadRecognizer implements SpeechRecognizer {
     this.reports.ended();
   }
 
+  /** The session stops while its early words may still be taken back: they stay open, without a microphone. */
+  private keepOpen(session: Session): void {
+    const settle = session.provisional;
+    if (!settle || !session.open) return;
+    this.answerMay(session, true);
+    session.provisional = null;
+    const { speechDurationMs = 0 } = speechPlace(session.segments, session.carriedMs);
+    this.openWords.keep(
+      { segments: session.segments, durationMs: speechDurationMs, settle },
+      session.windowEndsAt - this.now() + CUT_IN_JUDGED_MS,
+    );
+  }
+
   async stop(): Promise<void> {
+    // The loop no longer wants to hear (a sheet opened, a mute): a microphone handed over for the
+    // next session goes now, not when its hold runs out.
+    this.handover?.drop();
     const session = this.session;
     if (!session) return;
+    this.keepOpen(session);
     // Words on their way are still given (a result may come after a stop, as the browser's does);
     // a result already given stands. The microphone goes at once.
     const pending = session.upload !== null;
     this.end(session);
     if (!pending) this.reports.ended();
   }
-}
-
-/** The segments of one utterance, end to end. */
-function joined(segments: readonly Segment[]): Float32Array {
-  if (segments.length === 1 && segments[0]) return segments[0].audio;
-  const out = new Float32Array(segments.reduce((sum, segment) => sum + segment.audio.length, 0));
-  let at = 0;
-  for (const segment of segments) {
-    out.set(segment.audio, at);
-    at += segment.audio.length;
-  }
-  return out;
 }

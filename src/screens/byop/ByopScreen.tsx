@@ -21,12 +21,16 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
         notices: new Notices(messageBar),
         log,
         authorizeUrl: settings.authorizeUrl,
+        tokenUrl: settings.tokenUrl,
         redirectUrl: settings.redirectUrl,
+        appKey: settings.appKey,
         keys: {
           has: () => NivraAiService.hasApiKey(),
-          set: (key) => NivraAiService.setApiKey(key),
+          set: (key, expiresAt) => NivraAiService.setApiKey(key, expiresAt),
           clear: () => NivraAiService.clearApiKey(),
+          expired: () => NivraAiService.keyExpired(),
         },
+        now: () => Date.now(),
         close: () => close.current(),
       }),
   );

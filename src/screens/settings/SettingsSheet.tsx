@@ -7,6 +7,7 @@ import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
+import { LiveConversationRow } from "./LiveConversationRow";
 import { settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
 
@@ -145,6 +146,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
               </select>
             </label>
             <VoiceOutputSection view={view} />
+            <LiveConversationRow view={view} connected={connected} />
             <button
               type="button"
               className="toggle-row"

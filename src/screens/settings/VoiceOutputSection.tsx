@@ -24,7 +24,7 @@ export function VoiceOutputSection({ view }: { view: SettingsView }) {
   const { store } = NivraAiService;
   const service = view.voiceOutput === "service";
   const listed = useServiceVoices(service);
-  // The chosen voice stays offered even where the catalogue no longer lists it.
+  // The stored voice is offered until the catalogue's answer has put a listed one in its place.
   const voices = listed.includes(view.serviceVoice) ? listed : [view.serviceVoice, ...listed];
   return (
     <>

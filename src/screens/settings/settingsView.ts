@@ -13,6 +13,7 @@ export interface SettingsView {
   readonly voiceOutput: ConversationStore["voiceOutput"];
   readonly serviceVoice: string;
   readonly captions: boolean;
+  readonly liveConversation: boolean;
 }
 
 const views = new WeakMap<ConversationStore, SettingsView>();
@@ -30,6 +31,7 @@ export function settingsView(store: ConversationStore): SettingsView {
     voiceOutput: store.voiceOutput,
     serviceVoice: store.serviceVoice,
     captions: store.captions,
+    liveConversation: store.live.on,
   });
   views.set(store, view);
   return view;

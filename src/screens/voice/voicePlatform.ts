@@ -9,6 +9,7 @@ import type {
   ExternalLinks,
   FileSystem,
   HttpClient,
+  LiveAudio,
   MediaControls,
   MessageBar,
   MicPermission,
@@ -24,6 +25,7 @@ import type {
   WakeLock,
 } from "../../platform/types";
 import type { ChatRecord, ConversationStore } from "../../services/conversationStore";
+import type { LiveModeParts } from "./live/liveMode";
 import type { KeySource } from "./parts/keyWatch";
 import type { TurnAssistant } from "./parts/replyTurns";
 import type { LanguageSource } from "./parts/speechLanguage";
@@ -33,7 +35,7 @@ import type { SpeechCleaner } from "./parts/speechOutput";
 export interface ScreenAssistant {
   readonly store: Pick<
     ConversationStore,
-    "subscribe" | "onHistoryCleared" | "keyVersion" | "voiceOutput" | "interruptByVoice"
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice"
   >;
   imageModel: string;
   readAhead(): void;
@@ -45,7 +47,12 @@ export interface ScreenAssistant {
 }
 
 /** The assistant as the voice screen and its parts use it, each part its own slice; the app passes the service. */
-export type VoiceAssistant = ScreenAssistant & TurnAssistant & SpeechCleaner & LanguageSource & KeySource;
+export type VoiceAssistant = ScreenAssistant &
+  TurnAssistant &
+  SpeechCleaner &
+  LanguageSource &
+  KeySource &
+  LiveModeParts["assistant"];
 
 export interface VoiceScreenPlatform {
   assistant: VoiceAssistant;
@@ -73,6 +80,8 @@ export interface VoiceScreenPlatform {
   settings: BuildSettings;
   /** The page's language and display mode; absent where there is no page (tests). */
   appWindow?: AppWindow;
+  /** The browser's side of a live conversation, loaded when the mode is first wanted; absent where none. */
+  liveAudio?: () => Promise<LiveAudio>;
   /** Opens the connection to an origin ahead of its first request; absent where nothing can. */
   preconnect?: (url: string) => void;
 }

@@ -7,11 +7,12 @@ import { type FailureReason, failureReasonOf } from "../../services/exchangeFail
 import { cleanUp, reportFailure } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
 import { type FailureActions, Notices } from "../notices";
+import { LiveMode, type LiveModeLoop } from "./live/liveMode";
 import { CaptionTrack } from "./parts/captionTrack";
 import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
-import { type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import { hearingIssue, type ListenIssue, permissionIssue } from "./parts/listenRecovery";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
 import { PulseAnimation } from "./parts/pulse";
@@ -86,6 +87,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
   private readonly voiceInterrupt: VoiceInterrupt;
+  private readonly live: LiveMode;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
 
@@ -99,7 +101,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.microphone = new MicrophoneSwitch(this, this.microphoneLoop, p.micPermission, p.log);
     this.echo = new EchoGuard(() => p.clock.now());
     const { timers, echo, captions } = this;
-    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log };
+    this.live = new LiveMode(this, this.liveLoop, p, timers);
+    const ear = { recognizer: this._speech, network: p.network, visibility: p.visibility, log: p.log, live: this.live };
     this.listening = new Listening(this, this.listeningLoop, { ...ear, timers, echo, captions });
     this.speech = new SpeechOutput(this._tts, p.assistant, this.notices, {
       onStart: (reply) => this._onTtsStart(reply),
@@ -122,7 +125,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
-      toggleMute: () => this.onPillTap(),
+      toggleMute: () => this.headsetToggle(),
     });
     this.voiceInterrupt = new VoiceInterrupt(p.voiceOverSpeech ?? null, {
       wanted: () => {
@@ -151,6 +154,18 @@ export class _NivraVoiceScreenState implements StateOperations {
   setState(change: () => void): void {
     this.screen.apply(change);
   }
+
+  /** A live conversation reports through the loop's own captions, commands and pictures. */
+  private readonly liveLoop: LiveModeLoop = {
+    isEnded: () => this.disposed,
+    heard: (words) => this.captions.heard(words),
+    said: (text) => this.captions.said(text, false),
+    command: (words) => this._handleVoiceCommand(words),
+    runCommand: (name) => this._executeCommand(name),
+    showPicture: (url) => void this.pictures.loadHeroImage(url),
+    saying: (words) => this.headset.started(words),
+    fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+  };
 
   /** The common change: some of the loop's drawn fields take new values. */
   private setFlags(flags: Partial<LoopFields>): void {
@@ -232,7 +247,9 @@ export class _NivraVoiceScreenState implements StateOperations {
     const answer = await this._requestMicPermission();
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
-    this.setFlags({ _listenIssue: permissionIssue(answer) ?? this._listenIssue, _isInitialized: true });
+    const issue = permissionIssue(answer) ?? hearingIssue(this) ?? this._listenIssue;
+    this.setFlags({ _listenIssue: issue, _isInitialized: true });
+    if (issue === "cannotListen") this.tellCannotListen();
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     this.p.preconnect?.(this.p.settings.generationUrl);
@@ -256,7 +273,15 @@ export class _NivraVoiceScreenState implements StateOperations {
   private tellFailure(reason: FailureReason): void {
     if (reason === "noKey" && this.connectCardShows) return;
     if (reason === "noKey" || reason === "keyRefused") this.toldKeyVersion = this.p.assistant.store.keyVersion;
-    this.notices.failedTurn(reason, this.failureActions);
+    if (reason !== "keyRefused") {
+      this.notices.failedTurn(reason, this.failureActions);
+      return;
+    }
+    // A key whose sign-in said when it runs out, refused after that time, has expired (keyExpired
+    // never fails: an unknown time is told as refused).
+    void this.p.assistant.store.keyExpired().then((expired) => {
+      if (!this.disposed) this.notices.failedTurn(expired ? "keyExpired" : "keyRefused", this.failureActions);
+    });
   }
 
   private readonly failureActions: FailureActions = {
@@ -280,6 +305,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.timers.clearAll();
     for (const stop of this.unwatch.splice(0)) stop();
     this.headset.dispose();
+    this.live.dispose();
     this.syncWakeLock();
   }
 
@@ -292,8 +318,9 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly listeningLoop: ListeningLoop = {
     isEnded: () => this.disposed,
     rests: () => this.sheets.loopRests,
+    typing: () => this._typing,
     speechHolds: () => this.speech.holds,
-    heard: (words, stands) => this._handleUserSpeech(words, stands),
+    heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
     stoppedUntilTapped: (issue) => {
       this._setMuted(true, issue);
       // The recogniser found no microphone: besides the pill, what to do about it.
@@ -332,17 +359,18 @@ export class _NivraVoiceScreenState implements StateOperations {
     for (const words of this.typedBeforeReady.splice(0)) this.sendTyped(words);
   }
 
-  private _handleUserSpeech(heard: string, stands?: Promise<boolean>): void {
+  private _handleUserSpeech(heard: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void {
     // One turn, typed or heard, is at most this long; the user learns that the rest was left out.
     const words = boundedText(heard, USER_TURN_CAP);
     if (words.length < heard.length) this.notices.messageCut(USER_TURN_CAP);
     // One step on the screen: from listening straight to what comes of the words.
     this.setState(() => {
       // Words the recogniser may still take back go on being heard, in case the speaker goes on
-      // (Nivra's first word, a command or a mute stops it, and the words then stand).
+      // (Nivra's first word, a command or a mute stops it; the words then stand soon after, unless
+      // the speaker cuts in on the answer).
       if (stands === undefined) this._stopListening();
       if (this._handleVoiceCommand(words)) return;
-      void this._getAiResponse(words, stands);
+      void this._getAiResponse(words, stands, quiet);
     });
   }
 
@@ -352,8 +380,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.tellFailure(reason);
   }
 
-  private _getAiResponse(words: string, stands?: Promise<boolean>): Promise<void> {
-    return this.replies.answer(words, this.language.current, stands);
+  private _getAiResponse(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): Promise<void> {
+    return this.replies.answer(words, this.language.current, stands, quiet);
   }
 
   private readonly turnLoop: TurnLoop = {
@@ -361,11 +389,12 @@ export class _NivraVoiceScreenState implements StateOperations {
     turnStarted: () => this.setFlags({ _isProcessing: true, _currentReply: "" }),
     // Whatever stopped it says what comes next; listening comes back once nothing else goes on.
     turnGivenUp: () => {
-      this.setFlags({ _isProcessing: false });
+      // Its words were let go (taken back while said): nothing speaks unless a text is still held.
+      this.setFlags(this.speech.holds ? { _isProcessing: false } : { _isProcessing: false, _isSpeaking: false });
       this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS);
     },
     runCommand: (name) => this._executeCommand(name),
-    showPicture: (url, wanted) => void this.pictures.loadHeroImage(url, wanted),
+    showPicture: (url, turn) => void this.pictures.loadHeroImage(url, turn),
     nothingSpoken: () => this._nothingSpoken(),
     turnFailed: (error) => {
       this.setFlags({ _isProcessing: false, _isSpeaking: false });
@@ -396,12 +425,13 @@ export class _NivraVoiceScreenState implements StateOperations {
    * text's end leaves a turn still thinking as it was; a failure ends the reply it belonged to.
    */
   private _onTtsEnd(failed: boolean, reply: boolean): void {
-    if (failed) this.replies.giveUp();
+    if (failed && reply) this.replies.giveUp();
     else if (reply) this.replies.spokenToEnd();
     // The speaking look holds through the echo tail when the microphone opens after it.
     const tail = !this._isMuted && this._speechAvailable;
     const flags = { _isSpeaking: false, _speechTail: tail };
-    this.setFlags(reply || failed ? { ...flags, _isProcessing: false } : flags);
+    // A failed text of the app's own ends Processing only where no turn is still thinking.
+    this.setFlags(reply || (failed && !this.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
     this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
   }
@@ -441,6 +471,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   private _endSpokenReply(): void {
+    this.live.cutIn();
     if (this.replies.endSpoken()) this.setFlags({ _isProcessing: false, _isSpeaking: false });
   }
 
@@ -464,6 +495,10 @@ export class _NivraVoiceScreenState implements StateOperations {
     return this.microphone.toggle();
   }
 
+  private tellCannotListen(): void {
+    this.notices.cannotListen(() => this.sheets.showTranscript(true));
+  }
+
   /** How to get the microphone back where this page runs, or the typing field instead. */
   private tellMicrophoneMissing(issue: "blocked" | "noMicrophone"): void {
     const typeInstead = () => this.sheets.showTranscript(true);
@@ -479,6 +514,12 @@ export class _NivraVoiceScreenState implements StateOperations {
   }
 
   onPillTap(): void {
+    // Where nothing can listen, the pill offers typing instead.
+    if (this._listenIssue === "cannotListen" && this._isInitialized) this.sheets.showTranscript(true);
+    else this.headsetToggle();
+  }
+
+  private headsetToggle(): void {
     if (this._isInitialized) void this._toggleMute();
   }
 
@@ -505,8 +546,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     clearHistory: () => this.p.assistant.clearHistory(),
   };
 
-  /** Muting also clears what the pill said about listening, unless it says why it stopped. */
-  private _setMuted(muted: boolean, issue: ListenIssue | null = null): void {
+  /**
+   * Muting also clears what the pill said about listening, unless it says why it stopped; where
+   * nothing can listen, the pill keeps saying so, and unmuting tells it again.
+   */
+  private _setMuted(muted: boolean, given: ListenIssue | null = null): void {
+    const issue = given ?? hearingIssue(this);
+    if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) this.listening.cancelRetry();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();

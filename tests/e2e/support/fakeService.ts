@@ -1,12 +1,15 @@
-// A stand-in for the generation service: chat completions, pictures and the sign-in page, scripted
+// A stand-in for the generation service: chat completions, pictures and the sign-in (the code flow
+// with its token endpoint, and the older page that hands back the key in the fragment), scripted
 // per test and recording every request. Tests are told apart by the key they send.
 
 import { execFile } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FakeRealtime } from "./fakeRealtime";
 
 export interface ScriptedReply {
   status?: number;
@@ -172,7 +175,69 @@ document.getElementById("elsewhere").onclick = () => {
 };
 </script></body></html>`;
 
+/** The code flow's page: every way back the service can choose, the code minted by the fake itself. */
+const CODE_AUTHORIZE_PAGE = (query: URLSearchParams) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Fake sign-in</title></head>
+<body style="background:#111;color:#eee;font-family:sans-serif">
+<h1>Sign in to the fake service</h1>
+<label>Key <input id="key" value="sk_from_sign_in"></label>
+<label>State <input id="state" value="${(query.get("state") ?? "").replace(/[^a-zA-Z0-9_-]/g, "")}"></label>
+<label>Lifetime <input id="expires" value="604800"></label>
+<label>Code <select id="fate"><option>fresh</option><option>used</option><option>expired</option></select></label>
+<button id="allow">Allow</button>
+<button id="allow-isolated">Allow (isolated)</button>
+<button id="deny">Deny</button>
+<button id="refuse-code">Refuse the code flow</button>
+<button id="elsewhere">Elsewhere</button>
+<script>
+const query = new URLSearchParams(${JSON.stringify(query.toString())});
+const redirect = query.get("redirect_uri") ?? "";
+const value = (id) => document.getElementById(id).value;
+const back = (pairs) => { location.href = redirect + "?" + new URLSearchParams(pairs); };
+document.getElementById("allow").onclick = () => {
+  const grant = new URLSearchParams({ key: value("key"), state: value("state"), expires: value("expires"), fate: value("fate"),
+    redirect_uri: redirect, challenge: query.get("code_challenge") ?? "", method: query.get("code_challenge_method") ?? "" });
+  // A hop through the fake's own server, answered by a redirect: no page of it stays in the history.
+  location.href = "/authorize/grant?" + grant;
+};
+document.getElementById("allow-isolated").onclick = () => {
+  // As a page with its own opener policy would: the window's name does not survive.
+  window.name = "";
+  document.getElementById("allow").onclick();
+};
+document.getElementById("deny").onclick = () => back({ error: "access_denied", state: value("state") });
+document.getElementById("refuse-code").onclick = () => back({ error: "unsupported_response_type", state: value("state") });
+document.getElementById("elsewhere").onclick = () => {
+  location.href = "/landing?next=" + redirect + "&code=c_elsewhere&state=" + value("state");
+};
+</script></body></html>`;
+
+/** A code the fake's sign-in handed out, and what redeeming it must show. */
+interface IssuedCode {
+  key: string;
+  redirectUri: string;
+  challenge: string;
+  method: string;
+  expiresIn: number;
+  until: number;
+  used: boolean;
+}
+
+/** One request to the token endpoint, as it came. */
+export interface TokenRequest {
+  /** The key of the code it named, if the code was one of ours. */
+  key: string | null;
+  contentType: string;
+  query: string;
+  form: Record<string, string>;
+  authorization: string | null;
+  status: number;
+}
+
 export class FakeService {
+  private readonly codes = new Map<string, IssuedCode>();
+  readonly tokenRequests: TokenRequest[] = [];
+
   private readonly scenarios = new Map<string, Scenario>();
   private server: Server | null = null;
   /** Requests that carried no key. */
@@ -187,8 +252,12 @@ export class FakeService {
     return scenario;
   }
 
+  /** The realtime socket, on the same port as the rest of the service. */
+  private readonly realtime = new FakeRealtime();
+
   async listen(port: number): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on("upgrade", (req, socket, head) => this.realtime.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       this.server?.once("error", reject);
       this.server?.listen(port, "127.0.0.1", () => resolve());
@@ -196,6 +265,7 @@ export class FakeService {
   }
 
   async close(): Promise<void> {
+    this.realtime.close();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
@@ -219,7 +289,16 @@ export class FakeService {
     }
     if (url.pathname === "/authorize") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-      res.end(AUTHORIZE_PAGE(url.searchParams.get("redirect_url") ?? "", url.searchParams.get("state") ?? ""));
+      if (url.searchParams.get("response_type") === "code") res.end(CODE_AUTHORIZE_PAGE(url.searchParams));
+      else res.end(AUTHORIZE_PAGE(url.searchParams.get("redirect_url") ?? "", url.searchParams.get("state") ?? ""));
+      return;
+    }
+    if (url.pathname === "/authorize/grant") {
+      this.grant(url.searchParams, res);
+      return;
+    }
+    if (url.pathname === "/api/oauth/token") {
+      this.token(req, url, body, res);
       return;
     }
     if (url.pathname.startsWith("/hostile/")) {
@@ -343,6 +422,59 @@ export class FakeService {
     res.writeHead(reply.status ?? 200, headers).end(payload);
   }
 
+  /** Mints a code (fresh, already used, or past its ten minutes) and sends the browser back with it. */
+  private grant(query: URLSearchParams, res: ServerResponse): void {
+    const code = `c_${randomBytes(12).toString("hex")}`;
+    const fate = query.get("fate");
+    this.codes.set(code, {
+      key: query.get("key") ?? "",
+      redirectUri: query.get("redirect_uri") ?? "",
+      challenge: query.get("challenge") ?? "",
+      method: query.get("method") ?? "",
+      expiresIn: Number(query.get("expires") ?? "604800"),
+      until: Date.now() + (fate === "expired" ? -1 : 10 * 60 * 1000),
+      used: fate === "used",
+    });
+    const back = new URLSearchParams({ code, state: query.get("state") ?? "" });
+    res.writeHead(302, { Location: `${query.get("redirect_uri") ?? ""}?${back}` }).end();
+  }
+
+  /** The token endpoint as the service speaks it: a form, the proof key checked, each code once. */
+  private token(req: IncomingMessage, url: URL, body: string, res: ServerResponse): void {
+    const contentType = String(req.headers["content-type"] ?? "");
+    const form = Object.fromEntries(new URLSearchParams(body));
+    const issued = this.codes.get(form.code ?? "");
+    const proof = createHash("sha256")
+      .update(form.code_verifier ?? "")
+      .digest("base64url");
+    const valid =
+      req.method === "POST" &&
+      contentType.startsWith("application/x-www-form-urlencoded") &&
+      form.grant_type === "authorization_code" &&
+      issued !== undefined &&
+      !issued.used &&
+      Date.now() < issued.until &&
+      form.redirect_uri === issued.redirectUri &&
+      issued.method === "S256" &&
+      proof === issued.challenge;
+    if (issued) issued.used = true;
+    const status = valid ? 200 : 400;
+    this.tokenRequests.push({
+      key: issued?.key ?? null,
+      contentType,
+      query: url.search,
+      form,
+      authorization: req.headers.authorization ?? null,
+      status,
+    });
+    const answer = valid
+      ? { access_token: issued.key, token_type: "Bearer", expires_in: issued.expiresIn }
+      : { error: "invalid_grant", error_description: "The code is invalid, used or expired." };
+    res
+      .writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" })
+      .end(JSON.stringify(answer));
+  }
+
   /** Bodies a reply's picture link may point at: pages, scripts, floods, pictures under false names. */
   private hostile(name: string, req: IncomingMessage, res: ServerResponse): void {
     this.hostileRequests.push({ name, url: req.url ?? "", authorization: req.headers.authorization ?? null });
@@ -417,6 +549,12 @@ export class FakeService {
       res.writeHead(204).end();
       return;
     }
+    if (url.pathname === "/__control/live") {
+      const live = this.realtime.scenario(key);
+      if (body !== "") live.script = JSON.parse(body);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(live.record));
+      return;
+    }
     if (url.pathname === "/__control/requests") {
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(scenario.requests));
       return;
@@ -425,6 +563,11 @@ export class FakeService {
       res
         .writeHead(200, { "Content-Type": "application/json" })
         .end(JSON.stringify({ requests: this.hostileRequests, hugeStoppedAt: this.hugeStoppedAt }));
+      return;
+    }
+    if (url.pathname === "/__control/token-requests") {
+      const mine = this.tokenRequests.filter((request) => request.key === key);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(mine));
       return;
     }
     if (url.pathname === "/__control/anonymous") {

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
+import type { LiveRecord, LiveScript } from "./fakeRealtime";
 import type { RecordedRequest, Script } from "./fakeService";
 import { SERVICE_URL } from "./ports";
 
@@ -14,6 +15,10 @@ export interface ServiceControl {
   script(script: Script): Promise<void>;
   requests(): Promise<RecordedRequest[]>;
   chatRequests(): Promise<RecordedRequest[]>;
+  /** Scripts the realtime socket's stand-in. */
+  liveScript(script: LiveScript): Promise<void>;
+  /** What the realtime socket's stand-in was sent. */
+  live(): Promise<LiveRecord>;
 }
 
 export interface AppHelpers {
@@ -32,7 +37,7 @@ export interface AppHelpers {
   settle(): Promise<void>;
 }
 
-async function seedKeyInPage(page: Page, key: string) {
+export async function seedKeyInPage(page: Page, key: string) {
   await page.evaluate(async (value) => {
     const open = (): Promise<IDBDatabase> =>
       new Promise((resolve, reject) => {
@@ -82,6 +87,16 @@ export const test = base.extend<{ service: ServiceControl; app: AppHelpers }>({
       },
       async chatRequests() {
         return (await control.requests()).filter((r) => r.path === "/v1/chat/completions");
+      },
+      async liveScript(script) {
+        const response = await request.post(`${SERVICE_URL}/__control/live?key=${encodeURIComponent(key)}`, {
+          data: script,
+        });
+        expect(response.ok()).toBe(true);
+      },
+      async live() {
+        const response = await request.get(`${SERVICE_URL}/__control/live?key=${encodeURIComponent(key)}`);
+        return (await response.json()) as LiveRecord;
       },
     };
     await use(control);

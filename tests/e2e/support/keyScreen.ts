@@ -1,6 +1,7 @@
 // The key screen, reached as a user would, and what the app keeps in IndexedDB.
-import { expect, type Page } from "@playwright/test";
-import type { AppHelpers } from "./fixtures";
+import { type BrowserContext, expect, type Page } from "@playwright/test";
+import type { TokenRequest } from "./fakeService";
+import { type AppHelpers, speechFakes } from "./fixtures";
 import { APP_URL, SERVICE_URL } from "./ports";
 
 /** The settings sheet has slid in and stopped, so a tap lands where it aims. */
@@ -26,11 +27,17 @@ export async function startSignIn(page: Page): Promise<Page> {
   await page.getByRole("button", { name: "Connect with Pollinations" }).click();
   const opened = await popup;
   const form = opened ?? page;
-  await form.waitForURL(
-    (url) =>
-      url.href.startsWith(`${SERVICE_URL}/authorize?redirect_url=${APP_URL}/redirect.html&state=`) &&
-      /&state=[0-9a-f]{32}$/.test(url.href),
-  );
+  await form.waitForURL((url) => url.href.startsWith(`${SERVICE_URL}/authorize?`));
+  // The code flow with a proof key; no app key in the test build, so no client id.
+  const query = Object.fromEntries(new URL(form.url()).searchParams);
+  expect(query).toEqual({
+    response_type: "code",
+    redirect_uri: `${APP_URL}/redirect.html`,
+    state: expect.stringMatching(/^[0-9a-f]{32}$/),
+    code_challenge: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    code_challenge_method: "S256",
+    models: "text,image,audio,realtime",
+  });
   const isPhone = await page.evaluate(() => matchMedia("(pointer: coarse)").matches);
   expect(opened !== null).toBe(!isPhone);
   return form;
@@ -61,4 +68,39 @@ export function storedIndexedDbText(page: Page): Promise<string> {
     }
     return out.join("\n");
   });
+}
+
+/** From the landing page to the service's sign-in form, as a user gets there. */
+export async function signInFromStart(page: Page, app: AppHelpers): Promise<Page> {
+  await page.goto("/");
+  await app.startVoice();
+  await openKeyScreen(page, app);
+  return startSignIn(page);
+}
+
+/**
+ * Another tab of the app, on its key screen (reached with a long press); `before` runs in it once
+ * it has loaded, before the voice screen starts.
+ */
+export async function keyScreenInAnotherTab(context: BrowserContext, before?: (tab: Page) => Promise<void>) {
+  const other = await context.newPage();
+  await other.addInitScript(speechFakes);
+  await other.goto("/");
+  await before?.(other);
+  await other.getByRole("button", { name: "Talk to Nivra" }).click();
+  await expect(other.getByTestId("status-pill")).toHaveAttribute("aria-disabled", "false");
+  const box = await other.locator('[data-testid="voice-screen"] .hero-slot').boundingBox();
+  await other.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 20);
+  await other.mouse.down();
+  await expect(other.getByTestId("settings-sheet")).toBeVisible();
+  await other.mouse.up();
+  await other.getByTestId("key-card").click();
+  await expect(other.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+  return other;
+}
+
+/** What the fake's token endpoint was sent for codes that carry this key. */
+export async function tokenRequests(page: Page, key: string): Promise<TokenRequest[]> {
+  const response = await page.request.get(`${SERVICE_URL}/__control/token-requests?key=${encodeURIComponent(key)}`);
+  return (await response.json()) as TokenRequest[];
 }

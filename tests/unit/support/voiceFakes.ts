@@ -5,12 +5,14 @@ import type {
   FileEntry,
   FileSystem,
   ImageBytes,
+  LiveAudio,
   MediaActions,
   MediaControls,
   MessageBarOptions,
   PageHandle,
   PermissionAnswer,
   RecognitionError,
+  RecognitionErrorCode,
   RecognitionResult,
   RecognizerStatus,
   SpeechRecognizer,
@@ -97,7 +99,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.onStatus("done");
   }
 
-  simulateError(message: string, permanent = PERMANENT_ERRORS.has(message)) {
+  simulateError(message: RecognitionErrorCode, permanent = PERMANENT_ERRORS.has(message)) {
     this.onError({ errorMsg: message, permanent });
     this.simulateEnd();
   }
@@ -111,6 +113,8 @@ export class FakeRecognizer implements SpeechRecognizer {
 
 export class FakeSynth implements SpeechSynthesizer {
   readonly spoken: string[] = [];
+  /** Texts whose audio was asked to be made ahead. */
+  readonly prepared: string[] = [];
   readonly settings: unknown[] = [];
   /** Each text as handed over, with the language and voice set at that moment. */
   readonly utterances: { text: string; language: string; voice: string }[] = [];
@@ -132,6 +136,9 @@ export class FakeSynth implements SpeechSynthesizer {
 
   isAvailable() {
     return this.available;
+  }
+  prepare(text: string) {
+    this.prepared.push(text);
   }
   async setLanguage(language: string) {
     this.settings.push(["language", language]);
@@ -324,6 +331,7 @@ export interface HarnessOptions {
   /** Runs as an installed app, without an address bar. */
   installed?: boolean;
   voiceOverSpeech?: VoiceOverSpeech;
+  liveAudio?: () => Promise<LiveAudio>;
 }
 
 export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
@@ -355,6 +363,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
+    liveAudio: options.liveAudio,
     recognizer: options.recognizer ?? recognizer,
     createSynthesizer: () => options.synthesizer ?? synth,
     micPermission: {

@@ -1,15 +1,16 @@
 // How the loop answers recogniser errors: permanent ones stop listening until the user acts,
 // transient ones retry with a growing pause (or wait for the network), "no-speech" is a normal end.
 
-import type { NetworkStatus, PermissionAnswer, RecognitionError } from "../../../platform/types";
+import type { NetworkStatus, PermissionAnswer, RecognitionError, RecognitionErrorCode } from "../../../platform/types";
 
-export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "offline" | "reconnecting";
+export type ListenIssue = "blocked" | "noMicrophone" | "unsupported" | "cannotListen" | "offline" | "reconnecting";
 
 /** What the status pill says while listening is stopped or held back. */
 export const LISTEN_ISSUE_TEXT: Record<ListenIssue, string> = {
   blocked: "Microphone blocked — tap to try again",
   noMicrophone: "No microphone found — tap to try again",
   unsupported: "Speech recognition unavailable — tap to try again",
+  cannotListen: "This browser can't listen — type instead",
   offline: "Offline — waiting for the network",
   reconnecting: "Reconnecting speech recognition...",
 };
@@ -21,10 +22,30 @@ export function permissionIssue(answer: PermissionAnswer): ListenIssue | null {
   return null;
 }
 
-export function permanentIssue(code: string): ListenIssue {
-  if (code === "audio-capture") return "noMicrophone";
-  if (code === "language-not-supported") return "unsupported";
-  return "blocked";
+/** The microphone may be used, but nothing in this browser can listen: only typing is left. */
+export function hearingIssue(state: { _micPermissionGranted: boolean; _speechAvailable: boolean }): ListenIssue | null {
+  return state._micPermissionGranted && !state._speechAvailable ? "cannotListen" : null;
+}
+
+/** What the pill says after an error that stops listening until the user acts. */
+export function permanentIssue(code: RecognitionErrorCode): ListenIssue {
+  switch (code) {
+    case "audio-capture":
+      return "noMicrophone";
+    case "language-not-supported":
+      return "unsupported";
+    case "not-allowed":
+    case "service-not-allowed":
+    case "bad-grammar":
+    case "phrases-not-supported":
+    case "no-speech":
+    case "aborted":
+    case "network":
+    case "start-failed":
+    case "transcription-failed":
+    case "other":
+      return "blocked";
+  }
 }
 
 export const MAX_RETRY_PAUSE_MS = 15_000;

@@ -42,21 +42,32 @@ export interface ListeningLoop {
   isEnded(): boolean;
   /** Resting behind the settings sheet, the key screen, or while the user types. */
   rests(): boolean;
+  /** The user types in the transcript: words heard meanwhile are not a turn. */
+  typing(): boolean;
   /** A text is with the synthesizer (or a reply is still being spoken). */
   speechHolds(): boolean;
   /**
    * The user's final words of a session, not an echo of Nivra's. With `stands` the recogniser may
-   * still take them back (false: the speaker went on): nothing of the turn is said before it is true.
+   * still take them back (false: the speaker went on); `quiet` says when an answer may begin.
    */
-  heard(words: string, stands?: Promise<boolean>): void;
+  heard(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void;
   /** Asking again cannot help until the user does something: the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
   transcriptionFailed(reason: FailureReason): void;
 }
 
+/** Where listening goes instead of the recogniser: a live conversation, while the user wants one. */
+export interface ListeningDiverter {
+  takesOver(): boolean;
+  listen(): void;
+  pause(): void;
+  hidden(): void;
+}
+
 export interface ListeningParts {
   recognizer: SpeechRecognizer;
+  live?: ListeningDiverter;
   timers: OwnedTimers;
   network: NetworkStatus;
   visibility: PageVisibility;
@@ -75,6 +86,8 @@ export class Listening {
   private session = 0;
   /** Results of this session and earlier are no longer asked for: the user typed since. */
   private staleUpTo = 0;
+  /** Final words that came while the loop rested behind a sheet: answered once it no longer rests. */
+  private lateWords: { words: string; stands?: Promise<boolean>; session: number } | null = null;
 
   constructor(
     private readonly fields: ListeningFields,
@@ -111,9 +124,21 @@ export class Listening {
     this.parts.timers.later(() => {
       this.fields.setState(() => {
         first();
+        if (this.answerLateWords()) return;
         if (!this.fields._isMuted && this.fields._speechAvailable) this.start();
       });
     }, afterMs);
+  }
+
+  /** The loop no longer rests: words that came behind the sheet are the turn now, muted or not. */
+  private answerLateWords(): boolean {
+    const late = this.lateWords;
+    if (late === null || this.loop.rests()) return false;
+    this.lateWords = null;
+    if (late.session <= this.staleUpTo || this.loop.isEnded()) return false;
+    this.parts.captions.heard(late.words);
+    this.loop.heard(late.words, late.stands);
+    return true;
   }
 
   start(): void {
@@ -127,6 +152,14 @@ export class Listening {
       return;
     }
     this.recovery.cancelRetry();
+    if (this.parts.live?.takesOver()) {
+      fields.setState(() => {
+        fields._isListening = true;
+        fields._listenIssue = null;
+      });
+      this.parts.live.listen();
+      return;
+    }
     // A fault not yet waited out (the session failed while Nivra was about to speak): wait now.
     const issue = this.recovery.afterSessionEnd(() => this.listenIfIdle());
     if (issue !== null) {
@@ -164,6 +197,7 @@ export class Listening {
   }
 
   stop(): void {
+    this.parts.live?.pause();
     cleanUp(this.parts.recognizer.stop());
     this.fields.setState(() => {
       this.fields._isListening = false;
@@ -178,13 +212,22 @@ export class Listening {
   }
 
   visibilityChanged(): void {
+    // A live session is closed while hidden (it is billed while open) and opened again on return.
+    if (!this.parts.visibility.isVisible() && this.parts.live?.takesOver() && this.fields._isListening) {
+      this.parts.live.hidden();
+      this.resumeWhenVisible = true;
+      this.fields.setState(() => {
+        this.fields._isListening = false;
+      });
+      return;
+    }
     if (!this.parts.visibility.isVisible() || !this.resumeWhenVisible) return;
     this.resumeWhenVisible = false;
     this.listenIfIdle();
   }
 
   private onError(error: RecognitionError): void {
-    this.parts.log.debug(`Speech error: ${error.errorMsg}`);
+    this.parts.log.debug(`Speech error: ${error.errorMsg}${error.failure === undefined ? "" : `: ${error.failure}`}`);
     if (error.failure !== undefined) {
       this.loop.transcriptionFailed(error.failure);
       if (REFUSALS.includes(error.failure)) return;
@@ -252,10 +295,11 @@ export class Listening {
     const words = result.alternates[0]?.recognizedWords ?? "";
     // Only words show the recogniser works: an empty result never ends a back-off.
     if (words !== "") this.recovery.heard();
-    // Late words of a session the user moved on from (typing, or resting behind a sheet) are not a turn.
-    if (session <= this.staleUpTo || this.loop.rests()) return;
+    // Late words of a session the user moved on from by typing are not a turn.
+    if (session <= this.staleUpTo) return;
+    const resting = this.loop.rests();
     if (!result.finalResult) {
-      this.parts.captions.heard(words);
+      if (!resting) this.parts.captions.heard(words);
       return;
     }
     if (words === "") return;
@@ -265,7 +309,13 @@ export class Listening {
       this.parts.captions.dropHeard();
       return;
     }
+    if (resting) {
+      // Still on their way as a sheet opened: answered once it closes. Behind the typing field the
+      // user has moved on.
+      if (!this.loop.typing()) this.lateWords = { words, stands: result.stands, session };
+      return;
+    }
     this.parts.captions.heard(words);
-    this.loop.heard(words, result.stands);
+    this.loop.heard(words, result.stands, result.quiet);
   }
 }

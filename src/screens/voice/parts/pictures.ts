@@ -84,6 +84,8 @@ export class SessionPictures {
   /** Album pictures kept on disk but not drawn, with what their tile says instead. */
   private readonly refusals = new WeakMap<ImageBytes, string>();
   private albumCheck: Promise<void> | null = null;
+  /** The turn whose picture the hero shows: an older turn's picture that comes later only joins the album. */
+  private heroTurn = 0;
 
   constructor(
     private readonly screen: PictureFields,
@@ -92,8 +94,11 @@ export class SessionPictures {
     private readonly readKey: () => Promise<string | null>,
   ) {}
 
-  /** `wanted` says whether the turn that asked for it still owns the screen once the picture is in. */
-  async loadHeroImage(url: string, wanted: () => boolean = () => true): Promise<void> {
+  /**
+   * `turn`: the number of the turn that asked for it. What the service made always joins the album;
+   * it becomes the hero unless a newer turn's picture is shown already.
+   */
+  async loadHeroImage(url: string, turn?: number): Promise<void> {
     const { screen } = this;
     screen.setState(() => {
       screen._isImageLoading = true;
@@ -123,12 +128,13 @@ export class SessionPictures {
         if (decoded === null) throw new Error("the picture does not decode");
         const decodedRefusal = sizeRefusal(decoded);
         if (decodedRefusal !== null) throw new Error(decodedRefusal);
-        if (!wanted()) throw new Error("its turn was given up");
         const prompt = promptOfAddress(url);
         if (prompt !== null) this.prompts.set(picture, prompt);
         screen._sessionAlbum.push(picture);
+        const hero = turn === undefined || turn >= this.heroTurn;
+        if (hero && turn !== undefined) this.heroTurn = turn;
         screen.setState(() => {
-          screen._heroImageBytes = picture;
+          if (hero) screen._heroImageBytes = picture;
           screen._isImageLoading = false;
         });
         void this.autoSave(picture);
@@ -277,12 +283,12 @@ export class SessionPictures {
     // never holds up a tap.
     const pictures: Blob[] = [];
     for (const file of album.slice(0, count)) {
-      const picture = await asTypedPicture(file).catch(() => null);
+      const picture = await this.logged("Album picture read", asTypedPicture(file));
       this.unchecked.delete(file);
       if (picture === null) continue;
       pictures.push(picture);
       if (picture !== file) this.holdAs(file, picture);
-      const size = await fileSize(picture).catch(() => null);
+      const size = await this.logged("Album picture size", fileSize(picture));
       if (sizeRefusal(size) !== null) {
         const text = tileRefusal(size);
         this.refusals.set(file, text);
@@ -294,12 +300,23 @@ export class SessionPictures {
     });
   }
 
+  /** A check whose failure counts as "nothing to show": the tile says why, and the log what broke. */
+  private async logged<T>(what: string, work: Promise<T>): Promise<T | null> {
+    try {
+      return await work;
+    } catch (error) {
+      reportFailure(this.p.log, what, error);
+      return null;
+    }
+  }
+
   /** What an album tile draws: a copy at its width (or the picture itself), or why it draws none. */
   async tileOf(picture: ImageBytes, width: number): Promise<TileDrawing> {
     if (this.unchecked.has(picture)) await this.checkAlbum();
     const refused = this.refusals.get(picture);
     if (refused !== undefined) return { refused };
-    const small = await this.p.pictureDecoder.thumbnail?.(picture, width).catch(() => null);
+    const thumbnail = this.p.pictureDecoder.thumbnail?.(picture, width);
+    const small = thumbnail && (await this.logged("Album thumbnail", thumbnail));
     return { drawn: small ?? picture };
   }
 

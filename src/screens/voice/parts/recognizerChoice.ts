@@ -4,12 +4,18 @@
 // The service hears only with a key: without one the browser's recogniser stays (or comes back),
 // and the user is told why. Each run tries the browser's recogniser first again.
 
-import type { RecognitionError, RecognitionResult, RecognizerStatus, SpeechRecognizer } from "../../../platform/types";
+import type {
+  RecognitionError,
+  RecognitionErrorCode,
+  RecognitionResult,
+  RecognizerStatus,
+  SpeechRecognizer,
+} from "../../../platform/types";
 
 export type RecognitionChoice = "browser" | "service";
 
 /** Failures that mean the browser's recogniser has no service to ask. */
-const NO_SERVICE = new Set(["network", "service-not-allowed"]);
+const NO_SERVICE: ReadonlySet<RecognitionErrorCode> = new Set(["network", "service-not-allowed"]);
 export const FAILURES_BEFORE_SWITCH = 2;
 
 /** The switch-over rule, on its own. */
@@ -19,7 +25,7 @@ export class SwitchRule {
   switched = false;
 
   /** A browser recogniser's error; true when it is time to listen through the service instead. */
-  failed(code: string): boolean {
+  failed(code: RecognitionErrorCode): boolean {
     if (this.heard || this.switched) return false;
     this.failures = NO_SERVICE.has(code) ? this.failures + 1 : 0;
     if (this.failures < FAILURES_BEFORE_SWITCH) return false;
@@ -33,7 +39,7 @@ export class SwitchRule {
   }
 
   /** Still trying the browser's recogniser, and this error may be one of the two. */
-  mayStillSwitch(code: string): boolean {
+  mayStillSwitch(code: RecognitionErrorCode): boolean {
     return !this.heard && !this.switched && NO_SERVICE.has(code);
   }
 }

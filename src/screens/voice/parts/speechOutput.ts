@@ -194,6 +194,11 @@ export class SpeechOutput {
     if (cut) held.stream.onCut();
   }
 
+  /** A text that is likely to be said first: a voice that must fetch its audio can start now. */
+  prepare(text: string): void {
+    if (this.tts.isAvailable()) this.tts.prepare?.(text);
+  }
+
   /** A reply that will be spoken as it arrives, in its language; its sentences follow through the handle. */
   startStream(onCut: () => void = () => {}, language = "en-GB"): SpokenReply {
     this.reports.beforeSpeaking();

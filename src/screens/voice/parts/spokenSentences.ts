@@ -182,6 +182,8 @@ export interface SpokenReply {
 export interface StreamSpeech {
   /** `language`: the one the reply was asked in, which it is spoken in. */
   startStream(onCut: () => void, language: string): SpokenReply;
+  /** A hint: this text is likely to be spoken first, so a voice that must fetch it can start now. */
+  prepare?(text: string): void;
 }
 
 /** A reply longer than this is spoken up to a sentence end near it, not queued as thousands of chunks. */
@@ -195,6 +197,8 @@ export class LiveReply {
   private cancelled = false;
   private spokenChars = 0;
   private sayWhole: string | null = null;
+  /** Sentences that may not sound yet (the speaker may still go on), in order. */
+  private held: string[] | null = null;
   private readonly abort = new AbortController();
   readonly listener: ExchangeListener = {
     onDelta: (delta, part) => this.onDelta(delta, part),
@@ -214,6 +218,20 @@ export class LiveReply {
     private readonly onCut: () => void = () => {},
   ) {
     this.sentences = new SpokenSentences(clean, locale);
+  }
+
+  /**
+   * Nothing sounds until `may` is true: sentences wait, in order, and the first one's audio may be
+   * made meanwhile; false, they are dropped.
+   */
+  holdUntil(may: Promise<boolean>): void {
+    const held: string[] = [];
+    this.held = held;
+    void may.then((go) => {
+      if (this.held !== held) return;
+      this.held = null;
+      if (go) for (const piece of held) this.push(piece);
+    });
   }
 
   /** What of the reply the user heard (or was shown). */
@@ -253,24 +271,51 @@ export class LiveReply {
     if (piece === "" || room <= 0) return;
     const bounded = piece.length <= room ? piece : cutNear(piece, room, Math.floor(room * 0.8), this.locale);
     this.spokenChars += piece.length <= room ? piece.length : SPEECH_LIMIT;
+    if (this.held === null) this.push(bounded);
+    else {
+      if (this.held.length === 0) this.speech.prepare?.(bounded);
+      this.held.push(bounded);
+    }
+  }
+
+  private push(piece: string): void {
+    if (this.cancelled) return;
     if (this.stream === null) this.stream = this.speech.startStream(this.onCut, this.locale || "en-US");
-    this.stream.push(bounded);
+    this.stream.push(piece);
+  }
+
+  /** A reply that was not streamed is said now, whole; its end is still to come. */
+  sayWholeNow(): void {
+    if (this.cancelled || this.sayWhole === null) return;
+    this.say(this.clean(this.sayWhole));
+    this.sayWhole = null;
   }
 
   /** The reply is complete: what is left is said, then the end. False when nothing was said at all. */
   finish(): boolean {
     if (this.cancelled) return false;
-    if (this.sayWhole !== null) this.say(this.clean(this.sayWhole));
-    this.sayWhole = null;
+    this.sayWholeNow();
+    // The words stand: what waited is said now.
+    const held = this.held ?? [];
+    this.held = null;
+    for (const piece of held) this.push(piece);
     this.stream?.finish();
     return this.began;
   }
 
-  /** A newer turn, a stop, a mute or a speech error: the request stops and nothing more is said. */
-  cancel(): void {
+  /**
+   * A stop, a mute, a sheet or a speech error: nothing more is said, but the exchange goes on, so
+   * the reply's commands and picture still come.
+   */
+  silence(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.abort.abort();
     this.stream?.cancel();
+  }
+
+  /** A newer question, or words taken back: the request stops too. */
+  cancel(): void {
+    this.abort.abort();
+    this.silence();
   }
 }

@@ -3,6 +3,7 @@
 
 import type { RecognizerStatus } from "../../../platform/types";
 import { LISTEN_ISSUE_TEXT, type ListenIssue } from "../parts/listenRecovery";
+import { hears, type LoopPhase, loopPhase, transcribing } from "./loopPhase";
 
 export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing";
 
@@ -29,24 +30,19 @@ export interface LoopFlags {
   _readyProgress?: number | null;
 }
 
-/** A session is open and its microphone hears. */
-function hears(flags: LoopFlags): boolean {
-  if (!flags._isListening) return false;
-  return flags._recognizerStatus === undefined || flags._recognizerStatus === "listening";
-}
-
-function transcribing(flags: LoopFlags): boolean {
-  return flags._recognizerStatus === "transcribing";
-}
+const LOOKS: Record<LoopPhase, PillLook> = {
+  speaking: "speaking",
+  listening: "listening",
+  processing: "processing",
+  muted: "muted",
+  typing: "typing",
+  // Nothing here can listen: the microphone is as good as off.
+  cannotListen: "muted",
+  gettingReady: "processing",
+};
 
 export function pillLook(flags: LoopFlags): PillLook {
-  if (flags._isSpeaking || flags._speechTail) return "speaking";
-  if (hears(flags) && !flags._isMuted) return "listening";
-  if (flags._isProcessing || transcribing(flags)) return "processing";
-  if (flags._isMuted) return "muted";
-  if (flags._typing) return "typing";
-  // Not muted, not yet hearing: waiting for the microphone, the network or the recogniser.
-  return "processing";
+  return LOOKS[loopPhase(flags)];
 }
 
 export function pillText(flags: LoopFlags): string {
@@ -66,7 +62,7 @@ export function gettingReadyText(progress: number | null | undefined): string {
 }
 
 export function userCircleActive(flags: LoopFlags): boolean {
-  return hears(flags) && !flags._isMuted;
+  return loopPhase(flags) === "listening";
 }
 
 /** Chip labels of the model choices: "GPT-L" and "GPT-F", otherwise the id with a capital. */

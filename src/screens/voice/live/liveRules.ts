@@ -1,0 +1,25 @@
+// The live conversation's tuned values and its plain words, apart from the session that uses them.
+
+import type { LiveFailure } from "./liveSession";
+
+/** A dropped socket is opened again after these waits, then the loop goes on the standard way. */
+const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000];
+
+export function reconnectDelayMs(attempt: number): number | null {
+  return RECONNECT_DELAYS_MS[attempt] ?? null;
+}
+
+/** Muted (or resting) this long, the socket closes: a session is billed while it is open. */
+export const IDLE_CLOSE_MS = 30_000;
+
+const GOES_ON = "so Nivra goes on the standard way.";
+
+/** What the bar says when a live session ends for the run. */
+export const LIVE_FAILURE_TEXT: Record<LiveFailure, string> = {
+  noKey: `Live conversation needs your Pollinations key, ${GOES_ON}`,
+  refused: `The service didn't open a live conversation, ${GOES_ON}`,
+  dropped: `The live conversation was cut off and didn't come back, ${GOES_ON}`,
+  serverError: `The live conversation ran into a problem at the service, ${GOES_ON}`,
+  noAudio: `Nivra's live voice didn't come through, ${GOES_ON}`,
+  noMicrophone: `The microphone couldn't be opened for the live conversation, ${GOES_ON}`,
+};
