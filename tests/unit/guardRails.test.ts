@@ -316,6 +316,25 @@ describe("commands, keys, recogniser faults and uploads at their edges", () => {
     expect(h.http.sent).toHaveLength(2);
   });
 
+  // The service picks its decoder by the file's name.
+  test.each([
+    { type: "audio/webm;codecs=opus", language: "de-DE", name: "speech.webm", sent: "de" },
+    { type: "audio/ogg;codecs=opus", language: "en-US", name: "speech.ogg", sent: "en" },
+    { type: "audio/mp4", language: "fr-FR", name: "speech.m4a", sent: "fr" },
+    { type: "audio/wav", language: "zh-CN", name: "speech.wav", sent: "zh" },
+    { type: "", language: "en", name: "speech.webm", sent: "en" },
+  ])("a recording of '$type' in $language goes up as $name, language $sent", async ({ type, language, name, sent }) => {
+    const fakes = freshService();
+    NivraAiService.use({ ...fakes, languages: () => [language] });
+    NivraAiService.store.setLanguage(language);
+    fakes.http.reply(json({ text: "hello" }));
+    const words = NivraAiService.transcribe(new Blob(["x"], { type }));
+    await vi.advanceTimersByTimeAsync(0);
+    await words;
+    const form = fakes.http.sent[0]?.form as FormData;
+    expect([(form.get("file") as File).name, form.get("language")]).toEqual([name, sent]);
+  });
+
   it("a recording past the service's cap is refused before any upload; one at the cap goes", async () => {
     const { http } = freshService();
     const over = NivraAiService.transcribe(new Blob([new Uint8Array(TRANSCRIPTION_CAP_BYTES + 1)]));
