@@ -214,6 +214,15 @@ test.each([
   expect(heardPart("The sea is calm and warm.", fraction)).toBe(heard);
 });
 
+test.each([
+  { sentence: "The sea is calm and warm.", fraction: 0.99, heard: "The sea is calm and warm." },
+  { sentence: "  Hello there, friend.  ", fraction: 1, heard: "Hello there, friend." },
+  { sentence: "Wait — then go.", fraction: 0.4, heard: "Wait…" },
+  { sentence: "Wait — then go.", fraction: Number.NaN, heard: "" },
+])("of '$sentence' $fraction heard, the history keeps '$heard'", ({ sentence, fraction, heard }) => {
+  expect(heardPart(sentence, fraction)).toBe(heard);
+});
+
 /** The microphone opened for the rule: open or not, and the test says when the user talks. */
 class FakeEar implements VoiceOverSpeech {
   opened = 0;

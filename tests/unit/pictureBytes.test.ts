@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { PictureSize } from "../../src/platform/types";
 import { promptOfAddress } from "../../src/screens/voice/parts/pictures";
+import { albumFilesToLoad } from "../../src/screens/voice/rules/album";
 import {
   MAX_PICTURE_PIXELS,
   pictureSize,
@@ -182,4 +183,19 @@ describe("what a picture is of", () => {
     await h.state._loadHeroImage(`${IMAGE}a%20red%20cat?model=flux`);
     expect(h.state.screen.getSnapshot().heroPrompt).toBe("a red cat");
   });
+});
+
+it("the album comes back newest first, from its picture files only", () => {
+  const entries = [
+    { path: "/nivra_images/nivra_1700000000001.png", kind: "file" as const },
+    { path: "/nivra_images/nivra_1700000000003.png", kind: "file" as const },
+    { path: "/nivra_images/nivra_1700000000002.png.tmp", kind: "file" as const },
+    { path: "/nivra_images/old.png", kind: "directory" as const },
+    { path: "/nivra_images/nivra_1700000000002.png", kind: "file" as const },
+  ];
+  expect(albumFilesToLoad(entries)).toEqual([
+    "/nivra_images/nivra_1700000000003.png",
+    "/nivra_images/nivra_1700000000002.png",
+    "/nivra_images/nivra_1700000000001.png",
+  ]);
 });
