@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
+import { decodeBody } from "../../src/services/bodyDecoding";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";
 import { freshService, sse } from "./support/fakes";
@@ -204,5 +205,22 @@ describe("the loop speaks while it writes", () => {
     h.state.onPillTap();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.synth.spoken).toEqual(["First sentence.", "Microphone muted."]);
+  });
+});
+
+describe("a reply body's characters", () => {
+  const GRUSSE = new TextEncoder().encode("Grüße");
+  const LATIN = "GrÃ¼Ã\u009fe";
+  test.each([
+    { type: 'application/json; charset="utf-8"', text: "Grüße" },
+    { type: "text/plain; format=flowed; charset=UTF-8", text: "Grüße" },
+    { type: "text/plain;charset=utf-8", text: "Grüße" },
+    { type: " Application/JSON ", text: "Grüße" },
+    { type: "application/json; format=x", text: "Grüße" },
+    { type: "text/html", text: LATIN },
+    { type: null, text: LATIN },
+    { type: "text/plain; charset=x-unknown", text: LATIN },
+  ])("read as $type: $text", ({ type, text }) => {
+    expect(decodeBody(GRUSSE, type)).toBe(text);
   });
 });
