@@ -6,6 +6,7 @@ import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
 import { WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
 import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/parts/listenRecovery";
+import { OwnedTimers } from "../../src/screens/voice/parts/screenUpdates";
 import { GETTING_READY_TEXT, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
@@ -360,5 +361,23 @@ describe("a cleared history", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.engine.queue.map((u) => u.text)).toEqual(["Old answer."]);
     expect(NivraAiService.chatHistory).toEqual([]);
+  });
+});
+
+describe("timers that die with the screen", () => {
+  it("a cancelled timer never runs, and none runs or waits once all are cleared", async () => {
+    const timers = new OwnedTimers(globalTimers);
+    const ran: string[] = [];
+    const first = timers.later(() => ran.push("cancelled"), 100);
+    timers.later(() => ran.push("kept"), 100);
+    timers.cancel(first);
+    timers.cancel(null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual(["kept"]);
+    timers.later(() => ran.push("after the end"), 100);
+    timers.clearAll();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ran).toEqual(["kept"]);
   });
 });
