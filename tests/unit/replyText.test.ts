@@ -162,7 +162,12 @@ describe("the scans match the literal patterns", () => {
   // Links and tags only: openers, closers and a little text, so links half made, nested and
   // crowded together come up in nearly every run.
   const bracketPieces = ["![", "[", "]", "](", "(", ")", "a", " ", "!", "[command:", "]]", "x.png"];
-  const bracketText = fc.array(fc.constantFrom(...bracketPieces), { maxLength: 16 }).map((parts) => parts.join(""));
+  // An alt text with brackets of its own is removed whole on purpose, which the literal pattern does
+  // not do: those texts are left to the nested-link cases.
+  const bracketText = fc
+    .array(fc.constantFrom(...bracketPieces), { maxLength: 16 })
+    .map((parts) => parts.join(""))
+    .filter((text) => !/!\[[^\]]*\[/.test(text));
   it.each(scanAndLiteralPairs(names))("$name, on link-shaped text", ({ scan, literal }) => {
     fc.assert(
       fc.property(bracketText, (text) => {
