@@ -155,6 +155,14 @@ describe("typing instead of speaking", () => {
     expect(transcriptTurns(h.state._currentReply)).toEqual([]);
   });
 
+  it("a typed message of blanks sends nothing and leaves the loop listening", async () => {
+    const h = await listeningHarness();
+    h.state.sendTyped("  \n ");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.http.sent.length, h.state._isProcessing, h.recognizer.listening]).toEqual([0, false, true]);
+    expect(NivraAiService.chatHistory).toEqual([]);
+  });
+
   it("the transcript's times survive a restart", async () => {
     const h = await listeningHarness();
     h.http.reply(chat("Hi."));
