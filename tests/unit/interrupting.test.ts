@@ -79,6 +79,9 @@ describe("the media controls and a headset's buttons", () => {
     { text: "Hello.", shown: "Hello." },
     { text: "one two three four five six seven eight nine", shown: "one two three four five six seven eight…" },
     { text: `${"a".repeat(70)} b`, shown: `${"a".repeat(60)}…` },
+    { text: "  Hello there.  ", shown: "Hello there." },
+    { text: `${"abcdefg ".repeat(7)}abcd`, shown: `${"abcdefg ".repeat(7)}abcd` },
+    { text: "abcdefghij ".repeat(8), shown: `${"abcdefghij ".repeat(5).trim()}…` },
   ])("a lock screen line of $text", ({ text, shown }) => {
     expect(firstWords(text)).toBe(shown);
   });
