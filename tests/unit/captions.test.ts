@@ -83,6 +83,7 @@ describe("a caption longer than its lines", () => {
   const within = (count: number) => (text: string) => graphemeStarts(text).length <= count;
   it.each([
     { name: "fits whole: unchanged", text: english, room: 200, expected: english },
+    { name: "fits whole, blanks around it: trimmed", text: `  ${english}\n`, room: 200, expected: english },
     { name: "words: starts at a whole word", text: english, room: 30, expected: "…sunny with a light breeze" },
   ])("$name", ({ text, room, expected }) => {
     expect(fitCaption(text, within(room))).toBe(expected);
