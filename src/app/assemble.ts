@@ -25,6 +25,9 @@ import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
 import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
+import { WebCues } from "../platform/web/screenAudio/cues";
+import { followPlayback } from "../platform/web/screenAudio/playbackLevel";
 import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
 import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
 import { SpeechHandover } from "../platform/web/speechHandover";
@@ -109,7 +112,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
   );
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput(),
+    output: new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra)),
     timers: webTimers,
     voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
@@ -143,6 +146,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
       ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)

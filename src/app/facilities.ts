@@ -5,6 +5,7 @@ import { buildSettings } from "../config/buildSettings";
 import type { SignInWindow } from "../platform/types";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
+import { circleLevels } from "../platform/web/screenAudio/circleLevels";
 import type { ScreenFacilities } from "../screens/facilities";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 
@@ -38,6 +39,7 @@ export function assembleFacilities(): ScreenFacilities {
     clipboard: webClipboard,
     log: webLog,
     messageBar: sonnerMessageBar,
+    circleLevels,
     signIn: () => {
       signIn ??= import("../platform/web/signIn/session").then(({ webSignIn }) => webSignIn);
       return signIn;

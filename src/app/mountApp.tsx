@@ -10,8 +10,11 @@ import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { assembleFacilities } from "./facilities";
 import { loadVoiceScreen, TalkingNivraApp } from "./TalkingNivraApp";
 import type { _TalkingNivraAppState } from "./talkingNivraAppState";
+import "../styles/circles.css";
+import "../styles/captions.css";
 import "../styles/voice.css";
 import "../styles/sheets.css";
+import "../styles/switches.css";
 import "../styles/pages.css";
 
 const facilities = assembleFacilities();

@@ -354,6 +354,8 @@ export interface MessageBarOptions {
 
 export interface MessageBar {
   show(text: string, options: MessageBarOptions): void;
+  /** Takes the bar of a reason away, shown or waiting; nothing where there is none. */
+  dismiss?(reason: string): void;
   /** While hidden (a sheet or page is open), bars wait with their time stopped, and show after. */
   setHidden?(hidden: boolean): void;
   /** Bars sit this far above the bottom edge, clear of what the screen keeps there; null: the default. */
@@ -431,6 +433,23 @@ export interface SignInWindow {
   /** Once per load: whether this load came back from a sign-in. */
   takeResume(): SignInResume | null;
 }
+
+/** An earcon and a buzz: Nivra listens again after its turn, or a turn failed; played while no microphone is open. */
+export type Cue = "listening" | "failed";
+export interface Cues {
+  /** Starts the cue; how long it sounds, in ms (0 where nothing can play). */
+  play(cue: Cue): number;
+}
+/** How loud one voice is now: 0 (silence) to 1 (loud speech). */
+export type LevelSource = { level(): number };
+/** One voice's level for its circle: a source while that voice is heard, null while it is not. */
+export interface VoiceLevelFeed {
+  feed(source: LevelSource | null): void;
+  current(): LevelSource | null;
+  subscribe(listener: () => void): () => void;
+}
+/** The circles' levels: Nivra's voice as it plays, the user's as the microphone hears it. */
+export type CircleLevels = Readonly<Record<"nivra" | "you", VoiceLevelFeed>>;
 
 /** How the live socket's connection ended: a refused handshake, a drop, or our own close. */
 export interface SocketClosed {

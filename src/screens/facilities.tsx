@@ -3,7 +3,7 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { Clipboard, DebugLog, ExternalLinks, MessageBar, SignInWindow } from "../platform/types";
+import type { CircleLevels, Clipboard, DebugLog, ExternalLinks, MessageBar, SignInWindow } from "../platform/types";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {
@@ -14,6 +14,8 @@ export interface ScreenFacilities {
   log: DebugLog;
   /** Where the screens' message bars go (the screens word them through Notices). */
   messageBar: MessageBar;
+  /** The voices' levels the circles follow while each is heard. */
+  circleLevels: CircleLevels;
   /** The sign-in window, loaded with the first screen that needs it; the same promise every time. */
   signIn(): Promise<SignInWindow>;
   /** The one voice screen state of the run, made (not started) ahead; its code loads with the voice screen. */

@@ -110,6 +110,11 @@ export class Notices {
     this.bar.show(bar.text, { background: bar.background, durationMs, action, reason: `failed:${reason}`, stillTrue });
   }
 
+  /** The device is online again: what the offline bar said no longer holds. */
+  backOnline(): void {
+    this.bar.dismiss?.("failed:offline");
+  }
+
   /** A key was stored; shown on the voice screen after the key screen closes. */
   connected(): void {
     this.bar.show(CONNECTED_TEXT, { background: CONNECTED_BACKGROUND, durationMs: 4000 });

@@ -41,6 +41,8 @@ export const VOICE_OUTPUT_KEY = "nivra_voice_output";
 export const SERVICE_VOICE_KEY = "nivra_service_voice";
 /** "off" when the user turned off cutting in on the service's voice by talking. */
 export const INTERRUPT_BY_VOICE_KEY = "nivra_interrupt_by_voice";
+/** "off" when the user turned off the earcons and vibration. */
+export const SOUNDS_KEY = "nivra_sounds";
 export const HISTORY_VERSION_KEY = "nivra_history_version";
 export const HISTORY_VERSION = 2;
 export const API_KEY_NAME = "nivra_pollinations_api_key";
@@ -113,6 +115,8 @@ export class ConversationStore {
   serviceVoice = DEFAULT_SERVICE_VOICE;
   /** With the service's voice, the user may cut in on Nivra by talking. */
   interruptByVoice = true;
+  /** Earcons and vibration when Nivra listens again or a turn fails; on unless turned off. */
+  sounds = true;
   /** The language setting: a tag, or "auto" for the browser's languages. */
   languageSetting = AUTOMATIC;
   /** Bumped whenever a new conversation starts, so a reply to the old one stays out of it. */
@@ -203,6 +207,7 @@ export class ConversationStore {
       const voice = await prefs.getString(SERVICE_VOICE_KEY);
       if (isVoiceName(voice)) this.serviceVoice = voice;
       this.interruptByVoice = (await prefs.getString(INTERRUPT_BY_VOICE_KEY)) !== "off";
+      this.sounds = (await prefs.getString(SOUNDS_KEY)) !== "off";
       await this.live.load();
       const language = await prefs.getString(LANGUAGE_KEY);
       if (language !== null) this.languageSetting = settingOf(language);
@@ -291,6 +296,14 @@ export class ConversationStore {
     this.serviceVoice = voice;
     void this.p.preferences.setString(SERVICE_VOICE_KEY, voice).catch((error: unknown) => {
       reportFailure(this.p.log, "Voice save", error);
+    });
+    this.changed();
+  }
+
+  setSounds(on: boolean): void {
+    this.sounds = on;
+    void this.p.preferences.setString(SOUNDS_KEY, on ? "on" : "off").catch((error: unknown) => {
+      reportFailure(this.p.log, "Sounds save", error);
     });
     this.changed();
   }

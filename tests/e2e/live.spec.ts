@@ -85,10 +85,22 @@ test("a whole live turn: the user's words found by the server, the reply played 
   await watchAudio(page);
   await service.liveScript({ replies: [{ say: "It is sunny and warm." }] });
   await liveOn(page, app, service);
+  // The loudest Nivra's circle was drawn while the reply played.
+  await page.getByTestId("circle-Nivra").evaluate((circle) => {
+    const seen = window as unknown as { __loudest: number };
+    seen.__loudest = 0;
+    new MutationObserver(() => {
+      const level = Number((circle as HTMLElement).style.getPropertyValue("--level") || 0);
+      seen.__loudest = Math.max(seen.__loudest, level);
+    }).observe(circle, { attributes: true, attributeFilter: ["style"] });
+  });
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 10_000 });
   await expect(page.getByTestId("caption-user")).toHaveText(TRANSCRIBED_WORDS, { timeout: 15_000 });
   await expect(page.getByTestId("caption-nivra")).toHaveText("It is sunny and warm.");
   await expect.poll(async () => (await audio(page)).events.some((event) => event.type === "playing")).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __loudest: number }).__loudest))
+    .toBeGreaterThan(0.1);
   await expect
     .poll(() => history(page), { timeout: 10_000 })
     .toEqual([

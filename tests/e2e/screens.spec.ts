@@ -72,12 +72,20 @@ for (const { size, use } of SIZES) {
   test.describe(size, () => {
     test.use(use);
 
-    test("a two-line question and a two-line reply show whole; a longer one keeps its newest words", async ({
+    test("a two-line question and a two-line reply show whole; a longer one gets the room of the empty panel, and with a picture keeps its newest words", async ({
       page,
       app,
       service,
     }) => {
-      await service.script({ chat: [{ json: chatReply(REPLY) }, { json: chatReply(LONG_REPLY) }] });
+      await service.script({
+        chat: [
+          { json: chatReply(REPLY) },
+          { json: chatReply(LONG_REPLY) },
+          { json: toolCallReply({ prompt: "Lisbon by the river" }) },
+          { json: chatReply(`${LONG_REPLY} at dusk`) },
+        ],
+        images: [{ picture: "square" }],
+      });
       await openWithKey(page, app, service);
       await app.startListening();
       await holdReply(page, app, QUESTION, REPLY);
@@ -93,10 +101,27 @@ for (const { size, use } of SIZES) {
       await page.evaluate(() => window.__speech.finishSpeaking());
       await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
       await holdReply(page, app, "and the day after", LONG_REPLY);
+      // No picture yet: the empty panel gives its room to the captions.
+      const roomy = await caption(page, "nivra");
+      expect(LONG_REPLY.endsWith(roomy.text.replace(/^…/, ""))).toBe(true);
+      expect(roomy).toMatchObject({ clipped: false, wholeLines: true });
+      if (size === "phone") expect(roomy.lines).toBe(4);
+      if (size === "desktop") expect(roomy.text).toBe(LONG_REPLY);
+      // Said in more than one piece: each is finished in turn.
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.__speech.finishSpeaking());
+          return page.getByTestId("status-pill").textContent();
+        })
+        .toBe("Listening... tap to mute");
+      await holdReply(page, app, "show me the river", `${LONG_REPLY} at dusk`);
+      await expect(page.getByTestId("hero-picture")).toBeVisible();
+      await expect.poll(async () => (await caption(page, "nivra")).lines).toBeLessThanOrEqual(2);
       const long = await caption(page, "nivra");
       expect(long.text).toMatch(/^…\S/);
-      expect(LONG_REPLY.endsWith(long.text.slice(1))).toBe(true);
-      expect(long).toMatchObject({ clipped: false, wholeLines: true, lines: 2 });
+      expect(`${LONG_REPLY} at dusk`.endsWith(long.text.slice(1))).toBe(true);
+      expect(long).toMatchObject({ clipped: false, wholeLines: true });
+      if (size === "phone") expect(long.lines).toBe(2);
     });
 
     test("a long line without blanks keeps as much as fits, also at 200% text", async ({ page, app, service }) => {

@@ -76,11 +76,21 @@ for (const { detector, withoutWorklet, file, marker } of paths) {
     await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
     await openWithKey(page, app, service);
     await app.startVoice();
+    // The loudest the user's circle was drawn, frame by frame, while it heard the words.
+    await page.getByTestId("circle-You").evaluate((circle) => {
+      const seen = window as unknown as { __loudest: number };
+      seen.__loudest = 0;
+      new MutationObserver(() => {
+        const level = Number((circle as HTMLElement).style.getPropertyValue("--level") || 0);
+        seen.__loudest = Math.max(seen.__loudest, level);
+      }).observe(circle, { attributes: true, attributeFilter: ["style"] });
+    });
     await page.getByTestId("status-pill").click();
     // The first session waits for the detector's files (or the microphone) to be ready.
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 20_000 });
     // Lead-in, the words, the silence that ends them, then the upload and the reply.
     await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
+    expect(await page.evaluate(() => (window as unknown as { __loudest: number }).__loudest)).toBeGreaterThan(0.1);
     const requests = await service.requests();
     const chat = requests.find((request) => request.path === "/v1/chat/completions");
     // One utterance, one upload, before the turn's request.

@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import type { Page } from "@playwright/test";
 import { type AudioWatch, audioWatch, watchAudio } from "./support/audioWatch";
-import { type RecordedRequest, sentences } from "./support/fakeService";
+import { chatReply, type RecordedRequest, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 
 const espeak = spawnSync("which", ["espeak-ng"]).status === 0;
@@ -299,4 +299,24 @@ test("a tap beside the pill cuts in: the audio stops, Nivra listens, and the his
   expect(first.startsWith(kept.slice(0, -1))).toBe(true);
   expect(kept).not.toContain("Nobody");
   expect(ended(await audioWatch(page))).toHaveLength(1);
+});
+
+test("Nivra's circle follows the service voice's level as it plays, and only breathes once it stops", async ({
+  page,
+  app,
+  service,
+}) => {
+  await service.script({ chat: [{ json: chatReply("The sky is blue today, and the sea is calm as well.") }] });
+  await openWithKey(page, app, service);
+  await page.evaluate(() => localStorage.setItem("nivra_voice_output", "service"));
+  await page.reload();
+  await app.startListening();
+  const circle = page.getByTestId("circle-Nivra");
+  const level = () => circle.evaluate((element) => (element as HTMLElement).style.getPropertyValue("--level"));
+  expect(await level()).toBe("");
+  await app.say("what colour is the sky");
+  await expect(circle).toHaveAttribute("data-active", "true");
+  await expect.poll(async () => Number(await level()), { timeout: 10_000 }).toBeGreaterThan(0.1);
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 15_000 });
+  await expect.poll(level).toBe("");
 });

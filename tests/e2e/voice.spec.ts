@@ -1,5 +1,6 @@
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+import { sheetAtRest } from "./support/keyScreen";
 
 test.describe("hands-free conversation", () => {
   test("a spoken turn goes to the service, is spoken back, and listening resumes", async ({ page, app, service }) => {
@@ -174,6 +175,36 @@ test.describe("phone gestures", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     // The long press belonged to the sheet: the pill's own tap did not run.
     expect(await app.spoken()).not.toContain("Microphone muted.");
+  });
+
+  test("the finger lifting after a long press acts on nothing the sheet shows under it", async ({
+    page,
+    app,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto("/");
+    await app.startVoice();
+    const cdp = await page.context().newCDPSession(page);
+    const chip = page.getByRole("button", { name: "GPT-L" });
+    // Once to learn where the chip comes to rest, and to have the sheet's code in.
+    await page.getByTestId("settings-button").click();
+    await sheetAtRest(page);
+    const box = await chip.boundingBox();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+    const point = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    // Held until the chip is under the finger, then let go.
+    await expect
+      .poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? "", point))
+      .toBe("GPT-L");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // A tap of the user's own a moment later: the release had its chance to act before it.
+    await page.getByRole("button", { name: "Turbo" }).click();
+    await expect(page.getByRole("button", { name: "Turbo" })).toHaveAttribute("aria-pressed", "true");
+    await expect(chip).toHaveAttribute("aria-pressed", "false");
+    await expect(page.getByRole("button", { name: "Mistral" })).toHaveAttribute("aria-pressed", "true");
   });
 });
 

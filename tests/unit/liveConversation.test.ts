@@ -218,9 +218,33 @@ describe("cutting in", () => {
     expect(h.audio.socket.of("conversation.item.truncate")[0]?.audio_end_ms).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.pill()).toBe("Listening... tap to mute");
-    // Nothing of the reply was heard: no record of it.
-    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "tell me a story" }]);
+    // Nothing of the reply was heard: its mark says it was answered, and the question is kept.
+    expect(NivraAiService.chatHistory).toEqual([
+      { role: "user", content: "tell me a story" },
+      { role: "assistant", content: "…" },
+    ]);
+    expect(JSON.parse(h.service.preferences.values.get("nivra_chat_history") ?? "[]")).toHaveLength(2);
   });
+});
+
+// A reply's own tags run once it is all in, often while it still plays: they never cut it short.
+test.each([
+  { tag: "mute_microphone", muted: true },
+  { tag: "stop_speaking", muted: false },
+])("a reply carrying $tag is heard to its end and kept whole", async ({ tag, muted }) => {
+  const h = await live();
+  serverTurn(h, "what time is it", `It is noon. [command: ${tag}]`);
+  done(h);
+  expect(h.audio.player_.flushes).toBe(0);
+  expect(h.audio.socket.of("conversation.item.truncate")).toHaveLength(0);
+  expect(h.pill()).toBe("Nivra is speaking... tap to stop");
+  h.audio.player_.finish();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  expect(h.state._isMuted).toBe(muted);
+  expect(NivraAiService.chatHistory).toEqual([
+    { role: "user", content: "what time is it" },
+    { role: "assistant", content: "It is noon." },
+  ]);
 });
 
 it("a voice command runs here, and the answer the server began to it is cancelled unheard", async () => {
@@ -352,6 +376,38 @@ describe("failures", () => {
     });
     // The words are in the history once, asked by the standard way.
     expect(NivraAiService.chatHistory.filter((record) => record.content === "is it raining")).toHaveLength(1);
+  });
+
+  test.each([
+    { heard: "nothing", heardMs: 0 },
+    { heard: "a part", heardMs: 1500 },
+  ])(
+    "a reply cut by an error after $heard of it was heard: the words are asked the standard way, once",
+    async ({ heardMs }) => {
+      const h = await live();
+      serverTurn(h, "is it raining", "No, it is quite dry out there today.", { replyMs: 3000 });
+      h.audio.player_.heardMs = heardMs;
+      h.http.script.push(chat("No, it is dry."));
+      h.audio.socket.says({ type: "error", error: { code: "server_error", message: "boom" } });
+      await settle();
+      expect(NivraAiService.chatHistory).toEqual([
+        { role: "user", content: "is it raining" },
+        { role: "assistant", content: "No, it is dry." },
+      ]);
+    },
+  );
+
+  it("a reply the lost socket took before a word was heard leaves its question open: the new socket asks it again", async () => {
+    const h = await live();
+    serverTurn(h, "is it raining", "No, it is quite dry out there today.", { replyMs: 3000 });
+    h.audio.player_.heardMs = 0;
+    h.audio.socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    h.audio.socket.open();
+    await settle();
+    expect(h.audio.socket.of("response.create")).toHaveLength(1);
+    expect(NivraAiService.chatHistory).toEqual([{ role: "user", content: "is it raining" }]);
   });
 
   it("words said while the socket reconnects reach the server once it is back, and the pill hears again", async () => {

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
 import {
+  type LevelSource,
   type RecognitionError,
   type RecognitionResult,
   type Transcript,
@@ -563,4 +564,28 @@ test.each([
     spanMs,
   );
   expect([audio.length, [...new Set(audio)]]).toEqual([kept.length * 512, kept]);
+});
+
+it("the user's circle is fed the microphone's level from the start of speech to its end, a misfire or a pause", () => {
+  const worker = new FakeWorker();
+  const level = { level: () => 0.5 };
+  const graph = Object.assign(new FakeFrames(), { level });
+  const fed: (LevelSource | null)[] = [];
+  const feed = {
+    feed: (source: LevelSource | null) => fed.push(source),
+    current: () => null,
+    subscribe: () => () => {},
+  };
+  const noop = () => {};
+  const events = { onSpeechStart: noop, onSpeechConfirmed: noop, onMisfire: noop, onSpeechEnd: noop, onBroken: noop };
+  const detector = new WorkerVoiceDetector(worker, graph, events, feed);
+  detector.start({} as MediaStream);
+  worker.say({ type: "speech-start", session: 1, atMs: 0 });
+  worker.say({ type: "speech-confirmed", session: 1 });
+  worker.end(1);
+  worker.say({ type: "speech-start", session: 1, atMs: 2_000 });
+  worker.say({ type: "misfire", session: 1 });
+  worker.say({ type: "speech-start", session: 1, atMs: 3_000 });
+  detector.pause();
+  expect(fed).toEqual([level, null, level, null, level, null]);
 });

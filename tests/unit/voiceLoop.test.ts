@@ -338,16 +338,16 @@ describe("a microphone that cannot be had", () => {
     { name: "blocked, in the installed app", answer: "permanentlyDenied", installed: true, text: MIC_BLOCKED_APP_TEXT },
     { name: "missing", answer: "noMicrophone", installed: false, text: NO_MICROPHONE_TEXT },
   ] as const)(
-    "$name: a tap says what to do, and Type instead opens the typing field",
+    "$name: the answer at start-up says what to do at once, a tap says it again, and Type instead opens the typing field",
     async ({ answer, installed, text }) => {
       const h = makeVoiceHarness({ installed });
       h.permission.answer = answer;
       h.state.initState();
       await vi.advanceTimersByTimeAsync(0);
-      expect(h.bars).toEqual([]);
+      expect(h.bars.map((bar) => [bar.text, bar.options.action?.label])).toEqual([[text, "Type instead"]]);
       h.state.onScreenTap();
       await vi.advanceTimersByTimeAsync(0);
-      expect(h.bars.map((bar) => [bar.text, bar.options.action?.label])).toEqual([[text, "Type instead"]]);
+      expect(h.bars.map((bar) => bar.text)).toEqual([text, text]);
       h.bars[0]?.options.action?.onTap();
       expect([h.state.screen.getSnapshot().sheet, h.state.screen.getSnapshot().typingFirst]).toEqual([
         "transcript",

@@ -83,7 +83,8 @@ function reportBarFailure(error: unknown): void {
 function display(reason: string, bar: Bar): void {
   bar.shownAt = Date.now();
   const { background, durationMs = 2000, action, overPage } = bar.options;
-  const style = { background, color: "#FFFFFF", border: "none" };
+  // No border of the bar's own: the style sheet draws one only where colours are forced.
+  const style = { background, color: "#FFFFFF" };
   const current = () => bars.get(reason) === bar && bar.shownAt !== null;
   const drop = () => {
     if (current()) bars.delete(reason);
@@ -144,6 +145,13 @@ export const sonnerMessageBar: MessageBar = {
     const bar: Bar = { id: idOf(reason), text, options, remainingMs: options.durationMs ?? 2000, shownAt: null };
     bars.set(reason, bar);
     if (!hidden || options.overPage) display(reason, bar);
+  },
+
+  dismiss(reason) {
+    const bar = bars.get(reason);
+    if (!bar) return;
+    bars.delete(reason);
+    if (bar.shownAt !== null) sonner().then(({ toast }) => toast.dismiss(bar.id), reportBarFailure);
   },
 
   setHidden(hide) {

@@ -10,7 +10,9 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
+  VoiceLevelFeed,
 } from "../types";
+import { circleLevels, levelOf } from "./screenAudio/circleLevels";
 import { microphoneError, SessionReports } from "./sessionReports";
 
 /** Speech is sound this far above the room's own level (dB). */
@@ -105,6 +107,8 @@ export class ServiceRecognizer implements SpeechRecognizer {
   constructor(
     private readonly timers: Timers,
     private readonly transcribe: Transcriber,
+    /** The user's circle: fed the microphone's level from the gate's start of speech to its end. */
+    private readonly levelFeed: VoiceLevelFeed = circleLevels.you,
   ) {}
 
   static isSupported(): boolean {
@@ -159,7 +163,8 @@ export class ServiceRecognizer implements SpeechRecognizer {
     session.context = context;
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
-    context.createMediaStreamSource(session.stream).connect(analyser);
+    const source = context.createMediaStreamSource(session.stream);
+    source.connect(analyser);
     this.record(session);
     this.reports.listening();
     const samples = new Float32Array(analyser.fftSize);
@@ -172,7 +177,10 @@ export class ServiceRecognizer implements SpeechRecognizer {
       for (const sample of samples) sum += sample * sample;
       const level = 10 * Math.log10(sum / samples.length + 1e-12);
       const verdict = session.gate.step(level);
-      if (verdict === "speech") session.speechAt = Math.max(0, elapsed - SPEECH_START_MS);
+      if (verdict === "speech") {
+        session.speechAt = Math.max(0, elapsed - SPEECH_START_MS);
+        this.levelFeed.feed(levelOf(context, source));
+      }
       if (verdict === "end") {
         void this.finish(session, elapsed);
         return;
@@ -222,6 +230,7 @@ export class ServiceRecognizer implements SpeechRecognizer {
   /** Stops the gate, the recorder and the tracks (the browser's microphone light goes off). */
   private release(session: Session): Promise<Blob> {
     session.stopped = true;
+    this.levelFeed.feed(null);
     if (this.session === session) this.session = null;
     if (session.timer !== null) this.timers.clearTimeout(session.timer);
     const recorder = session.recorder;

@@ -279,10 +279,16 @@ export class ElementAudioOutput implements AudioOutput {
   private address: string | null = null;
   private generation = 0;
 
+  /** `made`: told of the one element once it exists, for what follows its playback (a circle's level). */
+  constructor(private readonly made: (element: HTMLAudioElement) => void = () => {}) {}
+
   play(audio: Blob, events: PlaybackEvents): void {
     this.stop();
     const generation = this.generation;
-    this.element ??= new Audio();
+    if (!this.element) {
+      this.element = new Audio();
+      this.made(this.element);
+    }
     const element = this.element;
     const current = () => generation === this.generation;
     this.address = URL.createObjectURL(audio);

@@ -8,6 +8,7 @@ import { useReturnFocus } from "../useDialogFocus";
 import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
 import { LiveConversationRow } from "./LiveConversationRow";
+import { SoundsSwitch } from "./SoundsSwitch";
 import { settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
 
@@ -146,6 +147,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
               </select>
             </label>
             <VoiceOutputSection view={view} />
+            <SoundsSwitch on={view.sounds} />
             <LiveConversationRow view={view} connected={connected} />
             <button
               type="button"

@@ -13,6 +13,7 @@ export interface SettingsView {
   readonly voiceOutput: ConversationStore["voiceOutput"];
   readonly serviceVoice: string;
   readonly captions: boolean;
+  readonly sounds: boolean;
   readonly liveConversation: boolean;
 }
 
@@ -31,6 +32,7 @@ export function settingsView(store: ConversationStore): SettingsView {
     voiceOutput: store.voiceOutput,
     serviceVoice: store.serviceVoice,
     captions: store.captions,
+    sounds: store.sounds,
     liveConversation: store.live.on,
   });
   views.set(store, view);

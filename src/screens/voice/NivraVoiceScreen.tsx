@@ -73,7 +73,13 @@ export default function NivraVoiceScreen() {
         <div className="voice-column">
           <StatusPill view={view} actions={actions} />
           <HeroPanel view={view} actions={actions} />
-          <Captions heard={view._captionHeard} said={view._captionSaid} lang={view._language} actions={actions} />
+          <Captions
+            heard={view._captionHeard}
+            said={view._captionSaid}
+            hint={view._isSpeaking ? view._speakingHint : null}
+            lang={view._language}
+            actions={actions}
+          />
           <VoiceCircles view={view} />
           <div className="bottom-gap" />
         </div>

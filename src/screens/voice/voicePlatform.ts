@@ -4,6 +4,7 @@ import type { BuildSettings } from "../../config/buildSettings";
 import type {
   AppWindow,
   Clock,
+  Cues,
   DebugLog,
   DeviceDownloads,
   ExternalLinks,
@@ -35,7 +36,7 @@ import type { SpeechCleaner } from "./parts/speechOutput";
 export interface ScreenAssistant {
   readonly store: Pick<
     ConversationStore,
-    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice"
+    "subscribe" | "onHistoryCleared" | "keyVersion" | "keyExpired" | "voiceOutput" | "interruptByVoice" | "sounds"
   >;
   imageModel: string;
   readAhead(): void;
@@ -69,6 +70,8 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** Earcons and vibration at the loop's moments; absent where there are none (tests). */
+  cues?: Cues;
   /** Hears the user talk over Nivra's voice; absent where the browser cannot. */
   voiceOverSpeech?: VoiceOverSpeech;
   /** The system's media controls and a headset's buttons. */

@@ -2,7 +2,7 @@
 // the parts it is built from. The React screen draws its frozen view and calls its actions. Two rules
 // hold throughout: the loop never stops without saying so, and no session runs while Nivra speaks.
 
-import type { ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
+import type { Cue, ImageBytes, PermissionAnswer, SpeechRecognizer, SpeechSynthesizer } from "../../platform/types";
 import { type FailureReason, failureReasonOf } from "../../services/exchangeFailure";
 import { cleanUp, reportFailure } from "../../services/failures";
 import { boundedText } from "../../text/sentenceEnds";
@@ -13,6 +13,7 @@ import { HeadsetButtons } from "./parts/headsetButtons";
 import { KeyWatch } from "./parts/keyWatch";
 import { Listening, type ListeningLoop } from "./parts/listening";
 import { hearingIssue, type ListenIssue, permissionIssue } from "./parts/listenRecovery";
+import { LoopCues } from "./parts/loopCues";
 import { type MicrophoneLoop, MicrophoneSwitch } from "./parts/microphone";
 import { SessionPictures } from "./parts/pictures";
 import { PulseAnimation } from "./parts/pulse";
@@ -68,6 +69,10 @@ export class _NivraVoiceScreenState implements StateOperations {
   _currentReply = "";
   /** The language Nivra hears and speaks: what captions and the transcript are marked with. */
   _language = "en-US";
+  /** While Nivra speaks a reply, the hint that it can be cut in on; null when none. */
+  _speakingHint: string | null = null;
+  /** Under the pill, how to begin; null once the user has unmuted. */
+  _startHint: string | null = null;
   private readonly unwatch: (() => void)[] = [];
 
   // The parts the state is built from.
@@ -87,6 +92,7 @@ export class _NivraVoiceScreenState implements StateOperations {
   private readonly keys: KeyWatch;
   private readonly headset: HeadsetButtons;
   private readonly voiceInterrupt: VoiceInterrupt;
+  private readonly cues: LoopCues;
   private readonly live: LiveMode;
   /** One object for the screen's taps and keys, the same for the whole run. */
   readonly actions: VoiceActions;
@@ -122,7 +128,12 @@ export class _NivraVoiceScreenState implements StateOperations {
       this.setFlags({ _language: language });
     });
     this.replies = new ReplyTurns(p.assistant, this.speech, this.turnLoop, p.log);
-    this.keys = new KeyWatch(p.assistant, p.log, (missing) => this.setFlags({ _keyMissing: missing }));
+    this.keys = new KeyWatch(p.assistant, p.log, (missing) => {
+      // What failed for want of a key is stale once one is connected.
+      if (this._keyMissing && !missing) this.captions.clear();
+      this.setFlags({ _keyMissing: missing });
+    });
+    this.cues = new LoopCues(p.cues ?? null, p.assistant.store);
     this.headset = new HeadsetButtons(p.mediaControls, {
       interrupt: () => this.interruptSpeech(),
       toggleMute: () => this.headsetToggle(),
@@ -199,7 +210,10 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.listening.visibilityChanged();
         this.voiceInterrupt.sync();
       }),
-      this.p.network.onChange(() => this.listening.networkChanged()),
+      this.p.network.onChange(() => {
+        if (this.p.network.isOnline()) this.notices.backOnline();
+        this.listening.networkChanged();
+      }),
       // A key connected or removed changes what the hero panel offers; a language, how Nivra talks.
       this.p.assistant.store.subscribe(() => {
         this.keys.storeChanged();
@@ -247,9 +261,21 @@ export class _NivraVoiceScreenState implements StateOperations {
     const answer = await this._requestMicPermission();
     this._micPermissionGranted = answer === "granted";
     if (this._micPermissionGranted) this._speechAvailable = await this.listening.initialize();
-    const issue = permissionIssue(answer) ?? hearingIssue(this) ?? this._listenIssue;
-    this.setFlags({ _listenIssue: issue, _isInitialized: true });
+    const refused = permissionIssue(answer);
+    const issue = refused ?? hearingIssue(this) ?? this._listenIssue;
+    // How to begin, where nothing stands in the way.
+    const startHint =
+      issue === null
+        ? this.cues.startHint({
+            _isInitialized: true,
+            _isMuted: this._isMuted,
+            _micPermissionGranted: this._micPermissionGranted,
+          })
+        : null;
+    this.setFlags({ _listenIssue: issue, _isInitialized: true, _startHint: startHint });
     if (issue === "cannotListen") this.tellCannotListen();
+    // Refused at the prompt: what to do about it shows now, not at the next tap.
+    else if (refused === "blocked" || refused === "noMicrophone") this.tellMicrophoneMissing(refused);
     this._loadPrompts();
     // The first question need not wait for the service's handshake.
     this.p.preconnect?.(this.p.settings.generationUrl);
@@ -323,6 +349,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     heard: (words, stands, quiet) => this._handleUserSpeech(words, stands, quiet),
     stoppedUntilTapped: (issue) => {
       this._setMuted(true, issue);
+      // Words it heard before it gave up will not be answered.
+      this.captions.clear();
       // The recogniser found no microphone: besides the pill, what to do about it.
       if (issue === "noMicrophone") this.tellMicrophoneMissing(issue);
     },
@@ -376,6 +404,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   /** A failed turn: the failure sentence, and a bar where the user can act on the reason. */
   private turnFailed(reason: FailureReason): void {
+    this.cue("failed");
     void this._speak(FAILURE_SENTENCE);
     this.tellFailure(reason);
   }
@@ -415,8 +444,8 @@ export class _NivraVoiceScreenState implements StateOperations {
     this.headset.started(reply ? this._currentReply : this._captionSaid);
     this.setFlags(
       reply
-        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false }
-        : { _isSpeaking: true, _speechTail: false },
+        ? { _isSpeaking: true, _isProcessing: false, _speechTail: false, _speakingHint: this.cues.replyHint() }
+        : { _isSpeaking: true, _speechTail: false, _speakingHint: null },
     );
   }
 
@@ -433,7 +462,14 @@ export class _NivraVoiceScreenState implements StateOperations {
     // A failed text of the app's own ends Processing only where no turn is still thinking.
     this.setFlags(reply || (failed && !this.replies.underWay) ? { ...flags, _isProcessing: false } : flags);
     this.echo.ended();
-    this.listening.listenAgainUnlessMuted(ECHO_TAIL_MS, () => this.setFlags({ _speechTail: false }));
+    // The earcon sounds out before the microphone opens.
+    const cueMs = tail && !this._isProcessing && !this.sheets.loopRests ? this.cue("listening") : 0;
+    this.listening.listenAgainUnlessMuted(Math.max(ECHO_TAIL_MS, cueMs), () => this.setFlags({ _speechTail: false }));
+  }
+
+  /** An earcon and a buzz, never into an open microphone; how long it sounds. */
+  private cue(cue: Cue): number {
+    return this._isListening ? 0 : this.cues.play(cue);
   }
 
   /** True when the text went to the synthesizer, which will report its end. */
@@ -447,7 +483,7 @@ export class _NivraVoiceScreenState implements StateOperations {
 
   private _stopSpeaking(): void {
     // A reply's own stop tag never cuts the reply that carries it.
-    if (this.replies.ownCommandRunning) return;
+    if (this.replies.ownCommandRunning || this.live.ownCommandRunning) return;
     this._endSpokenReply();
     this.speech.stop();
     this.setFlags({ _isSpeaking: false });
@@ -554,10 +590,13 @@ export class _NivraVoiceScreenState implements StateOperations {
     const issue = given ?? hearingIssue(this);
     if (!muted && issue === "cannotListen") this.tellCannotListen();
     if (!muted || issue !== null) this.listening.cancelRetry();
+    if (!muted) this.cues.unmuted();
     // A mute stops a reply that is being spoken as it streams in.
     if (muted) this._endSpokenReply();
     this.setFlags(
-      muted ? { _isMuted: muted, _listenIssue: issue, _speechTail: false } : { _isMuted: muted, _listenIssue: issue },
+      muted
+        ? { _isMuted: muted, _listenIssue: issue, _speechTail: false }
+        : { _isMuted: muted, _listenIssue: issue, _startHint: null },
     );
     this.syncWakeLock();
   }

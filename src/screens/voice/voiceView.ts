@@ -16,7 +16,7 @@ export interface AlbumEntry {
 }
 
 /** The state's fields the view holds as they are. */
-interface CopiedFields extends Readonly<Required<LoopFlags>> {
+interface CopiedFields extends Readonly<Required<Omit<LoopFlags, "_resting">>> {
   readonly _isInitialized: boolean;
   readonly _heroImageBytes: ImageBytes | null;
   readonly _isImageLoading: boolean;
@@ -30,9 +30,13 @@ interface CopiedFields extends Readonly<Required<LoopFlags>> {
   readonly _currentReply: string;
   /** The language Nivra hears and speaks, which captions and the transcript are in. */
   readonly _language: string;
+  readonly _speakingHint: string | null;
+  readonly _startHint: string | null;
 }
 
 export interface VoiceView extends CopiedFields {
+  /** The settings sheet or the key screen is open: the loop rests. */
+  readonly _resting: boolean;
   /** The session album, in album order. */
   readonly album: readonly AlbumEntry[];
   /** What the hero picture shows, for its name; null when not known. */
@@ -85,6 +89,8 @@ export type LoopFields = Pick<
   | "_speechTail"
   | "_typing"
   | "_readyProgress"
+  | "_speakingHint"
+  | "_startHint"
 >;
 
 /** What the overlays show. */
@@ -127,6 +133,9 @@ export function readVoiceView(
     _speechTail: fields._speechTail,
     _typing: fields._typing,
     _readyProgress: fields._readyProgress,
+    _speakingHint: fields._speakingHint,
+    _startHint: fields._startHint,
+    _resting: sheet === "settings" || byopOpen,
     album: albumEntries(fields._sessionAlbum, (picture) => pictures.entryOf(picture), last?.album),
     heroPrompt: hero ? pictures.promptOf(hero) : null,
     sheet,

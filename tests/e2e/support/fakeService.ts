@@ -23,7 +23,7 @@ export interface ScriptedReply {
   /** Drops the connection. */
   destroy?: boolean;
   /** For pictures: which fixture to send. */
-  picture?: "red" | "green" | "blue" | "square";
+  picture?: "red" | "green" | "blue" | "square" | "wide";
   /** For pictures: a body of exactly this many bytes. */
   bytes?: number;
   /** Sent as the Location header (with a 3xx status): where the request is redirected. */
@@ -94,6 +94,7 @@ const pictures = {
   green: readFileSync(`${fixtures}green.png`),
   blue: readFileSync(`${fixtures}blue.png`),
   square: readFileSync(`${fixtures}square.png`),
+  wide: readFileSync(`${fixtures}wide.png`),
 };
 
 /** The length of the first WAV file in `bytes` (an upload's body), from its format and data chunks. */

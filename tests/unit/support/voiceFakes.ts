@@ -2,6 +2,7 @@
 
 import { vi } from "vitest";
 import type {
+  Cue,
   FileEntry,
   FileSystem,
   ImageBytes,
@@ -290,6 +291,11 @@ export interface VoiceHarness {
   /** Every change of the loop flags, as a compact record of them. */
   updates: string[];
   media: FakeMediaControls;
+  /** Each cue played, with whether a microphone was open then; `cueLength`: how long each sounds. */
+  cues: { cue: Cue; micOpen: boolean }[];
+  cueLength: { ms: number };
+  /** The reasons of bars taken away. */
+  barsDismissed: string[];
 }
 
 /** The system's media controls: what they show, and a headset's button pressed by the test. */
@@ -359,7 +365,17 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
   const pngSize = { width: 768, height: 1152 };
   const log = service.logLines;
   const media = new FakeMediaControls();
+  const cues: VoiceHarness["cues"] = [];
+  const barsDismissed: string[] = [];
+  // Shorter than the echo tail, as the real earcons are; a test makes it longer to see the wait.
+  const cueLength = { ms: 120 };
   const platform: VoiceScreenPlatform = {
+    cues: {
+      play: (cue) => {
+        cues.push({ cue, micOpen: recognizer.listening });
+        return cueLength.ms;
+      },
+    },
     assistant: NivraAiService,
     mediaControls: media,
     voiceOverSpeech: options.voiceOverSpeech,
@@ -404,6 +420,7 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     messageBar: {
       show: (text, barOptions) => bars.push({ text, options: barOptions }),
       setHidden: (hidden) => barsHidden.push(hidden),
+      dismiss: (reason) => barsDismissed.push(reason),
     },
     shareSheet: {
       canShareFiles: () => true,
@@ -462,6 +479,9 @@ export function makeVoiceHarness(options: HarnessOptions = {}): VoiceHarness {
     log,
     updates,
     media,
+    cues,
+    cueLength,
+    barsDismissed,
   };
 }
 

@@ -3,6 +3,7 @@
 // what an element plays is the echo canceller's reference (Web Audio's own output is not).
 
 import type { LiveAudio, LiveCapture, LivePlayer, RealtimeSocket, RealtimeSocketEvents } from "../../types";
+import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { allowAppScripts } from "../trustedTypes";
 import { fromPcm16, LIVE_RATE, pcm16FromBase64 } from "./audioFraming";
 import workletUrl from "./capture.worklet.ts?worker&url";
@@ -120,6 +121,8 @@ class ElementPlayer implements LivePlayer {
 
   private setSounding(sounding: boolean): void {
     this.sounding = sounding;
+    // Nivra's circle follows the reply while it sounds (read off the current gain stage).
+    circleLevels.nivra.feed(sounding ? levelOf(this.audio, this.gain) : null);
     this.listener(sounding);
   }
 

@@ -2,6 +2,8 @@
 // cutter and hears from the detector's worker where speech starts and ends. Between sessions the
 // audio graph is suspended and the microphone let go; events of an earlier session are dropped.
 
+import type { LevelSource, VoiceLevelFeed } from "../../types";
+import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { allowAppScripts } from "../trustedTypes";
 import workerUrl from "./detector.worker.ts?worker&url";
 import workletUrl from "./frames.worklet.ts?worker&url";
@@ -43,6 +45,8 @@ export interface DetectorWorker {
 /** The microphone's way to the frame cutter. */
 export interface MicrophoneFrames {
   start(stream: MediaStream): void;
+  /** How loud the microphone is, where that can be read. */
+  readonly level?: LevelSource;
   pause(): void;
   close(): void;
 }
@@ -56,16 +60,23 @@ export interface VoiceDetector {
 /** The audio graph: microphone → the frame cutter's worklet, which posts to the worker's port. */
 class WorkletFrames implements MicrophoneFrames {
   private source: MediaStreamAudioSourceNode | null = null;
+  /** The same audio the cutter gets, for the user's circle; read only while speech is heard. */
+  private readonly meter: GainNode;
+  readonly level: LevelSource;
 
   constructor(
     private readonly context: AudioContext,
     private readonly cutter: AudioNode,
-  ) {}
+  ) {
+    this.meter = new GainNode(context);
+    this.level = levelOf(context, this.meter);
+  }
 
   start(stream: MediaStream): void {
     this.source?.disconnect();
     this.source = new MediaStreamAudioSourceNode(this.context, { mediaStream: stream });
     this.source.connect(this.cutter);
+    this.source.connect(this.meter);
     // Not awaited: a context the browser keeps suspended must not hold the session up; its frames
     // then never come, which the session's own silence shows.
     this.context.resume().catch(() => {}); // shows as the session's silence
@@ -91,6 +102,8 @@ export class WorkerVoiceDetector implements VoiceDetector {
     private readonly worker: DetectorWorker,
     private readonly frames: MicrophoneFrames,
     private readonly events: DetectorEvents,
+    /** The user's circle: fed the microphone's level from the start of speech to its end. */
+    private readonly levelFeed: VoiceLevelFeed = circleLevels.you,
   ) {
     worker.onmessage = (event) => this.heard(event.data);
     worker.onerror = () => this.broken();
@@ -151,6 +164,7 @@ export class WorkerVoiceDetector implements VoiceDetector {
   }
 
   pause(): void {
+    this.levelFeed.feed(null);
     if (!this.running) return;
     this.running = false;
     this.frames.pause();
@@ -164,8 +178,11 @@ export class WorkerVoiceDetector implements VoiceDetector {
     }
     if (message.type === "loaded" || message.type === "progress") return;
     if (message.session !== this.session || !this.running) return;
-    if (message.type === "speech-start") this.events.onSpeechStart(message.atMs);
-    else if (message.type === "speech-confirmed") this.events.onSpeechConfirmed();
+    if (message.type !== "speech-start" && message.type !== "speech-confirmed") this.levelFeed.feed(null);
+    if (message.type === "speech-start") {
+      this.levelFeed.feed(this.frames.level ?? null);
+      this.events.onSpeechStart(message.atMs);
+    } else if (message.type === "speech-confirmed") this.events.onSpeechConfirmed();
     else if (message.type === "misfire") this.events.onMisfire();
     else {
       // For the figures of end of speech → upload sent: the last speech frame, and the verdict.

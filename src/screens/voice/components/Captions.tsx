@@ -68,11 +68,14 @@ function Caption({ text, who, lang }: { text: string; who: "user" | "nivra"; lan
 export function Captions({
   heard: heardNow,
   said: saidLast,
+  hint,
   lang,
   actions,
 }: {
   heard: string;
   said: string;
+  /** A one-line hint of the app's own, in English, shown with captions on or off. */
+  hint: string | null;
   /** The language both speak in; each line finds its own direction. */
   lang: string;
   actions: CaptionsActions;
@@ -84,6 +87,11 @@ export function Captions({
   return (
     <section className="captions-row" aria-label="Captions">
       <div className={`captions${on ? "" : " captions-off"}`} data-testid="captions">
+        {hint ? (
+          <p className="caption-hint" data-testid="caption-hint" lang="en">
+            {hint}
+          </p>
+        ) : null}
         {heard !== "" ? <Caption text={heard} who="user" lang={lang} /> : null}
         {said !== "" ? <Caption text={said} who="nivra" lang={lang} /> : null}
       </div>

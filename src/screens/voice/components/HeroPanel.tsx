@@ -1,5 +1,5 @@
 import { Download, Images, KeyRound, Share2, Sparkles } from "lucide-react";
-import { type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import { focusHome } from "../../useDialogFocus";
 import type { HeroActions } from "../voiceActions";
 import type { VoiceView } from "../voiceView";
@@ -23,9 +23,17 @@ function _imageActionButton(icon: ReactNode, label: string, onTap: () => void) {
   );
 }
 
+interface Decoded {
+  readonly bytes: Blob;
+  readonly url: string;
+  /** Its own size, which it is never drawn beyond; 0 where it did not decode. */
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Shows the newest decoded picture, keeping the previous one until the next is ready to draw. */
-function useDecodedPicture(bytes: Blob | null): string | null {
-  const [shown, setShown] = useState<{ bytes: Blob; url: string } | null>(null);
+function useDecodedPicture(bytes: Blob | null): Decoded | null {
+  const [shown, setShown] = useState<Decoded | null>(null);
   useEffect(() => {
     if (!bytes || shown?.bytes === bytes) return;
     const url = URL.createObjectURL(bytes);
@@ -43,20 +51,31 @@ function useDecodedPicture(bytes: Blob | null): string | null {
         }
         setShown((previous) => {
           if (previous) URL.revokeObjectURL(previous.url);
-          return { bytes, url };
+          return { bytes, url, width: probe.naturalWidth, height: probe.naturalHeight };
         });
       });
     return () => {
       cancelled = true;
     };
   }, [bytes, shown]);
-  return shown?.url ?? null;
+  return shown;
+}
+
+/**
+ * Where the picture's lower edge is in its area, for the chips to sit on: it is drawn whole, as large
+ * as the area allows and never beyond its own size, at the top.
+ */
+function pictureEdge(picture: Decoded | null): CSSProperties | undefined {
+  if (!picture || picture.width === 0 || picture.height === 0) return undefined;
+  const ratio = picture.height / picture.width;
+  return { "--picture-bottom": `min(100cqh, ${ratio} * 100cqw, ${picture.height}px)` } as CSSProperties;
 }
 
 /** _buildHeroImage: loading, placeholder or the picture with its chips. */
 export function HeroPanel({ view, actions }: { view: VoiceView; actions: HeroActions }) {
   const hero = view._heroImageBytes;
-  const url = useDecodedPicture(hero);
+  const decoded = useDecodedPicture(hero);
+  const url = decoded?.url ?? null;
   const loading = view._isImageLoading;
   let content: ReactNode;
   if (loading) {
@@ -116,18 +135,20 @@ export function HeroPanel({ view, actions }: { view: VoiceView; actions: HeroAct
     );
   }
   return (
-    <section className="hero-slot">
-      <div className="hero-area">{content}</div>
-      {/* The chips belong to a picture on screen: never beside the placeholder or the spinner. */}
-      {hero && url && !loading ? (
-        <div className="action-chips">
-          {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => actions._showAlbum())}
-          {_imageActionButton(<Download size={16} aria-hidden="true" />, "Save", () => actions._saveImage())}
-          {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
-            void actions._shareImage();
-          })}
-        </div>
-      ) : null}
+    <section className={`hero-slot${hero && url && !loading ? " hero-with-picture" : ""}`}>
+      <div className="hero-area" style={pictureEdge(decoded)}>
+        {content}
+        {/* The chips belong to a picture on screen: never beside the placeholder or the spinner. */}
+        {hero && url && !loading ? (
+          <div className="action-chips">
+            {_imageActionButton(<Images size={16} aria-hidden="true" />, "Album", () => actions._showAlbum())}
+            {_imageActionButton(<Download size={16} aria-hidden="true" />, "Save", () => actions._saveImage())}
+            {_imageActionButton(<Share2 size={16} aria-hidden="true" />, "Share", () => {
+              void actions._shareImage();
+            })}
+          </div>
+        ) : null}
+      </div>
     </section>
   );
 }

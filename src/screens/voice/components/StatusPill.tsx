@@ -8,7 +8,14 @@ import type { VoiceView } from "../voiceView";
 /** How long an announcement stays in the live region: long enough to be read, then the pill alone says it. */
 const ANNOUNCEMENT_MS = 3000;
 
-const ICONS = { speaking: Speech, listening: Mic, processing: Hourglass, muted: MicOff, typing: Keyboard } as const;
+const ICONS = {
+  speaking: Speech,
+  listening: Mic,
+  processing: Hourglass,
+  muted: MicOff,
+  typing: Keyboard,
+  resting: MicOff,
+} as const;
 
 /** _buildMuteIndicator: look and text follow their own orders. */
 export function StatusPill({ view, actions }: { view: VoiceView; actions: PillActions }) {
@@ -39,7 +46,7 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
   // changes for the user (not the short wait while a new session opens its microphone), and empties
   // again so that the pill's text is on the page once.
   return (
-    <>
+    <div className="pill-slot">
       <button
         type="button"
         className={`status-pill pill-${look}`}
@@ -51,9 +58,14 @@ export function StatusPill({ view, actions }: { view: VoiceView; actions: PillAc
         <Icon size={18} aria-hidden="true" />
         <span>{text}</span>
       </button>
+      {view._startHint ? (
+        <p className="start-hint" data-testid="start-hint">
+          {view._startHint}
+        </p>
+      ) : null}
       <span className="visually-hidden" aria-live="polite" data-testid="pill-announcer">
         {announcement}
       </span>
-    </>
+    </div>
   );
 }

@@ -86,6 +86,11 @@ export class LiveMode {
     this.session?.close();
   }
 
+  /** A live reply's own command tags are running. */
+  get ownCommandRunning(): boolean {
+    return this.session?.ownCommandRunning ?? false;
+  }
+
   /** Cuts in on Nivra's live reply (a tap, a stop); true when one was sounding. */
   cutIn(): boolean {
     return this.session?.cutIn(true) ?? false;

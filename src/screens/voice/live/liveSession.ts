@@ -11,7 +11,7 @@ import type {
   RealtimeSocket,
   SocketClosed,
 } from "../../../platform/types";
-import type { ChatRecord, ConversationStore } from "../../../services/conversationStore";
+import { type ChatRecord, type ConversationStore, CUT_BEFORE_HEARD } from "../../../services/conversationStore";
 import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import * as realtime from "../../../services/realtime";
@@ -93,6 +93,8 @@ interface Reply {
   done: boolean;
   /** Cut in on, cancelled for a command, or left behind: nothing more of it plays or is kept. */
   dropped: boolean;
+  /** The user cut in on it (by voice, a tap, a mute), not a lost socket. */
+  cutByUser: boolean;
   stored: boolean;
 }
 
@@ -117,6 +119,8 @@ export class LiveSession {
   private reply: Reply | null = null;
   private speechOn = false;
   private respondAfterDone = false;
+  /** The reply's own command tags are running: a mute or stop among them never cuts that reply. */
+  ownCommandRunning = false;
   /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
   private synced = new WeakSet<ChatRecord>();
   /** When the server said the user stopped, for the figures: ms on the clock. */
@@ -323,7 +327,7 @@ export class LiveSession {
       case "input_audio_buffer.speech_started":
         this.speechOn = true;
         // The user cuts in: Nivra is silent at once, and the reply keeps what was heard.
-        this.cutIn(false);
+        this.cutIn(false, true);
         return;
       case "input_audio_buffer.speech_stopped":
         this.speechOn = false;
@@ -410,6 +414,7 @@ export class LiveSession {
       toolCall: false,
       done: false,
       dropped: false,
+      cutByUser: false,
       stored: false,
     };
     this.player?.newItem();
@@ -495,7 +500,12 @@ export class LiveSession {
       return;
     }
     // The reply's command tags run once it is all in.
-    for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    this.ownCommandRunning = true;
+    try {
+      for (const name of this.parts.assistant.parseCommands(reply.transcript)) this.loop.runCommand(name);
+    } finally {
+      this.ownCommandRunning = false;
+    }
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }
@@ -504,9 +514,11 @@ export class LiveSession {
    * Cuts in on the reply that sounds: silent at once, the server told how much was heard; `cancel`
    * also stops what the server still makes (a tap; the server's own detector stops it for speech).
    */
-  cutIn(cancel: boolean): boolean {
+  cutIn(cancel: boolean, byUser = cancel): boolean {
+    if (this.ownCommandRunning) return false;
     const reply = this.reply;
     if (reply === null || reply.dropped || (reply.done && !this.sounding)) return false;
+    reply.cutByUser = byUser;
     this.dropReply(cancel);
     return true;
   }
@@ -533,7 +545,10 @@ export class LiveSession {
     if (reply.stored || turn === null || turn.asked === null || !over) return;
     const text = this.parts.assistant.cleanForHistory(reply.transcript);
     const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
-    const kept = reply.heardMs === null ? text : heardPart(text, fraction);
+    const heard = reply.heardMs === null ? text : heardPart(text, fraction);
+    // Cut before a word was heard, the reply still marks its question answered; a lost socket's
+    // reply does not, so the question is asked again.
+    const kept = heard === "" && reply.cutByUser && !reply.toolCall ? CUT_BEFORE_HEARD : heard;
     if (kept === "") return;
     reply.stored = true;
     turn.answered = true;
@@ -547,7 +562,11 @@ export class LiveSession {
     // Words the user said that no reply answered yet go to the standard way, which asks again.
     const turn = this.lastTurn;
     const unanswered = turn !== null && !turn.answered && turn.words !== null ? turn.words : null;
-    if (unanswered !== null && turn?.asked) this.parts.assistant.store.forgetRecord(turn.asked);
+    if (unanswered !== null && turn?.asked) {
+      this.parts.assistant.store.forgetRecord(turn.asked);
+      // The reply the failure cuts answers nothing kept: the standard way asks and answers anew.
+      turn.asked = null;
+    }
     this.end();
     this.setFlags({ _isSpeaking: false, _isProcessing: false });
     this.loop.fellBack(reason, unanswered);

@@ -35,6 +35,17 @@ export class CaptionTrack {
     });
   }
 
+  /** What was said is stale (a key now connected, a recogniser that gave up): both captions go. */
+  clear(): void {
+    const { fields } = this;
+    if (fields._captionHeard === "" && fields._captionSaid === "") return;
+    this.turnOpen = false;
+    fields.setState(() => {
+      fields._captionHeard = "";
+      fields._captionSaid = "";
+    });
+  }
+
   /** Nivra's words as they go to the synthesizer; a reply's add up to the current reply. */
   said(text: string, reply: boolean): void {
     const { fields } = this;

@@ -5,13 +5,14 @@ import type { RecognizerStatus } from "../../../platform/types";
 import { LISTEN_ISSUE_TEXT, type ListenIssue } from "../parts/listenRecovery";
 import { hears, type LoopPhase, loopPhase, transcribing } from "./loopPhase";
 
-export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing";
+export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing" | "resting";
 
 /** What the running session last reported: getting ready, hearing, or turning speech into words. */
 export type HearingStatus = Extract<RecognizerStatus, "preparing" | "listening" | "transcribing">;
 
 export const GETTING_READY_TEXT = "Getting ready to listen...";
 export const TYPING_TEXT = "Typing...";
+export const RESTING_TEXT = "Not listening";
 
 export interface LoopFlags {
   _isListening: boolean;
@@ -28,6 +29,8 @@ export interface LoopFlags {
   _typing?: boolean;
   /** How far the recogniser's files have come while they load (0 to 1); null when no figure is known. */
   _readyProgress?: number | null;
+  /** The loop rests behind the settings sheet or the key screen: nothing is listened to. */
+  _resting?: boolean;
 }
 
 const LOOKS: Record<LoopPhase, PillLook> = {
@@ -39,6 +42,7 @@ const LOOKS: Record<LoopPhase, PillLook> = {
   // Nothing here can listen: the microphone is as good as off.
   cannotListen: "muted",
   gettingReady: "processing",
+  resting: "resting",
 };
 
 export function pillLook(flags: LoopFlags): PillLook {
@@ -52,6 +56,7 @@ export function pillText(flags: LoopFlags): string {
   if (flags._listenIssue) return LISTEN_ISSUE_TEXT[flags._listenIssue];
   if (flags._isMuted) return "Tap to unmute";
   if (flags._typing) return TYPING_TEXT;
+  if (flags._resting) return RESTING_TEXT;
   return gettingReadyText(flags._readyProgress);
 }
 

@@ -3,7 +3,8 @@
 
 import type { LoopFlags } from "./display";
 
-export type LoopPhase = "speaking" | "listening" | "processing" | "muted" | "typing" | "cannotListen" | "gettingReady";
+export type LoopPhase =
+  "speaking" | "listening" | "processing" | "muted" | "typing" | "cannotListen" | "resting" | "gettingReady";
 
 /** A session is open and its microphone hears. */
 export function hears(flags: LoopFlags): boolean {
@@ -22,6 +23,8 @@ export function loopPhase(flags: LoopFlags): LoopPhase {
   if (flags._isMuted) return "muted";
   if (flags._typing) return "typing";
   if (flags._listenIssue === "cannotListen") return "cannotListen";
+  // Behind the settings sheet or the key screen nothing is listened to, and nothing is getting ready.
+  if (flags._resting) return "resting";
   // Not muted, not yet hearing: waiting for the microphone, the network or the recogniser.
   return "gettingReady";
 }
