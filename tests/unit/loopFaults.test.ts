@@ -364,6 +364,19 @@ describe("a cleared history", () => {
   });
 });
 
+it("with no voice to say 'Microphone muted.', a mute still closes the microphone", async () => {
+  const h = makeVoiceHarness();
+  h.synth.available = false;
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  expect(h.recognizer.listening).toBe(true);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(0);
+  expect([h.state._isMuted, h.recognizer.listening, pillText(h.state)]).toEqual([true, false, "Tap to unmute"]);
+});
+
 describe("timers that die with the screen", () => {
   it("a cancelled timer never runs, and none runs or waits once all are cleared", async () => {
     const timers = new OwnedTimers(globalTimers);
