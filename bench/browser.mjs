@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { roomFigures } from "./room.mjs";
 import { turnChain } from "./turnChain.mjs";
 
 const APP_URL = process.env.APP_URL;
@@ -977,3 +978,4 @@ if (wanted("listening") || wanted("turns")) await endOfTurn();
 if (wanted("turns")) await turnChain({ newPage, pasteKey, speechEndSeconds, watchAudioEvents, watchMicrophone });
 if (wanted("pictures")) await picturesMemory();
 if (wanted("voice")) await voiceOutput();
+if (wanted("voice") || wanted("room")) await roomFigures({ appUrl: APP_URL, speechFakes, pasteKey });

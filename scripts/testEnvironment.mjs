@@ -37,10 +37,14 @@ function aptInstall(packages) {
 
 /**
  * The tools that make real speech for the microphone tests (espeak-ng speaks, sox pads and
- * converts); installed like Chromium. Without them those tests say so and are skipped.
+ * converts) and the room with an echo path (a private PulseAudio and its tools); installed like
+ * Chromium. Without them those tests say so and are skipped.
  */
 export function ensureSpeechTools() {
-  const missing = ["espeak-ng", "sox"].filter((tool) => !onPath(tool));
+  const packages = { "espeak-ng": "espeak-ng", sox: "sox", pulseaudio: "pulseaudio", pactl: "pulseaudio-utils" };
+  const missing = Object.entries(packages)
+    .filter(([tool]) => !onPath(tool))
+    .map(([, name]) => name);
   if (missing.length > 0) aptInstall(missing);
 }
 

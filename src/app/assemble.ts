@@ -53,17 +53,23 @@ async function transcribe(audio: Blob, unwanted: AbortSignal): Promise<Transcrip
 }
 
 /** The on-device voice detector where it can run; the energy gate where it cannot (no AudioWorklet or WebAssembly). */
-function serviceRecognizer(handover: SpeechHandover | null): VadRecognizer | ServiceRecognizer | null {
-  if (VadRecognizer.isSupported()) return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover);
+function serviceRecognizer(
+  handover: SpeechHandover | null,
+  pageAudio: ElementAudioOutput,
+): VadRecognizer | ServiceRecognizer | null {
+  if (VadRecognizer.isSupported()) {
+    const echo = (speech: Float32Array, startedAt: number) => pageAudio.isEchoOfLast(speech, startedAt);
+    return new VadRecognizer(webTimers, transcribe, undefined, undefined, handover, echo);
+  }
   return ServiceRecognizer.isSupported() ? new ServiceRecognizer(webTimers, transcribe) : null;
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
+function recognizer(handover: SpeechHandover | null, pageAudio: ElementAudioOutput): RecognizerSwitch {
   const notices = new Notices(sonnerMessageBar);
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
-    serviceRecognizer(handover),
+    serviceRecognizer(handover, pageAudio),
     () => NivraAiService.store.recognition,
     () => notices.listensThroughService(),
     () => NivraAiService.hasApiKey(),
@@ -75,7 +81,7 @@ function recognizer(handover: SpeechHandover | null): RecognizerSwitch {
  * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
  * and for any sentence whose audio fails (a bar says so once).
  */
-function synthesizer(): ServiceVoiceSynthesizer {
+function synthesizer(output: ElementAudioOutput): ServiceVoiceSynthesizer {
   const { store } = NivraAiService;
   const notices = new Notices(sonnerMessageBar);
   let keyed = false;
@@ -112,7 +118,7 @@ function synthesizer(): ServiceVoiceSynthesizer {
   );
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
-    output: new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra)),
+    output,
     timers: webTimers,
     voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
@@ -130,11 +136,13 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
   const handover = VadRecognizer.isSupported()
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
-  hearing = recognizer(handover);
+  // The service's voice plays through it; what the microphone hears is compared with what it plays.
+  const pageAudio = new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra));
+  hearing = recognizer(handover, pageAudio);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,
-    createSynthesizer: synthesizer,
+    createSynthesizer: () => synthesizer(pageAudio),
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,
@@ -149,7 +157,7 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
-      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover)
+      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover, pageAudio)
       : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,

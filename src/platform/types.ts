@@ -256,6 +256,8 @@ export interface SpeechSynthesizer {
   heardOfCurrent?(): number | null;
   /** True while the words sound through the page's own audio, which an echo canceller hears as its reference. */
   soundsThroughPage?(): boolean;
+  /** Told when `soundsThroughPage` changes while a text is said (the device voice stands in). */
+  onSoundsThroughPageChange?(listener: () => void): () => void;
   /** A hint: this text is likely to be spoken next, so its audio may be made ahead. */
   prepare?(text: string): void;
   /** Told when the platform's voice list changes (voices arrive late on some browsers). */
@@ -307,6 +309,8 @@ export interface VoiceOverSpeech {
   start(onSpeech: (startedAt: number) => void): Promise<boolean>;
   /** Lets the microphone go at once; nothing is told after. */
   stop(): void;
+  /** The rule may soon be wanted: load what it needs (no microphone is opened). */
+  prepare?(): void;
 }
 
 /** What the system's media controls offer (lock screen, notification, headset buttons). */

@@ -253,8 +253,18 @@ class FakeEar implements VoiceOverSpeech {
 /** The service's voice as the loop sees it: a synthesizer whose words sound through the page. */
 class PageVoice extends TellingSynth {
   throughPage = true;
+  private readonly routeListeners = new Set<() => void>();
   soundsThroughPage() {
     return this.throughPage;
+  }
+  onSoundsThroughPageChange(listener: () => void) {
+    this.routeListeners.add(listener);
+    return () => this.routeListeners.delete(listener);
+  }
+  /** The device voice says a sentence, outside the page (its audio failed), or the page's voice again. */
+  route(throughPage: boolean) {
+    this.throughPage = throughPage;
+    for (const listener of this.routeListeners) listener();
   }
 }
 
@@ -327,6 +337,17 @@ describe("interrupting by voice", () => {
     synth.throughPage = true;
     h.state.onPillTap();
     expect(ear.open).toBe(false);
+  });
+
+  it("closes the microphone as soon as the device voice stands in for a sentence, and opens it again after", async () => {
+    const { synth, ear } = await talkOverHarness();
+    expect(ear.open).toBe(true);
+    synth.route(false);
+    expect(ear.open).toBe(false);
+    synth.simulateFinish();
+    synth.route(true);
+    synth.simulateStart();
+    expect(ear.open).toBe(true);
   });
 
   it("leaves the microphone closed where echo cancellation is not in force", async () => {

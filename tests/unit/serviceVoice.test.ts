@@ -139,11 +139,15 @@ describe("the service's voice", () => {
     { name: "the audio never starts", fetch: undefined, after: async () => vi.advanceTimersByTimeAsync(5_000) },
   ])("the device voice says the text when $name, reporting as if nothing happened", async ({ fetch, after }) => {
     const r = rig({ fetch });
+    const routes: boolean[] = [];
+    r.synth.onSoundsThroughPageChange(() => routes.push(r.synth.soundsThroughPage()));
     await r.synth.speak("Hello there.");
     await vi.advanceTimersByTimeAsync(0);
     await after(r.output);
     expect(r.device.spoken).toEqual(["Hello there."]);
     expect(r.fellBack).toHaveLength(1);
+    // Whoever keeps a microphone open for the page's voice hears that it no longer plays.
+    expect(routes).toEqual([true, false]);
     r.device.simulateStart();
     r.device.simulateFinish();
     expect(r.events.filter((e) => !e.startsWith("fetch"))).toEqual(["start", "complete"]);

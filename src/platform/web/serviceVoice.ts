@@ -4,6 +4,8 @@
 // and where a text's audio fails, the device voice says it instead.
 
 import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { isPlaybackEcho } from "./echoMatch";
+import { type PlayedLevel, PlayedLevels } from "./playedLevel";
 import { plausibleSpeechLength } from "./speechAudio/audioLength";
 import { FetchAhead } from "./speechAudio/fetchAhead";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
@@ -60,6 +62,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   private onError: (message: string) => void = () => {};
   private job: Job | null = null;
   private readonly ahead: FetchAhead;
+  private readonly routeListeners = new Set<() => void>();
 
   constructor(private readonly d: ServiceVoiceDeps) {
     this.ahead = new FetchAhead((text, voice, signal) => d.fetch(text, voice, signal));
@@ -71,6 +74,20 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   /** The text being said, or between a reply's sentences the next one, plays through the audio element. */
   soundsThroughPage(): boolean {
     return this.job === null ? this.d.voice() !== null : !this.job.onDevice;
+  }
+
+  onSoundsThroughPageChange(listener: () => void): () => void {
+    this.routeListeners.add(listener);
+    return () => this.routeListeners.delete(listener);
+  }
+
+  private toldThroughPage: boolean | null = null;
+
+  private routeMayHaveChanged(): void {
+    const now = this.soundsThroughPage();
+    if (now === this.toldThroughPage) return;
+    this.toldThroughPage = now;
+    for (const listener of this.routeListeners) listener();
   }
 
   heardOfCurrent(): number | null {
@@ -136,6 +153,7 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
       timer: null,
     };
     this.job = job;
+    this.routeMayHaveChanged();
     if (job.onDevice) {
       await this.d.device.speak(text);
       return;
@@ -233,6 +251,8 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
     this.clearTimer(job);
     this.d.output.stop();
     job.onDevice = true;
+    // The device voice plays outside the page: no canceller hears it, so the cut-in microphone closes.
+    this.routeMayHaveChanged();
     this.d.fellBack(error);
     const rest = job.chunks.slice(job.index).join(" ");
     this.d.device.speak(rest).catch((failure: unknown) => {
@@ -273,11 +293,17 @@ export class ServiceVoiceSynthesizer implements SpeechSynthesizer {
   }
 }
 
-/** The one audio element, fed with object addresses that are let go as soon as they are done with. */
-export class ElementAudioOutput implements AudioOutput {
+/**
+ * The one audio element, fed with object addresses that are let go as soon as they are done with.
+ * It knows the level of what it plays, for the cut-in rule, and tells a piece's end only once the
+ * device has sounded it (the element's end plus the output's latency), so no microphone opened at
+ * the end report hears the last syllable.
+ */
+export class ElementAudioOutput implements AudioOutput, PlayedLevel {
   private element: HTMLAudioElement | null = null;
   private address: string | null = null;
   private generation = 0;
+  private readonly levels = new PlayedLevels(() => this.position());
 
   /** `made`: told of the one element once it exists, for what follows its playback (a circle's level). */
   constructor(private readonly made: (element: HTMLAudioElement) => void = () => {}) {}
@@ -292,11 +318,12 @@ export class ElementAudioOutput implements AudioOutput {
     const element = this.element;
     const current = () => generation === this.generation;
     this.address = URL.createObjectURL(audio);
+    this.levels.began(audio);
     element.onplaying = () => current() && events.onPlaying();
     element.onended = () => {
       if (!current()) return;
       this.release();
-      events.onEnded();
+      this.afterOutputLatency(() => current() && events.onEnded());
     };
     element.onerror = () => {
       if (!current()) return;
@@ -322,6 +349,27 @@ export class ElementAudioOutput implements AudioOutput {
     this.release();
   }
 
+  loudestDb(windowMs: number): number {
+    return this.levels.loudestDb(windowMs);
+  }
+
+  /** Is speech that began at `startedAt` (ms epoch) only the end of what was just played, heard late? */
+  isEchoOfLast(speech: Float32Array, startedAt: number): boolean {
+    return isPlaybackEcho(speech, startedAt, this.levels.lastPlayed());
+  }
+
+  /** Where the element is in the piece (s), while a piece is loaded. */
+  private position(): number | null {
+    return this.element && this.address !== null ? this.element.currentTime : null;
+  }
+
+  /** Runs `then` once what the element finished has left the speaker. */
+  private afterOutputLatency(then: () => void): void {
+    const latency = this.levels.outputLatencyMs();
+    if (latency <= 0) then();
+    else setTimeout(then, latency);
+  }
+
   duration(): number | null {
     const seconds = this.element?.duration ?? Number.NaN;
     return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
@@ -334,7 +382,10 @@ export class ElementAudioOutput implements AudioOutput {
   }
 
   private release(): void {
-    if (this.address !== null) URL.revokeObjectURL(this.address);
+    if (this.address !== null) {
+      this.levels.ended();
+      URL.revokeObjectURL(this.address);
+    }
     this.address = null;
   }
 }

@@ -66,6 +66,8 @@ interface Session {
   carriedMs: number;
   /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
   hesitant: boolean;
+  /** It began with speech that cut in on Nivra: the user's, never an echo. */
+  handed: boolean;
 }
 
 export class VadRecognizer implements SpeechRecognizer {
@@ -83,6 +85,8 @@ export class VadRecognizer implements SpeechRecognizer {
     private readonly now: () => number = () => performance.now(),
     /** Speech that cut in on Nivra: its microphone and what it heard go on in the next session. */
     private readonly handover: SpeechHandover | null = null,
+    /** Is this speech (16 kHz, begun at the time given, ms epoch) only Nivra's own last words, heard late? */
+    private readonly isEcho: (speech: Float32Array, startedAt: number) => boolean = () => false,
   ) {
     this.openWords = new KeptOpen(timers);
   }
@@ -160,6 +164,7 @@ export class VadRecognizer implements SpeechRecognizer {
       windowEndsAt: 0,
       carriedMs: 0,
       hesitant: false,
+      handed: false,
     };
     this.session = session;
     this.reports.preparing();
@@ -184,6 +189,7 @@ export class VadRecognizer implements SpeechRecognizer {
     if (handed) {
       // The user is already talking: the same microphone, and their words from the start.
       session.stream = handed.stream;
+      session.handed = true;
       before = handed.audio;
     } else if (detector && !session.stopped) {
       try {
@@ -252,6 +258,10 @@ export class VadRecognizer implements SpeechRecognizer {
   private speechEnded(segment: Segment): void {
     const session = this.live();
     if (!session) return;
+    // The first speech right after Nivra spoke may be its own end, reaching the microphone late:
+    // nothing of it goes up, and the session goes on hearing.
+    const first = session.segments.length === 0 && !session.handed;
+    if (first && this.isEcho(segment.audio, segment.spokenUntil - segment.durationMs)) return;
     session.segments.push(segment);
     this.send(session);
   }

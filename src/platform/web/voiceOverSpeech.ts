@@ -1,13 +1,17 @@
 // Hearing the user talk over Nivra while its voice plays through the page: the microphone with echo
-// cancellation, its level read every 20 ms, and a rule that only speech loud and long enough passes.
-// Nivra's own voice, what the canceller leaves of it, stays far below the level. Where a handover is
-// given, the audio thread keeps the last seconds heard, and speech that passes is handed on with its
-// microphone still open, so the turn it begins keeps the user's words from their start.
+// cancellation, judged frame by frame by the on-device voice detector against what the page was
+// playing (see interruptRule.ts), so Nivra's own voice coming back never counts and a person does at
+// once. Until the detector has loaded (or where it cannot run) a level and duration rule stands in.
+// Where a handover is given, the last seconds heard are kept, and speech that passes is handed on
+// with its microphone still open, so the turn it begins keeps the user's words from their start.
 
 import type { Timers, VoiceOverSpeech } from "../types";
+import type { PlayedLevel } from "./playedLevel";
 import type { SpeechHandover } from "./speechHandover";
 import { allowAppScripts } from "./trustedTypes";
+import type { WorkerVoiceDetector } from "./voiceDetector/detector";
 import workletUrl from "./voiceDetector/frames.worklet.ts?worker&url";
+import { ECHO_WINDOW_MS, InterruptRule, levelDb } from "./voiceDetector/interruptRule";
 import { FRAME_MS, FRAMES_PROCESSOR } from "./voiceDetector/protocol";
 
 /** A frame this loud (dBFS, RMS) starts the user's voice: well above what is left of Nivra's own. */
@@ -22,7 +26,7 @@ export const FRAME_EVERY_MS = 20;
 /** What is handed on starts this long before the speech did: the start of its first syllable. */
 export const HANDED_LEAD_IN_MS = 500;
 /** The audio kept while Nivra speaks: enough for a run with its pauses, and the lead-in. */
-const KEPT_MS = 3_000;
+export const KEPT_MS = 2_000;
 
 /** The last frames (16 kHz, FRAME_MS each) that cover `spanMs`, end to end. */
 export function lastFrames(frames: readonly Float32Array[], spanMs: number): Float32Array {
@@ -101,22 +105,45 @@ export class SpeechOverRule {
   }
 }
 
-function levelDb(samples: Float32Array): number {
-  let sum = 0;
-  for (const sample of samples) sum += sample * sample;
-  const rms = Math.sqrt(sum / Math.max(1, samples.length));
-  return rms > 0 ? 20 * Math.log10(rms) : Number.NEGATIVE_INFINITY;
-}
+/** The detector's frames of one session, told to whoever hears now. */
+type FrameListener = (speech: number, samples: Float32Array) => void;
 
 export class WebVoiceOverSpeech implements VoiceOverSpeech {
   private generation = 0;
   /** Closes the audio graph; the microphone too, unless it is handed on. */
   private release: ((keepMicrophone: boolean) => void) | null = null;
+  /** The canceller was found missing: the answer holds for the run, the microphone is not asked again. */
+  private cancellerMissing = false;
+  private detector: WorkerVoiceDetector | null = null;
+  private detectorLoading: Promise<WorkerVoiceDetector | null> | null = null;
+  private onFrame: FrameListener | null = null;
 
   constructor(
     private readonly timers: Timers,
     private readonly now: () => number = () => Date.now(),
     private readonly handover: SpeechHandover | null = null,
+    /** What the page plays, for telling its echo from a person. */
+    private readonly played: PlayedLevel | null = null,
+    private readonly loadDetector: (events: FrameListener, broken: () => void) => Promise<WorkerVoiceDetector> = (
+      frame,
+      broken,
+    ) =>
+      // Its code comes with the detector's, only once the rule may be wanted.
+      import("./voiceDetector/detector").then(({ WorkerVoiceDetector }) =>
+        WorkerVoiceDetector.load(
+          {
+            onSpeechStart: () => {},
+            onSpeechConfirmed: () => {},
+            onMisfire: () => {},
+            onSpeechEnd: () => {},
+            onBroken: broken,
+            onFrame: frame,
+          },
+          undefined,
+          // What it hears while Nivra speaks is mostly Nivra: the user's circle stays as it is.
+          { feed: () => {}, current: () => null, subscribe: () => () => {} },
+        ),
+      ),
   ) {}
 
   static isSupported(): boolean {
@@ -127,6 +154,7 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
 
   async start(onSpeech: (startedAt: number) => void): Promise<boolean> {
     this.stop();
+    if (this.cancellerMissing) return false;
     const generation = this.generation;
     let stream: MediaStream;
     try {
@@ -138,15 +166,92 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       return false;
     }
     const tracks = stream.getTracks();
-    const letGo = () => {
-      for (const track of tracks) track.stop();
-    };
     // Without the canceller Nivra would hear itself: the microphone stays closed while it speaks.
     const cancelled = tracks.every((track) => track.getSettings().echoCancellation === true);
+    if (!cancelled) this.cancellerMissing = true;
     if (!cancelled || generation !== this.generation) {
-      letGo();
+      for (const track of tracks) track.stop();
       return false;
     }
+    // The detector's first load is waited for; where it cannot load, the level rule stands in.
+    const detector = this.detector ?? (await this.prepare());
+    if (generation !== this.generation) {
+      for (const track of tracks) track.stop();
+      return false;
+    }
+    const heard = (startedAt: number, audio: Float32Array | null) => {
+      // For the figure of the user's speech → Nivra's playback stopped.
+      performance.mark("nivra-voice-over", {
+        startTime: startedAt - performance.timeOrigin,
+        detail: { heardAt: this.now() },
+      });
+      if (audio && audio.length > 0 && this.handover) {
+        this.letGo(true);
+        this.handover.give({ stream, audio });
+      } else {
+        this.stop();
+      }
+      onSpeech(startedAt);
+    };
+    if (detector) this.hearWithDetector(detector, stream, heard);
+    else this.hearByLevel(stream, heard);
+    return true;
+  }
+
+  stop(): void {
+    this.letGo(false);
+  }
+
+  /** Loads the detector once, as soon as the rule may be wanted; it serves every later reply. */
+  prepare(): Promise<WorkerVoiceDetector | null> {
+    if (this.detector) return Promise.resolve(this.detector);
+    this.detectorLoading ??= this.loadDetector(
+      (speech, samples) => this.onFrame?.(speech, samples),
+      () => {
+        // Broken after loading: loaded again at the next reply, the level rule meanwhile.
+        this.detector = null;
+        this.detectorLoading = null;
+      },
+    ).then(
+      (detector) => {
+        this.detector = detector;
+        return detector;
+      },
+      () => null, // no worklet, worker or WebAssembly here: the level rule stands in for the run
+    );
+    return this.detectorLoading;
+  }
+
+  private hearWithDetector(
+    detector: WorkerVoiceDetector,
+    stream: MediaStream,
+    heard: (startedAt: number, audio: Float32Array | null) => void,
+  ): void {
+    const generation = this.generation;
+    const rule = new InterruptRule();
+    const kept: Float32Array[] = [];
+    this.onFrame = (speech, samples) => {
+      if (generation !== this.generation) return;
+      kept.push(samples);
+      if (kept.length > KEPT_MS / FRAME_MS) kept.shift();
+      const micDb = levelDb(samples);
+      const at = this.now();
+      const playedDb = this.played ? this.played.loudestDb(ECHO_WINDOW_MS) : 0;
+      if (!rule.frame({ speech, micDb, playedDb, at })) return;
+      const startedAt = rule.startedAt ?? at;
+      heard(startedAt, this.handover?.wanted() ? lastFrames(kept, at - startedAt + HANDED_LEAD_IN_MS) : null);
+    };
+    detector.start(stream, undefined, true);
+    this.release = (keepMicrophone) => {
+      this.onFrame = null;
+      detector.pause();
+      if (!keepMicrophone) for (const track of stream.getTracks()) track.stop();
+    };
+  }
+
+  /** The stand-in: the level and duration rule on the analyser, the last seconds kept on the audio thread. */
+  private hearByLevel(stream: MediaStream, heard: (startedAt: number, audio: Float32Array | null) => void): void {
+    const generation = this.generation;
     const context = new AudioContext();
     const analyser = new AnalyserNode(context, { fftSize: 1024 });
     const source = new MediaStreamAudioSourceNode(context, { mediaStream: stream });
@@ -167,19 +272,7 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       analyser.getFloatTimeDomainData(samples);
       if (rule.frame(levelDb(samples), this.now())) {
         const startedAt = rule.startedAt ?? this.now();
-        // For the figure of the user's speech → Nivra's playback stopped.
-        performance.mark("nivra-voice-over", {
-          startTime: startedAt - performance.timeOrigin,
-          detail: { heardAt: this.now() },
-        });
-        const heard = keeping ? (kept?.since(this.now() - startedAt + HANDED_LEAD_IN_MS) ?? null) : null;
-        if (heard && heard.length > 0 && this.handover) {
-          this.letGo(true);
-          this.handover.give({ stream, audio: heard });
-        } else {
-          this.stop();
-        }
-        onSpeech(startedAt);
+        heard(startedAt, keeping ? (kept?.since(this.now() - startedAt + HANDED_LEAD_IN_MS) ?? null) : null);
         return;
       }
       timer = this.timers.setTimeout(read, FRAME_EVERY_MS);
@@ -188,16 +281,11 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       this.timers.clearTimeout(timer);
       kept?.close();
       source.disconnect();
-      if (!keepMicrophone) letGo();
+      if (!keepMicrophone) for (const track of stream.getTracks()) track.stop();
       context.close().catch(() => {}); // the microphone is let go (or handed on) either way
     };
     context.resume().catch(() => {}); // a context kept suspended hears nothing: no cut-in, no harm
     timer = this.timers.setTimeout(read, FRAME_EVERY_MS);
-    return true;
-  }
-
-  stop(): void {
-    this.letGo(false);
   }
 
   private letGo(keepMicrophone: boolean): void {

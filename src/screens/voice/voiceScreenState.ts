@@ -220,6 +220,7 @@ export class _NivraVoiceScreenState implements StateOperations {
         this.language.mayHaveChanged();
       }),
       this._tts.onVoicesChanged?.(() => this.language.mayHaveChanged(true)) ?? (() => {}),
+      this._tts.onSoundsThroughPageChange?.(() => this.voiceInterrupt.sync()) ?? (() => {}),
       this.screen.subscribe(() => {
         this.headset.sync(this.screen.getSnapshot());
         this.voiceInterrupt.sync();

@@ -32,6 +32,8 @@ export interface DetectorEvents {
   onSpeechEnd(segment: Segment): void;
   /** The worker stopped working after it loaded: the detector must be loaded again. */
   onBroken(): void;
+  /** One frame judged (16 kHz samples, odds of speech): told only to a session started for frames. */
+  onFrame?(speech: number, samples: Float32Array): void;
 }
 
 /** What the page needs of the worker. */
@@ -52,8 +54,11 @@ export interface MicrophoneFrames {
 }
 
 export interface VoiceDetector {
-  /** `before`: what the microphone heard before (16 kHz), judged first, as the start of the session's audio. */
-  start(stream: MediaStream, before?: Float32Array): void;
+  /**
+   * `before`: what the microphone heard before (16 kHz), judged first, as the start of the session's
+   * audio. `frames`: every frame is told to `onFrame`.
+   */
+  start(stream: MediaStream, before?: Float32Array, frames?: boolean): void;
   pause(): void;
 }
 
@@ -113,6 +118,8 @@ export class WorkerVoiceDetector implements VoiceDetector {
   static async load(
     events: DetectorEvents,
     onProgress: (fraction: number) => void = () => {},
+    /** Whose circle its speech moves: the user's, unless it hears for something else. */
+    levelFeed: VoiceLevelFeed = circleLevels.you,
   ): Promise<WorkerVoiceDetector> {
     const base = new URL(import.meta.env.BASE_URL, location.href);
     const worker = new URL(workerUrl, base).href;
@@ -129,7 +136,7 @@ export class WorkerVoiceDetector implements VoiceDetector {
       await WorkerVoiceDetector.loaded(detectorWorker, assets, channel.port2, onProgress);
       // Not running until a session starts.
       context.suspend().catch(() => {}); // a context that will not suspend only costs a little
-      return new WorkerVoiceDetector(detectorWorker, new WorkletFrames(context, cutter), events);
+      return new WorkerVoiceDetector(detectorWorker, new WorkletFrames(context, cutter), events, levelFeed);
     } catch (error) {
       detectorWorker.terminate();
       context.close().catch(() => {}); // the load's own failure is what the session reports
@@ -155,11 +162,12 @@ export class WorkerVoiceDetector implements VoiceDetector {
     });
   }
 
-  start(stream: MediaStream, before?: Float32Array): void {
+  start(stream: MediaStream, before?: Float32Array, frames = false): void {
     this.session += 1;
     this.running = true;
-    if (before) this.worker.postMessage({ type: "resume", session: this.session, before }, [before.buffer]);
-    else this.worker.postMessage({ type: "resume", session: this.session }, []);
+    const session = this.session;
+    if (before) this.worker.postMessage({ type: "resume", session, before, frames }, [before.buffer]);
+    else this.worker.postMessage({ type: "resume", session, frames }, []);
     this.frames.start(stream);
   }
 
@@ -178,6 +186,10 @@ export class WorkerVoiceDetector implements VoiceDetector {
     }
     if (message.type === "loaded" || message.type === "progress") return;
     if (message.session !== this.session || !this.running) return;
+    if (message.type === "frame") {
+      this.events.onFrame?.(message.speech, message.samples);
+      return;
+    }
     if (message.type !== "speech-start" && message.type !== "speech-confirmed") this.levelFeed.feed(null);
     if (message.type === "speech-start") {
       this.levelFeed.feed(this.frames.level ?? null);

@@ -28,6 +28,8 @@ let frameCount = 0;
 let speechFrom = 0;
 let lastSpeech = 0;
 let broken = false;
+/** The session wants every frame's odds told back. */
+let framesWanted = false;
 // Frames are judged one after another: the model carries state from each frame to the next.
 let judged: Promise<void> = Promise.resolve();
 
@@ -40,6 +42,8 @@ function onEvent(event: FrameProcessorEvent): void {
     case Message.FrameProcessed:
       frameCount += 1;
       if (event.probs.isSpeech >= defaultFrameProcessorOptions.positiveSpeechThreshold) lastSpeech = frameCount;
+      // A copy: the processor keeps the frame for the segment it may become part of.
+      if (framesWanted) post({ type: "frame", session, speech: event.probs.isSpeech, samples: event.frame.slice() });
       break;
     case Message.SpeechStart:
       speechFrom = frameCount;
@@ -165,6 +169,7 @@ self.onmessage = (event: MessageEvent<ToDetector>) => {
       break;
     case "resume":
       session = message.session;
+      framesWanted = message.frames === true;
       frameCount = 0;
       speechFrom = 0;
       lastSpeech = 0;

@@ -11,8 +11,11 @@ export const FRAME_MS = 32;
 export type ToDetector =
   /** `assets` is the absolute address the model and runtime are served from; `frames` the worklet's port. */
   | { type: "load"; assets: string; frames: MessagePort }
-  /** `before`: samples (16 kHz) the microphone heard before the session, judged ahead of its frames. */
-  | { type: "resume"; session: number; before?: Float32Array }
+  /**
+   * `before`: samples (16 kHz) the microphone heard before the session, judged ahead of its frames.
+   * `frames`: every frame is told back with its odds of speech (the cut-in rule's use).
+   */
+  | { type: "resume"; session: number; before?: Float32Array; frames?: boolean }
   | { type: "pause" };
 
 export type FromDetector =
@@ -22,6 +25,8 @@ export type FromDetector =
   | { type: "failed"; reason: string }
   /** `atMs`: where in the session's audio the speech began. */
   | { type: "speech-start"; session: number; atMs: number }
+  /** One frame judged, with its samples: only for a session that asked for frames. */
+  | { type: "frame"; session: number; speech: number; samples: Float32Array }
   /** The speech begun has lasted long enough to count as speech. */
   | { type: "speech-confirmed"; session: number }
   | { type: "misfire"; session: number }

@@ -25,7 +25,10 @@ export class VoiceInterrupt {
 
   /** The loop's flags changed: open the microphone while Nivra speaks through the page, close it otherwise. */
   sync(): void {
-    if (this.loop.speaksThroughPage() && this.loop.wanted()) this.hear();
+    const wanted = this.loop.wanted();
+    // What the rule needs loads before Nivra first speaks, so the first reply is heard by it too.
+    if (wanted) this.ear?.prepare?.();
+    if (this.loop.speaksThroughPage() && wanted) this.hear();
     else this.close();
   }
 
