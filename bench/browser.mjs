@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { figures } from "./machineLoad.mjs";
 import { roomFigures } from "./room.mjs";
 import { turnChain } from "./turnChain.mjs";
 
@@ -22,7 +23,7 @@ function firstLoadJs() {
   const sizes = files.map((file) => ({ file, gzip: gzipSync(readFileSync(`${DIST}/${file}`)).length }));
   const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
   console.log("\nFirst-load JS of the start page, before the load event (budget: 40 KB gzip)");
-  console.table(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
+  figures(sizes.map((s) => ({ file: s.file, "gzip (KB)": (s.gzip / 1024).toFixed(1) })));
   console.log(`total: ${(total / 1024).toFixed(1)} KB gzip`);
   return total / 1024;
 }
@@ -96,7 +97,7 @@ async function idleListening(browser) {
   console.log(
     "(a silent recogniser session ends after 5 s and restarts 800 ms later; the restart changes nothing drawn)",
   );
-  console.table([
+  figures([
     { figure: "main-thread script (ms/s)", value: (((scriptAfter - scriptBefore) * 1000) / seconds).toFixed(2) },
     { figure: "main-thread tasks (ms/s)", value: (((taskAfter - taskBefore) * 1000) / seconds).toFixed(2) },
     { figure: "animation-frame callbacks per s", value: (frames / seconds).toFixed(2) },
@@ -177,7 +178,7 @@ async function startupWithAlbum(browser) {
     });
   }
   console.log("\nStart-up, press → initialised (budget: 50 ms with 100 pictures; heap growth ≤ 5 MB)");
-  console.table(rows);
+  figures(rows);
   return rows.map((row) => Number(row["press → start-up finished (ms)"]));
 }
 
@@ -237,7 +238,7 @@ function lighthouse(runs = 3) {
   console.log(
     `\nLighthouse ${report.lighthouseVersion}, mobile, the median of ${reports.length} runs (budget: 100, LCP ≤ 1.5 s)`,
   );
-  console.table([
+  figures([
     { figure: "performance score", value: figures.score },
     { figure: "first contentful paint (s)", value: figures.fcp.toFixed(2) },
     { figure: "largest contentful paint (s)", value: figures.lcp.toFixed(2) },
@@ -405,7 +406,7 @@ async function picturesMemory() {
   console.log(
     "\nPictures of one run and the album sheet: the browser's resident memory, after a collection and a memory-pressure purge",
   );
-  console.table(rows);
+  figures(rows);
 }
 
 /** 16-bit mono PCM at 48 kHz, written by hand: `sample(i)` gives each sample in −1…1. */
@@ -592,7 +593,7 @@ async function serviceListening() {
     rows.push({ figure: "end of speech (detector) → upload sent (ms)", value: "needs espeak-ng and sox" });
   }
   console.log("\nListening through the service's transcription (on-device voice detector)");
-  console.table(rows);
+  figures(rows);
 }
 
 /** Where the speech in a 48 kHz 16-bit mono WAV file ends (s): its last sample above −40 dBFS. */
@@ -691,7 +692,7 @@ async function endOfTurn() {
   };
   const median = delays.length ? delays[Math.floor((delays.length - 1) / 2)] : null;
   console.log("\nThe end of a turn, on real recordings (espeak-ng voices), and the pill against the microphone");
-  console.table([
+  figures([
     { figure: "recordings", value: String(delays.length) },
     {
       figure: "end of speech → upload sent, median (ms; goal ≤ 500)",
@@ -927,7 +928,7 @@ async function voiceOutput() {
     const runs = [];
     for (let i = 0; i < 3; i++) runs.push(await talkOver(room));
     console.log("\nTalking over Nivra's service voice, 3 runs (budget: start of speech → playback stopped ≤ 500 ms)");
-    console.table(
+    figures(
       runs.map((run) => ({
         "start of speech → rule's verdict (ms)": run.heard,
         "start of speech → playback stopped (ms)": run.stopped,
@@ -939,9 +940,9 @@ async function voiceOutput() {
     "\nFirst audio of a reply whose sentences arrive at once: the device voice against the service's " +
       "(each of its sentences one round trip; the next is fetched while one plays, so only the first waits)",
   );
-  console.table(rows);
+  figures(rows);
   console.log("\nFetching ahead: requests the service's voice makes for a long reply, and the gaps they leave");
-  console.table(fetching);
+  figures(fetching);
 }
 
 // `npm run bench -- listening pictures` runs only those groups; no names, every group.
@@ -959,7 +960,7 @@ if (wanted("startup")) {
     console.log(
       "\nThe first load, the first tap and the first paint, side by side (a lighter load must not slow the tap)",
     );
-    console.table([
+    figures([
       {
         "first-load JS (KB gzip, ≤ 40)": firstLoad.toFixed(1),
         "press → ready, empty (ms)": empty?.toFixed(0),

@@ -12,6 +12,7 @@ import { ECHO_TAIL_MS } from "../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../src/services/nivraAiService";
 import { globalTimers } from "../tests/unit/support/fakes";
 import { makeVoiceHarness } from "../tests/unit/support/voiceFakes";
+import { figures } from "./machineLoad.mjs";
 
 const REPLY =
   "The first light of the morning comes over the hills and warms the valley below. " +
@@ -104,7 +105,7 @@ it("time to the first spoken sentence, streamed and whole", async () => {
   console.log(
     `\nTime to the first spoken sentence (five sentences, ${TOKENS.length} tokens at ${1000 / TOKEN_MS}/s, first after ${FIRST_TOKEN_MS} ms)`,
   );
-  console.table([
+  figures([
     { reply: "streamed", "final transcript → first speak() (ms)": streamed.toFirstSpeak.toFixed(0) },
     { reply: "whole", "final transcript → first speak() (ms)": whole.toFirstSpeak.toFixed(0) },
   ]);

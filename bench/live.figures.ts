@@ -11,6 +11,7 @@ import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 import { test as base, type ServiceControl, speechFakes } from "../tests/e2e/support/fixtures";
 import { microphoneFile } from "../tests/e2e/support/realAudio";
 import { openLive } from "./liveBrowser";
+import { figures } from "./machineLoad.mjs";
 
 const dir = mkdtempSync(join(tmpdir(), "nivra-live-bench-"));
 let made = 0;
@@ -170,7 +171,7 @@ for (const [voice, text] of VOICES) {
       const capture = stopped - (opened + heard.speechEndMs) - silence;
       const play = (seen.soundAt[0] ?? Number.NaN) - (seen.firstDelta[0] ?? Number.NaN);
       console.log(`\nLive turn, ${voice}: "${text}"`);
-      console.table([
+      figures([
         { figure: "end of speech → the server's end of turn, less its silence wait (ms)", value: ms(capture) },
         {
           figure: "stand-in: end of turn → first audio sent (making espeak-ng audio; not the app's)",
@@ -209,7 +210,7 @@ base("speech_started to playback silent, over a long reply", async ({ service })
       .filter((value): value is number => value !== null && value < 1000);
     const record = await service.live();
     console.log("\nCutting in on a long live reply");
-    console.table([
+    figures([
       { figure: "cut-ins measured", value: String(cuts.length) },
       { figure: "speech_started → playback silent, median (ms; goal ≤ 100)", value: ms(median(cuts)) },
       { figure: "  worst (ms)", value: ms(Math.max(...cuts)) },
@@ -253,7 +254,7 @@ base("page script while a live session listens, and bytes sent per second", asyn
     const appends = after.appends - before.appends;
     const seconds = (appends * 40) / 1000;
     console.log("\nA live session listening to a quiet room, over 5 s");
-    console.table([
+    figures([
       { figure: "page script (ms/s; goal ≤ 5)", value: (busy / 5).toFixed(2) },
       { figure: "appends per second", value: (appends / 5).toFixed(1) },
       {

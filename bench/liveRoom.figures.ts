@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 import { TRANSCRIBED_WORDS } from "../tests/e2e/support/fakeService";
 import { test as base, speechFakes } from "../tests/e2e/support/fixtures";
 import { openLive } from "./liveBrowser";
+import { figures } from "./machineLoad.mjs";
 
 const ROOM = process.env.NIVRA_ECHO_ROOM ?? resolve("../shared/echo-room");
 const STORY =
@@ -81,10 +82,16 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
         room.say(words);
         await page.getByTestId("status-pill").filter({ hasText: "Nivra is speaking" }).waitFor({ timeout: 20_000 });
         const replyAt = Date.now();
+        const atReply = await service.live();
         // Nobody talks for 6 s: any start of speech now is Nivra's own voice.
         await page.waitForTimeout(6_000);
         const mid = await service.live();
-        const selfStops = mid.speechStarted.filter((at) => at > replyAt).length;
+        const echoStarts = mid.speechStarted.filter((at) => at > replyAt).length;
+        // A self-stop is the app cutting in on its own reply (it truncates what was heard).
+        const selfStops = mid.events
+          .slice(atReply.events.length)
+          .filter((event) => event.type === "conversation.item.truncate").length;
+        const echoCleared = mid.cleared - atReply.cleared;
         const heardOfReply = mid.levels.filter(([at]) => at > replyAt).map(([, db]) => db);
         const cancelling = await page.evaluate(
           () => (window as unknown as { __echoCancellation?: boolean }).__echoCancellation,
@@ -99,6 +106,8 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
         rows.push({
           "echo path (dB)": String(echoDb),
           "echo cancellation": String(cancelling),
+          "detector fired on the echo": String(echoStarts),
+          "of which let go as echo": String(echoCleared),
           "self-stops in 6 s of reply (goal 0)": String(selfStops),
           "loudest frame heard of the reply (dBFS)": String(Math.max(...heardOfReply)),
           "median frame (dBFS)": String(heardOfReply.sort((a, b) => a - b)[Math.floor(heardOfReply.length / 2)]),
@@ -114,5 +123,5 @@ base("a live reply in a room with an echo path: self-stops, and the time a cut-i
     spawnSync("sh", [join(ROOM, "pulse-room.sh"), "stop"], { env: process.env, stdio: "ignore" });
   }
   console.log("\nA live reply in a room with an echo path (the stand-in's energy detector at −45 dBFS listening)");
-  console.table(rows);
+  figures(rows);
 });

@@ -7,6 +7,7 @@ import type { HttpRequest, HttpResponse } from "../src/platform/types";
 import { NivraAiService } from "../src/services/nivraAiService";
 import { chat } from "../tests/unit/support/fakes";
 import { makeVoiceHarness } from "../tests/unit/support/voiceFakes";
+import { figures } from "./machineLoad.mjs";
 
 /** Resolves once `condition` holds, looking every millisecond. */
 async function until(condition: () => boolean): Promise<void> {
@@ -75,7 +76,7 @@ it("loop overhead per turn", async () => {
   const warm = (values: number[]) => values.slice(WARM_UP);
   const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
   console.log(`\nLoop overhead over ${TURNS - WARM_UP} turns (budget: 1 ms median each)`);
-  console.table([
+  figures([
     {
       step: "final result → request leaves",
       "median (ms)": median(warm(toRequest)).toFixed(3),

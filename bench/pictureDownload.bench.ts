@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { it } from "vitest";
 import { webHttp } from "../src/platform/web/basics";
 import { PICTURE_CAP_BYTES } from "../src/screens/voice/rules/pictureCheck";
+import { figures } from "./machineLoad.mjs";
 
 function memory(): number {
   const { heapUsed, arrayBuffers } = process.memoryUsage();
@@ -57,5 +58,5 @@ it("a picture download at the cap", async () => {
   }
   server.close();
   console.log(`\nPicture download, cap ${PICTURE_CAP_BYTES / 1024 / 1024} MB`);
-  console.table(rows);
+  figures(rows);
 }, 120_000);

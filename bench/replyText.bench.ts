@@ -3,6 +3,7 @@
 
 import { it } from "vitest";
 import { scanAndLiteralPairs } from "../tests/unit/replyTextLiteral";
+import { figures } from "./machineLoad.mjs";
 import { ADVERSARIAL_SHAPES } from "./replyShapes";
 
 const names = {
@@ -51,7 +52,7 @@ it("reply text on a 1 MB adversarial reply", () => {
     };
   });
   console.log(`\nReply text on an adversarial reply (budget: 50 ms each at 1 MB)`);
-  console.table(rows);
+  figures(rows);
 }, 600_000);
 
 it("reply text on every adversarial shape at 1 MB", () => {
@@ -69,5 +70,5 @@ it("reply text on every adversarial shape at 1 MB", () => {
     return row;
   });
   console.log("\nReply text per shape, 1 MB, best of 3 (budget: 50 ms each)");
-  console.table(rows);
+  figures(rows);
 }, 600_000);

@@ -5,6 +5,7 @@
 import { it } from "vitest";
 import { SpokenSentences } from "../src/screens/voice/parts/spokenSentences";
 import { cleanForSpeech } from "../src/services/replyText";
+import { figures } from "./machineLoad.mjs";
 
 const SIZE = 100 * 1024;
 const PIECE = 4;
@@ -36,5 +37,5 @@ it("streamed sentences: 100 KB in 4-character pieces", () => {
     const best = Math.min(...runs.map((run) => run.ms));
     return { case: name, "ms (best of 3)": Number(best.toFixed(1)), "pieces spoken": runs[0]?.pieces };
   });
-  console.table(rows);
+  figures(rows);
 });

@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import { figures } from "./machineLoad.mjs";
 
 /** The service's delays: transcription, first token, tokens a second, and the voice's round trip. */
 const SERVICE = { transcriptionMs: 300, firstTokenMs: 400, tokensPerSecond: 30, speechMs: 200 };
@@ -210,8 +211,8 @@ export async function turnChain(helpers) {
           `${SERVICE.transcriptionMs} ms, first token ${SERVICE.firstTokenMs} ms then ${SERVICE.tokensPerSecond} ` +
           `tokens/s, speech ${voice === "service" ? SERVICE.speechMs : 0} ms)`,
       );
-      console.table(table);
-      console.table([
+      figures(table);
+      figures([
         { figure: "last word → first sound, median (ms)", value: total.toFixed(0) },
         {
           figure: "last word → first sound, worst (ms)",
@@ -220,7 +221,6 @@ export async function turnChain(helpers) {
         { figure: "the design's floor (ms)", value: floor.toFixed(0) },
         { figure: "beyond the floor, median (ms; goal ≤ 50)", value: (total - floor).toFixed(0) },
         { figure: "  of which the app's own steps, medians summed (ms)", value: own.toFixed(0) },
-        { figure: "machine load (1 min)", value: String((await import("node:os")).loadavg()[0].toFixed(2)) },
       ]);
     }
   } finally {

@@ -1,6 +1,14 @@
 // npm run bench: prints every figure the budgets speak of. It measures; it asserts nothing.
-import { spawn } from "node:child_process";
-import { buildTestApp, ensureChromium, ensureSpeechTools, run, testEnv, testPorts } from "./testEnvironment.mjs";
+import {
+  buildTestApp,
+  ensureChromium,
+  ensureSpeechTools,
+  run,
+  runStatus,
+  serveWhile,
+  testEnv,
+  testPorts,
+} from "./testEnvironment.mjs";
 
 // Named groups (startup, listening, pictures) run only those browser figures, and no unit benches.
 const groups = process.argv.slice(2);
@@ -11,9 +19,9 @@ const ports = await testPorts();
 const env = testEnv(ensureChromium(), ports);
 const appUrl = `http://127.0.0.1:${ports.app}`;
 buildTestApp(env, "dist-bench");
-const preview = spawn(
-  "npx",
-  [
+const preview = {
+  command: "npx",
+  args: [
     "vite",
     "preview",
     "--outDir",
@@ -25,25 +33,23 @@ const preview = spawn(
     "--strictPort",
     "--bypass-lock",
   ],
-  { stdio: "ignore", detached: true },
-);
-try {
-  for (let i = 0; i < 50; i++) {
-    try {
-      await fetch(`${appUrl}/`);
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  url: `${appUrl}/`,
+};
+// The figures' own exit status, once the preview is stopped.
+const status = await serveWhile(preview, async () => {
   const others = groups.filter((group) => group !== "live");
   if (groups.length === 0 || others.length > 0) {
-    run("node", ["bench/browser.mjs", ...others], { ...env, APP_URL: appUrl, APP_DIST: "dist-bench" });
+    const browser = runStatus("node", ["bench/browser.mjs", ...others], {
+      ...env,
+      APP_URL: appUrl,
+      APP_DIST: "dist-bench",
+    });
+    if (browser !== 0) return browser;
   }
   // The live conversation's figures run against the realtime socket's stand-in, in the browser suite's harness.
   if (groups.length === 0 || groups.includes("live")) {
-    run("npx", ["playwright", "test", "--config", "bench/live.config.ts"], { ...env, APP_URL: appUrl });
+    return runStatus("npx", ["playwright", "test", "--config", "bench/live.config.ts"], { ...env, APP_URL: appUrl });
   }
-} finally {
-  process.kill(-preview.pid);
-}
+  return 0;
+});
+process.exit(status);

@@ -1,9 +1,11 @@
 // One place for what the browser suite and the bench need from the machine: Debian's Chromium
 // (installed with apt when missing and we are root), free ports chosen at run time, and the test
 // build of the app pointed at the local fake service.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
+import { join } from "node:path";
 
 function onPath(name) {
   try {
@@ -98,11 +100,110 @@ export function testEnv(chromium, ports) {
   };
 }
 
+/** Runs a command to its end and gives its exit status (1 where a signal ended it). */
+export function runStatus(command, args, env = process.env) {
+  return spawnSync(command, args, { stdio: "inherit", env }).status ?? 1;
+}
+
+/** Runs a command, and exits with its status when it fails. */
 export function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { stdio: "inherit", env });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const status = runStatus(command, args, env);
+  if (status !== 0) process.exit(status);
+}
+
+/**
+ * Starts a server (`command`, in a process group of its own), waits until `url` answers, and gives
+ * the status of `work()`. However the work ends, by a status, a throw, an exit or Ctrl-C, the whole
+ * group is stopped: no server outlives the run on its port.
+ */
+export async function serveWhile({ command, args, url, env = process.env, readyMs = 20_000 }, work) {
+  const server = spawn(command, args, { stdio: "ignore", detached: true, env });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      process.kill(-server.pid, "SIGTERM");
+    } catch {
+      // The group is gone already.
+    }
+  };
+  const onSignal = (signal) => {
+    stop();
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  };
+  process.on("exit", stop);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  try {
+    const deadline = Date.now() + readyMs;
+    for (;;) {
+      try {
+        await fetch(url);
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error(`${command} ${args.join(" ")} did not answer on ${url}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    return await work();
+  } finally {
+    stop();
+    process.off("exit", stop);
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  }
 }
 
 export function buildTestApp(env, outDir = "dist-test") {
   run("npx", ["vite", "build", "--outDir", outDir, "--logLevel", "warn"], env);
+}
+
+/** What a build of the app reads: its sources, pages, public files, config, dependencies and .env files. */
+const BUILD_INPUTS = [
+  "src",
+  "public",
+  "index.html",
+  "redirect.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "tsconfig.base.json",
+];
+
+/** The files at `path` (a file, or a folder walked in name order), named relative to `root`. */
+function filesUnder(root, path) {
+  const full = join(root, path);
+  if (!existsSync(full)) return [];
+  if (!statSync(full).isDirectory()) return [path];
+  return readdirSync(full)
+    .sort()
+    .flatMap((name) => filesUnder(root, join(path, name)));
+}
+
+/**
+ * A fingerprint of each input a build of the app in `root` reads, and of the build's own settings
+ * (the VITE_ variables of `env`, which carry the fake service's port): equal fingerprints, the
+ * same build.
+ */
+export function buildInputs(env, root = ".") {
+  const envFiles = readdirSync(root).filter((name) => name === ".env" || name.startsWith(".env."));
+  const inputs = {};
+  for (const file of [...BUILD_INPUTS, ...envFiles].flatMap((path) => filesUnder(root, path))) {
+    inputs[file] = createHash("sha256")
+      .update(readFileSync(join(root, file)))
+      .digest("hex");
+  }
+  const settings = Object.entries(env)
+    .filter(([name]) => name.startsWith("VITE_"))
+    .sort(([a], [b]) => a.localeCompare(b));
+  inputs["(build settings)"] = createHash("sha256").update(JSON.stringify(settings)).digest("hex");
+  return inputs;
+}
+
+/** The inputs that differ between two fingerprints: changed, added or gone. */
+export function changedInputs(before, now) {
+  const names = new Set([...Object.keys(before), ...Object.keys(now)]);
+  return [...names].filter((name) => before[name] !== now[name]).sort();
 }

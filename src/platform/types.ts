@@ -497,8 +497,11 @@ export interface LivePlayer {
 /** What a live conversation needs of the browser; loaded only when the mode is on. */
 export interface LiveAudio {
   connect(url: string, events: RealtimeSocketEvents): RealtimeSocket;
-  /** Opens the microphone (echo cancellation and noise suppression on); each append's base64 PCM16 goes to `chunk`. */
-  capture(chunk: (audio: string, ms: number) => void): Promise<LiveCapture>;
+  /**
+   * Opens the microphone (echo cancellation and noise suppression on); each append's base64 PCM16
+   * goes to `chunk`, with its loudness after the canceller (dBFS).
+   */
+  capture(chunk: (audio: string, ms: number, levelDb: number) => void): Promise<LiveCapture>;
   player(): LivePlayer;
   /** A delta's base64 audio as samples; null for anything else. */
   decode(audio: string): Int16Array | null;

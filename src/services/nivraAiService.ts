@@ -16,7 +16,8 @@ import type {
 import { languageLine } from "../text/languages";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
 import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
-import { HISTORY_LIMIT } from "./exchangePolicy";
+import { type FailureReason, HISTORY_LIMIT } from "./exchangePolicy";
+import { liveRefusalReason } from "./liveRefusal";
 import * as realtime from "./realtime";
 import { type JsonObject, readPictureCall } from "./replyParsing";
 import * as replyText from "./replyText";
@@ -272,6 +273,15 @@ export class NivraAiService {
       records,
       conversation: store.conversation,
     };
+  }
+
+  /** Why the service refused a live handshake, asked once over plain HTTP. */
+  static async liveRefusal(): Promise<FailureReason> {
+    const { platform, store } = NivraAiService._a;
+    const key = await store.getApiKey();
+    if (key === null || key === "") return "noKey";
+    const { http, timers, network, settings } = platform;
+    return liveRefusalReason({ http, timers, network, generationUrl: settings.generationUrl, key });
   }
 
   /** The picture address a live `generate_image` call asks for; null for a call of another name. */

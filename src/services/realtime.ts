@@ -36,7 +36,8 @@ export const TURN_DETECTION = {
   prefix_padding_ms: 300,
   silence_duration_ms: 1000,
   create_response: true,
-  interrupt_response: true,
+  // The app cuts in itself, once it knows a person talks and not the reply's echo.
+  interrupt_response: false,
 } as const;
 
 /** The service voice where the realtime model has it, else the default. */

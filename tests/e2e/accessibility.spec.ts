@@ -4,6 +4,7 @@ import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { openKeyScreen } from "./support/keyScreen";
+import { motionDone } from "./support/motion";
 
 test.use({ bypassCSP: true });
 
@@ -86,30 +87,44 @@ test("the pill's live region announces what changes for the user, not each quiet
   await expect(announcer).toHaveText("");
   await page.evaluate(() => {
     const region = document.querySelector('[data-testid="pill-announcer"]') as HTMLElement;
+    const shown = document.querySelector('[data-testid="status-pill"]') as HTMLElement;
     const heard: string[] = [];
-    (window as unknown as { announced: string[] }).announced = heard;
+    const seen: string[] = [];
+    Object.assign(window, { announced: heard, pillTexts: seen });
     new MutationObserver(() => {
       if (region.textContent) heard.push(region.textContent);
-    }).observe(region, {
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(shown.textContent ?? "")).observe(shown, {
       childList: true,
       characterData: true,
       subtree: true,
     });
   });
   const announced = () => page.evaluate(() => (window as unknown as { announced: string[] }).announced);
-  // Nobody speaks: the session ends by itself and a new one opens, twice.
+  const pillTexts = () => page.evaluate(() => (window as unknown as { pillTexts: string[] }).pillTexts.splice(0));
+  // Nobody speaks: the session ends by itself and a new one opens, twice. The pill says so for a
+  // moment, which a busy machine may not catch on screen: every text it was given is kept.
   for (let restart = 0; restart < 2; restart += 1) {
     const starts = await page.evaluate(() => window.__speech.startCount());
     await page.evaluate(() => window.__speech.endSession());
-    await expect(pill).toHaveText("Getting ready to listen...");
     await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
     await expect(pill).toHaveText("Listening... tap to mute");
+    expect(await pillTexts()).toContain("Getting ready to listen...");
   }
-  expect(await announced()).toEqual([]);
+  // What does change is read: the mute, its spoken confirmation (held until it has been read), the
+  // muted screen; and, read in order, nothing of the restarts came before them.
+  await page.evaluate(() => {
+    window.__speech.synth.mode = "manual";
+  });
   await pill.click();
-  // What does change is read: the mute, its spoken confirmation, the muted screen.
+  await app.waitForSpoken("Microphone muted.");
+  await page.evaluate(() => window.__speech.startSpeaking());
   await expect.poll(announced).toContain("Nivra is speaking... tap to stop");
+  await page.evaluate(() => window.__speech.finishSpeaking());
   await expect.poll(async () => (await announced()).at(-1)).toBe("Tap to unmute");
+  const all = await announced();
+  expect(all).not.toContain("Getting ready to listen...");
+  expect(all).not.toContain("Listening... tap to mute");
 });
 
 test.describe("short and landscape screens", () => {
@@ -141,6 +156,7 @@ test.describe("short and landscape screens", () => {
       await app.startListening();
       await app.say("a kite");
       await expect(page.getByTestId("hero-picture")).toBeVisible();
+      await motionDone(page);
       const boxes = await page.evaluate(() => {
         const box = (selector: string) => {
           const r = (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
@@ -215,11 +231,13 @@ test("circles fade over 400 ms on one pulse that always runs, and rest where mot
     { glowFade: "0.4s", breathing: "glow-breathe", ring: "ring-breathe", ringFade: "0.4s, 0.4s" },
   ]);
   // Muted and idle: both looks are hidden, so neither breathing runs.
-  expect(
-    await page.evaluate(() =>
-      [...document.querySelectorAll(".circle-ring")].map((ring) => getComputedStyle(ring).animationPlayState),
-    ),
-  ).toEqual(["paused", "paused"]);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".circle-ring")].map((ring) => getComputedStyle(ring).animationPlayState),
+      ),
+    )
+    .toEqual(["paused", "paused"]);
   await page.emulateMedia({ reducedMotion: "reduce" });
   expect((await looks()).map((look) => [look.breathing, look.ring])).toEqual([
     ["none", "none"],
@@ -232,8 +250,8 @@ test("small web conventions: robots.txt, a description, a theme colour of the sc
   expect(robots.headers()["content-type"]).toContain("text/plain");
   expect(await robots.text()).toContain("User-agent");
   await page.goto("/");
-  expect(await page.locator('meta[name="description"]').getAttribute("content")).toBeTruthy();
-  expect((await page.locator('meta[name="theme-color"]').getAttribute("content"))?.toLowerCase()).toBe("#0b1120");
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /\S/);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", /^#0b1120$/i);
 });
 
 test("the hero panel: a glowing loading frame, and the save chip shows a download into a tray", async ({

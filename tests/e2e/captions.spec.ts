@@ -3,6 +3,7 @@
 import { audit } from "./support/axe";
 import { chatReply, sentences } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
+import { motionDone } from "./support/motion";
 
 test("captions show the words heard, then each sentence as it is spoken; never tags or links", async ({
   page,
@@ -33,6 +34,7 @@ test("captions show the words heard, then each sentence as it is spoken; never t
   await expect(page.getByTestId("caption-nivra")).toHaveText("See it.");
   await expect(page.getByTestId("caption-nivra")).toHaveText("Bye now.");
   // Captions never cover the pill or the circles.
+  await motionDone(page);
   const boxes = await page.evaluate(() =>
     ["[data-testid=status-pill]", "[data-testid=captions]", ".voice-circles"].map((selector) => {
       const rect = document.querySelector(selector)?.getBoundingClientRect();
@@ -87,9 +89,11 @@ test("a typed message is a turn; the transcript keeps it after a restart and cop
   await expect(log).toContainText("what time is it");
   await expect(log).toContainText("It is half past nine.");
   expect(await audit(page)).toEqual([]);
-  // The field still has the focus: past the wait after the reply, the loop does not listen.
+  // The field still has the focus: past the wait after the reply, and the frames after it, no
+  // session has opened. (The Copy button below takes the focus, and with it the loop listens again.)
   await page.clock.runFor(1_000);
-  expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);
+  await app.settle();
+  expect(await page.evaluate(() => window.__speech.startCount())).toBe(starts);
   await page.getByRole("button", { name: "Copy" }).click();
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))

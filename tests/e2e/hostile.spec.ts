@@ -1,27 +1,17 @@
 // Hostile replies, pastes and pages: nothing runs, nothing leaks, nothing is lost.
 import type { Page } from "@playwright/test";
-import { chatReply, farFrameGif } from "./support/fakeService";
+import { albumNames } from "./support/album";
+import { chatReply, farFrameGif, HUGE_PIECES } from "./support/fakeService";
 import { expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { openKeyScreen, storedIndexedDbText } from "./support/keyScreen";
 import { APP_URL, FOREIGN_URL, SERVICE_URL } from "./support/ports";
 
 async function hostileLog(page: Page) {
   const response = await page.request.get(`${FOREIGN_URL}/__control/hostile`);
-  return (await response.json()) as { requests: { name: string }[]; hugeStoppedAt: number | null };
-}
-
-function albumNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const dir = await root.getDirectoryHandle("nivra_images");
-      for await (const name of dir.keys()) names.push(name);
-    } catch {
-      // No album yet.
-    }
-    return names;
-  });
+  return (await response.json()) as {
+    requests: { name: string; url: string }[];
+    hugeStoppedAt: Record<string, number[]>;
+  };
 }
 
 async function askWithLink(service: ServiceControl, link: string) {
@@ -32,12 +22,13 @@ for (const { name, path } of [
   { name: "an HTML page", path: "page.html" },
   { name: "an SVG with a script", path: "drawing.svg" },
   { name: "words served as a PNG", path: "words.png" },
-  { name: "a 60 MB body", path: "huge" },
+  { name: "a 200 MB body", path: "huge" },
 ]) {
   test(`a picture link to ${name} shows and keeps nothing`, async ({ page, app, service }) => {
     const debug: string[] = [];
     page.on("console", (message) => message.type() === "debug" && debug.push(message.text()));
-    await askWithLink(service, `${FOREIGN_URL}/hostile/${path}`);
+    // Tagged, so this test reads when its own huge body was let go.
+    await askWithLink(service, `${FOREIGN_URL}/hostile/${path}?for=${service.key}`);
     await openWithKey(page, app, service);
     await app.startListening();
     await app.say("show me something");
@@ -47,7 +38,21 @@ for (const { name, path } of [
     await expect(page.getByRole("button", { name: "Album" })).toHaveCount(0);
     expect(await albumNames(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { stolen?: number }).stolen)).toBeUndefined();
-    if (path === "huge") expect((await hostileLog(page)).hugeStoppedAt ?? 60).toBeLessThan(60);
+    if (path === "huge") {
+      // The reader lets go once it has seen enough; the server learns of it a moment later.
+      const ended = async () => {
+        const log = await hostileLog(page);
+        const asked = log.requests.filter((r) => r.name === "huge" && r.url.endsWith(service.key)).length;
+        return asked > 0 && log.hugeStoppedAt[service.key]?.length === asked;
+      };
+      await expect.poll(ended).toBe(true);
+      const stopped = (await hostileLog(page)).hugeStoppedAt[service.key] ?? [];
+      expect(
+        // The cap is 20 MB; what the loopback buffers take on top stays well under half the body.
+        stopped.filter((pieces) => pieces >= HUGE_PIECES / 2),
+        `pieces sent per request: ${stopped}`,
+      ).toEqual([]);
+    }
   });
 }
 
@@ -281,7 +286,9 @@ test("the page policy: Trusted Types on, no data: pictures, and a whole turn wit
     }
   });
   expect(refused).toBe(true);
-  const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-  expect(violations.filter((directive) => directive !== "require-trusted-types-for")).toEqual([]);
-  expect(violations).toHaveLength(1);
+  // The report of that refusal comes as an event of its own, after any the turn caused: once it is
+  // there, it must be the only one.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations))
+    .toEqual(["require-trusted-types-for"]);
 });

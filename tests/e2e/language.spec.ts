@@ -83,8 +83,8 @@ test("Arabic: the page, captions, transcript turns and field are marked with the
     ]);
   const field = page.getByRole("textbox", { name: "Type a message" });
   await field.fill("مرحبا");
-  expect(await marks(".transcript-field")).toEqual([["ar-SA", "rtl"]]);
+  await expect.poll(() => marks(".transcript-field")).toEqual([["ar-SA", "rtl"]]);
   // An English line in the same field still reads left to right.
   await field.fill("hello");
-  expect(await marks(".transcript-field")).toEqual([["ar-SA", "ltr"]]);
+  await expect.poll(() => marks(".transcript-field")).toEqual([["ar-SA", "ltr"]]);
 });

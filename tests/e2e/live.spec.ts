@@ -6,8 +6,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { KEY_REFUSED_TEXT } from "../../src/screens/notices";
 import { LIVE_COST_TEXT } from "../../src/screens/settings/LiveConversationRow";
-import { LIVE_FAILURE_TEXT } from "../../src/screens/voice/live/liveRules";
 import { type AudioWatch, watchAudio } from "./support/audioWatch";
 import { TRANSCRIBED_WORDS } from "./support/fakeService";
 import { type AppHelpers, expect, type ServiceControl, test } from "./support/fixtures";
@@ -161,10 +161,10 @@ test("a picture call: the picture comes as in a typed turn, the model gets its a
   expect(events.slice(output)).toContain("response.create");
 });
 
-test("a refused handshake: a bar says so, and the standard way listens instead", async ({ page, app, service }) => {
+test("a refused handshake: the bar says why, and the standard way listens instead", async ({ page, app, service }) => {
   await service.liveScript({ refuse: 401 });
   await liveOn(page, app, service);
-  await expect(page.getByText(LIVE_FAILURE_TEXT.refused)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(KEY_REFUSED_TEXT)).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => page.evaluate(() => window.__speech.isListening())).toBe(true);
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   expect((await service.live()).refused).toBe(1);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { albumNames } from "./support/album";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { type AppHelpers, expect, openWithKey, type ServiceControl, test } from "./support/fixtures";
 import { SERVICE_PORT, SERVICE_URL } from "./support/ports";
@@ -75,15 +76,8 @@ test("a generated picture fills the hero panel, joins the album and is there aft
   expect(image?.headers.authorization).toBe(`Bearer ${service.key}`);
   await expect(page.getByRole("button", { name: "Save" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Share" })).toBeVisible();
-  const files = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("nivra_images");
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names;
-  });
-  expect(files).toHaveLength(1);
-  expect(files[0]).toMatch(/^nivra_\d{13}\.png$/);
+  // Kept on disk a moment after it shows.
+  await expect.poll(() => albumNames(page)).toEqual([expect.stringMatching(/^nivra_\d{13}\.png$/)]);
 
   await page.reload();
   await app.startVoice();
@@ -145,7 +139,7 @@ test("the viewer zooms between 0.5x and 4x and a tap closes it", async ({ page, 
       const matrix = new DOMMatrix(getComputedStyle(content as HTMLElement).transform);
       return matrix.a;
     });
-  expect(await scale()).toBe(1);
+  await expect.poll(scale).toBe(1);
   const box = await viewer.boundingBox();
   await page.mouse.move((box?.width ?? 0) / 2, (box?.height ?? 0) / 2);
   for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
@@ -170,6 +164,8 @@ test("a long press on the picture opens the settings, not the viewer", async ({ 
   await withPictures(page, app, service, ["red"]);
   await app.longPress('[data-testid="hero-picture"]');
   await expect(page.getByTestId("settings-sheet")).toBeVisible();
+  // The release's click, had it counted, would have opened the viewer within these frames.
+  await app.settle();
   await expect(page.getByTestId("viewer")).toHaveCount(0);
 });
 

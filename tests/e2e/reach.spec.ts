@@ -5,10 +5,13 @@ import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { openKeyScreen } from "./support/keyScreen";
+import { motionDone } from "./support/motion";
 
 test.use({ bypassCSP: true });
 
 async function expectTarget(locator: Locator, name: string) {
+  // Measured where it comes to rest, not while it grows in.
+  await motionDone(locator.page());
   for (const box of await locator.evaluateAll((elements) =>
     elements.map((element) => {
       const rect = element.getBoundingClientRect();
@@ -55,7 +58,8 @@ test("focus moves into each sheet, page and viewer, stays inside, and returns to
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
   await expect(settingsButton).toBeFocused();
-  expect(await page.getByTestId("status-pill").textContent()).toBe("Listening... tap to mute");
+  // The sheet let the microphone go; closed, it listens again.
+  await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
 
   // The album, from its chip, named by the prompt.
   const albumChip = page.getByRole("button", { name: "Album" });

@@ -1,26 +1,13 @@
 // The voice screen at the three sizes people hold it: a phone upright, a phone on its side, a desktop
 // window. Captions in whole lines with the newest words; nothing that matters covered or cut.
-import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
+import { audit } from "./support/axe";
 import { chatReply, toolCallReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { sheetAtRest } from "./support/keyScreen";
+import { motionDone } from "./support/motion";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 test.use({ bypassCSP: true });
-
-/** Serious and critical violations on the page as it is now. */
-async function audit(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run({ resultTypes: ["violations"] });
-    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  });
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 const SIZES = [
   { size: "phone", use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -66,6 +53,7 @@ async function holdReply(page: Page, app: import("./support/fixtures").AppHelper
   await expect(page.getByTestId("caption-nivra")).toContainText(reply.slice(-4));
   await page.evaluate(() => window.__speech.startSpeaking());
   await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
+  await motionDone(page);
 }
 
 for (const { size, use } of SIZES) {
@@ -93,20 +81,25 @@ for (const { size, use } of SIZES) {
         ["user", QUESTION],
         ["nivra", REPLY],
       ] as const) {
-        const drawn = await caption(page, who);
-        expect(drawn, who).toEqual({ text, clipped: false, wholeLines: true, lines: drawn.lines });
-        if (size === "phone") expect(drawn.lines, who).toBe(2);
-        else expect(drawn.lines, who).toBeLessThanOrEqual(2);
+        // The captions fit their words once they are laid out: measured until they have.
+        await expect(async () => {
+          const drawn = await caption(page, who);
+          expect(drawn, who).toEqual({ text, clipped: false, wholeLines: true, lines: drawn.lines });
+          if (size === "phone") expect(drawn.lines, who).toBe(2);
+          else expect(drawn.lines, who).toBeLessThanOrEqual(2);
+        }).toPass();
       }
       await page.evaluate(() => window.__speech.finishSpeaking());
       await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
       await holdReply(page, app, "and the day after", LONG_REPLY);
       // No picture yet: the empty panel gives its room to the captions.
-      const roomy = await caption(page, "nivra");
-      expect(LONG_REPLY.endsWith(roomy.text.replace(/^…/, ""))).toBe(true);
-      expect(roomy).toMatchObject({ clipped: false, wholeLines: true });
-      if (size === "phone") expect(roomy.lines).toBe(4);
-      if (size === "desktop") expect(roomy.text).toBe(LONG_REPLY);
+      await expect(async () => {
+        const roomy = await caption(page, "nivra");
+        expect(LONG_REPLY.endsWith(roomy.text.replace(/^…/, ""))).toBe(true);
+        expect(roomy).toMatchObject({ clipped: false, wholeLines: true });
+        if (size === "phone") expect(roomy.lines).toBe(4);
+        if (size === "desktop") expect(roomy.text).toBe(LONG_REPLY);
+      }).toPass();
       // Said in more than one piece: each is finished in turn.
       await expect
         .poll(async () => {
@@ -116,12 +109,14 @@ for (const { size, use } of SIZES) {
         .toBe("Listening... tap to mute");
       await holdReply(page, app, "show me the river", `${LONG_REPLY} at dusk`);
       await expect(page.getByTestId("hero-picture")).toBeVisible();
-      await expect.poll(async () => (await caption(page, "nivra")).lines).toBeLessThanOrEqual(2);
-      const long = await caption(page, "nivra");
-      expect(long.text).toMatch(/^…\S/);
-      expect(`${LONG_REPLY} at dusk`.endsWith(long.text.slice(1))).toBe(true);
-      expect(long).toMatchObject({ clipped: false, wholeLines: true });
-      if (size === "phone") expect(long.lines).toBe(2);
+      await expect(async () => {
+        const long = await caption(page, "nivra");
+        expect(long.text).toMatch(/^…\S/);
+        expect(`${LONG_REPLY} at dusk`.endsWith(long.text.slice(1))).toBe(true);
+        expect(long).toMatchObject({ clipped: false, wholeLines: true });
+        if (size === "phone") expect(long.lines).toBe(2);
+        else expect(long.lines).toBeLessThanOrEqual(2);
+      }).toPass();
     });
 
     test("a long line without blanks keeps as much as fits, also at 200% text", async ({ page, app, service }) => {
@@ -129,19 +124,24 @@ for (const { size, use } of SIZES) {
       await openWithKey(page, app, service);
       await app.startListening();
       await holdReply(page, app, "what is the weather", JAPANESE);
-      const drawn = await caption(page, "nivra");
-      expect(drawn.text.length).toBeGreaterThan(10);
-      expect(JAPANESE.endsWith(drawn.text.slice(1))).toBe(true);
-      expect(drawn).toMatchObject({ clipped: false, wholeLines: true });
+      await expect(async () => {
+        const drawn = await caption(page, "nivra");
+        expect(drawn.text.length).toBeGreaterThan(10);
+        expect(JAPANESE.endsWith(drawn.text.slice(1))).toBe(true);
+        expect(drawn).toMatchObject({ clipped: false, wholeLines: true });
+      }).toPass();
       await page.evaluate(() => {
         document.documentElement.style.fontSize = "200%";
       });
       await expect
         .poll(() => page.getByTestId("caption-nivra").evaluate((element) => getComputedStyle(element).fontSize))
         .toBe("30px");
-      const larger = await caption(page, "nivra");
-      expect(JAPANESE.endsWith(larger.text.slice(1))).toBe(true);
-      expect(larger).toMatchObject({ clipped: false, wholeLines: true });
+      // The larger text is fitted again after the font has changed.
+      await expect(async () => {
+        const larger = await caption(page, "nivra");
+        expect(JAPANESE.endsWith(larger.text.slice(1))).toBe(true);
+        expect(larger).toMatchObject({ clipped: false, wholeLines: true });
+      }).toPass();
     });
   });
 }
@@ -185,7 +185,7 @@ for (const { size, use } of SIZES) {
       await expect(log).toContainText("Reply 6.");
       const list = page.locator(".transcript-list");
       // Opened at the newest turn; the keyboard reaches the list to scroll it.
-      expect(await list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight)).toBeLessThan(8);
+      await expect.poll(() => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight)).toBeLessThan(8);
       await list.focus();
       await expect(list).toBeFocused();
       expect(await audit(page), "transcript").toEqual([]);
@@ -212,6 +212,8 @@ for (const { size, use } of SIZES) {
       await page.evaluate(() => window.__speech.finishSpeaking());
       await expect(log).toContainText("Last one.");
       await expect(page.getByTestId("transcript-unread")).toHaveCount(0);
+      // A scroll to the new turn would have begun within the frames after it was drawn.
+      await app.settle();
       const kept = await page.evaluate(() =>
         ([...document.querySelectorAll("[role=log] li")] as (HTMLElement & { mark?: string })[]).map((item) =>
           item.mark === undefined ? "new" : item.mark === item.textContent ? "same" : "changed",
@@ -272,6 +274,7 @@ for (const { size, use } of SIZES) {
       await app.startListening();
       await app.say("a kite");
       await expect(page.getByTestId("hero-picture")).toBeVisible();
+      await motionDone(page);
       const at = await layout(page);
       const parts = { pill: at.pill, picture: at.picture, captions: at.captions, nivra: at.nivra, you: at.you };
       for (const [name, part] of Object.entries(parts)) {
@@ -373,6 +376,8 @@ for (const { size, use } of SIZES) {
       await openWithKey(page, app, service);
       await app.startVoice();
       const readable = async (what: string, selectors: string[], backdrop?: string, fill?: "::before") => {
+        // Colours are read where their fades end.
+        await motionDone(page);
         const ratios = await contrasts(page, selectors, backdrop, fill);
         ratios.forEach((ratio, index) => {
           expect(ratio, `${what}: ${selectors[index]}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
@@ -396,6 +401,7 @@ for (const { size, use } of SIZES) {
       const chips = [1, 2, 3].map((n) => `.action-chip:nth-child(${n}) span`);
       await readable("chips over white", chips, "rgb(255, 255, 255)", "::before");
       expect(await audit(page), "picture").toEqual([]);
+      await motionDone(page);
       for (const name of ["Album", "Save", "Share"]) {
         const box = await page.getByRole("button", { name }).boundingBox();
         expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(48);
@@ -405,6 +411,8 @@ for (const { size, use } of SIZES) {
       await readable("settings", [".chip-image.chip-selected", ".chip-text.chip-selected"]);
       expect(await audit(page), "settings").toEqual([]);
       await page.getByTestId("key-card").click();
+      await expect(page.getByRole("heading", { name: "Pollinations BYOP" })).toBeVisible();
+      await motionDone(page);
       const disconnect = await page.getByRole("button", { name: "Disconnect" }).boundingBox();
       expect(disconnect?.height).toBeGreaterThanOrEqual(48);
       expect(await audit(page), "key screen").toEqual([]);
@@ -432,15 +440,17 @@ for (const { size, use } of SIZES) {
         });
       const circleLook = (who: string) =>
         page.getByTestId(`circle-${who}`).evaluate((circle) => getComputedStyle(circle).borderTopWidth);
+      await motionDone(page);
       const looks = [await pillLook()];
       const idle = await circleLook("You");
       await page.getByTestId("status-pill").click();
       await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+      await motionDone(page);
       looks.push(await pillLook());
-      expect(await circleLook("You")).not.toBe(idle);
+      await expect.poll(() => circleLook("You")).not.toBe(idle);
       await holdReply(page, app, "show me a kite", "Here is a kite.");
       looks.push(await pillLook());
-      expect(await circleLook("Nivra")).not.toBe(idle);
+      await expect.poll(() => circleLook("Nivra")).not.toBe(idle);
       expect(new Set(looks).size, looks.join(" | ")).toBe(3);
       await page.evaluate(() => window.__speech.finishSpeaking());
       await expect(page.getByTestId("hero-picture")).toBeVisible();

@@ -36,7 +36,9 @@ const speech = tools ? utterance() : { path: "", wordsMs: 0 };
  * A server that fetches a file from the app and hands it on in pieces of 256 kB every 60 ms (about
  * 4 MB/s), with its length: a download slow enough to watch.
  */
-async function tricklingServer(): Promise<{ through(url: string): string; close(): Promise<void> }> {
+async function tricklingServer(): Promise<{ through(url: string): string; done: number[]; close(): Promise<void> }> {
+  // When each file's last bytes went out (ms since the epoch).
+  const done: number[] = [];
   const server = createServer(async (request, response) => {
     const from = new URL(request.url ?? "/", "http://localhost").searchParams.get("from") ?? "";
     const bytes = Buffer.from(await (await fetch(from)).arrayBuffer());
@@ -46,11 +48,13 @@ async function tricklingServer(): Promise<{ through(url: string): string; close(
       await new Promise((resolve) => setTimeout(resolve, 60));
     }
     response.end();
+    done.push(Date.now());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     through: (url) => `http://127.0.0.1:${port}/?from=${encodeURIComponent(url)}`,
+    done,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -134,12 +138,12 @@ test("a slow detector download: its files are fetched at start-up, the pill gets
   // About a phone's download of the detector's files: a slow answer, then the bytes a little at a time.
   const slow = await tricklingServer();
   let requested = 0;
-  let arrived = 0;
+  let asked = 0;
   await context.route(/\/vad\//, async (route) => {
     requested ||= Date.now();
+    asked += 1;
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     await route.continue({ url: slow.through(route.request().url()) });
-    arrived = Date.now();
   });
   await service.script({ chat: [{ json: chatReply("It is sunny.") }] });
   await openWithKey(page, app, service);
@@ -161,13 +165,14 @@ test("a slow detector download: its files are fetched at start-up, the pill gets
   await expect.poll(() => requested).toBeGreaterThan(0);
   await page.getByTestId("status-pill").click();
   await expect(page.getByTestId("status-pill")).toHaveText(GETTING_READY_TEXT);
-  expect((await microphone()).opened).toBe(0);
   await expect(page.getByTestId("status-pill")).toHaveText(/^Getting ready to listen\.\.\. \d{1,2}%$/, {
     timeout: 10_000,
   });
-  expect((await microphone()).opened).toBe(0);
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute", { timeout: 20_000 });
-  expect(arrived).toBeGreaterThan(0);
+  // The microphone was first asked for only after every file asked for had come in whole.
+  const { firstAskedAt } = await microphone();
+  expect(slow.done.length).toBe(asked);
+  expect(firstAskedAt).toBeGreaterThanOrEqual(Math.max(...slow.done));
   await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("It is sunny.");
   const heard = await microphone();
   expect([heard.listeningWithoutMicrophone, heard.mostLive, heard.liveWhileSpeaking]).toEqual([0, 1, 0]);
@@ -205,8 +210,11 @@ test("failed uploads are failed turns: the failure sentence and the chat's bars,
   const spoken = await app.spoken();
   expect(spoken.filter((text) => text === FAILURE_SENTENCE)).toHaveLength(3);
   const requests = await service.requests();
-  expect(requests.filter((r) => r.path === "/v1/audio/transcriptions")).toHaveLength(4);
-  expect(requests.filter((r) => r.path === "/v1/chat/completions")).toHaveLength(1);
+  const chats = requests.filter((r) => r.path === "/v1/chat/completions");
+  expect(chats).toHaveLength(1);
+  // The room's words come round again later; these are the uploads up to the answered one.
+  const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions" && r.at <= (chats[0]?.at ?? 0));
+  expect(uploads).toHaveLength(4);
   const heard = await microphone();
   expect([heard.liveWhileSpeaking, heard.mostLive, heard.listeningWithoutMicrophone]).toEqual([0, 1, 0]);
   expect(failures).toEqual([]);

@@ -53,14 +53,17 @@ test.describe("a pause inside a sentence", () => {
       await app.startVoice();
       await page.getByTestId("status-pill").click();
       await expect.poll(() => app.spoken(), { timeout: 25_000 }).toContain("Paris will be rainy tomorrow.");
+      // Listening again after the reply: a held early answer, or a failure, would have been said by now.
+      await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
       expect(await app.spoken()).not.toContain("It is sunny.");
       expect(await app.spoken()).not.toContain("Had some trouble there. Try again.");
       const requests = await service.requests();
-      const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions");
-      // The early upload held the first part; the second, the whole sentence and its pause.
+      const chats = requests.filter((r) => r.path === "/v1/chat/completions");
+      // Up to the answered turn (the room's words come round again later): the early upload held the
+      // first part; the second, the whole sentence and its pause.
+      const uploads = requests.filter((r) => r.path === "/v1/audio/transcriptions" && r.at <= (chats.at(-1)?.at ?? 0));
       expect(uploads).toHaveLength(2);
       expect((uploads[1]?.audioMs ?? 0) - (uploads[0]?.audioMs ?? 0)).toBeGreaterThan(1_000);
-      const chats = requests.filter((r) => r.path === "/v1/chat/completions");
       expect(JSON.parse(chats.at(-1)?.body ?? "{}").messages.at(-1)).toEqual({
         role: "user",
         content: "what is the weather in paris tomorrow",

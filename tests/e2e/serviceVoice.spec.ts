@@ -251,14 +251,16 @@ test("while the service's voice plays, the media controls show the reply, and a 
   const playing = () => page.evaluate(() => navigator.mediaSession.playbackState);
   await expect.poll(playing).toBe("playing");
   await expect.poll(async () => (await audioWatch(page)).events.filter((e) => e.type === "playing").length).toBe(2);
-  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Once upon a time a small red fox…");
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+    .toBe("Once upon a time a small red fox…");
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe("Nivra");
-  expect(await offered()).toEqual(["pause", "stop"]);
+  await expect.poll(offered).toEqual(["pause", "stop"]);
   await press("pause");
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
   expect(ended(await audioWatch(page))).toHaveLength(1);
-  expect(await playing()).toBe("paused");
+  await expect.poll(playing).toBe("paused");
   // While listening, the headset's button mutes.
   await press("play");
   await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
@@ -289,10 +291,13 @@ test("a tap beside the pill cuts in: the audio stops, Nivra listens, and the his
   await page.mouse.click(20, 400);
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
   await expect.poll(async () => (await audioWatch(page)).sounding).toBe(0);
-  const history = JSON.parse(await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "[]")) as {
-    role: string;
-    content: string;
-  }[];
+  const stored = async () =>
+    JSON.parse(await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "[]")) as {
+      role: string;
+      content: string;
+    }[];
+  await expect.poll(async () => (await stored()).at(-1)?.role).toBe("assistant");
+  const history = await stored();
   const kept = history.at(-1)?.content ?? "";
   expect(history.at(-2)).toEqual({ role: "user", content: "tell me about the land" });
   expect(kept).toMatch(/^Here is a rather .+…$/);

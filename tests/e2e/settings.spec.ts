@@ -70,9 +70,20 @@ test.describe("closing the sheet", () => {
     await openSettings(page, app);
     await closeBy["the back action"]?.(page);
     await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
-    // The close rule has run by now; unmuted, it would have listened.
-    await app.settle();
+    // The tap that unmutes comes after the close: when its confirmation is handed over (and held),
+    // no session may have opened yet; the first opens once it is said.
+    await page.evaluate(() => {
+      window.__speech.synth.mode = "manual";
+    });
+    await page.getByTestId("status-pill").click();
+    await app.waitForSpoken("Microphone unmuted.");
     expect(await page.evaluate(() => window.__speech.startCount())).toBe(0);
+    await page.evaluate(() => {
+      window.__speech.startSpeaking();
+      window.__speech.finishSpeaking();
+    });
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    expect(await page.evaluate(() => window.__speech.startCount())).toBe(1);
   });
 });
 
@@ -88,7 +99,7 @@ test("a long press while speaking silences the reply for good", async ({ page, a
   await page.evaluate(() => window.__speech.startSpeaking());
   await expect(page.getByTestId("status-pill")).toHaveText("Nivra is speaking... tap to stop");
   await openSettings(page, app);
-  expect(await page.evaluate(() => window.__speech.synth.cancels)).toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => window.__speech.synth.cancels)).toBeGreaterThan(0);
   await expect(page.getByTestId("status-pill")).not.toHaveText("Nivra is speaking... tap to stop");
   await page.goBack();
   // The close rule ran: listening again, and the reply was not taken up again.
@@ -149,7 +160,7 @@ test("Clear Chat History clears, closes and says so", async ({ page, app, servic
   await page.getByRole("button", { name: "Clear Chat History" }).click();
   await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
   await app.waitForSpoken("Chat history cleared.");
-  expect(await page.evaluate(() => localStorage.getItem("nivra_chat_history"))).toBe("[]");
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("nivra_chat_history"))).toBe("[]");
 });
 
 test("links open outside the app", async ({ page, app, context }) => {

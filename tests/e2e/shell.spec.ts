@@ -46,7 +46,9 @@ test.describe("landing screen", () => {
     const start = page.getByRole("button", { name: "Talk to Nivra" });
     await expect(start).toHaveCSS("background-color", "rgb(124, 92, 255)");
     await expect(page.locator("body")).toHaveCSS("background-color", "rgb(11, 17, 32)");
-    // The landing page's work ahead (the voice screen's code, start-up's reads) has run by now.
+    // The landing page's work ahead (the voice screen's code, start-up's reads) has run by now:
+    // the network has been quiet for a while.
+    await page.waitForLoadState("networkidle");
     await app.settle();
     expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([]);
     expect(await page.evaluate(() => window.__speech.synth.spoken)).toEqual([]);

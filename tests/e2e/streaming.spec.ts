@@ -14,14 +14,26 @@ test("the first sentence is spoken while the rest is still being written; listen
   await app.startListening();
   const starts = await page.evaluate(() => window.__speech.startCount());
   await app.say("tell me about colours");
-  await app.waitForSpoken("The sky is blue.");
-  expect(await app.spoken()).not.toContain("Bye now.");
-  expect(await page.evaluate(() => window.__speech.startCount())).toBe(starts);
   await app.waitForSpoken("Bye now.");
   await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
   expect((await app.spoken()).slice(-3)).toEqual(["The sky is blue.", "The sea is too.", "Bye now."]);
-  const history = await page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? "");
-  expect(history).toContain("The sky is blue. The sea is too. Bye now.");
+  // The first sentence went to the voice while the reply was still being written.
+  await expect.poll(async () => (await service.chatRequests())[0]?.closedAt).toBeDefined();
+  const [stream] = await service.chatRequests();
+  const first = await page.evaluate(() => window.__speech.synth.utterances.find((u) => u.text === "The sky is blue."));
+  expect(first?.at).toBeLessThan(stream?.closedAt ?? 0);
+  // No session opened in the pauses between sentences: the next one came after the last was handed over.
+  const order = await page.evaluate(() => {
+    const log = window.__speech.log;
+    const asked = log.findIndex(([kind, text]) => kind === "final" && text === "tell me about colours");
+    const nextStart = log.findIndex(([kind], at) => at > asked && kind === "recognition.start");
+    const last = log.findIndex(([kind, text]) => kind === "speak" && text === "Bye now.");
+    return { nextStart, last };
+  });
+  expect(order.nextStart).toBeGreaterThan(order.last);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? ""))
+    .toContain("The sky is blue. The sea is too. Bye now.");
 });
 
 test("a picture asked for in fragments, then the follow-up streams its words", async ({ page, app, service }) => {
@@ -70,6 +82,8 @@ test("a stream that breaks before any words is retried; one that breaks later ke
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("nivra_chat_history") ?? ""))
     .toContain('"content":"Kept one. Kept two."');
+  // Back to listening: the turn is over, and no third try can still be on its way.
+  await expect.poll(() => page.evaluate(() => window.__speech.isListening())).toBe(true);
   expect(await app.spoken()).not.toContain("Lost.");
   expect((await service.chatRequests()).length).toBe(2);
 });
@@ -95,10 +109,14 @@ test("a tap on the pill while it speaks stops it, and nothing of the stream is s
   await app.waitForSpoken("Microphone muted.");
   // Silenced, not dropped: the rest of the stream still comes (for its commands and picture).
   await expect.poll(async () => (await service.chatRequests())[0]?.closedBy, { timeout: 10_000 }).toBe("server");
+  // All of it is in; whatever of it the app held would go to the voice once the confirmation is said.
+  await page.evaluate(() => {
+    window.__speech.startSpeaking();
+    window.__speech.finishSpeaking();
+  });
+  await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
   await app.settle();
-  const spoken = await app.spoken();
-  expect(spoken).not.toContain("Never this.");
-  expect(spoken).not.toContain("Nor this.");
+  expect((await app.spoken()).slice(-2)).toEqual(["Start here.", "Microphone muted."]);
 });
 
 test("words before a picture request, then a plain JSON follow-up: each is spoken whole and kept in order", async ({
@@ -153,8 +171,9 @@ test("Nivra's own last words heard back are not a question; the user's next word
   await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 1);
   await app.say("the sky is blue today");
   await expect.poll(() => page.evaluate(() => window.__speech.startCount())).toBe(starts + 2);
-  expect((await service.chatRequests()).length).toBe(1);
   await app.say("what are clouds made of");
   await app.waitForSpoken("Clouds.");
-  expect((await service.chatRequests()).length).toBe(2);
+  // Asked after the echo: had the echo gone out, it would be among these, and "Clouds." its answer.
+  const asked = (await service.chatRequests()).map((r) => JSON.parse(r.body).messages.at(-1).content);
+  expect(asked).toEqual(["what colour is the sky", "what are clouds made of"]);
 });

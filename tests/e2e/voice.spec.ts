@@ -1,6 +1,7 @@
 import { chatReply } from "./support/fakeService";
 import { expect, openWithKey, test } from "./support/fixtures";
 import { sheetAtRest } from "./support/keyScreen";
+import { motionDone } from "./support/motion";
 
 test.describe("hands-free conversation", () => {
   test("a spoken turn goes to the service, is spoken back, and listening resumes", async ({ page, app, service }) => {
@@ -23,11 +24,12 @@ test.describe("hands-free conversation", () => {
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
     const utterance = await page.evaluate(() => window.__speech.synth.utterances.at(-1));
     expect(utterance).toMatchObject({ lang: "en-GB", rate: 1, pitch: 1, voice: "Google UK English Female" });
-    const history = await page.evaluate(() => localStorage.getItem("nivra_chat_history"));
-    expect(JSON.parse(history ?? "[]")).toEqual([
-      { role: "user", content: "hello Nivra" },
-      { role: "assistant", content: "Hello! Nice to **meet** you." },
-    ]);
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem("nivra_chat_history"))) ?? "[]"))
+      .toEqual([
+        { role: "user", content: "hello Nivra" },
+        { role: "assistant", content: "Hello! Nice to **meet** you." },
+      ]);
   });
 
   test("a voice command is carried out locally", async ({ page, app, service }) => {
@@ -88,9 +90,12 @@ test.describe("hands-free conversation", () => {
     await page.mouse.click(20, 400);
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
     await page.mouse.click(20, 400);
-    await app.settle();
-    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
-    expect(await app.spoken()).not.toContain("Microphone muted.");
+    // A tap on the pill comes after it and mutes: the confirmations said are the whole story.
+    await page.getByTestId("status-pill").click();
+    await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+    await expect
+      .poll(async () => (await app.spoken()).filter((text) => text.startsWith("Microphone")))
+      .toEqual(["Microphone unmuted.", "Microphone muted."]);
   });
 });
 
@@ -118,20 +123,22 @@ test.describe("sessions on the clock", () => {
       })
       .toBe(1);
     const first = await starts();
+    const listening = () => page.evaluate(() => window.__speech.isListening());
+    // The page's time stands still between the steps; what the page does without a timer is waited for.
     await page.clock.runFor(4_800);
-    expect(await page.evaluate(() => window.__speech.isListening())).toBe(true);
+    await expect.poll(listening).toBe(true);
     await page.clock.runFor(300);
-    expect(await page.evaluate(() => window.__speech.isListening())).toBe(false);
+    await expect.poll(listening).toBe(false);
     await page.clock.runFor(500);
     expect(await starts()).toBe(first);
     await page.clock.runFor(400);
-    expect(await starts()).toBe(first + 1);
+    await expect.poll(starts).toBe(first + 1);
     await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
 
     await page.evaluate(() => window.__speech.error("no-speech"));
     await page.clock.runFor(1_000);
-    expect(await starts()).toBe(first + 2);
-    expect(debug).toContain("Speech error: no-speech");
+    await expect.poll(starts).toBe(first + 2);
+    await expect.poll(() => debug).toContain("Speech error: no-speech");
   });
 });
 
@@ -144,17 +151,21 @@ test.describe("layout", () => {
       await page.setViewportSize({ width, height: 900 });
       await page.goto("/");
       await page.getByRole("button", { name: "Talk to Nivra" }).click();
+      await expect(page.getByTestId("voice-screen")).toBeVisible();
+      await motionDone(page);
       for (const label of ["Nivra", "You"]) {
         const box = await page.getByTestId(`circle-${label}`).boundingBox();
         expect(Math.round(box?.width ?? 0)).toBe(diameter);
         expect(Math.round(box?.height ?? 0)).toBe(diameter);
       }
-      const animations = await page.evaluate(() =>
-        document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? ""),
-      );
-      expect(
-        animations.filter((name) => name.includes("pulse") || name.includes("breathe")).length,
-      ).toBeGreaterThanOrEqual(4);
+      await expect
+        .poll(
+          async () =>
+            (
+              await page.evaluate(() => document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? ""))
+            ).filter((name) => name.includes("pulse") || name.includes("breathe")).length,
+        )
+        .toBeGreaterThanOrEqual(4);
     });
   }
 });
@@ -173,8 +184,16 @@ test.describe("phone gestures", () => {
     // Held until the long press has opened the sheet, then let go.
     await expect(page.getByTestId("settings-sheet")).toBeVisible();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    // The long press belonged to the sheet: the pill's own tap did not run.
-    expect(await app.spoken()).not.toContain("Microphone muted.");
+    // The long press belonged to the sheet: the pill's own tap did not run. The next tap on the
+    // pill, once the sheet is closed, mutes: had the long press muted, that tap would unmute.
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+    await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(page.getByTestId("status-pill")).toHaveText("Tap to unmute");
+    await expect
+      .poll(async () => (await app.spoken()).filter((text) => text.startsWith("Microphone")))
+      .toEqual(["Microphone unmuted.", "Microphone muted."]);
   });
 
   test("the finger lifting after a long press acts on nothing the sheet shows under it", async ({

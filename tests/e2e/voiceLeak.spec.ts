@@ -24,7 +24,7 @@ test("20 dB down and nobody talking, it never stops Nivra", async ({ page, app, 
     })
     .toBe(2);
   await expect(page.getByTestId("status-pill")).toHaveText("Listening... tap to mute");
-  expect((await history(page)).at(-1)).toEqual({ role: "assistant", content: REPLY });
+  await expect.poll(async () => (await history(page)).at(-1)).toEqual({ role: "assistant", content: REPLY });
   expect((await microphones(page)).some((opened) => opened.rule && opened.echoCancellation === true)).toBe(true);
   expect(await page.evaluate(() => performance.getEntriesByName("nivra-voice-over").length)).toBe(0);
 });

@@ -3,12 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { LIVE_FAILURE_TEXT } from "../../src/screens/voice/live/liveRules";
-import { pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat } from "./support/fakes";
-import { audioDelta, FakeLiveAudio } from "./support/liveFakes";
-import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
+import { chat, testSettings } from "./support/fakes";
+import { done, type Live, live, serverTurn, settle } from "./support/liveHarness";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -16,71 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Live extends VoiceHarness {
-  audio: FakeLiveAudio;
-  pill(): string;
-}
-
-/** Until the mode's code has loaded and what it set off has run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.dynamicImportSettled();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
-
-/** Live conversation on, unmuted, the socket open (unless not `opened`) and the microphone streaming. */
-async function live(history: { role: string; content: string }[] = [], opened = true): Promise<Live> {
-  const audio = new FakeLiveAudio();
-  const h = makeVoiceHarness({ liveAudio: async () => audio });
-  h.service.preferences.values.set("nivra_live_conversation", "on");
-  if (history.length > 0) h.service.preferences.values.set("nivra_chat_history", JSON.stringify(history));
-  h.service.preferences.values.set("nivra_history_version", "2");
-  h.state.initState();
-  await vi.advanceTimersByTimeAsync(0);
-  h.state.onScreenTap();
-  await vi.advanceTimersByTimeAsync(0);
-  h.synth.simulateStart();
-  h.synth.simulateFinish();
-  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
-  await settle();
-  if (opened) audio.socket.open();
-  await settle();
-  h.synth.spoken.length = 0;
-  return { ...h, audio, pill: () => pillText(h.state.screen.getSnapshot()) };
-}
-
-/** The server hears a turn of the user's and answers it: its words, then `reply` in audio. */
-function serverTurn(
-  h: Live,
-  words: string,
-  reply: string,
-  { replyMs = 1000, item = "item_u1", response = "resp_1" } = {},
-) {
-  const { socket } = h.audio;
-  socket.says({ type: "input_audio_buffer.speech_started", item_id: item, audio_start_ms: 0 });
-  socket.says({ type: "input_audio_buffer.speech_stopped", item_id: item, audio_end_ms: 900 });
-  socket.says({ type: "input_audio_buffer.committed", item_id: item });
-  socket.says({ type: "response.created", response: { id: response } });
-  socket.says({
-    type: "response.output_audio.delta",
-    response_id: response,
-    item_id: `${item}_a`,
-    delta: audioDelta(replyMs),
-  });
-  socket.says({
-    type: "response.output_audio_transcript.delta",
-    response_id: response,
-    item_id: `${item}_a`,
-    delta: reply,
-  });
-  socket.says({ type: "conversation.item.input_audio_transcription.completed", item_id: item, transcript: words });
-}
-
-function done(h: Live, response = "resp_1", status = "completed") {
-  h.audio.socket.says({ type: "response.done", response: { id: response, status } });
-}
 
 describe("a live turn", () => {
   it("opens the session with the prompt, the picture tool, the voice and the history, then streams the microphone", async () => {
@@ -106,7 +39,7 @@ describe("a live turn", () => {
       audio: {
         input: {
           format: { type: "audio/pcm", rate: 24_000 },
-          turn_detection: { type: "server_vad", interrupt_response: true, create_response: true },
+          turn_detection: { type: "server_vad", interrupt_response: false, create_response: true },
         },
         output: { voice: "marin" },
       },
@@ -174,13 +107,14 @@ describe("cutting in", () => {
       replyMs: 4000,
     });
     h.audio.player_.heardMs = 1000;
+    h.audio.talk(320, 8000);
     h.audio.socket.says({ type: "input_audio_buffer.speech_started", item_id: "item_u2", audio_start_ms: 5000 });
     expect(h.audio.player_.flushes).toBe(1);
     expect(h.audio.socket.of("conversation.item.truncate")).toEqual([
       { type: "conversation.item.truncate", item_id: "item_u1_a", content_index: 0, audio_end_ms: 1000 },
     ]);
-    // The server's own detector cancels the reply; the app sends no cancel of its own.
-    expect(h.audio.socket.of("response.cancel")).toHaveLength(0);
+    // The server leaves cutting in to the app: it cancels what the server still makes.
+    expect(h.audio.socket.of("response.cancel")).toHaveLength(1);
     expect(h.state._isSpeaking).toBe(false);
     done(h, "resp_1", "cancelled");
     expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Once upon a time…" });
@@ -193,6 +127,7 @@ describe("cutting in", () => {
     });
     done(h);
     h.audio.player_.heardMs = 1000;
+    h.audio.talk(320, 8000);
     h.audio.socket.says({ type: "input_audio_buffer.speech_started", item_id: "item_u2", audio_start_ms: 5000 });
     expect(h.audio.socket.of("conversation.item.truncate")[0]?.audio_end_ms).toBe(1000);
     expect(NivraAiService.chatHistory.at(-1)).toEqual({ role: "assistant", content: "Once upon a time…" });
@@ -284,6 +219,17 @@ it("a picture call runs the picture flow, returns its address to the model and a
   expect(socket.of("response.create")).toHaveLength(0);
   done(h);
   expect(socket.of("response.create")).toHaveLength(1);
+});
+
+it("a picture link in a live reply's words loads as the hero, as in a typed reply", async () => {
+  const h = await live();
+  h.http.script.length = 0;
+  h.http.script.push({ status: 200, body: new Uint8Array(200) });
+  const link = `${new URL("/image/a%20fox", testSettings.generationUrl).href}?width=768&height=1152`;
+  serverTurn(h, "show me a fox", `Here is a fox: ${link}`);
+  done(h);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(h.http.sent.at(-1)?.url).toBe(link);
 });
 
 describe("failures", () => {

@@ -135,8 +135,7 @@ export class PlayedLevels implements PlayedLevel {
   private audioContext(): AudioContext | null {
     if (this.context === null && typeof AudioContext !== "undefined") {
       this.context = new AudioContext();
-      // Running only for its latency figure; a refusal leaves the figure unknown (0).
-      this.context.resume().catch(() => {});
+      this.context.resume().catch(() => {}); // run only for its latency figure: a refusal leaves it unknown (0)
     }
     return this.context;
   }

@@ -176,6 +176,7 @@ export class _NivraVoiceScreenState implements StateOperations {
     showPicture: (url) => void this.pictures.loadHeroImage(url),
     saying: (words) => this.headset.started(words),
     fellBack: (words) => (words === null ? this.listening.listenAgainUnlessMuted(0) : this._handleUserSpeech(words)),
+    tellFailure: (reason) => this.tellFailure(reason),
   };
 
   /** The common change: some of the loop's drawn fields take new values. */

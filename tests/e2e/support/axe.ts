@@ -1,7 +1,8 @@
-// The automated accessibility audit, run on the page as it is once its bars have settled.
+// The automated accessibility audit, run on the page once it has come to rest.
 
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
+import { motionDone } from "./motion";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -10,7 +11,7 @@ const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
  * The page must be opened with `bypassCSP`, since axe comes in as a script of its own.
  */
 export async function audit(page: Page, rules?: string[]): Promise<string[]> {
-  // A bar fading in is measured at its final colours, not half way.
+  // A bar fading in, or a sheet sliding up, is measured where and as it comes to rest, not half way.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -20,6 +21,7 @@ export async function audit(page: Page, rules?: string[]): Promise<string[]> {
       ),
     )
     .toBe(true);
+  await motionDone(page);
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run: (options: object) => Promise<{ violations: unknown[] }> } }).axe;

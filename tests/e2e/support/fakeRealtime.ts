@@ -43,6 +43,8 @@ export interface LiveRecord {
   /** When each append arrived (ms since the epoch). */
   appendTimes: number[];
   speechStarted: number[];
+  /** How often the client had the input buffer forgotten. */
+  cleared: number;
   /** The loudest 20 ms frame of each 100 ms heard: [time, dBFS]. */
   levels: [number, number][];
   speechStopped: number[];
@@ -142,6 +144,14 @@ class Session {
         return;
       case "response.cancel":
         this.cancel();
+        return;
+      case "input_audio_buffer.clear":
+        // What the detector was hearing is forgotten: no turn comes of it.
+        this.speaking = false;
+        this.loudMs = 0;
+        this.quietMs = 0;
+        this.scenario.record.cleared += 1;
+        this.send({ type: "input_audio_buffer.cleared" });
         return;
       default:
         return;
@@ -268,6 +278,7 @@ export function emptyLiveRecord(): LiveRecord {
     appendedChars: 0,
     appendTimes: [],
     speechStarted: [],
+    cleared: 0,
     levels: [],
     speechStopped: [],
     firstDeltaAt: [],
@@ -285,6 +296,12 @@ export class FakeRealtime {
       this.scenarios.set(key, scenario);
     }
     return scenario;
+  }
+
+  /** The socket's address asked over plain HTTP: the refusal's status, or a request to upgrade. */
+  plainStatus(key: string): number {
+    const { script } = this.scenario(key);
+    return script.refuse ?? (key === "" ? 401 : 426);
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -57,6 +57,8 @@ export interface RecordedRequest {
   at: number;
   /** Who ended the exchange, once it ended: the server by finishing its reply, or the client. */
   closedBy?: "server" | "client";
+  /** When it ended (ms since the epoch, as `at`). */
+  closedAt?: number;
   /** For an uploaded WAV recording: its length, as its header gives it. */
   audioMs?: number;
 }
@@ -111,6 +113,9 @@ export function wavDurationMs(bytes: Buffer): number | undefined {
   }
   return undefined;
 }
+
+/** How many 1 MB pieces the huge hostile body has. */
+export const HUGE_PIECES = 200;
 
 /** What the fake transcription says it heard. */
 export const TRANSCRIBED_WORDS = "what is the weather like today";
@@ -323,6 +328,7 @@ export class FakeService {
     (scenario?.requests ?? this.anonymous).push(record);
     res.on("close", () => {
       record.closedBy = res.writableEnded ? "server" : "client";
+      record.closedAt = Date.now();
     });
     if (url.pathname === "/v1/chat/completions" && req.method === "POST") {
       await this.reply(res, scenario?.chat.shift() ?? { json: chatReply("Hello from the fake service.") });
@@ -344,6 +350,10 @@ export class FakeService {
     }
     if (url.pathname === "/v1/audio/speech" && req.method === "POST") {
       await this.speech(res, body, scenario?.speech.shift());
+      return;
+    }
+    if (url.pathname === "/v1/realtime" && req.method === "GET") {
+      res.writeHead(this.realtime.plainStatus(key ?? "")).end();
       return;
     }
     if (url.pathname === "/audio/models" && req.method === "GET") {
@@ -503,12 +513,14 @@ export class FakeService {
         send("text/html", pictures.red);
         return;
       case "huge": {
-        // 60 MB in 1 MB pieces, sent only as fast as they are read.
+        // HUGE_PIECES of 1 MB, sent only as fast as the socket takes them. Loopback buffers here hold
+        // tens of MB (tcp_rmem up to 32 MB), so a reader that stops at its cap still sees a few dozen
+        // go out; one that reads on to the end sees them all.
         res.writeHead(200, { "Content-Type": "image/png" });
         const piece = Buffer.concat([pictures.red.subarray(0, 8), Buffer.alloc(1024 * 1024 - 8, 1)]);
         let sent = 0;
         const more = () => {
-          while (sent < 60) {
+          while (sent < HUGE_PIECES) {
             sent += 1;
             if (!res.write(piece)) {
               res.once("drain", more);
@@ -517,8 +529,9 @@ export class FakeService {
           }
           res.end();
         };
+        const tag = new URL(req.url ?? "", "http://x").searchParams.get("for") ?? "";
         res.on("close", () => {
-          this.hugeStoppedAt = sent;
+          this.hugeStoppedAt[tag] = [...(this.hugeStoppedAt[tag] ?? []), sent];
         });
         more();
         return;
@@ -535,8 +548,8 @@ export class FakeService {
   }
 
   readonly hostileRequests: { name: string; url: string; authorization: string | null }[] = [];
-  /** How many 1 MB pieces of the huge body went out before the reader stopped. */
-  hugeStoppedAt: number | null = null;
+  /** For each huge body asked for (by its `for` tag): how many 1 MB pieces went out before the reader stopped. */
+  readonly hugeStoppedAt: Record<string, number[]> = {};
 
   private control(url: URL, body: string, res: ServerResponse): void {
     const key = url.searchParams.get("key") ?? "";

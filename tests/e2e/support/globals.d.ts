@@ -8,7 +8,8 @@ interface FakeSpeech {
     mode: "auto" | "manual";
     speakMs: number;
     spoken: string[];
-    utterances: { text: string; lang: string; rate: number; pitch: number; voice: string | null }[];
+    /** Each handed to the synthesizer, with when (ms since the epoch). */
+    utterances: { text: string; lang: string; rate: number; pitch: number; voice: string | null; at: number }[];
     cancels: number;
     startDelayMs: number;
     nextNeverStarts: boolean;

@@ -26,6 +26,8 @@ export function microphoneFile(path: string) {
 
 export interface Microphone {
   opened: number;
+  /** When the page first asked for a microphone (ms since the epoch), if it has. */
+  firstAskedAt?: number;
   live: number;
   /** The most tracks live at once, sampled every 20 ms and at every change. */
   mostLive: number;
@@ -49,7 +51,14 @@ export async function serviceBrowser(page: Page, context: BrowserContext, { with
     Reflect.deleteProperty(window, "SpeechRecognition");
     Reflect.deleteProperty(window, "webkitSpeechRecognition");
     const streams: MediaStream[] = [];
-    const state = { streams, mostLive: 0, liveWhileSpeaking: 0, listeningWithoutMicrophone: 0, recorders: 0 };
+    const state = {
+      streams,
+      mostLive: 0,
+      liveWhileSpeaking: 0,
+      listeningWithoutMicrophone: 0,
+      recorders: 0,
+      firstAskedAt: undefined as number | undefined,
+    };
     Object.assign(window, { __microphone: state });
     const live = () => streams.filter((stream) => stream.getTracks().some((t) => t.readyState === "live")).length;
     const sample = () => {
@@ -57,6 +66,7 @@ export async function serviceBrowser(page: Page, context: BrowserContext, { with
     };
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
+      state.firstAskedAt ??= Date.now();
       const stream = await open(constraints);
       streams.push(stream);
       sample();

@@ -202,6 +202,7 @@
         rate: utterance.rate,
         pitch: utterance.pitch,
         voice: utterance.voice?.name ?? null,
+        at: Date.now(),
       });
       log.push(["speak", utterance.text]);
       synth.queue.push(utterance);

@@ -9,7 +9,7 @@ import type {
   RealtimeSocket,
   RealtimeSocketEvents,
 } from "../../../src/platform/types";
-import { pcm16FromBase64, pcm16ToBase64 } from "../../../src/platform/web/live/audioFraming";
+import { pcm16FromBase64, pcm16LevelDb, pcm16ToBase64 } from "../../../src/platform/web/live/audioFraming";
 
 export type Sent = { type: string } & Record<string, unknown>;
 
@@ -93,7 +93,7 @@ export class FakeLiveAudio implements LiveAudio {
   readonly sockets: FakeSocket[] = [];
   readonly player_ = new FakePlayer();
   /** The microphone's chunk handler while it is open. */
-  microphone: ((audio: string, ms: number) => void) | null = null;
+  microphone: ((audio: string, ms: number, levelDb: number) => void) | null = null;
   opened = 0;
   refuseMicrophone = false;
 
@@ -103,7 +103,7 @@ export class FakeLiveAudio implements LiveAudio {
     return socket;
   }
 
-  async capture(chunk: (audio: string, ms: number) => void): Promise<LiveCapture> {
+  async capture(chunk: (audio: string, ms: number, levelDb: number) => void): Promise<LiveCapture> {
     if (this.refuseMicrophone) throw new Error("NotAllowedError");
     this.opened += 1;
     this.microphone = chunk;
@@ -128,9 +128,10 @@ export class FakeLiveAudio implements LiveAudio {
     return socket;
   }
 
-  /** The user talks for `ms` of 40 ms appends, while the microphone is open. */
-  talk(ms: number): void {
-    for (let at = 0; at < ms; at += 40) this.microphone?.(pcm16ToBase64(new Int16Array(960).fill(1000)), 40);
+  /** Someone talks (or the echo sounds) for `ms` of 40 ms appends at `loudness`, while the microphone is open. */
+  talk(ms: number, loudness = 1000): void {
+    const pcm = new Int16Array(960).fill(loudness);
+    for (let at = 0; at < ms; at += 40) this.microphone?.(pcm16ToBase64(pcm), 40, pcm16LevelDb(pcm));
   }
 }
 

@@ -61,6 +61,17 @@ export function fromPcm16(pcm: Int16Array): Float32Array<ArrayBuffer> {
   return out;
 }
 
+/** Loudness of samples as dBFS (RMS); silence is -Infinity. */
+export function pcm16LevelDb(pcm: Int16Array, from = 0, to = pcm.length): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) {
+    const sample = (pcm[i] ?? 0) / 0x8000;
+    sum += sample * sample;
+  }
+  const count = to - from;
+  return count <= 0 || sum === 0 ? Number.NEGATIVE_INFINITY : 10 * Math.log10(sum / count);
+}
+
 /** Gathers samples and hands on whole chunks of `size`; what is left waits for the next push. */
 export class Chunker {
   private buffer: Int16Array;

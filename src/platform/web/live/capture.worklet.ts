@@ -1,7 +1,7 @@
 // On the audio thread: the microphone resampled to 24 kHz, written as PCM16 and cut into appends,
 // each posted to the page as base64, ready to send. The page's own thread only hands them on.
 
-import { CHUNK_MS, Chunker, pcm16ToBase64, Resampler, toPcm16 } from "./audioFraming";
+import { CHUNK_MS, Chunker, pcm16LevelDb, pcm16ToBase64, Resampler, toPcm16 } from "./audioFraming";
 import { type CapturedChunk, LIVE_CAPTURE_PROCESSOR } from "./protocol";
 
 // The audio worklet's scope, which the DOM types do not describe.
@@ -19,7 +19,7 @@ class LiveCapture extends AudioWorkletProcessor {
     const samples = inputs[0]?.[0];
     if (!samples) return true;
     this.chunker.push(toPcm16(this.resampler.push(samples)), (chunk) => {
-      const message: CapturedChunk = { audio: pcm16ToBase64(chunk), ms: CHUNK_MS };
+      const message: CapturedChunk = { audio: pcm16ToBase64(chunk), ms: CHUNK_MS, levelDb: pcm16LevelDb(chunk) };
       this.port.postMessage(message);
     });
     return true;

@@ -46,7 +46,7 @@ function context(): AudioContext {
   return shared;
 }
 
-async function capture(chunk: (audio: string, ms: number) => void): Promise<LiveCapture> {
+async function capture(chunk: (audio: string, ms: number, levelDb: number) => void): Promise<LiveCapture> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
   });
@@ -57,7 +57,8 @@ async function capture(chunk: (audio: string, ms: number) => void): Promise<Live
     await audio.audioWorklet.addModule(worklet);
     const source = audio.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(audio, LIVE_CAPTURE_PROCESSOR, { numberOfOutputs: 0 });
-    node.port.onmessage = (event: MessageEvent<CapturedChunk>) => chunk(event.data.audio, event.data.ms);
+    node.port.onmessage = (event: MessageEvent<CapturedChunk>) =>
+      chunk(event.data.audio, event.data.ms, event.data.levelDb);
     source.connect(node);
     return {
       stop: () => {

@@ -4,17 +4,22 @@
 // and the loop goes on the standard way for the rest of the run, with nothing the user said lost.
 
 import type { Clock, DebugLog, LiveAudio, MessageBar } from "../../../platform/types";
+import type { FailureReason } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import { PROBLEM_BACKGROUND, readingTimeMs } from "../../notices";
 import type { OwnedTimers } from "../parts/screenUpdates";
-import { IDLE_CLOSE_MS, LIVE_FAILURE_TEXT } from "./liveRules";
+import { IDLE_CLOSE_MS, isKeyFailure, isOwnFailure, LIVE_FAILURE_TEXT, type LiveFailure } from "./liveRules";
 import type { LiveAssistant, LiveFields, LiveLoop, LiveSession } from "./liveSession";
 
 export interface LiveModeParts {
   /** The browser's side, loaded with the mode; absent where the browser has none. */
   liveAudio?: () => Promise<LiveAudio>;
   assistant: LiveAssistant & {
-    readonly store: { readonly live: { readonly on: boolean }; subscribe(listener: () => void): () => void };
+    readonly store: {
+      readonly live: { readonly on: boolean };
+      readonly keyVersion: number;
+      subscribe(listener: () => void): () => void;
+    };
   };
   log: DebugLog;
   messageBar: MessageBar;
@@ -25,6 +30,8 @@ export interface LiveModeParts {
 export interface LiveModeLoop extends Omit<LiveLoop, "fellBack"> {
   /** The standard way from now on: answer these words, or listen. */
   fellBack(unanswered: string | null): void;
+  /** The service's reason for refusing, on the bar the standard way shows for it. */
+  tellFailure(reason: Exclude<FailureReason, "noKey" | "other">): void;
 }
 
 export class LiveMode {
@@ -32,6 +39,8 @@ export class LiveMode {
   private loading: Promise<LiveSession | null> | null = null;
   /** The mode failed this run: the standard way until the page is opened again. */
   private fallenBack = false;
+  /** It failed for the key: a key connected since gives it another try. */
+  private keyFailed = false;
   private idle: number | null = null;
   private listening = false;
 
@@ -43,20 +52,24 @@ export class LiveMode {
   ) {
     // Turned off: the session ends at once; the sheet's close rule listens the standard way. Turned
     // on again after a failure: the user asks for another try.
-    let wasOn = parts.assistant.store.live.on;
-    this.unsubscribe = parts.assistant.store.subscribe(() => {
-      const on = parts.assistant.store.live.on;
+    const { store } = parts.assistant;
+    let wasOn = store.live.on;
+    let keyVersion = store.keyVersion;
+    this.unsubscribe = store.subscribe(() => {
+      const on = store.live.on;
       if (!on && this.session !== null) this.endSession();
-      if (on && !wasOn) this.fallenBack = false;
+      if ((on && !wasOn) || (this.keyFailed && store.keyVersion !== keyVersion)) this.fallenBack = false;
       wasOn = on;
+      keyVersion = store.keyVersion;
     });
   }
 
   private readonly unsubscribe: () => void;
 
-  /** Listening goes to a live session. */
+  /** Listening goes to a live session; without a key the mode does not apply, and the choice waits for one. */
   takesOver(): boolean {
-    return this.parts.assistant.store.live.on && !this.fallenBack && this.parts.liveAudio !== undefined;
+    const { store } = this.parts.assistant;
+    return store.live.on && !this.fallenBack && !this.fields._keyMissing && this.parts.liveAudio !== undefined;
   }
 
   listen(): void {
@@ -123,26 +136,33 @@ export class LiveMode {
       const [{ LiveSession }, liveAudio] = await Promise.all([import("./liveSession"), audio()]);
       this.session = new LiveSession(
         this.fields,
-        { ...this.loop, fellBack: (reason, unanswered) => this.fellBack(LIVE_FAILURE_TEXT[reason], unanswered) },
+        { ...this.loop, fellBack: (reason, unanswered) => this.fellBack(reason, unanswered) },
         { audio: liveAudio, assistant, log, timers: this.timers, clock: () => clock.now() },
       );
       return this.session;
     } catch (error) {
       reportFailure(this.parts.log, "Live conversation load", error);
-      this.fellBack(LIVE_FAILURE_TEXT.refused, null);
+      this.fellBack("refused", null);
       return null;
     }
   }
 
-  private fellBack(text: string, unanswered: string | null): void {
+  private fellBack(reason: LiveFailure, unanswered: string | null): void {
     this.fallenBack = true;
+    this.keyFailed = isKeyFailure(reason);
     this.listening = false;
     this.session = null;
-    this.parts.messageBar.show(text, {
-      background: PROBLEM_BACKGROUND,
-      durationMs: readingTimeMs(text),
-      reason: "live",
-    });
+    if (isOwnFailure(reason)) {
+      const text = LIVE_FAILURE_TEXT[reason];
+      this.parts.messageBar.show(text, {
+        background: PROBLEM_BACKGROUND,
+        durationMs: readingTimeMs(text),
+        reason: "live",
+      });
+    } else if (reason !== "noKey") {
+      this.loop.tellFailure(reason);
+    }
+    // Without a key the standard way says so itself, when it is asked.
     this.loop.fellBack(unanswered);
   }
 }

@@ -1,6 +1,10 @@
 // The live conversation's tuned values and its plain words, apart from the session that uses them.
 
-import type { LiveFailure } from "./liveSession";
+import type { FailureReason } from "../../../services/exchangePolicy";
+
+/** Why a live session ended for the run: its own reasons, and those of the service the loop tells. */
+export type LiveOwnFailure = "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
+export type LiveFailure = LiveOwnFailure | Exclude<FailureReason, "other">;
 
 /** A dropped socket is opened again after these waits, then the loop goes on the standard way. */
 const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000];
@@ -14,12 +18,20 @@ export const IDLE_CLOSE_MS = 30_000;
 
 const GOES_ON = "so Nivra goes on the standard way.";
 
-/** What the bar says when a live session ends for the run. */
-export const LIVE_FAILURE_TEXT: Record<LiveFailure, string> = {
-  noKey: `Live conversation needs your Pollinations key, ${GOES_ON}`,
+/** What the bar says when a live session ends for the run (the service's reasons have bars of their own). */
+export const LIVE_FAILURE_TEXT: Record<LiveOwnFailure, string> = {
   refused: `The service didn't open a live conversation, ${GOES_ON}`,
   dropped: `The live conversation was cut off and didn't come back, ${GOES_ON}`,
   serverError: `The live conversation ran into a problem at the service, ${GOES_ON}`,
   noAudio: `Nivra's live voice didn't come through, ${GOES_ON}`,
   noMicrophone: `The microphone couldn't be opened for the live conversation, ${GOES_ON}`,
 };
+
+/** Failures of the key: a key connected since deserves another try. */
+export function isKeyFailure(reason: LiveFailure): boolean {
+  return reason === "noKey" || reason === "keyRefused" || reason === "outOfCredit";
+}
+
+export function isOwnFailure(reason: LiveFailure): reason is LiveOwnFailure {
+  return reason in LIVE_FAILURE_TEXT;
+}

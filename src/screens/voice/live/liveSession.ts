@@ -3,37 +3,37 @@
 // once. Each turn's words and the reply as heard go into the history like any other turn. A session
 // that cannot go on hands the loop back to the standard way with the words still unanswered.
 
-import type {
-  DebugLog,
-  LiveAudio,
-  LiveCapture,
-  LivePlayer,
-  RealtimeSocket,
-  SocketClosed,
-} from "../../../platform/types";
+import type { DebugLog, LiveAudio, LiveCapture, LivePlayer } from "../../../platform/types";
 import { type ChatRecord, type ConversationStore, CUT_BEFORE_HEARD } from "../../../services/conversationStore";
-import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
+import { type FailureReason, HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import * as realtime from "../../../services/realtime";
 import type { OwnedTimers } from "../parts/screenUpdates";
 import type { HearingStatus } from "../rules/display";
 import { heardPart } from "../rules/heardPart";
-import { reconnectDelayMs } from "./liveRules";
+import { LiveLink } from "./liveLink";
+import type { LiveFailure } from "./liveRules";
+import { TalkOver } from "./talkOver";
 
-export type LiveFailure = "noKey" | "refused" | "dropped" | "serverError" | "noAudio" | "noMicrophone";
+export type { LiveFailure } from "./liveRules";
 
 /** The assistant as a live session uses it. */
 export interface LiveAssistant {
   liveSetup(): Promise<realtime.LiveSetup | null>;
   livePicture(name: string, args: string, userText: string): string | null;
+  /** Why the service refused the handshake. */
+  liveRefusal(): Promise<FailureReason>;
   cleanForSpeech(text: string): string;
   cleanForHistory(text: string): string;
   parseCommands(text: string): string[];
+  /** A picture link in the reply's words, as the standard way finds one. */
+  extractImageUrl(text: string): string | null;
   readonly store: Pick<ConversationStore, "addUserRecord" | "addReply" | "forgetRecord" | "conversation" | "history">;
 }
 
 /** The screen's fields a live session draws through. */
 export interface LiveFields {
+  readonly _keyMissing: boolean;
   _isSpeaking: boolean;
   _isProcessing: boolean;
   _recognizerStatus: HearingStatus | null;
@@ -68,9 +68,12 @@ export interface LiveParts {
 }
 
 /** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
-const HARMLESS_ERRORS = new Set(["response_cancel_not_active", "conversation_already_has_active_response"]);
-/** Appends kept while the socket reconnects, so words said meanwhile still reach the server. */
-const KEPT_APPENDS = 250;
+const HARMLESS_ERRORS = new Set([
+  "response_cancel_not_active",
+  "conversation_already_has_active_response",
+  // The echo's audio let go just before the detector committed it.
+  "input_audio_buffer_commit_empty",
+]);
 
 /** One turn of the user's: the words the server heard, and their record. */
 interface UserTurn {
@@ -99,10 +102,6 @@ interface Reply {
 }
 
 export class LiveSession {
-  private socket: RealtimeSocket | null = null;
-  private connected = false;
-  private opening = false;
-  private closing = false;
   private capture: LiveCapture | null = null;
   private capturing = false;
   private player: LivePlayer | null = null;
@@ -110,10 +109,6 @@ export class LiveSession {
   private wanted = false;
   private over = false;
   private conversation = -1;
-  private attempts = 0;
-  private everOpened = false;
-  private retry: number | null = null;
-  private readonly kept: string[] = [];
   private readonly turns = new Map<string, UserTurn>();
   private lastTurn: UserTurn | null = null;
   private reply: Reply | null = null;
@@ -126,12 +121,36 @@ export class LiveSession {
   /** When the server said the user stopped, for the figures: ms on the clock. */
   speechStoppedAt: number | null = null;
   firstAudioAt: number | null = null;
+  private readonly link: LiveLink;
+  private readonly talkOver = new TalkOver(() => (this.sounding ? (this.player?.playedMs() ?? null) : null));
 
   constructor(
     private readonly fields: LiveFields,
     private readonly loop: LiveLoop,
     private readonly parts: LiveParts,
-  ) {}
+  ) {
+    const { assistant } = parts;
+    this.link = new LiveLink(parts, {
+      setup: () => assistant.liveSetup(),
+      refusal: () => assistant.liveRefusal(),
+      prepared: ({ conversation, records }) => {
+        this.conversation = conversation;
+        this.synced = new WeakSet(records);
+      },
+      preparing: () => this.status("preparing"),
+      opened: (again) => {
+        // Words the dropped socket took with it unanswered are in the history just sent: answer them.
+        const turn = this.lastTurn;
+        if (again && turn !== null && !turn.answered && turn.asked !== null) this.send(realtime.createResponse());
+        if (this.wanted) void this.startCapture();
+      },
+      frame: (text) => {
+        if (!this.over) this.onFrame(text);
+      },
+      lost: () => this.cutIn(false),
+      failed: (reason) => this.fail(reason),
+    });
+  }
 
   /** The session is open (or opening) and may be heard. */
   get isOver(): boolean {
@@ -143,9 +162,9 @@ export class LiveSession {
     if (this.over) return;
     this.wanted = true;
     // A cleared conversation starts a session of its own: the server's items belong to the old one.
-    if (this.socket !== null && this.conversation !== this.parts.assistant.store.conversation) this.close();
-    if (this.socket === null && !this.opening) void this.open();
-    else if (this.connected) {
+    if (this.link.hasSocket && this.conversation !== this.parts.assistant.store.conversation) this.close();
+    if (!this.link.busy) void this.link.open();
+    else if (this.link.connected) {
       this.handOver();
       void this.startCapture();
     }
@@ -155,7 +174,7 @@ export class LiveSession {
   pause(): void {
     this.wanted = false;
     // Words under way when the microphone closed are still a turn.
-    if (this.speechOn && this.connected) {
+    if (this.speechOn && this.link.connected) {
       this.send({ type: "input_audio_buffer.commit" });
       this.send(realtime.createResponse());
       this.speechOn = false;
@@ -166,16 +185,8 @@ export class LiveSession {
   /** Closes the socket (a session is billed while it is open); `listen` opens a new one. */
   close(): void {
     this.stopCapture();
-    this.cancelRetry();
     this.cutIn(false);
-    if (this.socket !== null) {
-      this.closing = true;
-      this.socket.close();
-    }
-    this.socket = null;
-    this.connected = false;
-    this.opening = false;
-    this.kept.length = 0;
+    this.link.close();
   }
 
   /** Ends for good: the loop takes over. */
@@ -184,83 +195,6 @@ export class LiveSession {
     this.close();
     this.player?.close();
     this.player = null;
-  }
-
-  private async open(): Promise<void> {
-    this.opening = true;
-    this.closing = false;
-    this.status("preparing");
-    let setup: Awaited<ReturnType<LiveAssistant["liveSetup"]>>;
-    try {
-      setup = await this.parts.assistant.liveSetup();
-    } catch (error) {
-      reportFailure(this.parts.log, "Live setup", error);
-      setup = null;
-    }
-    if (this.over || !this.opening) return;
-    if (setup === null) {
-      this.fail("noKey");
-      return;
-    }
-    const { url, frames, conversation, records } = setup;
-    this.conversation = conversation;
-    this.synced = new WeakSet(records);
-    const socket = this.parts.audio.connect(url, {
-      opened: () => {
-        if (this.socket !== socket) return;
-        this.opening = false;
-        this.connected = true;
-        const again = this.everOpened;
-        this.everOpened = true;
-        this.attempts = 0;
-        for (const frame of frames) socket.send(frame);
-        // Words the dropped socket took with it unanswered are in the history just sent: answer them.
-        const turn = this.lastTurn;
-        if (again && turn !== null && !turn.answered && turn.asked !== null) {
-          socket.send(JSON.stringify(realtime.createResponse()));
-        }
-        for (const frame of this.kept.splice(0)) socket.send(frame);
-        if (this.wanted) void this.startCapture();
-      },
-      message: (text) => {
-        if (this.socket === socket) this.onFrame(text);
-      },
-      closed: (how) => {
-        if (this.socket === socket) this.onClosed(how);
-      },
-    });
-    this.socket = socket;
-  }
-
-  private onClosed(how: SocketClosed): void {
-    const closedByUs = this.closing;
-    this.socket = null;
-    this.connected = false;
-    this.opening = false;
-    if (closedByUs || this.over) return;
-    this.parts.log.debug(`Live socket closed: ${how.code}${how.neverOpened ? " before it opened" : ""}`);
-    // A handshake refused at the first try will be refused again: the standard way at once.
-    if (how.neverOpened && !this.everOpened) {
-      this.fail("refused");
-      return;
-    }
-    this.cutIn(false);
-    const delay = reconnectDelayMs(this.attempts);
-    if (delay === null) {
-      this.fail("dropped");
-      return;
-    }
-    this.attempts += 1;
-    this.status("preparing");
-    this.retry = this.parts.timers.later(() => {
-      this.retry = null;
-      if (!this.over && this.socket === null) void this.open();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    this.parts.timers.cancel(this.retry);
-    this.retry = null;
   }
 
   /** Turns of the standard way (typed ones) since the session opened join its conversation. */
@@ -280,7 +214,10 @@ export class LiveSession {
     this.capturing = true;
     let capture: LiveCapture;
     try {
-      capture = await this.parts.audio.capture((audio) => this.append(audio));
+      capture = await this.parts.audio.capture((audio, _ms, levelDb) => {
+        this.talkOver.heard(levelDb);
+        this.link.append(realtime.appendFrame(audio));
+      });
     } catch (error) {
       this.capturing = false;
       reportFailure(this.parts.log, "Live microphone", error);
@@ -303,14 +240,8 @@ export class LiveSession {
     if (this.fields._recognizerStatus !== null) this.status(null);
   }
 
-  private append(audio: string): void {
-    const frame = realtime.appendFrame(audio);
-    if (this.connected && this.socket !== null) this.socket.send(frame);
-    else if (this.kept.length < KEPT_APPENDS) this.kept.push(frame);
-  }
-
   private send(event: unknown): void {
-    if (this.connected) this.socket?.send(JSON.stringify(event));
+    this.link.send(event);
   }
 
   private status(status: HearingStatus | null): void {
@@ -325,23 +256,36 @@ export class LiveSession {
     if (event === null || this.loop.isEnded()) return;
     switch (event.type) {
       case "input_audio_buffer.speech_started":
+        // The reply's own echo: the server forgets what it heard, and Nivra goes on.
+        if (!this.talkOver.speechStarted(this.sounding)) {
+          this.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = true;
         // The user cuts in: Nivra is silent at once, and the reply keeps what was heard.
-        this.cutIn(false, true);
+        this.cutIn(true, true);
         return;
       case "input_audio_buffer.speech_stopped":
+        if (this.talkOver.hearingEcho) {
+          this.send({ type: "input_audio_buffer.clear" });
+          return;
+        }
         this.speechOn = false;
         this.speechStoppedAt = this.parts.clock();
         this.setFlags({ _isProcessing: true });
         return;
       case "input_audio_buffer.committed": {
+        if (this.talkOver.committed(event.itemId)) {
+          this.send({ type: "conversation.item.delete", item_id: event.itemId });
+          return;
+        }
         const turn: UserTurn = { words: null, asked: null, command: false, answered: false };
         this.turns.set(event.itemId, turn);
         this.lastTurn = turn;
         return;
       }
       case "conversation.item.input_audio_transcription.completed":
-        this.heard(event.itemId, event.transcript);
+        if (!this.talkOver.isEcho(event.itemId)) this.heard(event.itemId, event.transcript);
         return;
       case "response.created":
         this.responseCreated(event.responseId);
@@ -400,6 +344,11 @@ export class LiveSession {
   }
 
   private responseCreated(id: string): void {
+    // An answer to echo is stopped before it makes a sound; the reply that plays goes on.
+    if (this.talkOver.answersEcho()) {
+      this.send(realtime.cancelResponse());
+      return;
+    }
     // A reply still sounding is behind this one: it ends here.
     if (this.reply !== null && !this.reply.done) this.dropReply(false);
     const turn = this.lastTurn;
@@ -418,6 +367,7 @@ export class LiveSession {
       stored: false,
     };
     this.player?.newItem();
+    this.talkOver.newReply();
     if (turn?.command) this.dropReply(true);
   }
 
@@ -441,6 +391,7 @@ export class LiveSession {
       reply.audio = true;
       this.firstAudioAt = this.parts.clock();
     }
+    this.talkOver.queued(pcm);
     this.ownPlayer().enqueue(pcm);
   }
 
@@ -506,6 +457,9 @@ export class LiveSession {
     } finally {
       this.ownCommandRunning = false;
     }
+    // A picture link in the words loads as one in a typed reply does.
+    const url = reply.toolCall ? null : this.parts.assistant.extractImageUrl(reply.transcript);
+    if (url !== null) this.loop.showPicture(url);
     this.storeReply(reply);
     if (!this.sounding) this.setFlags({ _isSpeaking: false, _isProcessing: this.respondAfterDone });
   }

@@ -1,0 +1,2 @@
+export function machineLoad(): string;
+export function figures(rows: Record<string, unknown>[]): void;
