@@ -83,6 +83,7 @@ describe("a caption longer than its lines", () => {
   const within = (count: number) => (text: string) => graphemeStarts(text).length <= count;
   it.each([
     { name: "fits whole: unchanged", text: english, room: 200, expected: english },
+    { name: "fits whole, blanks around it: trimmed", text: `  ${english}\n`, room: 200, expected: english },
     { name: "words: starts at a whole word", text: english, room: 30, expected: "…sunny with a light breeze" },
   ])("$name", ({ text, room, expected }) => {
     expect(fitCaption(text, within(room))).toBe(expected);
@@ -153,6 +154,14 @@ describe("typing instead of speaking", () => {
     expect(h.http.sent).toHaveLength(1);
     expect(h.synth.spoken.at(-1)).toBe("Chat history cleared.");
     expect(transcriptTurns(NivraAiService, h.state._currentReply)).toEqual([]);
+  });
+
+  it("a typed message of blanks sends nothing and leaves the loop listening", async () => {
+    const h = await listeningHarness();
+    h.state.sendTyped("  \n ");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.http.sent.length, h.state._isProcessing, h.recognizer.listening]).toEqual([0, false, true]);
+    expect(NivraAiService.chatHistory).toEqual([]);
   });
 
   it("the transcript's times survive a restart", async () => {

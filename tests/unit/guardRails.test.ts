@@ -3,9 +3,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { loadAgainWhenBack } from "../../src/app/loadAgain";
+import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
 import { pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { stillTrue } from "../../src/screens/voice/rules/failureBars";
 import type { LoopFlags } from "../../src/screens/voice/rules/loopPhase";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
@@ -18,9 +20,11 @@ import {
   retryableStatusWaitMs,
 } from "../../src/services/exchangePolicy";
 import { reportFailure, withoutSecrets } from "../../src/services/failures";
+import { isPlausibleKey, KEY_MAX_LENGTH } from "../../src/services/keyCheck";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { chat, freshService, globalTimers, sse } from "./support/fakes";
-import { listeningHarness } from "./support/voiceFakes";
+import { TRANSCRIPTION_CAP_BYTES } from "../../src/services/transcription";
+import { chat, freshService, globalTimers, json, sse } from "./support/fakes";
+import { FakeRecognizer, listeningHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -208,6 +212,151 @@ describe("rules a change could quietly break", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.synth.spoken.join(" ")).toBe("First one. Second one. Third one.");
     expect(h.state._isMuted).toBe(muted);
+  });
+});
+
+describe("commands, keys, recogniser faults and uploads at their edges", () => {
+  it("a failure bar's minute runs from when it was last shown, on any clock", () => {
+    const shown: string[] = [];
+    let now = 1_700_000_000_000;
+    const notices = new Notices({ show: (text) => shown.push(text) }, { now: () => now });
+    const actions = { connectKey: () => {}, openServiceHome: () => {} };
+    notices.failedTurn("keyRefused", actions);
+    now += 59_999;
+    notices.failedTurn("keyRefused", actions);
+    expect(shown).toHaveLength(1);
+    now += 1;
+    notices.failedTurn("keyRefused", actions);
+    expect(shown).toHaveLength(2);
+  });
+
+  test.each([
+    { text: "Yes.", ms: 4_000 },
+    { text: "a".repeat(100), ms: 6_000 },
+    { text: "a".repeat(1_000), ms: 15_000 },
+  ])("a reply shown instead of spoken stays $ms ms", ({ text, ms }) => {
+    const durations: number[] = [];
+    const notices = new Notices({ show: (_, options) => durations.push(options.durationMs ?? 0) }, { now: () => 0 });
+    notices.spokenText(text);
+    expect(durations).toEqual([ms]);
+  });
+
+  test.each(["service-not-allowed", "network"] as const)(
+    "a first '%s' from the browser's recogniser, with the service to fall back on, is waited out, not muted",
+    async (code) => {
+      const browser = new FakeRecognizer();
+      const service = new FakeRecognizer();
+      const h = await listeningHarness({
+        recognizer: new RecognizerSwitch(
+          browser,
+          service,
+          () => "browser",
+          () => {},
+        ),
+      });
+      browser.simulateError(code);
+      await vi.advanceTimersByTimeAsync(retryPauseMs(1));
+      expect([h.state._isMuted, browser.sessions, service.sessions]).toEqual([false, 2, 0]);
+      // The second in a row hands the sessions to the service.
+      browser.simulateError(code);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect([h.state._isMuted, service.listening]).toEqual([false, true]);
+    },
+  );
+
+  it("typed commands act from the state they change: unmute while muted, flux after turbo", async () => {
+    const h = await listeningHarness();
+    NivraAiService.imageModel = "turbo";
+    h.state.sendTyped("use flux");
+    expect(NivraAiService.imageModel).toBe("flux");
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(true);
+    h.state.sendTyped("unmute my mic");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._isMuted).toBe(false);
+  });
+
+  test.each([
+    { key: "sk_12345", plausible: true },
+    { key: "sk_1234", plausible: false },
+    { key: "k".repeat(KEY_MAX_LENGTH), plausible: true },
+    { key: "k".repeat(KEY_MAX_LENGTH + 1), plausible: false },
+    { key: "!~sk_key_~!", plausible: true },
+    { key: "sk_12345 6789", plausible: false },
+    { key: "sk_12345\t6789", plausible: false },
+    { key: "sk_123456789é", plausible: false },
+    { key: "sk_12345\x7f", plausible: false },
+  ])("the key '$key' is plausible: $plausible", ({ key, plausible }) => {
+    expect(isPlausibleKey(key)).toBe(plausible);
+  });
+
+  test.each([
+    { code: "not-allowed", text: "Microphone blocked — tap to try again" },
+    { code: "audio-capture", text: "No microphone found — tap to try again" },
+    { code: "language-not-supported", text: "Speech recognition unavailable — tap to try again" },
+  ] as const)("the recogniser's '$code' stops listening, and the pill says '$text'", async ({ code, text }) => {
+    const h = await listeningHarness();
+    h.recognizer.simulateError(code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.recognizer.listening, pillText(h.state)]).toEqual([false, text]);
+  });
+
+  it("the recogniser's timing reaches the echo rule: the last word begun at once is dropped, later it is the user's", async () => {
+    const h = await listeningHarness();
+    h.http.reply(chat("Would you like tea or coffee?"), chat("Coffee it is."));
+    h.recognizer.simulateFinal("something to drink");
+    await vi.advanceTimersByTimeAsync(0);
+    h.synth.simulateStart();
+    h.synth.simulateFinish();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.recognizer.simulateFinal("coffee", { speechStartMs: 50 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.http.sent).toHaveLength(1);
+    h.recognizer.simulateFinal("coffee", { speechStartMs: 600 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.http.sent).toHaveLength(2);
+  });
+
+  // The service picks its decoder by the file's name.
+  test.each([
+    { type: "audio/webm;codecs=opus", language: "de-DE", name: "speech.webm", sent: "de" },
+    { type: "audio/ogg;codecs=opus", language: "en-US", name: "speech.ogg", sent: "en" },
+    { type: "audio/mp4", language: "fr-FR", name: "speech.m4a", sent: "fr" },
+    { type: "audio/wav", language: "zh-CN", name: "speech.wav", sent: "zh" },
+    { type: "", language: "en", name: "speech.webm", sent: "en" },
+  ])("a recording of '$type' in $language goes up as $name, language $sent", async ({ type, language, name, sent }) => {
+    const fakes = freshService();
+    NivraAiService.use({ ...fakes, languages: () => [language] });
+    NivraAiService.store.setLanguage(language);
+    fakes.http.reply(json({ text: "hello" }));
+    const words = NivraAiService.transcribe(new Blob(["x"], { type }));
+    await vi.advanceTimersByTimeAsync(0);
+    await words;
+    const form = fakes.http.sent[0]?.form as FormData;
+    expect([(form.get("file") as File).name, form.get("language")]).toEqual([name, sent]);
+  });
+
+  it("a recording past the service's cap is refused before any upload; one at the cap goes", async () => {
+    const { http } = freshService();
+    const over = NivraAiService.transcribe(new Blob([new Uint8Array(TRANSCRIPTION_CAP_BYTES + 1)]));
+    await expect(over).rejects.toMatchObject({ reason: "other" });
+    expect(http.sent).toHaveLength(0);
+    http.reply(json({ text: "hello" }));
+    const at = NivraAiService.transcribe(new Blob([new Uint8Array(TRANSCRIPTION_CAP_BYTES)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await at).toEqual({ text: "hello" });
+  });
+
+  it("words no longer wanted before their upload starts have it aborted from the start", async () => {
+    const { http } = freshService();
+    http.reply({ hang: true });
+    const unwanted = new AbortController();
+    unwanted.abort();
+    const words = NivraAiService.transcribe(new Blob(["x"]), unwanted.signal).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.sent[0]?.aborted()).toBe(true);
+    expect(await words).toBeInstanceOf(Error);
   });
 });
 

@@ -79,6 +79,9 @@ describe("the media controls and a headset's buttons", () => {
     { text: "Hello.", shown: "Hello." },
     { text: "one two three four five six seven eight nine", shown: "one two three four five six seven eight…" },
     { text: `${"a".repeat(70)} b`, shown: `${"a".repeat(60)}…` },
+    { text: "  Hello there.  ", shown: "Hello there." },
+    { text: `${"abcdefg ".repeat(7)}abcd`, shown: `${"abcdefg ".repeat(7)}abcd` },
+    { text: "abcdefghij ".repeat(8), shown: `${"abcdefghij ".repeat(5).trim()}…` },
   ])("a lock screen line of $text", ({ text, shown }) => {
     expect(firstWords(text)).toBe(shown);
   });
@@ -212,6 +215,15 @@ test.each([
   { fraction: 1, heard: "The sea is calm and warm." },
 ])("of a sentence $fraction heard, the history keeps $heard", ({ fraction, heard }) => {
   expect(heardPart("The sea is calm and warm.", fraction)).toBe(heard);
+});
+
+test.each([
+  { sentence: "The sea is calm and warm.", fraction: 0.99, heard: "The sea is calm and warm." },
+  { sentence: "  Hello there, friend.  ", fraction: 1, heard: "Hello there, friend." },
+  { sentence: "Wait — then go.", fraction: 0.4, heard: "Wait…" },
+  { sentence: "Wait — then go.", fraction: Number.NaN, heard: "" },
+])("of '$sentence' $fraction heard, the history keeps '$heard'", ({ sentence, fraction, heard }) => {
+  expect(heardPart(sentence, fraction)).toBe(heard);
 });
 
 /** The microphone opened for the rule: open or not, and the test says when the user talks. */

@@ -2,11 +2,12 @@
 // recogniser's language. Automatic with English leaves everything as it was.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { AUTOMATIC, languageLine, resolveLanguage } from "../../src/text/languages";
 import { chat, freshService } from "./support/fakes";
-import { listeningHarness, makeVoiceHarness } from "./support/voiceFakes";
+import { FakeRecognizer, listeningHarness, makeVoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -192,4 +193,47 @@ it("the app's own sentences speak English in any language; a reply keeps the lan
     ["Microphone unmuted.", "en-GB", "Serena Female"],
     ["It is nine.", "en-GB", "Serena Female"],
   ]);
+});
+
+it("a reply after an app sentence gets its own language's voice back; a language change reaches both recognisers", async () => {
+  const browser = new FakeRecognizer();
+  const service = new FakeRecognizer();
+  const h = await listeningHarness({
+    recognizer: new RecognizerSwitch(
+      browser,
+      service,
+      () => "browser",
+      () => {},
+    ),
+  });
+  h.synth.voices = [
+    { name: "Serena Female", locale: "en-GB" },
+    { name: "Helena", locale: "de-DE" },
+  ];
+  h.synth.auto = { startMs: 0, speakMs: 100 };
+  NivraAiService.store.setLanguage("de-DE");
+  await vi.advanceTimersByTimeAsync(0);
+  expect([browser.language, service.language]).toEqual(["de-DE", "de-DE"]);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(1_000);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(1_000);
+  const from = h.synth.utterances.length;
+  h.http.reply(chat("Es ist neun Uhr."));
+  browser.simulateFinal("wie spät ist es");
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(h.synth.utterances.slice(from).map(({ text, language, voice }) => [text, language, voice])).toEqual([
+    ["Es ist neun Uhr.", "de-DE", "Helena"],
+  ]);
+});
+
+it("a browser that has not listed its voices yet is not said to lack one", async () => {
+  const h = makeVoiceHarness();
+  h.synth.voices = [];
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  NivraAiService.store.setLanguage("hi-IN");
+  await vi.advanceTimersByTimeAsync(0);
+  expect(h.bars.filter((bar) => bar.text.startsWith("No Hindi voice"))).toEqual([]);
+  expect(h.synth.settings.at(-1)).toEqual(["voice", { name: "", locale: "hi-IN" }]);
 });

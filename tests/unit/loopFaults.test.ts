@@ -1,16 +1,17 @@
 // The loop under the faults real phones produce, with the real speech wrappers over scriptable
 // engines: it never parks silently and never listens while it speaks.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { WebSpeechRecognizer } from "../../src/platform/web/speech/recognizer";
 import { WebSpeechSynthesizer } from "../../src/platform/web/speech/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
 import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/parts/listenRecovery";
+import { OwnedTimers } from "../../src/screens/voice/parts/screenUpdates";
 import { GETTING_READY_TEXT, pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
-import { chat, globalTimers } from "./support/fakes";
+import { chat, globalTimers, sse } from "./support/fakes";
 import { makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";
 
 interface Rig extends VoiceHarness {
@@ -119,6 +120,30 @@ describe("speech output faults", () => {
     ]);
     expect(r.starts()).toBe(2);
     expect(r.state._isProcessing).toBe(false);
+  });
+});
+
+describe("speech output missing, a reply cut", () => {
+  test.each([
+    { when: "after its first sentence", afterMs: 500, shown: ["The sky is blue today."] },
+    // Not begun, it is not cut: it goes on, and is shown whole.
+    { when: "before a word of it", afterMs: 0, shown: ["The sky is blue today. The sea is calm."] },
+  ])("a streamed reply muted $when is shown once, as far as it goes", async ({ afterMs, shown }) => {
+    const h = makeVoiceHarness();
+    h.synth.available = false;
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    h.state.onScreenTap();
+    await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+    h.bars.length = 0;
+    const stream = sse({ content: "The sky is blue today. " }, { content: "The sea is calm." });
+    h.http.reply({ stream, chunkDelayMs: 500 });
+    h.recognizer.simulateFinal("weather please");
+    await vi.advanceTimersByTimeAsync(afterMs);
+    h.state.onPillTap();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const texts = h.bars.map((bar) => bar.text);
+    expect(texts.filter((text) => text === "" || text.startsWith("The s"))).toEqual(shown);
   });
 });
 
@@ -336,5 +361,36 @@ describe("a cleared history", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.engine.queue.map((u) => u.text)).toEqual(["Old answer."]);
     expect(NivraAiService.chatHistory).toEqual([]);
+  });
+});
+
+it("with no voice to say 'Microphone muted.', a mute still closes the microphone", async () => {
+  const h = makeVoiceHarness();
+  h.synth.available = false;
+  h.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  h.state.onScreenTap();
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  expect(h.recognizer.listening).toBe(true);
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(0);
+  expect([h.state._isMuted, h.recognizer.listening, pillText(h.state)]).toEqual([true, false, "Tap to unmute"]);
+});
+
+describe("timers that die with the screen", () => {
+  it("a cancelled timer never runs, and none runs or waits once all are cleared", async () => {
+    const timers = new OwnedTimers(globalTimers);
+    const ran: string[] = [];
+    const first = timers.later(() => ran.push("cancelled"), 100);
+    timers.later(() => ran.push("kept"), 100);
+    timers.cancel(first);
+    timers.cancel(null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual(["kept"]);
+    timers.later(() => ran.push("after the end"), 100);
+    timers.clearAll();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ran).toEqual(["kept"]);
   });
 });

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
 import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { RESTART_DELAY_MS } from "../../src/screens/voice/parts/listening";
 import { pillLook, pillText, userCircleActive } from "../../src/screens/voice/rules/display";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { announcedPillText } from "../../src/screens/voice/rules/pillAnnouncement";
-import { chat } from "./support/fakes";
+import { chat, sse } from "./support/fakes";
 import { FakeRecognizer, listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
@@ -150,4 +151,82 @@ it("while the detector's files load on the service's path the pill shows how far
     if (now !== last) announced.push(now);
   }
   expect(announced).toEqual(["Listening... tap to mute"]);
+});
+
+test.each([
+  {
+    name: "a reply that is only a mute tag",
+    act: async (h: VoiceHarness) => {
+      h.http.reply(chat("[command: mute_microphone]"));
+      h.recognizer.simulateFinal("please stop listening");
+    },
+    listening: false,
+    text: "Tap to unmute",
+  },
+  {
+    name: "a tap while 'Microphone unmuted.' is said",
+    act: async (h: VoiceHarness) => {
+      h.state.onPillTap();
+      h.state.onPillTap();
+      await vi.advanceTimersByTimeAsync(0);
+      h.synth.simulateStart();
+      h.state.onScreenTap();
+    },
+    listening: true,
+    text: "Listening... tap to mute",
+  },
+  {
+    name: "a tap between two sentences, the second still on its way",
+    act: async (h: VoiceHarness) => {
+      const stream = sse({ content: "The sky is blue today. " }, { content: "The sea is calm." });
+      h.http.reply({ stream, chunkDelayMs: 1_000 });
+      h.recognizer.simulateFinal("weather please");
+      await vi.advanceTimersByTimeAsync(1_000);
+      h.synth.simulateStart();
+      h.synth.simulateFinish();
+      h.state.onScreenTap();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(h.synth.spoken).toEqual(["The sky is blue today."]);
+    },
+    listening: true,
+    text: "Listening... tap to mute",
+  },
+  {
+    name: "the typing field losing the focus",
+    act: async (h: VoiceHarness) => {
+      h.state.actions.setTyping(true);
+      await vi.advanceTimersByTimeAsync(0);
+      h.state.actions.setTyping(false);
+    },
+    listening: true,
+    text: "Listening... tap to mute",
+  },
+])("after $name the pill says '$text', as the microphone is", async ({ act, listening, text }) => {
+  const h = await listeningHarness();
+  await act(h);
+  await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+  expect([h.recognizer.listening, pillText(h.state)]).toEqual([listening, text]);
+});
+
+it("a tap on the pill while a reply is said mutes: the rest is not said, and the pill says muted as the confirmation ends", async () => {
+  const h = await listeningHarness();
+  const shown = recordPill(h);
+  h.http.reply({
+    stream: sse({ content: "The sky is blue today. " }, { content: "The sea is calm." }),
+    chunkDelayMs: 500,
+  });
+  h.recognizer.simulateFinal("weather please");
+  await vi.advanceTimersByTimeAsync(500);
+  h.synth.simulateStart();
+  h.state.onPillTap();
+  await vi.advanceTimersByTimeAsync(0);
+  h.synth.simulateStart();
+  h.synth.simulateFinish();
+  // No echo tail to wait out: no microphone opens after it.
+  expect(pillText(h.state)).toBe("Tap to unmute");
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(h.synth.spoken).toEqual(["The sky is blue today.", "Microphone muted."]);
+  expect(shown.slice(-2)).toEqual(["speaking: Nivra is speaking... tap to stop", "muted: Tap to unmute"]);
+  // What was said needs no bar of its own.
+  expect(h.bars.map((bar) => bar.text)).toEqual([]);
 });

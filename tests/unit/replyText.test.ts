@@ -159,6 +159,24 @@ describe("the scans match the literal patterns", () => {
     );
   });
 
+  // Links and tags only: openers, closers and a little text, so links half made, nested and
+  // crowded together come up in nearly every run.
+  const bracketPieces = ["![", "[", "]", "](", "(", ")", "a", " ", "!", "[command:", "]]", "x.png"];
+  // An alt text with brackets of its own is removed whole on purpose, which the literal pattern does
+  // not do: those texts are left to the nested-link cases.
+  const bracketText = fc
+    .array(fc.constantFrom(...bracketPieces), { maxLength: 16 })
+    .map((parts) => parts.join(""))
+    .filter((text) => !/!\[[^\]]*\[/.test(text));
+  it.each(scanAndLiteralPairs(names))("$name, on link-shaped text", ({ scan, literal }) => {
+    fc.assert(
+      fc.property(bracketText, (text) => {
+        expect(scan(text)).toEqual(literal(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("none of them throws on any text", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary", maxLength: 200 }), (text) => {

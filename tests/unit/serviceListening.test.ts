@@ -268,6 +268,8 @@ describe("the upload", () => {
     { segments: [{ no_speech_prob: 0.9, avg_logprob: -0.3 }], says: true },
     { segments: [{ no_speech_prob: 0.1, avg_logprob: -1.4 }], says: true },
     { segments: [{ no_speech_prob: 0.1, avg_logprob: -0.3 }], says: false },
+    { segments: [{ no_speech_prob: 0.6, avg_logprob: -0.3 }], says: true },
+    { segments: [{ no_speech_prob: 0.1, avg_logprob: -1 }], says: false },
     { segments: [{ no_speech_prob: 0.9 }, { no_speech_prob: 0.1, avg_logprob: -0.2 }], says: false },
     { segments: [{ text: "no figures" }], says: undefined },
   ])("segment figures $segments say no speech: $says", ({ segments, says }) => {

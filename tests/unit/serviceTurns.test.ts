@@ -10,10 +10,11 @@ import type {
   SpeechRecognizer,
 } from "../../src/platform/types";
 import { KEY_EXPIRED_TEXT, KEY_REFUSED_TEXT, OFFLINE_TEXT, OUT_OF_CREDIT_TEXT } from "../../src/screens/notices";
+import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { BYOP_REQUIRED, NivraAiService } from "../../src/services/nivraAiService";
 import { chat } from "./support/fakes";
-import { listeningHarness } from "./support/voiceFakes";
+import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -200,6 +201,57 @@ describe("a failed transcription is a failed turn", () => {
       expect(h.bars.map((shown) => shown.text)).toEqual(bar === null ? [] : [bar]);
     },
   );
+
+  // A refusal is the user's to mend: asking again later helps no more than asking at once.
+  test.each([
+    { failure: "noKey", pauseMs: 0, waits: "no back-off" },
+    { failure: "keyRefused", pauseMs: 0, waits: "no back-off" },
+    { failure: "outOfCredit", pauseMs: 0, waits: "no back-off" },
+    { failure: "other", pauseMs: 1_000, waits: "the first back-off" },
+  ] as { failure: ServiceFailureReason; pauseMs: number; waits: string }[])(
+    "$failure: after the sentence the next session waits $waits",
+    async ({ failure, pauseMs }) => {
+      const recognizer = new ServiceLike();
+      const h = await listeningHarness({ recognizer });
+      recognizer.failed(failure);
+      await vi.advanceTimersByTimeAsync(0);
+      h.synth.simulateStart();
+      h.synth.simulateFinish();
+      await vi.advanceTimersByTimeAsync(ECHO_TAIL_MS);
+      expect(recognizer.sessions).toBe(pauseMs === 0 ? 2 : 1);
+      await vi.advanceTimersByTimeAsync(pauseMs);
+      expect(recognizer.sessions).toBe(2);
+    },
+  );
+
+  // A bar held back behind a sheet shows again later only if what it says is still so.
+  test.each([
+    {
+      failure: "offline",
+      before: (h: VoiceHarness) => {
+        h.network.online = false;
+      },
+      mend: async (h: VoiceHarness) => {
+        h.network.online = true;
+      },
+    },
+    { failure: "keyRefused", before: () => {}, mend: () => NivraAiService.setApiKey("sk_another_key") },
+    { failure: "outOfCredit", before: () => {}, mend: async () => {} },
+  ] as {
+    failure: ServiceFailureReason;
+    before: (h: VoiceHarness) => void;
+    mend: (h: VoiceHarness) => Promise<void>;
+  }[])("the $failure bar still holds until that is mended", async ({ failure, before, mend }) => {
+    const recognizer = new ServiceLike();
+    const h = await listeningHarness({ recognizer });
+    before(h);
+    recognizer.failed(failure);
+    await vi.advanceTimersByTimeAsync(0);
+    const stillTrue = h.bars.at(-1)?.options.stillTrue;
+    expect(stillTrue?.()).toBe(true);
+    await mend(h);
+    expect(stillTrue?.()).toBe(failure === "outOfCredit");
+  });
 
   it("a key refused after the time its sign-in gave says it expired, and offers to reconnect", async () => {
     const recognizer = new ServiceLike();

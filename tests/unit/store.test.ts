@@ -1,7 +1,8 @@
 import { describe, expect, it, test } from "vitest";
 import { settingsView } from "../../src/screens/settings/settingsView";
+import { HISTORY_LIMIT } from "../../src/services/exchangePolicy";
 import { NivraAiService } from "../../src/services/nivraAiService";
-import { freshService } from "./support/fakes";
+import { chat, freshService } from "./support/fakes";
 
 async function startUp() {
   await NivraAiService.loadSystemPrompt();
@@ -270,4 +271,51 @@ it("the settings sheet reads one frozen snapshot per store version, a new one af
   expect(second).not.toBe(first);
   expect([first.captions, first.imageModel]).toEqual([true, "flux"]);
   expect([second.captions, second.imageModel]).toEqual([false, "turbo"]);
+});
+
+it("a save that fails for another reason than a full store keeps the whole history, and the next save writes it", async () => {
+  const { preferences } = freshService();
+  await NivraAiService.loadChatHistory();
+  const records = ["one", "two", "three", "four"].map((content, n) => ({
+    role: n % 2 ? ("assistant" as const) : ("user" as const),
+    content,
+  }));
+  NivraAiService.store.history.push(...records);
+  preferences.failing = true;
+  await NivraAiService.store.saveChatHistory();
+  expect(NivraAiService.chatHistory).toEqual(records);
+  preferences.failing = false;
+  await NivraAiService.store.saveChatHistory();
+  expect(JSON.parse(preferences.values.get("nivra_chat_history") ?? "[]")).toEqual(records);
+});
+
+it("a long conversation keeps its last questions and replies in order, the newest last", async () => {
+  const { http } = freshService();
+  await startUp();
+  const turns = HISTORY_LIMIT / 2 + 2;
+  for (let turn = 0; turn < turns; turn++) {
+    http.reply(chat(`answer ${turn}`));
+    await NivraAiService.getResponse(`question ${turn}`);
+  }
+  const all = Array.from({ length: turns }, (_, turn) => [`question ${turn}`, `answer ${turn}`]).flat();
+  // The last records sent with a question, and the reply to it.
+  expect(NivraAiService.chatHistory.map((record) => record.content)).toEqual(all.slice(-(HISTORY_LIMIT + 1)));
+  const sent = JSON.parse(http.sent.at(-1)?.body ?? "{}").messages as { role: string; content: string }[];
+  expect(sent.filter((message) => message.role !== "system").map((message) => message.content)).toEqual(
+    all.slice(-(HISTORY_LIMIT + 1), -1),
+  );
+});
+
+test.each([
+  { stored: "service", hears: "service", speaks: "service" },
+  { stored: "browser", hears: "browser", speaks: "device" },
+  { stored: null, hears: "browser", speaks: "device" },
+])("a stored choice of $stored hears through $hears and speaks through $speaks", async ({ stored, hears, speaks }) => {
+  const { preferences } = freshService();
+  if (stored !== null) {
+    preferences.values.set("nivra_recognition", stored);
+    preferences.values.set("nivra_voice_output", stored);
+  }
+  await startUp();
+  expect([NivraAiService.store.recognition, NivraAiService.store.voiceOutput]).toEqual([hears, speaks]);
 });

@@ -375,6 +375,9 @@ describe("Nivra does not hear itself, and keeps people's answers", () => {
     { heard: "what is the sky made of", said: SKY, start: 100, echo: false },
     { heard: "The capital of Australia is Canberra", said: CAPITAL, start: 2_000, echo: false },
     { heard: "", said: "Anything.", start: 0, echo: false },
+    { heard: "or coffee", said: "Tea or coffee, then?", start: 500, echo: false },
+    { heard: "tea", said: TEA, start: 50, echo: false },
+    { heard: "you like tea", said: TEA, start: 500, echo: true },
     { heard: "Which one would you like?", said: STORY, start: undefined, echo: true },
     { heard: "the capital of australia is canberra", said: CAPITAL, start: 200, echo: true },
     { heard: "switch the picture model", said: TURBO, start: undefined, echo: true },
@@ -435,6 +438,12 @@ describe("sentence ends while streaming", () => {
     { text: "مرحبا؟ كيف حالك", pieces: ["مرحبا؟", "كيف حالك"] },
     { text: "Look. ![a [big] cat. yes](https://x.example/c.png) Nice.", pieces: ["Look.", "Nice."] },
     { text: "Pi is 3.14 today. Ok", pieces: ["Pi is 3.14 today.", "Ok"] },
+    { text: "Wait {command: stop. now} here. Done.", pieces: ["Wait here.", "Done."] },
+    { text: "Look ![a cat. yes](https://x.example/a.b.png) here. Done.", pieces: ["Look here.", "Done."] },
+    { text: "See [a. b] [c. d] now. Ok.", pieces: ["See [a. b] [c. d] now.", "Ok."] },
+    { text: "One [x {y. z} w.] two. Three.", pieces: ["One [x {y. z} w.] two.", "Three."] },
+    { text: "Odd ] close. Then {a} b. End.", pieces: ["Odd ] close.", "Then {a} b.", "End."] },
+    { text: "Pic ![cat. x] not a link. End.", pieces: ["Pic ![cat. x] not a link.", "End."] },
   ])("$text", ({ text, pieces }) => {
     const sentences = new SpokenSentences(clean);
     const spoken: string[] = [];

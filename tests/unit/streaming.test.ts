@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { SpokenSentences } from "../../src/screens/voice/speaking/spokenSentences";
+import { decodeBody } from "../../src/services/bodyDecoding";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";
 import { freshService, sse } from "./support/fakes";
@@ -127,6 +128,37 @@ describe("reading a streamed reply", () => {
     expect(http.sent).toHaveLength(2);
   });
 
+  it("passes over events with nothing to say: no choices, a null choice, a null or empty delta, a null error", async () => {
+    const { http } = freshService();
+    const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+    http.reply({
+      stream: [
+        event({ choices: [] }),
+        event({ choices: null }),
+        event({ choices: [null] }),
+        event({ choices: [{ delta: null }] }),
+        event({ choices: [{ delta: {} }] }),
+        event({ error: null, choices: [{ delta: { content: "Still " } }] }),
+        event({ choices: [{ delta: { content: null } }] }),
+        event({ choices: [{ finish_reason: null, delta: { content: "here." } }] }),
+        "data: [DONE]\n\n",
+      ],
+    });
+    const reply = NivraAiService.getResponse("hi");
+    await vi.runAllTimersAsync();
+    expect(await reply).toBe("Still here.");
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it("an error event's code counts as the status it names", async () => {
+    const { http } = freshService();
+    const refused = { stream: [`data: ${JSON.stringify({ error: { code: "401", message: "bad key" } })}\n\n`] };
+    http.reply(refused, refused, refused);
+    const reply = NivraAiService.getResponse("hi").catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    expect(await reply).toMatchObject({ reason: "keyRefused" });
+  });
+
   it("a stream that breaks after content keeps what arrived, to its last sentence, and says so", async () => {
     const { http, logLines } = freshService();
     http.reply({ stream: sse({ content: "One. Two. Thr" }).slice(0, 1), stallAfter: 1 });
@@ -173,5 +205,22 @@ describe("the loop speaks while it writes", () => {
     h.state.onPillTap();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.synth.spoken).toEqual(["First sentence.", "Microphone muted."]);
+  });
+});
+
+describe("a reply body's characters", () => {
+  const GRUSSE = new TextEncoder().encode("Grüße");
+  const LATIN = "GrÃ¼Ã\u009fe";
+  test.each([
+    { type: 'application/json; charset="utf-8"', text: "Grüße" },
+    { type: "text/plain; format=flowed; charset=UTF-8", text: "Grüße" },
+    { type: "text/plain;charset=utf-8", text: "Grüße" },
+    { type: " Application/JSON ", text: "Grüße" },
+    { type: "application/json; format=x", text: "Grüße" },
+    { type: "text/html", text: LATIN },
+    { type: null, text: LATIN },
+    { type: "text/plain; charset=x-unknown", text: LATIN },
+  ])("read as $type: $text", ({ type, text }) => {
+    expect(decodeBody(GRUSSE, type)).toBe(text);
   });
 });

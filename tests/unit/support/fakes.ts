@@ -147,6 +147,8 @@ export class ScriptedHttp implements HttpClient {
       aborted: () => request.signal?.aborted ?? false,
     });
     return new Promise((resolve, reject) => {
+      // As fetch: a request whose signal is already aborted fails at once.
+      if (request.signal?.aborted) reject(new DOMException("aborted", "AbortError"));
       request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       if (reply.hang) return;
       const answer = () => {
