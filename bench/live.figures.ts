@@ -6,7 +6,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { TURN_DETECTION } from "../src/services/realtime";
+import { TURN_DETECTION } from "../src/services/live/realtime";
 import { CHROMIUM_ARGS } from "../tests/e2e/support/chromium";
 import { test as base, type ServiceControl, speechFakes } from "../tests/e2e/support/fixtures";
 import { microphoneFile } from "../tests/e2e/support/realAudio";

@@ -3,7 +3,7 @@
 // Prints figures; asserts nothing.
 
 import { it } from "vitest";
-import { SpokenSentences } from "../src/screens/voice/parts/spokenSentences";
+import { SpokenSentences } from "../src/screens/voice/speaking/spokenSentences";
 import { cleanForSpeech } from "../src/services/replyText";
 import { figures } from "./machineLoad.mjs";
 

@@ -4,7 +4,7 @@
 
 import { assembleService } from "./app/assembleService";
 import { buildSettings } from "./config/buildSettings";
-import type { SignInOutcome } from "./platform/types";
+import type { SignInOutcome } from "./platform/signInTypes";
 import { framedByAnotherOrigin } from "./platform/web/framing";
 import { tabBegan } from "./platform/web/signIn/proofKey";
 import { setResume } from "./platform/web/signIn/resume";

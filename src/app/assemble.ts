@@ -24,23 +24,22 @@ import { webMediaControls } from "../platform/web/mediaSession";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { HistoryPageStack } from "../platform/web/pageStack";
 import { preconnect } from "../platform/web/preconnect";
-import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/recognizer";
 import { circleLevels } from "../platform/web/screenAudio/circleLevels";
 import { WebCues } from "../platform/web/screenAudio/cues";
 import { followPlayback } from "../platform/web/screenAudio/playbackLevel";
-import { ServiceRecognizer } from "../platform/web/serviceRecognizer";
-import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/serviceVoice";
-import { SpeechHandover } from "../platform/web/speechHandover";
-import { WebSpeechSynthesizer } from "../platform/web/synthesizer";
-import { VadRecognizer } from "../platform/web/vadRecognizer";
-import { WebVoiceOverSpeech } from "../platform/web/voiceOverSpeech";
+import { findRecognitionApi, WebSpeechRecognizer } from "../platform/web/speech/recognizer";
+import { RecognizerSwitch } from "../platform/web/speech/recognizerChoice";
+import { ServiceRecognizer } from "../platform/web/speech/serviceRecognizer";
+import { ElementAudioOutput, ServiceVoiceSynthesizer } from "../platform/web/speech/serviceVoice";
+import { SpeechHandover } from "../platform/web/speech/speechHandover";
+import { WebSpeechSynthesizer } from "../platform/web/speech/synthesizer";
+import { VadRecognizer } from "../platform/web/speech/vadRecognizer";
+import { WebVoiceOverSpeech } from "../platform/web/speech/voiceOverSpeech";
 import { Notices } from "../screens/notices";
-import { RecognizerSwitch } from "../screens/voice/parts/recognizerChoice";
+import type { VoicePick } from "../screens/voice/speaking/serviceVoiceChoice";
 import { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { failureReasonOf } from "../services/exchangeFailure";
-import { reportFailure } from "../services/failures";
 import { NivraAiService } from "../services/nivraAiService";
-import { voiceFallbackTeller } from "../services/speech";
 import { assembleService } from "./assembleService";
 
 /** The service's transcription; a failure carries the reason a failed chat turn would show. */
@@ -65,8 +64,11 @@ function serviceRecognizer(
 }
 
 /** The browser's recogniser where there is one, the service's transcription where it cannot hear. */
-function recognizer(handover: SpeechHandover | null, pageAudio: ElementAudioOutput): RecognizerSwitch {
-  const notices = new Notices(sonnerMessageBar);
+function recognizer(
+  handover: SpeechHandover | null,
+  pageAudio: ElementAudioOutput,
+  notices: Notices,
+): RecognizerSwitch {
   return new RecognizerSwitch(
     findRecognitionApi() ? new WebSpeechRecognizer(webTimers) : null,
     serviceRecognizer(handover, pageAudio),
@@ -77,55 +79,15 @@ function recognizer(handover: SpeechHandover | null, pageAudio: ElementAudioOutp
   );
 }
 
-/**
- * Nivra's voice: the service's where the user chose it and a key is stored, the device's otherwise
- * and for any sentence whose audio fails (a bar says so once).
- */
-function synthesizer(output: ElementAudioOutput): ServiceVoiceSynthesizer {
-  const { store } = NivraAiService;
-  const notices = new Notices(sonnerMessageBar);
-  let keyed = false;
-  let keyVersion = -1;
-  const checkKey = () => {
-    if (store.keyVersion === keyVersion) return;
-    keyVersion = store.keyVersion;
-    NivraAiService.hasApiKey().then(
-      (answer) => {
-        keyed = answer;
-      },
-      () => {
-        keyed = false;
-      },
-    );
-  };
-  checkKey();
-  store.subscribe(checkKey);
-  // A stored voice the service no longer offers gives way to one it does, and a bar says so once.
-  let voiceChecked = false;
-  const checkVoice = () => {
-    if (voiceChecked || store.voiceOutput !== "service") return;
-    voiceChecked = true;
-    NivraAiService.keepServiceVoiceOffered().then(
-      (change) => change && notices.serviceVoiceReplaced(change.from, change.to),
-      (error: unknown) => reportFailure(webLog, "Voice check", error),
-    );
-  };
-  checkVoice();
-  store.subscribe(checkVoice);
-  const tell = voiceFallbackTeller(
-    () => webNetwork.isOnline(),
-    () => notices.serviceVoiceFailed(),
-  );
+/** Nivra's voice: the service's where the screen picks one, the device's otherwise and for any sentence whose audio fails. */
+function synthesizer(pick: VoicePick, output: ElementAudioOutput): ServiceVoiceSynthesizer {
   return new ServiceVoiceSynthesizer({
     device: new WebSpeechSynthesizer(webTimers),
     output,
     timers: webTimers,
-    voice: () => (store.voiceOutput === "service" && keyed ? store.serviceVoice : null),
+    voice: () => pick.voice(),
     fetch: (text, voice, signal) => NivraAiService.speechAudio(text, voice, signal),
-    fellBack: (error) => {
-      webLog.debug(`Service voice failed: ${error instanceof Error ? error.message : String(error)}`);
-      tell(error);
-    },
+    fellBack: (error) => pick.fellBack(error),
   });
 }
 
@@ -136,13 +98,15 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
   const handover = VadRecognizer.isSupported()
     ? new SpeechHandover(webTimers, () => hearing?.usesService() ?? false)
     : null;
+  // One set of bars for the whole app: what is told once is told once.
+  const notices = new Notices(sonnerMessageBar, webClock);
   // The service's voice plays through it; what the microphone hears is compared with what it plays.
   const pageAudio = new ElementAudioOutput((element) => followPlayback(element, circleLevels.nivra));
-  hearing = recognizer(handover, pageAudio);
+  hearing = recognizer(handover, pageAudio, notices);
   return new _NivraVoiceScreenState({
     assistant: NivraAiService,
     recognizer: hearing,
-    createSynthesizer: () => synthesizer(pageAudio),
+    createSynthesizer: (pick) => synthesizer(pick, pageAudio),
     micPermission: webMicPermission,
     timers: webTimers,
     clock: webClock,
@@ -154,10 +118,11 @@ export function createVoiceScreenState(): _NivraVoiceScreenState {
     network: webNetwork,
     wakeLock: new WebWakeLock(),
     messageBar: sonnerMessageBar,
+    notices,
     cues: new WebCues(),
     mediaControls: webMediaControls,
     voiceOverSpeech: WebVoiceOverSpeech.isSupported()
-      ? new WebVoiceOverSpeech(webTimers, () => Date.now(), handover, pageAudio)
+      ? new WebVoiceOverSpeech(webTimers, () => webClock.now(), handover, pageAudio)
       : undefined,
     shareSheet: webShareSheet,
     downloads: webDownloads,

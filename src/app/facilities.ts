@@ -2,7 +2,7 @@
 // behind it, are made on first use.
 
 import { buildSettings } from "../config/buildSettings";
-import type { SignInWindow } from "../platform/types";
+import type { SignInWindow } from "../platform/signInTypes";
 import { sonnerMessageBar } from "../platform/web/messageBar";
 import { webClipboard, webLinks, webLog } from "../platform/web/pageBasics";
 import { circleLevels } from "../platform/web/screenAudio/circleLevels";

@@ -3,8 +3,8 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { SignInResume } from "../platform/types";
-import { warmUpSpeech } from "../platform/web/speechWarmUp";
+import type { SignInResume } from "../platform/signInTypes";
+import { warmUpSpeech } from "../platform/web/speech/speechWarmUp";
 import { FacilitiesContext } from "../screens/facilities";
 import type { _NivraVoiceScreenState } from "../screens/voice/voiceScreenState";
 import { assembleFacilities } from "./facilities";
@@ -80,13 +80,14 @@ export function mountApp(
 }
 
 async function resumeAfterSignIn(resume: SignInResume): Promise<void> {
-  const notices = import("../screens/notices").then(({ Notices }) => new Notices(facilities.messageBar));
-  if (resume === "connected") (await notices).connected();
+  const state = await facilities.voiceScreenState();
+  const { notices } = state;
+  if (resume === "connected") notices.connected();
   else {
-    (await facilities.voiceScreenState()).openByop();
-    if (resume === "notStored") (await notices).keyNotSaved();
-    if (resume === "voided") (await notices).signInVoided();
-    if (resume === "unfinished") (await notices).signInUnfinished();
+    state.openByop();
+    if (resume === "notStored") notices.keyNotSaved();
+    if (resume === "voided") notices.signInVoided();
+    if (resume === "unfinished") notices.signInUnfinished();
   }
 }
 

@@ -3,7 +3,9 @@
 
 import { createContext, useContext } from "react";
 import type { BuildSettings } from "../config/buildSettings";
-import type { CircleLevels, Clipboard, DebugLog, ExternalLinks, MessageBar, SignInWindow } from "../platform/types";
+import type { CircleLevels } from "../platform/screenAudioTypes";
+import type { SignInWindow } from "../platform/signInTypes";
+import type { Clipboard, DebugLog, ExternalLinks, MessageBar } from "../platform/types";
 import type { _NivraVoiceScreenState } from "./voice/voiceScreenState";
 
 export interface ScreenFacilities {

@@ -1,4 +1,5 @@
-// Every message bar the app shows, in one place: what the user is told and in which colour.
+// Every message bar the app shows, in one place: what the user is told and in which colour. The app
+// keeps one of these, so what is told once a run, or at most so often, is remembered in one place.
 // Failures not listed here stay in the debug log only (see services/failures.ts); the failed
 // exchange is answered by voice with the failure sentence.
 
@@ -89,7 +90,7 @@ export class Notices {
 
   constructor(
     private readonly bar: MessageBar,
-    private readonly clock: Clock = { now: () => Date.now() },
+    private readonly clock: Clock,
   ) {}
 
   /**

@@ -15,7 +15,6 @@ import {
 import { languageLine } from "../text/languages";
 import { boundedText, toLastSentence } from "../text/sentenceEnds";
 import { decodeBody } from "./bodyDecoding";
-import { type ChatRecord, type ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { EventStreamReader, ServiceErrorEvent, StreamBroke, type StreamedReply } from "./eventStream";
 import { BYOP_REQUIRED, ExchangeFailure } from "./exchangeFailure";
 import {
@@ -30,6 +29,8 @@ import { reportFailure } from "./failures";
 import { TurnTimeUp, tryModels } from "./modelAttempts";
 import { type ChatReply, type Json, type JsonObject, readChatReply, readPictureCall, textForm } from "./replyParsing";
 import { cleanForHistory } from "./replyText";
+import type { ChatRecord } from "./store/chatRecords";
+import { type ConversationStore, TEXT_MODELS } from "./store/conversationStore";
 import { TimeLimitPassed, Watchdog } from "./timeLimit";
 
 export interface ExchangePlatform {

@@ -15,18 +15,19 @@ import type {
 } from "../platform/types";
 import { languageLine } from "../text/languages";
 import { ChatExchange, type ExchangeListener } from "./chatExchange";
-import { type ChatRecord, ConversationStore, TEXT_MODELS } from "./conversationStore";
 import { type FailureReason, HISTORY_LIMIT } from "./exchangePolicy";
-import { liveRefusalReason } from "./liveRefusal";
-import * as realtime from "./realtime";
+import { liveRefusalReason } from "./live/liveRefusal";
+import * as realtime from "./live/realtime";
 import { type JsonObject, readPictureCall } from "./replyParsing";
 import * as replyText from "./replyText";
 import { fetchSpeech, listServiceVoices, offeredVoice, SERVICE_VOICES } from "./speech";
+import type { ChatRecord } from "./store/chatRecords";
+import { ConversationStore, TEXT_MODELS } from "./store/conversationStore";
 import { transcribe as transcribeSpeech } from "./transcription";
 
 export type { ExchangeListener } from "./chatExchange";
-export type { ChatRecord } from "./conversationStore";
 export { BYOP_REQUIRED, ExchangeFailure, type FailureReason } from "./exchangeFailure";
+export type { ChatRecord } from "./store/chatRecords";
 
 export interface AiServicePlatform {
   preferences: Preferences;

@@ -19,7 +19,8 @@ function files(dir: string): string[] {
 function layer(path: string): string {
   const inside = relative(SRC, path);
   if (inside.startsWith("platform/web/")) return "platform/web";
-  if (inside === "platform/types.ts") return "platform/types";
+  // The facilities' interfaces, each kind in a file of its own beside the web implementations.
+  if (inside.startsWith("platform/") && !inside.slice("platform/".length).includes("/")) return "platform/types";
   const top = inside.split("/")[0] ?? "";
   return top.includes(".") ? "entry" : top;
 }
@@ -105,5 +106,59 @@ describe("a swallowed failure says where it surfaces", () => {
     // A catch that names its error decides on it; one that does not must say where the failure goes.
     const unread = /\bcatch\s*\{|\.catch\(\s*\(\)\s*=>/;
     expect(unsaid(/^platform\/web\//, unread)).toEqual([]);
+  });
+});
+
+/** The app's own modules a file imports, types included, as paths inside src. */
+function importsOf(path: string): string[] {
+  const found: string[] = [];
+  for (const match of readFileSync(path, "utf8").matchAll(
+    /from\s+"(\.[^"?]+)|import\("(\.[^"?]+)|import\s+"(\.[^"?]+)/g,
+  )) {
+    const target = resolve(dirname(path), match[1] ?? match[2] ?? match[3] ?? "");
+    const file = [target, `${target}.ts`, `${target}.tsx`].find((candidate) => sources.includes(candidate));
+    if (file !== undefined) found.push(file);
+  }
+  return found;
+}
+
+/** Every import circle, each once, as the files along it. */
+function importCircles(): string[][] {
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  const onPath: string[] = [];
+  const visit = (file: string) => {
+    const at = onPath.indexOf(file);
+    if (at >= 0) {
+      circles.push(onPath.slice(at).map((p) => relative(SRC, p)));
+      return;
+    }
+    if (done.has(file)) return;
+    onPath.push(file);
+    for (const next of importsOf(file)) visit(next);
+    onPath.pop();
+    done.add(file);
+  };
+  for (const file of sources) visit(file);
+  return circles;
+}
+
+describe("layout", () => {
+  it("no source file is over 400 lines", () => {
+    const long = sources
+      .map((path) => ({ file: relative(SRC, path), lines: readFileSync(path, "utf8").trimEnd().split("\n").length }))
+      .filter(({ lines }) => lines > 400);
+    expect(long).toEqual([]);
+  });
+
+  it("no folder holds over 20 source files", () => {
+    const count = new Map<string, number>();
+    for (const path of sources)
+      count.set(relative(SRC, dirname(path)), (count.get(relative(SRC, dirname(path))) ?? 0) + 1);
+    expect([...count].filter(([, files]) => files > 20)).toEqual([]);
+  });
+
+  it("no module imports itself through others", () => {
+    expect(importCircles()).toEqual([]);
   });
 });

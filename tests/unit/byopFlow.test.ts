@@ -1,7 +1,7 @@
 // The key connection without its screen: sign-in outcomes, a pasted key, Disconnect.
 
 import { describe, expect, it, test } from "vitest";
-import type { SignInReport, SignInWindow, TokenAnswer } from "../../src/platform/types";
+import type { SignInReport, SignInWindow, TokenAnswer } from "../../src/platform/signInTypes";
 import { BAD_KEY_TEXT, ByopFlow } from "../../src/screens/byop/byopFlow";
 import { KEY_NOT_SAVED_TEXT, Notices, SIGN_IN_UNFINISHED_TEXT, SIGN_IN_VOIDED_TEXT } from "../../src/screens/notices";
 
@@ -57,7 +57,7 @@ function rig(
   let closes = 0;
   const flow = new ByopFlow({
     signIn,
-    notices: new Notices({ show: (text) => bars.push(text) }),
+    notices: new Notices({ show: (text) => bars.push(text) }, { now: () => Date.now() }),
     log: { debug: (line) => log.push(line) },
     authorizeUrl: "https://account.example/authorize",
     tokenUrl: "https://account.example/api/oauth/token",

@@ -113,7 +113,7 @@ describe("typing instead of speaking", () => {
   it("a typed message is a turn: the reply is spoken, the transcript keeps both with their times", async () => {
     const h = await listeningHarness();
     h.http.reply(chat("It is half past nine."));
-    h.state.actions._showTranscript();
+    h.state.actions.showTranscript();
     h.state.actions.setTyping(true);
     expect(h.recognizer.listening).toBe(false);
     h.state.sendTyped("  what time is it  ");
@@ -128,7 +128,7 @@ describe("typing instead of speaking", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     // The field still has the focus: no listening.
     expect(h.recognizer.listening).toBe(false);
-    const turns = transcriptTurns(h.state._currentReply);
+    const turns = transcriptTurns(NivraAiService, h.state._currentReply);
     expect(turns.map((turn) => [turn.who, turn.text])).toEqual([
       ["You", "what time is it"],
       ["Nivra", "It is half past nine."],
@@ -153,7 +153,7 @@ describe("typing instead of speaking", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.http.sent).toHaveLength(1);
     expect(h.synth.spoken.at(-1)).toBe("Chat history cleared.");
-    expect(transcriptTurns(h.state._currentReply)).toEqual([]);
+    expect(transcriptTurns(NivraAiService, h.state._currentReply)).toEqual([]);
   });
 
   it("a typed message of blanks sends nothing and leaves the loop listening", async () => {
@@ -230,7 +230,7 @@ describe("the transcript read out", () => {
       h.synth.simulateFinish();
       await vi.advanceTimersByTimeAsync(1_000);
     }
-    const keyOf = (text: string) => transcriptTurns("").find((turn) => turn.text === text)?.key;
+    const keyOf = (text: string) => transcriptTurns(NivraAiService, "").find((turn) => turn.text === text)?.key;
     const before = keyOf("Reply two.");
     for (let turn = 0; turn < 5; turn++) {
       h.http.reply(chat(`More ${turn}.`));

@@ -3,11 +3,13 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import { loadAgainWhenBack } from "../../src/app/loadAgain";
+import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { Notices } from "../../src/screens/notices";
 import { MAX_RETRY_PAUSE_MS, retryPauseMs } from "../../src/screens/voice/parts/listenRecovery";
-import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
-import { type LoopFlags, pillLook, pillText } from "../../src/screens/voice/rules/display";
+import { pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
+import { stillTrue } from "../../src/screens/voice/rules/failureBars";
+import type { LoopFlags } from "../../src/screens/voice/rules/loopPhase";
 import { ExchangeFailure, failureReasonOf } from "../../src/services/exchangeFailure";
 import {
   attemptTimeLimitMs,
@@ -395,5 +397,26 @@ describe("code fetched on demand", () => {
     expect([tries, got]).toEqual([2, "code"]);
     expect(net.listeners.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a failed turn's bar kept behind a sheet", () => {
+  const facts = { keyVersion: 3, toldKeyVersion: 3, connectCardShows: false, online: true };
+  test.each([
+    { name: "no key, still none", reason: "noKey" as const, change: {}, holds: true },
+    { name: "no key, a key stored since", reason: "noKey" as const, change: { keyVersion: 4 }, holds: false },
+    {
+      name: "no key, the connect card shows",
+      reason: "noKey" as const,
+      change: { connectCardShows: true },
+      holds: false,
+    },
+    { name: "a refused key, the same key", reason: "keyRefused" as const, change: {}, holds: true },
+    { name: "a refused key, another since", reason: "keyRefused" as const, change: { keyVersion: 4 }, holds: false },
+    { name: "offline, still offline", reason: "offline" as const, change: { online: false }, holds: true },
+    { name: "offline, back online", reason: "offline" as const, change: {}, holds: false },
+    { name: "no credit, whatever the key", reason: "outOfCredit" as const, change: { keyVersion: 4 }, holds: true },
+  ])("$name: shows again $holds", ({ reason, change, holds }) => {
+    expect(stillTrue(reason, { ...facts, ...change })).toBe(holds);
   });
 });

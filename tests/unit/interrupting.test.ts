@@ -3,11 +3,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { VoiceOverSpeech } from "../../src/platform/types";
-import { SpeechOverRule } from "../../src/platform/web/voiceOverSpeech";
-import { VoiceInterrupt } from "../../src/screens/voice/parts/voiceInterrupt";
+import { SpeechOverRule } from "../../src/platform/web/speech/voiceOverSpeech";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { heardPart } from "../../src/screens/voice/rules/heardPart";
 import { controlsLook, firstWords } from "../../src/screens/voice/rules/mediaControls";
+import { VoiceInterrupt } from "../../src/screens/voice/speaking/voiceInterrupt";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { type MemoryPreferences, sse } from "./support/fakes";
 import { FakeSynth, listeningHarness, makeVoiceHarness, type VoiceHarness } from "./support/voiceFakes";

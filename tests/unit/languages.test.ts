@@ -2,7 +2,7 @@
 // recogniser's language. Automatic with English leaves everything as it was.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
+import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { AUTOMATIC, languageLine, resolveLanguage } from "../../src/text/languages";

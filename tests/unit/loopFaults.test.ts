@@ -2,8 +2,8 @@
 // engines: it never parks silently and never listens while it speaks.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { WebSpeechRecognizer } from "../../src/platform/web/recognizer";
-import { WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
+import { WebSpeechRecognizer } from "../../src/platform/web/speech/recognizer";
+import { WebSpeechSynthesizer } from "../../src/platform/web/speech/synthesizer";
 import { MIC_BLOCKED_TEXT, NO_SPEECH_OUTPUT_TEXT } from "../../src/screens/notices";
 import { LISTEN_ISSUE_TEXT } from "../../src/screens/voice/parts/listenRecovery";
 import { OwnedTimers } from "../../src/screens/voice/parts/screenUpdates";

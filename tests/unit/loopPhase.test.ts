@@ -3,7 +3,7 @@
 
 import fc from "fast-check";
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
-import type { LoopFlags } from "../../src/screens/voice/rules/display";
+import type { LoopFlags } from "../../src/screens/voice/rules/loopPhase";
 import { loopPhase } from "../../src/screens/voice/rules/loopPhase";
 import { chat } from "./support/fakes";
 import { listeningHarness, type VoiceHarness } from "./support/voiceFakes";

@@ -2,8 +2,8 @@
 // the speaking look held through the echo tail, and a text of its own while the user types.
 
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import { RecognizerSwitch } from "../../src/platform/web/speech/recognizerChoice";
 import { RESTART_DELAY_MS } from "../../src/screens/voice/parts/listening";
-import { RecognizerSwitch } from "../../src/screens/voice/parts/recognizerChoice";
 import { pillLook, pillText, userCircleActive } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
 import { announcedPillText } from "../../src/screens/voice/rules/pillAnnouncement";

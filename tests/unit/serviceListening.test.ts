@@ -4,6 +4,7 @@
 import { Resampler } from "@ricky0123/vad-web/dist/resampler";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionError, RecognitionErrorCode, SpeechRecognizer } from "../../src/platform/types";
+import { RecognizerSwitch, SwitchRule } from "../../src/platform/web/speech/recognizerChoice";
 import {
   EnergyGate,
   NO_SPEECH_MS,
@@ -11,11 +12,10 @@ import {
   ServiceRecognizer,
   SILENCE_END_MS,
   UTTERANCE_LIMIT_MS,
-} from "../../src/platform/web/serviceRecognizer";
+} from "../../src/platform/web/speech/serviceRecognizer";
 import { FrameCutter } from "../../src/platform/web/voiceDetector/frameCutter";
 import { frameRms, QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { segmentWav } from "../../src/platform/web/voiceDetector/segmentWav";
-import { RecognizerSwitch, SwitchRule } from "../../src/screens/voice/parts/recognizerChoice";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { segmentsSayNoSpeech, TRANSCRIPTION_LIMIT_MS } from "../../src/services/transcription";
 import { isNoiseTranscript, SHORT_SPEECH_MS } from "../../src/text/noiseTranscripts";

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { SpeechSynthesizer } from "../../src/platform/types";
-import { type AudioOutput, type PlaybackEvents, ServiceVoiceSynthesizer } from "../../src/platform/web/serviceVoice";
+import {
+  type AudioOutput,
+  type PlaybackEvents,
+  ServiceVoiceSynthesizer,
+} from "../../src/platform/web/speech/serviceVoice";
 import { plausibleSpeechLength } from "../../src/platform/web/speechAudio/audioLength";
+import { Notices, SERVICE_VOICE_FAILED_TEXT } from "../../src/screens/notices";
+import { ServiceVoiceChoice } from "../../src/screens/voice/speaking/serviceVoiceChoice";
 import { ExchangeFailure } from "../../src/services/exchangeFailure";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import {
@@ -474,5 +480,57 @@ describe("a stored voice the service no longer offers", () => {
     // Asked once a run: the next check finds nothing to change and asks nothing.
     expect(await NivraAiService.keepServiceVoiceOffered()).toBeNull();
     expect(fakes.http.sent.map((r) => new URL(r.url).pathname)).toEqual(["/audio/models"]);
+  });
+});
+
+describe("which voice the screen picks", () => {
+  /** The screen's choice over a fresh service; what it told the user, in order. */
+  async function choice(key: string | null, output: "device" | "service") {
+    const fakes = freshService({ key });
+    // The catalogue offers the stored voice: nothing is replaced.
+    fakes.http.reply({ body: '[{"name":"tts","voices":["nova"]}]', contentType: "application/json" });
+    NivraAiService.store.setServiceVoice("nova");
+    NivraAiService.store.setVoiceOutput(output);
+    const told: string[] = [];
+    const notices = new Notices({ show: (text) => told.push(text) }, { now: () => Date.now() });
+    const pick = new ServiceVoiceChoice(
+      NivraAiService,
+      notices,
+      { isOnline: () => true, onChange: () => () => {} },
+      fakes.log,
+    );
+    const stop = pick.watch();
+    await vi.advanceTimersByTimeAsync(0);
+    return { pick, told, stop, fakes };
+  }
+
+  test.each([
+    { name: "the device's voice chosen", key: "sk_test", output: "device" as const, voice: null },
+    { name: "the service's voice without a key", key: null, output: "service" as const, voice: null },
+    { name: "the service's voice with a key", key: "sk_test", output: "service" as const, voice: "nova" },
+  ])("$name: $voice", async ({ key, output, voice }) => {
+    const { pick, stop } = await choice(key, output);
+    expect(pick.voice()).toBe(voice);
+    stop();
+  });
+
+  it("follows the key as it is removed and stored again", async () => {
+    const { pick, stop } = await choice("sk_test", "service");
+    await NivraAiService.clearApiKey();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pick.voice()).toBeNull();
+    await NivraAiService.setApiKey("sk_again");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pick.voice()).toBe("nova");
+    stop();
+  });
+
+  it("a voice that fails is told once, a missing key never", async () => {
+    const { pick, told, stop } = await choice("sk_test", "service");
+    pick.fellBack(new ExchangeFailure("no key", "noKey"));
+    pick.fellBack(new Error("audio failed"));
+    pick.fellBack(new Error("audio failed again"));
+    expect(told).toEqual([SERVICE_VOICE_FAILED_TEXT]);
+    stop();
   });
 });

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import type { RecognitionResult } from "../../src/platform/types";
-import { joinedTranscript, WebSpeechRecognizer } from "../../src/platform/web/recognizer";
-import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/synthesizer";
-import { boundForSpeech } from "../../src/screens/voice/parts/speechOutput";
+import { joinedTranscript, WebSpeechRecognizer } from "../../src/platform/web/speech/recognizer";
+import { splitIntoChunks, WebSpeechSynthesizer } from "../../src/platform/web/speech/synthesizer";
 import { chooseVoice } from "../../src/screens/voice/rules/voiceChoice";
+import { boundForSpeech } from "../../src/screens/voice/speaking/speechOutput";
 import { ScriptedRecognition, ScriptedSynthesis, ScriptedUtterance } from "./support/engines";
 import { globalTimers } from "./support/fakes";
 

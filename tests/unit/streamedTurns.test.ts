@@ -2,9 +2,9 @@
 // replies at once, no hang, and never an answer to Nivra's own words.
 
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
 import { pillLook, pillText } from "../../src/screens/voice/rules/display";
 import { ECHO_TAIL_MS, ECHO_WINDOW_MS, EchoGuard } from "../../src/screens/voice/rules/echoGuard";
+import { SpokenSentences } from "../../src/screens/voice/speaking/spokenSentences";
 import { FAILURE_SENTENCE } from "../../src/screens/voice/voiceScreenState";
 import { REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { NivraAiService } from "../../src/services/nivraAiService";

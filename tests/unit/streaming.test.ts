@@ -3,8 +3,8 @@
 
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { SpokenSentences } from "../../src/screens/voice/parts/spokenSentences";
 import { ECHO_TAIL_MS } from "../../src/screens/voice/rules/echoGuard";
+import { SpokenSentences } from "../../src/screens/voice/speaking/spokenSentences";
 import { decodeBody } from "../../src/services/bodyDecoding";
 import { NivraAiService } from "../../src/services/nivraAiService";
 import { cleanForSpeech } from "../../src/services/replyText";

@@ -2,12 +2,12 @@
 // what the microphone for it does where the echo canceller is missing.
 
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { isPlaybackEcho, type PlayedEnd } from "../../src/platform/web/echoMatch";
-import { envelopeOf } from "../../src/platform/web/playedLevel";
-import { ElementAudioOutput } from "../../src/platform/web/serviceVoice";
+import { isPlaybackEcho, type PlayedEnd } from "../../src/platform/web/speech/echoMatch";
+import { envelopeOf } from "../../src/platform/web/speech/playedLevel";
+import { ElementAudioOutput } from "../../src/platform/web/speech/serviceVoice";
+import { WebVoiceOverSpeech } from "../../src/platform/web/speech/voiceOverSpeech";
 import type { WorkerVoiceDetector } from "../../src/platform/web/voiceDetector/detector";
 import { InterruptRule } from "../../src/platform/web/voiceDetector/interruptRule";
-import { WebVoiceOverSpeech } from "../../src/platform/web/voiceOverSpeech";
 import { globalTimers } from "./support/fakes";
 
 /**

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
-import { AUDIO_START_GRACE_MS, PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/recognizer";
+import { AUDIO_START_GRACE_MS, PAUSE_LIMIT_MS, SESSION_LIMIT_MS } from "../../src/platform/web/speech/recognizer";
 import {
   NO_SPEECH_MS,
   SILENCE_END_MS,
@@ -13,18 +13,17 @@ import {
   SPEECH_MARGIN_DB,
   SPEECH_START_MS,
   UTTERANCE_LIMIT_MS,
-} from "../../src/platform/web/serviceRecognizer";
-import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/serviceVoice";
-import { CHUNK_LIMIT } from "../../src/platform/web/synthesizer";
-import { ANSWER_AFTER_MS, CONTINUE_WINDOW_MS, CUT_IN_JUDGED_MS } from "../../src/platform/web/vadRecognizer";
-import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
+} from "../../src/platform/web/speech/serviceRecognizer";
+import { PLAY_START_LIMIT_MS, SERVICE_CHUNK_LIMIT } from "../../src/platform/web/speech/serviceVoice";
+import { CHUNK_LIMIT } from "../../src/platform/web/speech/synthesizer";
+import { ANSWER_AFTER_MS, CONTINUE_WINDOW_MS, CUT_IN_JUDGED_MS } from "../../src/platform/web/speech/vadRecognizer";
 import {
   SPEECH_OVER_GAP_MS,
   SPEECH_OVER_KEEP_DB,
   SPEECH_OVER_LEVEL_DB,
   SPEECH_OVER_MS,
-} from "../../src/platform/web/voiceOverSpeech";
-import { SPEECH_LIMIT } from "../../src/screens/voice/parts/spokenSentences";
+} from "../../src/platform/web/speech/voiceOverSpeech";
+import { QUIET_FRAME_RMS, skipQuietFrames } from "../../src/platform/web/voiceDetector/quietFrames";
 import { CAPTION_GRAPHEMES } from "../../src/screens/voice/rules/captionText";
 import {
   ECHO_AT_ONCE_MS,
@@ -36,6 +35,7 @@ import {
   EchoGuard,
 } from "../../src/screens/voice/rules/echoGuard";
 import { MAX_PICTURE_PIXELS, PICTURE_CAP_BYTES } from "../../src/screens/voice/rules/pictureCheck";
+import { SPEECH_LIMIT } from "../../src/screens/voice/speaking/spokenSentences";
 import { JSON_BODY_CAP, REPLY_TEXT_CAP, STALL_LIMIT_MS } from "../../src/services/chatExchange";
 import { failureReasonOf } from "../../src/services/exchangeFailure";
 import {

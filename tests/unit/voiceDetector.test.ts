@@ -2,27 +2,27 @@
 // and what it says when the detector or the microphone fails.
 
 import { afterEach, beforeEach, expect, it, test, vi } from "vitest";
+import type { LevelSource } from "../../src/platform/screenAudioTypes";
 import {
-  type LevelSource,
   type RecognitionError,
   type RecognitionResult,
   type Transcript,
   TranscriptionFailed,
 } from "../../src/platform/types";
-import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speechHandover";
+import { HANDOVER_MS, SpeechHandover } from "../../src/platform/web/speech/speechHandover";
 import {
   ANSWER_AFTER_MS,
   CONTINUE_WINDOW_MS,
   type LoadDetector,
   VadRecognizer,
-} from "../../src/platform/web/vadRecognizer";
+} from "../../src/platform/web/speech/vadRecognizer";
+import { lastFrames } from "../../src/platform/web/speech/voiceOverSpeech";
 import {
   type DetectorWorker,
   type MicrophoneFrames,
   WorkerVoiceDetector,
 } from "../../src/platform/web/voiceDetector/detector";
 import type { FromDetector, ToDetector } from "../../src/platform/web/voiceDetector/protocol";
-import { lastFrames } from "../../src/platform/web/voiceOverSpeech";
 import { globalTimers } from "./support/fakes";
 
 class FakeWorker implements DetectorWorker {

@@ -469,7 +469,7 @@ describe("bars and what opens over the screen", () => {
     h.state.actions.closeByop();
     h.state._showAlbum();
     h.state.actions.dismissSheet();
-    h.state.actions._showTranscript();
+    h.state.actions.showTranscript();
     h.state.actions.dismissSheet();
     h.state._showFullImage(new Blob(["picture"]));
     h.state.actions.closeFullImage();

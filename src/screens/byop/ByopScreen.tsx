@@ -1,16 +1,26 @@
 import { ArrowLeft, CircleCheck, ExternalLink, X } from "lucide-react";
 import { use, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { NivraAiService } from "../../services/nivraAiService";
+import type { Clock } from "../../platform/types";
 import { useFacilities } from "../facilities";
-import { Notices } from "../notices";
+import type { Notices } from "../notices";
 import { useDialogFocus } from "../useDialogFocus";
-import { ByopFlow } from "./byopFlow";
+import { type ByopAssistant, ByopFlow } from "./byopFlow";
 
 export { BAD_KEY_TEXT } from "./byopFlow";
 
 /** The key connection page: sign in through the service, or paste a key. It draws its flow. */
-export function ByopScreen({ onClose }: { onClose: () => void }) {
-  const { settings, messageBar, log, ...facilities } = useFacilities();
+export function ByopScreen({
+  assistant,
+  notices,
+  clock,
+  onClose,
+}: {
+  assistant: ByopAssistant;
+  notices: Notices;
+  clock: Clock;
+  onClose: () => void;
+}) {
+  const { settings, log, ...facilities } = useFacilities();
   const signIn = use(facilities.signIn());
   const close = useRef(onClose);
   close.current = onClose;
@@ -18,19 +28,19 @@ export function ByopScreen({ onClose }: { onClose: () => void }) {
     () =>
       new ByopFlow({
         signIn,
-        notices: new Notices(messageBar),
+        notices,
         log,
         authorizeUrl: settings.authorizeUrl,
         tokenUrl: settings.tokenUrl,
         redirectUrl: settings.redirectUrl,
         appKey: settings.appKey,
         keys: {
-          has: () => NivraAiService.hasApiKey(),
-          set: (key, expiresAt) => NivraAiService.setApiKey(key, expiresAt),
-          clear: () => NivraAiService.clearApiKey(),
-          expired: () => NivraAiService.keyExpired(),
+          has: () => assistant.hasApiKey(),
+          set: (key, expiresAt) => assistant.setApiKey(key, expiresAt),
+          clear: () => assistant.clearApiKey(),
+          expired: () => assistant.keyExpired(),
         },
-        now: () => Date.now(),
+        now: () => clock.now(),
         close: () => close.current(),
       }),
   );

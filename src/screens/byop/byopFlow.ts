@@ -1,7 +1,8 @@
 // The key connection, without the screen: the sign-in through the service's page, a key pasted by
 // hand, and Disconnect. The key screen draws the view and forwards taps.
 
-import type { DebugLog, SignInOutcome, SignInPopup, SignInReport, SignInWindow } from "../../platform/types";
+import type { SignInOutcome, SignInPopup, SignInReport, SignInWindow } from "../../platform/signInTypes";
+import type { DebugLog } from "../../platform/types";
 import { reportFailure } from "../../services/failures";
 import { isPlausibleKey } from "../../services/keyCheck";
 import type { Notices } from "../notices";
@@ -15,6 +16,14 @@ export interface ByopView {
   readonly showWebView: boolean;
   readonly connected: boolean;
   readonly pasteProblem: string | null;
+}
+
+/** The assistant's side of the key, as the key screen uses it. */
+export interface ByopAssistant {
+  hasApiKey(): Promise<boolean>;
+  setApiKey(key: string, expiresAt?: number | null): Promise<void>;
+  clearApiKey(): Promise<void>;
+  keyExpired(): Promise<boolean>;
 }
 
 export interface ByopFacilities {

@@ -1,7 +1,8 @@
 // The last step of a code sign-in, wherever it ends (the redirect page in the app's own window, or
 // the app window told by a popup): the code and this tab's proof key become a key, which is stored.
 
-import type { DebugLog, SignInOutcome, SignInWindow } from "../../platform/types";
+import type { SignInOutcome, SignInWindow } from "../../platform/signInTypes";
+import type { DebugLog } from "../../platform/types";
 import { reportFailure } from "../../services/failures";
 import { readTokenAnswer, tokenForm } from "./signInProtocol";
 

@@ -1,15 +1,22 @@
 import { Radio } from "lucide-react";
-import { NivraAiService } from "../../services/nivraAiService";
-import { liveVoiceFor } from "../../services/realtime";
-import type { SettingsView } from "./settingsView";
+import { liveVoiceFor } from "../../services/live/realtime";
+import type { SettingsStore, SettingsView } from "./settingsView";
 
 export const LIVE_COST_TEXT =
   "Nivra's words and yours go to the service as audio; a live session is billed while it is open.";
 
 /** The live conversation switch, offered only with a connected key; its voice is the service voice's, where the model has it. */
-export function LiveConversationRow({ view, connected }: { view: SettingsView; connected: boolean }) {
+export function LiveConversationRow({
+  store,
+  view,
+  connected,
+}: {
+  store: Pick<SettingsStore, "live">;
+  view: SettingsView;
+  connected: boolean;
+}) {
   if (!connected) return null;
-  const { live } = NivraAiService.store;
+  const { live } = store;
   const voice = liveVoiceFor(view.serviceVoice);
   return (
     <div className="live-row">

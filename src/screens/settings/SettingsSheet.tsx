@@ -1,7 +1,6 @@
 import { Captions, CircleCheck, KeyRound, Languages, Mic, Trash2 } from "lucide-react";
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
-import { NivraAiService } from "../../services/nivraAiService";
 import { AUTOMATIC, LANGUAGES } from "../../text/languages";
 import { useFacilities } from "../facilities";
 import { useReturnFocus } from "../useDialogFocus";
@@ -9,26 +8,26 @@ import { chipLabel } from "../voice/rules/display";
 import type { SettingsActions } from "../voice/voiceActions";
 import { LiveConversationRow } from "./LiveConversationRow";
 import { SoundsSwitch } from "./SoundsSwitch";
-import { settingsView } from "./settingsView";
+import { type SettingsAssistant, settingsView } from "./settingsView";
 import { VoiceOutputSection } from "./VoiceOutputSection";
 
 const IMAGE_MODELS = ["flux", "kontext", "turbo"] as const;
 const SNAP_POINTS = [0.4, 0.75, 0.9];
 
 /** Asks for the key state on every build of the sheet and keeps drawing the latest answer. */
-function useKeyState(build: number): boolean {
+function useKeyState(assistant: SettingsAssistant, build: number): boolean {
   const [connected, setConnected] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every build asks again
   useEffect(() => {
     let current = true;
-    NivraAiService.hasApiKey().then(
+    assistant.hasApiKey().then(
       (answer) => current && setConnected(answer),
       () => current && setConnected(false),
     );
     return () => {
       current = false;
     };
-  }, [build]);
+  }, [assistant, build]);
   return connected;
 }
 
@@ -55,12 +54,18 @@ function Chip({
   );
 }
 
-export default function SettingsSheet({ actions }: { actions: SettingsActions }) {
+export default function SettingsSheet({
+  assistant,
+  actions,
+}: {
+  assistant: SettingsAssistant;
+  actions: SettingsActions;
+}) {
   // The sheet redraws whenever the store changes: a chip tap, a command, a cleared history.
-  const store = NivraAiService.store;
+  const { store } = assistant;
   const view = useSyncExternalStore(store.subscribe, () => settingsView(store));
   const [snap, setSnap] = useState<number | string | null>(0.75);
-  const connected = useKeyState(view.version);
+  const connected = useKeyState(assistant, view.version);
   const { settings, links } = useFacilities();
   useReturnFocus();
   return (
@@ -87,14 +92,14 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
             <Drawer.Title className="sheet-title">Settings</Drawer.Title>
             <h3 className="section-label">AI MODEL</h3>
             <div className="chip-flow">
-              {NivraAiService.textModels.map((id) => (
+              {assistant.textModels.map((id) => (
                 <Chip
                   key={id}
                   kind="text"
                   label={chipLabel(id)}
                   selected={view.textModel === id}
                   onTap={() => {
-                    NivraAiService.setTextModel(id);
+                    assistant.setTextModel(id);
                   }}
                 />
               ))}
@@ -108,7 +113,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                   label={chipLabel(id)}
                   selected={view.imageModel === id}
                   onTap={() => {
-                    NivraAiService.imageModel = id;
+                    assistant.imageModel = id;
                   }}
                 />
               ))}
@@ -121,7 +126,7 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                 className="language-select"
                 data-testid="language-select"
                 value={view.language}
-                onChange={(event) => NivraAiService.store.setLanguage(event.target.value)}
+                onChange={(event) => store.setLanguage(event.target.value)}
               >
                 <option value={AUTOMATIC}>Automatic</option>
                 {LANGUAGES.map((language) => (
@@ -138,24 +143,22 @@ export default function SettingsSheet({ actions }: { actions: SettingsActions })
                 className="language-select"
                 data-testid="recognition-select"
                 value={view.recognition}
-                onChange={(event) =>
-                  NivraAiService.store.setRecognition(event.target.value === "service" ? "service" : "browser")
-                }
+                onChange={(event) => store.setRecognition(event.target.value === "service" ? "service" : "browser")}
               >
                 <option value="browser">Browser</option>
                 <option value="service">Service</option>
               </select>
             </label>
-            <VoiceOutputSection view={view} />
-            <SoundsSwitch on={view.sounds} />
-            <LiveConversationRow view={view} connected={connected} />
+            <VoiceOutputSection assistant={assistant} view={view} />
+            <SoundsSwitch store={store} on={view.sounds} />
+            <LiveConversationRow store={store} view={view} connected={connected} />
             <button
               type="button"
               className="toggle-row"
               role="switch"
               aria-checked={view.captions}
               data-testid="captions-switch"
-              onClick={() => NivraAiService.store.setCaptions(!view.captions)}
+              onClick={() => store.setCaptions(!view.captions)}
             >
               <Captions size={20} aria-hidden="true" />
               <span className="toggle-label">Captions</span>

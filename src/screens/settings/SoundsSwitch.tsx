@@ -1,8 +1,8 @@
 import { Bell } from "lucide-react";
-import { NivraAiService } from "../../services/nivraAiService";
+import type { SettingsStore } from "./settingsView";
 
 /** Earcons and vibration as Nivra listens again or a turn fails; one row of the voice section. */
-export function SoundsSwitch({ on }: { on: boolean }) {
+export function SoundsSwitch({ store, on }: { store: Pick<SettingsStore, "setSounds">; on: boolean }) {
   return (
     <button
       type="button"
@@ -10,7 +10,7 @@ export function SoundsSwitch({ on }: { on: boolean }) {
       role="switch"
       aria-checked={on}
       data-testid="sounds-switch"
-      onClick={() => NivraAiService.store.setSounds(!on)}
+      onClick={() => store.setSounds(!on)}
     >
       <Bell size={20} aria-hidden="true" />
       <span className="toggle-label">Sounds</span>

@@ -1,29 +1,28 @@
 import { AudioLines, MessageSquareQuote, Volume2 } from "lucide-react";
 import { useEffect, useState } from "react";
-import { NivraAiService } from "../../services/nivraAiService";
 import { SERVICE_VOICES } from "../../services/speech";
-import type { SettingsView } from "./settingsView";
+import type { SettingsAssistant, SettingsView } from "./settingsView";
 
 /** The service's voices: the fixed few at once, its catalogue once that answers. */
-function useServiceVoices(wanted: boolean): readonly string[] {
+function useServiceVoices(assistant: SettingsAssistant, wanted: boolean): readonly string[] {
   const [voices, setVoices] = useState<readonly string[]>(SERVICE_VOICES);
   useEffect(() => {
     if (!wanted) return;
     let current = true;
     // serviceVoices never rejects: a catalogue that does not answer gives the fixed few.
-    void NivraAiService.serviceVoices().then((list) => current && setVoices(list));
+    void assistant.serviceVoices().then((list) => current && setVoices(list));
     return () => {
       current = false;
     };
-  }, [wanted]);
+  }, [assistant, wanted]);
   return voices;
 }
 
 /** Who speaks Nivra's words, and in which of the service's voices. Redrawn with the sheet. */
-export function VoiceOutputSection({ view }: { view: SettingsView }) {
-  const { store } = NivraAiService;
+export function VoiceOutputSection({ assistant, view }: { assistant: SettingsAssistant; view: SettingsView }) {
+  const { store } = assistant;
   const service = view.voiceOutput === "service";
-  const listed = useServiceVoices(service);
+  const listed = useServiceVoices(assistant, service);
   // The stored voice is offered until the catalogue's answer has put a listed one in its place.
   const voices = listed.includes(view.serviceVoice) ? listed : [view.serviceVoice, ...listed];
   return (

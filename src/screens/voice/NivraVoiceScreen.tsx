@@ -34,7 +34,8 @@ export default function NivraVoiceScreen() {
   // Started by the press, once its code and state were in; otherwise started now.
   const state = facilities.startedVoiceScreen() ?? use(facilities.startVoiceScreen());
   const view = useVoiceView(state);
-  const { actions } = state;
+  const { actions, notices } = state;
+  const { assistant, clock } = state.given;
   useEffect(() => {
     // From the start button, which is gone now, the keyboard carries on at the pill.
     if (document.activeElement === null || document.activeElement === document.body) focusHome();
@@ -78,6 +79,7 @@ export default function NivraVoiceScreen() {
             said={view._captionSaid}
             hint={view._isSpeaking ? view._speakingHint : null}
             lang={view._language}
+            store={assistant.store}
             actions={actions}
           />
           <VoiceCircles view={view} />
@@ -85,7 +87,7 @@ export default function NivraVoiceScreen() {
         </div>
       </main>
       <Suspense fallback={null}>
-        {view.sheet === "settings" ? <SettingsSheet actions={actions} /> : null}
+        {view.sheet === "settings" ? <SettingsSheet assistant={assistant} actions={actions} /> : null}
         {view.sheet === "album" ? <AlbumSheet album={view.album} actions={actions} /> : null}
         {view.sheet === "transcript" ? (
           <TranscriptSheet
@@ -93,13 +95,17 @@ export default function NivraVoiceScreen() {
             replyUnderway={view._isProcessing || view._isSpeaking}
             lang={view._language}
             typingFirst={view.typingFirst}
+            conversation={assistant}
+            notices={notices}
             actions={actions}
           />
         ) : null}
         {view.fullImage ? (
           <FullImageViewer actions={actions} bytes={view.fullImage} prompt={view.fullImagePrompt} />
         ) : null}
-        {view.byopOpen ? <ByopScreen onClose={actions.closeByop} /> : null}
+        {view.byopOpen ? (
+          <ByopScreen assistant={assistant} notices={notices} clock={clock} onClose={actions.closeByop} />
+        ) : null}
       </Suspense>
     </>
   );

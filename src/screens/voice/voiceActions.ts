@@ -5,6 +5,7 @@ import type { ImageBytes } from "../../platform/types";
 import type { Overlays } from "./parts/overlays";
 import type { SessionPictures } from "./parts/pictures";
 import type { ScreenSheets } from "./parts/sheets";
+import type { TileDrawing } from "./rules/album";
 
 export interface VoiceActions {
   /** The screen-wide tap: it can unmute but never mute. */
@@ -25,7 +26,7 @@ export interface VoiceActions {
   tileOf(picture: ImageBytes, width: number): Promise<TileDrawing>;
   /** Outside tap, drag down, or a row that closes the sheet. */
   dismissSheet(): void;
-  _showTranscript(): void;
+  showTranscript(): void;
   sendTyped(text: string): void;
   setTyping(typing: boolean): void;
   clearHistoryFromSettings(): void;
@@ -37,8 +38,7 @@ export type HeroActions = Pick<
   "openByop" | "_showAlbum" | "_saveImage" | "_shareImage" | "_showFullImage"
 >;
 export type AlbumActions = Pick<VoiceActions, "pickAlbumPicture" | "tileOf" | "dismissSheet">;
-export type TileDrawing = { drawn: ImageBytes } | { refused: string };
-export type CaptionsActions = Pick<VoiceActions, "_showTranscript">;
+export type CaptionsActions = Pick<VoiceActions, "showTranscript">;
 export type TranscriptActions = Pick<VoiceActions, "sendTyped" | "setTyping" | "dismissSheet">;
 export type ViewerActions = Pick<VoiceActions, "closeFullImage">;
 export type SettingsActions = Pick<VoiceActions, "dismissSheet" | "openByop" | "clearHistoryFromSettings">;
@@ -84,7 +84,7 @@ export function voiceActions(
     },
     tileOf: (picture: ImageBytes, width: number) => pictures.tileOf(picture, width),
     dismissSheet: () => sheets.dismiss(),
-    _showTranscript: () => sheets.showTranscript(),
+    showTranscript: () => sheets.showTranscript(),
     setTyping: (typing: boolean) => sheets.setTyping(typing),
   });
 }

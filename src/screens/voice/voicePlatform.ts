@@ -1,16 +1,16 @@
 // The facilities the voice screen is assembled with; tests pass fakes.
 
 import type { BuildSettings } from "../../config/buildSettings";
+import type { LiveAudio } from "../../platform/liveTypes";
+import type { Cues } from "../../platform/screenAudioTypes";
 import type {
   AppWindow,
   Clock,
-  Cues,
   DebugLog,
   DeviceDownloads,
   ExternalLinks,
   FileSystem,
   HttpClient,
-  LiveAudio,
   MediaControls,
   MessageBar,
   MicPermission,
@@ -25,12 +25,18 @@ import type {
   VoiceOverSpeech,
   WakeLock,
 } from "../../platform/types";
-import type { ChatRecord, ConversationStore } from "../../services/conversationStore";
+import type { ChatRecord } from "../../services/store/chatRecords";
+import type { ConversationStore } from "../../services/store/conversationStore";
+import type { ByopAssistant } from "../byop/byopFlow";
+import type { Notices } from "../notices";
+import type { SettingsAssistant } from "../settings/settingsView";
 import type { LiveModeParts } from "./live/liveMode";
 import type { KeySource } from "./parts/keyWatch";
 import type { TurnAssistant } from "./parts/replyTurns";
-import type { LanguageSource } from "./parts/speechLanguage";
-import type { SpeechCleaner } from "./parts/speechOutput";
+import type { TranscriptSource } from "./rules/transcript";
+import type { VoicePick, VoiceSource } from "./speaking/serviceVoiceChoice";
+import type { LanguageSource } from "./speaking/speechLanguage";
+import type { SpeechCleaner } from "./speaking/speechOutput";
 
 /** What the screen itself asks of the assistant: start-up, the history and the image model. */
 export interface ScreenAssistant {
@@ -47,18 +53,26 @@ export interface ScreenAssistant {
   restoreHistory(removed: readonly ChatRecord[]): void;
 }
 
-/** The assistant as the voice screen and its parts use it, each part its own slice; the app passes the service. */
+/**
+ * The assistant as the voice screen, its parts and what it draws use it, each its own slice; the app
+ * passes the service.
+ */
 export type VoiceAssistant = ScreenAssistant &
   TurnAssistant &
   SpeechCleaner &
   LanguageSource &
   KeySource &
+  VoiceSource &
+  SettingsAssistant &
+  TranscriptSource &
+  ByopAssistant &
   LiveModeParts["assistant"];
 
 export interface VoiceScreenPlatform {
   assistant: VoiceAssistant;
   recognizer: SpeechRecognizer;
-  createSynthesizer: () => SpeechSynthesizer;
+  /** Made once, with the voice it speaks in: the service's, or null for the device's. */
+  createSynthesizer: (voice: VoicePick) => SpeechSynthesizer;
   micPermission: MicPermission;
   timers: Timers;
   clock: Clock;
@@ -70,6 +84,8 @@ export interface VoiceScreenPlatform {
   network: NetworkStatus;
   wakeLock: WakeLock;
   messageBar: MessageBar;
+  /** The app's one set of bars, shared with what is shown over the screen; made here where absent. */
+  notices?: Notices;
   /** Earcons and vibration at the loop's moments; absent where there are none (tests). */
   cues?: Cues;
   /** Hears the user talk over Nivra's voice; absent where the browser cannot. */

@@ -5,7 +5,7 @@ import type { ImageBytes } from "../../platform/types";
 import type { ListenIssue } from "./parts/listenRecovery";
 import type { Sheet } from "./parts/overlays";
 import type { PulseAnimation } from "./parts/pulse";
-import type { LoopFlags } from "./rules/display";
+import type { LoopFlags } from "./rules/loopPhase";
 
 /** An album picture with the id its tile names it by; the id stays when its bytes are replaced. */
 export interface AlbumEntry {

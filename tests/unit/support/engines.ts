@@ -1,6 +1,6 @@
 // Scriptable stand-ins for the browser's speech objects, for tests of the real wrappers.
 
-import type { BrowserRecognition } from "../../../src/platform/web/recognizer";
+import type { BrowserRecognition } from "../../../src/platform/web/speech/recognizer";
 
 /** A browser recognition object that a test drives by hand. */
 export class ScriptedRecognition implements BrowserRecognition {

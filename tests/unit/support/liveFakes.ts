@@ -8,7 +8,7 @@ import type {
   LivePlayer,
   RealtimeSocket,
   RealtimeSocketEvents,
-} from "../../../src/platform/types";
+} from "../../../src/platform/liveTypes";
 import { pcm16FromBase64, pcm16LevelDb, pcm16ToBase64 } from "../../../src/platform/web/live/audioFraming";
 
 export type Sent = { type: string } & Record<string, unknown>;

@@ -1,12 +1,12 @@
 // Fakes of the voice screen's facilities, with simulate… methods for the tests to drive.
 
 import { vi } from "vitest";
+import type { LiveAudio } from "../../../src/platform/liveTypes";
+import type { Cue } from "../../../src/platform/screenAudioTypes";
 import type {
-  Cue,
   FileEntry,
   FileSystem,
   ImageBytes,
-  LiveAudio,
   MediaActions,
   MediaControls,
   MessageBarOptions,
@@ -22,7 +22,7 @@ import type {
   VoiceList,
   VoiceOverSpeech,
 } from "../../../src/platform/types";
-import { PERMANENT_ERRORS } from "../../../src/platform/web/recognizer";
+import { PERMANENT_ERRORS } from "../../../src/platform/web/speech/recognizer";
 import { ECHO_TAIL_MS } from "../../../src/screens/voice/rules/echoGuard";
 import type { VoiceScreenPlatform } from "../../../src/screens/voice/voicePlatform";
 import { _NivraVoiceScreenState } from "../../../src/screens/voice/voiceScreenState";

@@ -2,7 +2,7 @@
 // worklet, and the reply's audio played through an <audio> element fed by a media stream, since only
 // what an element plays is the echo canceller's reference (Web Audio's own output is not).
 
-import type { LiveAudio, LiveCapture, LivePlayer, RealtimeSocket, RealtimeSocketEvents } from "../../types";
+import type { LiveAudio, LiveCapture, LivePlayer, RealtimeSocket, RealtimeSocketEvents } from "../../liveTypes";
 import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { allowAppScripts } from "../trustedTypes";
 import { fromPcm16, LIVE_RATE, pcm16FromBase64 } from "./audioFraming";

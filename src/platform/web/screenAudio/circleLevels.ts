@@ -1,7 +1,7 @@
 // The circles' level input: whatever hears a voice (the detector's microphone, the service voice's
 // playback, a live session's audio) feeds its circle a level source while that voice is heard.
 
-import type { CircleLevels, LevelSource, VoiceLevelFeed } from "../../types";
+import type { CircleLevels, LevelSource, VoiceLevelFeed } from "../../screenAudioTypes";
 
 class LevelFeed implements VoiceLevelFeed {
   private source: LevelSource | null = null;

@@ -2,7 +2,7 @@
 // pair when a turn failed. Made with Web Audio, so nothing is fetched; the page's first tap (the
 // unmute) allows the sound.
 
-import type { Cue, Cues } from "../../types";
+import type { Cue, Cues } from "../../screenAudioTypes";
 
 interface Tone {
   /** The two notes, in Hz, each half of the cue. */

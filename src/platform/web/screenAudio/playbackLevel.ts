@@ -1,7 +1,7 @@
 // Nivra's circle follows the service voice as it plays: a copy of the element's output (its capture
 // stream) goes to an analyser, so the element still plays as before (the echo canceller's reference).
 
-import type { VoiceLevelFeed } from "../../types";
+import type { VoiceLevelFeed } from "../../screenAudioTypes";
 import { type AnalyserLevel, levelOf } from "./circleLevels";
 
 type CapturingElement = HTMLMediaElement & { captureStream?: () => MediaStream };

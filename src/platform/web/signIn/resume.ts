@@ -1,7 +1,7 @@
 // What the app does on its next load after a sign-in that took over its window: the redirect page
 // leaves a word in the tab's session storage, and start-up takes it once.
 
-import type { SignInResume } from "../../types";
+import type { SignInResume } from "../../signInTypes";
 
 const RESUME_KEY = "nivra_resume";
 const RESUMES: readonly SignInResume[] = ["connected", "byop", "notStored", "voided", "unfinished"];

@@ -2,7 +2,7 @@
 // or takes over the app window, and our redirect page finishes it. A one-time state binds each
 // sign-in to this app; the app learns the outcome over a BroadcastChannel or on its next load.
 
-import type { SignInPopup, SignInReport, SignInStart, SignInWindow } from "../../types";
+import type { SignInPopup, SignInReport, SignInStart, SignInWindow } from "../../signInTypes";
 import { challengeOf, forgetTabSignIn, keepTabSignIn, newVerifier, takeVerifier } from "./proofKey";
 import { setResume, takeResume } from "./resume";
 import { postToken } from "./tokenRequest";

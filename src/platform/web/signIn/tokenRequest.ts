@@ -1,7 +1,7 @@
 // The one request that turns a sign-in's code into a key: a form POST, no cookies, no redirect
 // followed, and a time limit, so a hung service ends the wait.
 
-import type { TokenAnswer } from "../../types";
+import type { TokenAnswer } from "../../signInTypes";
 
 const TOKEN_LIMIT_MS = 20_000;
 

@@ -2,7 +2,7 @@
 // cutter and hears from the detector's worker where speech starts and ends. Between sessions the
 // audio graph is suspended and the microphone let go; events of an earlier session are dropped.
 
-import type { LevelSource, VoiceLevelFeed } from "../../types";
+import type { LevelSource, VoiceLevelFeed } from "../../screenAudioTypes";
 import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { allowAppScripts } from "../trustedTypes";
 import workerUrl from "./detector.worker.ts?worker&url";

@@ -2,7 +2,7 @@
 // begin, and how they stay open to a cut-in once their session has let its microphone go.
 
 import type { Timers } from "../../types";
-import type { SpeechPlace } from "../sessionReports";
+import type { SpeechPlace } from "../speech/sessionReports";
 import type { Segment } from "./detector";
 
 /**

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { Drawer } from "vaul";
 import { useReturnFocus } from "../../useDialogFocus";
-import type { AlbumActions, TileDrawing } from "../voiceActions";
+import type { TileDrawing } from "../rules/album";
+import type { AlbumActions } from "../voiceActions";
 import type { AlbumEntry } from "../voiceView";
 import { useObjectUrl } from "./useObjectUrl";
 

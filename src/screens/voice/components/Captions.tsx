@@ -1,6 +1,6 @@
 import { MessageSquareText } from "lucide-react";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { NivraAiService } from "../../../services/nivraAiService";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import { fitCaption } from "../rules/captionText";
 import type { CaptionsActions } from "../voiceActions";
 
@@ -70,6 +70,7 @@ export function Captions({
   said: saidLast,
   hint,
   lang,
+  store,
   actions,
 }: {
   heard: string;
@@ -78,9 +79,10 @@ export function Captions({
   hint: string | null;
   /** The language both speak in; each line finds its own direction. */
   lang: string;
+  /** Whether the user wants captions, followed as it changes. */
+  store: Pick<ConversationStore, "subscribe" | "captions">;
   actions: CaptionsActions;
 }) {
-  const store = NivraAiService.store;
   const on = useSyncExternalStore(store.subscribe, () => store.captions);
   const heard = on ? heardNow.trim() : "";
   const said = on ? saidLast.trim() : "";
@@ -103,7 +105,7 @@ export function Captions({
         data-testid="transcript-button"
         onClick={(event) => {
           event.stopPropagation();
-          actions._showTranscript();
+          actions.showTranscript();
         }}
       >
         <MessageSquareText size={22} aria-hidden="true" />

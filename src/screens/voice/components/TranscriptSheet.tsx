@@ -1,11 +1,18 @@
 import { Copy, SendHorizontal, X } from "lucide-react";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Drawer } from "vaul";
-import { NivraAiService } from "../../../services/nivraAiService";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 import { useFacilities } from "../../facilities";
-import { Notices } from "../../notices";
+import type { Notices } from "../../notices";
 import { useReturnFocus } from "../../useDialogFocus";
-import { clock, type Turn, transcriptText, transcriptTurns, turnsToAnnounce } from "../rules/transcript";
+import {
+  clock,
+  type TranscriptSource,
+  type Turn,
+  transcriptText,
+  transcriptTurns,
+  turnsToAnnounce,
+} from "../rules/transcript";
 import type { TranscriptActions } from "../voiceActions";
 
 export { transcriptText, transcriptTurns };
@@ -27,6 +34,8 @@ export default function TranscriptSheet({
   replyUnderway,
   lang,
   typingFirst,
+  conversation,
+  notices,
   actions,
 }: {
   /** What Nivra has said of the reply to the current turn. */
@@ -37,14 +46,16 @@ export default function TranscriptSheet({
   lang: string;
   /** Opened to type instead of talking: the field takes the focus. */
   typingFirst: boolean;
+  /** The history, followed as it changes. */
+  conversation: TranscriptSource & { readonly store: Pick<ConversationStore, "subscribe"> };
+  notices: Pick<Notices, "copied">;
   actions: TranscriptActions;
 }) {
-  const store = NivraAiService.store;
+  const { store } = conversation;
   useSyncExternalStore(store.subscribe, () => store.version);
   useReturnFocus();
-  const { clipboard, messageBar } = useFacilities();
-  const [notices] = useState(() => new Notices(messageBar));
-  const turns = transcriptTurns(currentReply);
+  const { clipboard } = useFacilities();
+  const turns = transcriptTurns(conversation, currentReply);
   // What the log held when the sheet opened is not news; later turns are, each once.
   const [heard] = useState(() => new Set(turns.filter((turn) => !turn.live).map((turn) => turn.key)));
   const announced = turnsToAnnounce(turns, replyUnderway, heard);

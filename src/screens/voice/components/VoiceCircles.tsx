@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import type { VoiceLevelFeed } from "../../../platform/types";
+import type { VoiceLevelFeed } from "../../../platform/screenAudioTypes";
 import { useFacilities } from "../../facilities";
 import type { PulseAnimation } from "../parts/pulse";
 import { userCircleActive } from "../rules/display";

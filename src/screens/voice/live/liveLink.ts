@@ -2,10 +2,11 @@
 // after a drop (1, 2, 4 s apart) with the appends made meanwhile kept and sent once it is back, and
 // the reason of a handshake refused at the first try asked of the service.
 
-import type { DebugLog, LiveAudio, RealtimeSocket, SocketClosed } from "../../../platform/types";
+import type { LiveAudio, RealtimeSocket, SocketClosed } from "../../../platform/liveTypes";
+import type { DebugLog } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
-import type { LiveSetup } from "../../../services/realtime";
+import type { LiveSetup } from "../../../services/live/realtime";
 import type { OwnedTimers } from "../parts/screenUpdates";
 import { type LiveFailure, reconnectDelayMs } from "./liveRules";
 

@@ -3,13 +3,15 @@
 // it as audio. Its code loads only when it is first wanted. A session that fails says so on a bar
 // and the loop goes on the standard way for the rest of the run, with nothing the user said lost.
 
-import type { Clock, DebugLog, LiveAudio, MessageBar } from "../../../platform/types";
+import type { LiveAudio } from "../../../platform/liveTypes";
+import type { Clock, DebugLog, MessageBar } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
 import { PROBLEM_BACKGROUND, readingTimeMs } from "../../notices";
 import type { OwnedTimers } from "../parts/screenUpdates";
+import type { LiveAssistant, LiveFields, LiveLoop } from "./liveParts";
 import { IDLE_CLOSE_MS, isKeyFailure, isOwnFailure, LIVE_FAILURE_TEXT, type LiveFailure } from "./liveRules";
-import type { LiveAssistant, LiveFields, LiveLoop, LiveSession } from "./liveSession";
+import type { LiveSession } from "./liveSession";
 
 export interface LiveModeParts {
   /** The browser's side, loaded with the mode; absent where the browser has none. */

@@ -35,3 +35,11 @@ export function isKeyFailure(reason: LiveFailure): boolean {
 export function isOwnFailure(reason: LiveFailure): reason is LiveOwnFailure {
   return reason in LIVE_FAILURE_TEXT;
 }
+
+/** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
+export const HARMLESS_ERRORS = new Set([
+  "response_cancel_not_active",
+  "conversation_already_has_active_response",
+  // The echo's audio let go just before the detector committed it.
+  "input_audio_buffer_commit_empty",
+]);

@@ -3,107 +3,31 @@
 // once. Each turn's words and the reply as heard go into the history like any other turn. A session
 // that cannot go on hands the loop back to the standard way with the words still unanswered.
 
-import type { DebugLog, LiveAudio, LiveCapture, LivePlayer } from "../../../platform/types";
-import { type ChatRecord, type ConversationStore, CUT_BEFORE_HEARD } from "../../../services/conversationStore";
-import { type FailureReason, HISTORY_LIMIT } from "../../../services/exchangePolicy";
+import type { LivePlayer } from "../../../platform/liveTypes";
+import { HISTORY_LIMIT } from "../../../services/exchangePolicy";
 import { reportFailure } from "../../../services/failures";
-import * as realtime from "../../../services/realtime";
-import type { OwnedTimers } from "../parts/screenUpdates";
-import type { HearingStatus } from "../rules/display";
-import { heardPart } from "../rules/heardPart";
+import * as realtime from "../../../services/live/realtime";
+import type { ChatRecord } from "../../../services/store/chatRecords";
+import type { HearingStatus } from "../rules/loopPhase";
 import { LiveLink } from "./liveLink";
-import type { LiveFailure } from "./liveRules";
+import { LiveMicrophone } from "./liveMicrophone";
+import {
+  type LiveFields,
+  type LiveLoop,
+  type LiveParts,
+  newReply,
+  pictureCallOutput,
+  type Reply,
+  replyAsHeard,
+  showStatus,
+  type UserTurn,
+  unsyncedItems,
+} from "./liveParts";
+import { HARMLESS_ERRORS, type LiveFailure } from "./liveRules";
 import { TalkOver } from "./talkOver";
 
-export type { LiveFailure } from "./liveRules";
-
-/** The assistant as a live session uses it. */
-export interface LiveAssistant {
-  liveSetup(): Promise<realtime.LiveSetup | null>;
-  livePicture(name: string, args: string, userText: string): string | null;
-  /** Why the service refused the handshake. */
-  liveRefusal(): Promise<FailureReason>;
-  cleanForSpeech(text: string): string;
-  cleanForHistory(text: string): string;
-  parseCommands(text: string): string[];
-  /** A picture link in the reply's words, as the standard way finds one. */
-  extractImageUrl(text: string): string | null;
-  readonly store: Pick<ConversationStore, "addUserRecord" | "addReply" | "forgetRecord" | "conversation" | "history">;
-}
-
-/** The screen's fields a live session draws through. */
-export interface LiveFields {
-  readonly _keyMissing: boolean;
-  _isSpeaking: boolean;
-  _isProcessing: boolean;
-  _recognizerStatus: HearingStatus | null;
-  _currentReply: string;
-  setState(change: () => void): void;
-}
-
-/** What a session asks of the loop. */
-export interface LiveLoop {
-  isEnded(): boolean;
-  /** The user's words, for the captions. */
-  heard(words: string): void;
-  /** Nivra's words so far, cleaned, for the captions. */
-  said(text: string): void;
-  /** A voice command: carried out locally; true when the words were one. */
-  command(words: string): boolean;
-  runCommand(name: string): void;
-  /** What the service made joins the album and, as the newest turn's, becomes the hero. */
-  showPicture(url: string): void;
-  /** Nivra began to be heard saying these words (the system's media controls show them). */
-  saying(words: string): void;
-  /** The session is over for this run: the loop goes on the standard way, and answers `unanswered`. */
-  fellBack(reason: LiveFailure, unanswered: string | null): void;
-}
-
-export interface LiveParts {
-  audio: LiveAudio;
-  assistant: LiveAssistant;
-  timers: OwnedTimers;
-  log: DebugLog;
-  clock: () => number;
-}
-
-/** Errors the server reports of a race we make on purpose (a cancel after the reply ended). */
-const HARMLESS_ERRORS = new Set([
-  "response_cancel_not_active",
-  "conversation_already_has_active_response",
-  // The echo's audio let go just before the detector committed it.
-  "input_audio_buffer_commit_empty",
-]);
-
-/** One turn of the user's: the words the server heard, and their record. */
-interface UserTurn {
-  words: string | null;
-  asked: ChatRecord | null;
-  command: boolean;
-  answered: boolean;
-}
-
-/** One response of the server's, and what of it was heard. */
-interface Reply {
-  id: string;
-  turn: UserTurn | null;
-  itemId: string | null;
-  transcript: string;
-  receivedMs: number;
-  heardMs: number | null;
-  audio: boolean;
-  toolCall: boolean;
-  done: boolean;
-  /** Cut in on, cancelled for a command, or left behind: nothing more of it plays or is kept. */
-  dropped: boolean;
-  /** The user cut in on it (by voice, a tap, a mute), not a lost socket. */
-  cutByUser: boolean;
-  stored: boolean;
-}
-
 export class LiveSession {
-  private capture: LiveCapture | null = null;
-  private capturing = false;
+  private readonly microphone: LiveMicrophone;
   private player: LivePlayer | null = null;
   private sounding = false;
   private wanted = false;
@@ -118,9 +42,6 @@ export class LiveSession {
   ownCommandRunning = false;
   /** Records the server's conversation holds; a turn typed meanwhile is handed over on the next listen. */
   private synced = new WeakSet<ChatRecord>();
-  /** When the server said the user stopped, for the figures: ms on the clock. */
-  speechStoppedAt: number | null = null;
-  firstAudioAt: number | null = null;
   private readonly link: LiveLink;
   private readonly talkOver = new TalkOver(() => (this.sounding ? (this.player?.playedMs() ?? null) : null));
 
@@ -130,6 +51,15 @@ export class LiveSession {
     private readonly parts: LiveParts,
   ) {
     const { assistant } = parts;
+    this.microphone = new LiveMicrophone(parts, {
+      chunk: (audio, levelDb) => {
+        this.talkOver.heard(levelDb);
+        this.link.append(realtime.appendFrame(audio));
+      },
+      hearing: () => this.status("listening"),
+      wanted: () => this.wanted && !this.over,
+      failed: () => this.fail("noMicrophone"),
+    });
     this.link = new LiveLink(parts, {
       setup: () => assistant.liveSetup(),
       refusal: () => assistant.liveRefusal(),
@@ -141,8 +71,8 @@ export class LiveSession {
       opened: (again) => {
         // Words the dropped socket took with it unanswered are in the history just sent: answer them.
         const turn = this.lastTurn;
-        if (again && turn !== null && !turn.answered && turn.asked !== null) this.send(realtime.createResponse());
-        if (this.wanted) void this.startCapture();
+        if (again && turn !== null && !turn.answered && turn.asked !== null) this.link.send(realtime.createResponse());
+        if (this.wanted) void this.microphone.open();
       },
       frame: (text) => {
         if (!this.over) this.onFrame(text);
@@ -166,7 +96,7 @@ export class LiveSession {
     if (!this.link.busy) void this.link.open();
     else if (this.link.connected) {
       this.handOver();
-      void this.startCapture();
+      void this.microphone.open();
     }
   }
 
@@ -175,8 +105,8 @@ export class LiveSession {
     this.wanted = false;
     // Words under way when the microphone closed are still a turn.
     if (this.speechOn && this.link.connected) {
-      this.send({ type: "input_audio_buffer.commit" });
-      this.send(realtime.createResponse());
+      this.link.send({ type: "input_audio_buffer.commit" });
+      this.link.send(realtime.createResponse());
       this.speechOn = false;
     }
     this.stopCapture();
@@ -199,56 +129,16 @@ export class LiveSession {
 
   /** Turns of the standard way (typed ones) since the session opened join its conversation. */
   private handOver(): void {
-    for (const record of this.parts.assistant.store.history) {
-      if (this.synced.has(record)) continue;
-      this.synced.add(record);
-      const item = realtime.historyItem(record);
-      if (item !== null) this.send(item);
-    }
-  }
-
-  private async startCapture(): Promise<void> {
-    // Still open across a reconnect: hearing again once the socket is back.
-    if (this.capture !== null) this.status("listening");
-    if (this.capture !== null || this.capturing) return;
-    this.capturing = true;
-    let capture: LiveCapture;
-    try {
-      capture = await this.parts.audio.capture((audio, _ms, levelDb) => {
-        this.talkOver.heard(levelDb);
-        this.link.append(realtime.appendFrame(audio));
-      });
-    } catch (error) {
-      this.capturing = false;
-      reportFailure(this.parts.log, "Live microphone", error);
-      this.fail("noMicrophone");
-      return;
-    }
-    this.capturing = false;
-    // Let go at once when the loop stopped listening meanwhile.
-    if (!this.wanted || this.over) {
-      capture.stop();
-      return;
-    }
-    this.capture = capture;
-    this.status("listening");
+    for (const item of unsyncedItems(this.parts.assistant.store.history, this.synced)) this.link.send(item);
   }
 
   private stopCapture(): void {
-    this.capture?.stop();
-    this.capture = null;
+    this.microphone.close();
     if (this.fields._recognizerStatus !== null) this.status(null);
   }
 
-  private send(event: unknown): void {
-    this.link.send(event);
-  }
-
   private status(status: HearingStatus | null): void {
-    if (this.fields._recognizerStatus === status || this.loop.isEnded()) return;
-    this.fields.setState(() => {
-      this.fields._recognizerStatus = status;
-    });
+    if (!this.loop.isEnded()) showStatus(this.fields, status);
   }
 
   private onFrame(text: string): void {
@@ -258,7 +148,7 @@ export class LiveSession {
       case "input_audio_buffer.speech_started":
         // The reply's own echo: the server forgets what it heard, and Nivra goes on.
         if (!this.talkOver.speechStarted(this.sounding)) {
-          this.send({ type: "input_audio_buffer.clear" });
+          this.link.send({ type: "input_audio_buffer.clear" });
           return;
         }
         this.speechOn = true;
@@ -267,16 +157,15 @@ export class LiveSession {
         return;
       case "input_audio_buffer.speech_stopped":
         if (this.talkOver.hearingEcho) {
-          this.send({ type: "input_audio_buffer.clear" });
+          this.link.send({ type: "input_audio_buffer.clear" });
           return;
         }
         this.speechOn = false;
-        this.speechStoppedAt = this.parts.clock();
         this.setFlags({ _isProcessing: true });
         return;
       case "input_audio_buffer.committed": {
         if (this.talkOver.committed(event.itemId)) {
-          this.send({ type: "conversation.item.delete", item_id: event.itemId });
+          this.link.send({ type: "conversation.item.delete", item_id: event.itemId });
           return;
         }
         const turn: UserTurn = { words: null, asked: null, command: false, answered: false };
@@ -346,26 +235,13 @@ export class LiveSession {
   private responseCreated(id: string): void {
     // An answer to echo is stopped before it makes a sound; the reply that plays goes on.
     if (this.talkOver.answersEcho()) {
-      this.send(realtime.cancelResponse());
+      this.link.send(realtime.cancelResponse());
       return;
     }
     // A reply still sounding is behind this one: it ends here.
     if (this.reply !== null && !this.reply.done) this.dropReply(false);
     const turn = this.lastTurn;
-    this.reply = {
-      id,
-      turn,
-      itemId: null,
-      transcript: "",
-      receivedMs: 0,
-      heardMs: null,
-      audio: false,
-      toolCall: false,
-      done: false,
-      dropped: false,
-      cutByUser: false,
-      stored: false,
-    };
+    this.reply = newReply(id, turn);
     this.player?.newItem();
     this.talkOver.newReply();
     if (turn?.command) this.dropReply(true);
@@ -387,10 +263,7 @@ export class LiveSession {
     if (pcm === null) return;
     reply.itemId = itemId;
     reply.receivedMs += (pcm.length * 1000) / 24_000;
-    if (!reply.audio) {
-      reply.audio = true;
-      this.firstAudioAt = this.parts.clock();
-    }
+    reply.audio = true;
     this.talkOver.queued(pcm);
     this.ownPlayer().enqueue(pcm);
   }
@@ -423,16 +296,15 @@ export class LiveSession {
     const reply = this.reply;
     if (reply === null || reply.id !== responseId || reply.dropped) return;
     reply.toolCall = true;
-    let output: string;
+    let output = pictureCallOutput({ error: "bad arguments" });
     try {
       const url = this.parts.assistant.livePicture(name, args, reply.turn?.words ?? "");
       if (url !== null) this.loop.showPicture(url);
-      output = JSON.stringify(url === null ? { success: false, error: "unknown tool" } : { success: true, url });
+      output = pictureCallOutput(url === null ? { error: "unknown tool" } : { url });
     } catch (error) {
       reportFailure(this.parts.log, "Live picture call", error);
-      output = JSON.stringify({ success: false, error: "bad arguments" });
     }
-    this.send(realtime.functionOutput(callId, output));
+    this.link.send(realtime.functionOutput(callId, output));
     // The words that go with the picture come in a response of their own, once this one is done.
     this.respondAfterDone = true;
   }
@@ -443,7 +315,7 @@ export class LiveSession {
     reply.done = true;
     if (this.respondAfterDone) {
       this.respondAfterDone = false;
-      this.send(realtime.createResponse());
+      this.link.send(realtime.createResponse());
     }
     if (reply.dropped) return;
     if (status === "completed" && !reply.audio && !reply.toolCall) {
@@ -484,8 +356,8 @@ export class LiveSession {
     reply.dropped = true;
     const heard = this.player?.flush() ?? 0;
     reply.heardMs = heard;
-    if (cancel && !reply.done) this.send(realtime.cancelResponse());
-    if (reply.itemId !== null && reply.audio) this.send(realtime.truncateItem(reply.itemId, heard));
+    if (cancel && !reply.done) this.link.send(realtime.cancelResponse());
+    if (reply.itemId !== null && reply.audio) this.link.send(realtime.truncateItem(reply.itemId, heard));
     this.sounding = false;
     if (!reply.turn?.command) this.storeReply(reply);
     this.setFlags({ _isSpeaking: false, _isProcessing: false });
@@ -497,12 +369,7 @@ export class LiveSession {
     // A reply all in but still playing may yet be cut in on: it is kept once it has played.
     const over = reply.dropped ? reply.heardMs !== null : reply.done && !this.sounding;
     if (reply.stored || turn === null || turn.asked === null || !over) return;
-    const text = this.parts.assistant.cleanForHistory(reply.transcript);
-    const fraction = reply.heardMs === null ? 1 : reply.heardMs / Math.max(1, reply.receivedMs);
-    const heard = reply.heardMs === null ? text : heardPart(text, fraction);
-    // Cut before a word was heard, the reply still marks its question answered; a lost socket's
-    // reply does not, so the question is asked again.
-    const kept = heard === "" && reply.cutByUser && !reply.toolCall ? CUT_BEFORE_HEARD : heard;
+    const kept = replyAsHeard(reply, this.parts.assistant.cleanForHistory(reply.transcript));
     if (kept === "") return;
     reply.stored = true;
     turn.answered = true;

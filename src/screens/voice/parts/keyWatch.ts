@@ -2,8 +2,8 @@
 // decrypted) again only when one was stored or removed, not on every change of the store.
 
 import type { DebugLog } from "../../../platform/types";
-import type { ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 
 /** The assistant's side of the key: which change of it is the latest, and whether one is stored. */
 export interface KeySource {

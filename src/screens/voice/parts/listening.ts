@@ -13,8 +13,8 @@ import type {
 } from "../../../platform/types";
 import type { FailureReason } from "../../../services/exchangeFailure";
 import { cleanUp } from "../../../services/failures";
-import type { HearingStatus } from "../rules/display";
 import type { EchoGuard } from "../rules/echoGuard";
+import type { HearingStatus } from "../rules/loopPhase";
 import type { CaptionTrack } from "./captionTrack";
 import { type ListenIssue, ListenRecovery, permanentIssue } from "./listenRecovery";
 import type { OwnedTimers } from "./screenUpdates";
@@ -28,8 +28,8 @@ export interface ListeningFields {
   _recognizerStatus: HearingStatus | null;
   /** How far the recogniser's files have come while they load; null when no figure is known. */
   _readyProgress: number | null;
+  /** Why listening is stopped or held back, for the pill; written here alone. */
   _listenIssue: ListenIssue | null;
-  _micPermissionGranted: boolean;
   readonly _isMuted: boolean;
   readonly _isSpeaking: boolean;
   readonly _isProcessing: boolean;
@@ -51,7 +51,7 @@ export interface ListeningLoop {
    * still take them back (false: the speaker went on); `quiet` says when an answer may begin.
    */
   heard(words: string, stands?: Promise<boolean>, quiet?: Promise<boolean>): void;
-  /** Asking again cannot help until the user does something: the loop mutes and says why. */
+  /** Asking again cannot help until the user does something: the permission is lost, the loop mutes and says why. */
   stoppedUntilTapped(issue: ListenIssue): void;
   /** The service's transcription of an utterance failed: a failed turn, for this reason. */
   transcriptionFailed(reason: FailureReason): void;
@@ -155,7 +155,7 @@ export class Listening {
     if (this.parts.live?.takesOver()) {
       fields.setState(() => {
         fields._isListening = true;
-        fields._listenIssue = null;
+        this.showIssue(null);
       });
       this.parts.live.listen();
       return;
@@ -165,7 +165,7 @@ export class Listening {
     if (issue !== null) {
       fields.setState(() => {
         fields._isListening = false;
-        fields._listenIssue = issue;
+        this.showIssue(issue);
       });
       return;
     }
@@ -174,11 +174,20 @@ export class Listening {
     // while one still hears is ignored by the recogniser, which goes on hearing.
     fields.setState(() => {
       fields._isListening = true;
-      fields._listenIssue = null;
+      this.showIssue(null);
     });
     this.parts.recognizer
       .listen((result) => this.onResult(result, session))
       .catch((error: unknown) => this.onListenFailed(error));
+  }
+
+  /** What the pill says of listening: why it is stopped or held back, or null when nothing is wrong. */
+  showIssue(issue: ListenIssue | null): void {
+    const { fields } = this;
+    if (fields._listenIssue === issue) return;
+    fields.setState(() => {
+      fields._listenIssue = issue;
+    });
   }
 
   /** The network came back (or went): a wait for it ends or begins. */
@@ -233,7 +242,6 @@ export class Listening {
       if (REFUSALS.includes(error.failure)) return;
     }
     if (this.recovery.judge(error) !== "permanent") return;
-    this.fields._micPermissionGranted = false;
     this.recovery.cancelRetry();
     this.loop.stoppedUntilTapped(permanentIssue(error.errorMsg));
     this.stop();
@@ -267,7 +275,7 @@ export class Listening {
     if (issue !== null) {
       this.fields.setState(() => {
         this.fields._isListening = false;
-        this.fields._listenIssue = issue;
+        this.showIssue(issue);
       });
       return;
     }

@@ -2,7 +2,7 @@
 // turn fails (while no microphone is open), the hint that Nivra can be cut in on, the first few
 // times it speaks, and how to begin, until the first unmute.
 
-import type { Cue, Cues } from "../../../platform/types";
+import type { Cue, Cues } from "../../../platform/screenAudioTypes";
 
 /** How many of Nivra's replies in a run carry the hint. */
 export const INTERRUPT_HINTS = 3;

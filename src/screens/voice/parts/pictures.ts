@@ -18,7 +18,7 @@ import {
 import { errorText, reportFailure } from "../../../services/failures";
 import { withTimeLimit } from "../../../services/timeLimit";
 import type { Notices } from "../../notices";
-import { albumFileName, albumFilesToLoad } from "../rules/album";
+import { albumFileName, albumFilesToLoad, type TileDrawing } from "../rules/album";
 import {
   asTypedPicture,
   fileSize,
@@ -28,7 +28,6 @@ import {
   sizeRefusal,
   tileRefusal,
 } from "../rules/pictureCheck";
-import type { TileDrawing } from "../voiceActions";
 import type { AlbumEntry } from "../voiceView";
 
 export const IMAGE_TIME_LIMIT_MS = 60_000;

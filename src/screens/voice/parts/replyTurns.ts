@@ -8,9 +8,10 @@
 
 import type { DebugLog } from "../../../platform/types";
 import type { ExchangeListener } from "../../../services/chatExchange";
-import type { ChatRecord, ConversationStore } from "../../../services/conversationStore";
 import { reportFailure } from "../../../services/failures";
-import { LiveReply, type StreamSpeech } from "./spokenSentences";
+import type { ChatRecord } from "../../../services/store/chatRecords";
+import type { ConversationStore } from "../../../services/store/conversationStore";
+import { LiveReply, type StreamSpeech } from "../speaking/spokenSentences";
 
 /** What a turn asks of the loop. */
 export interface TurnLoop {

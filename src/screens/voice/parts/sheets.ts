@@ -7,7 +7,6 @@ import { Overlays } from "./overlays";
 
 /** The screen's fields the sheets read and write, and its state-update call. */
 export interface SheetFields {
-  _settingsOpen: boolean;
   /** The user types in the transcript, for the pill. */
   _typing: boolean;
   readonly _isListening: boolean;
@@ -34,6 +33,8 @@ export class ScreenSheets {
   readonly overlays: Overlays;
   /** The transcript's text field has the focus: the loop rests, as behind the settings sheet. */
   private typing = false;
+  /** Nothing draws it: it changes without a redraw, and only here. */
+  private settingsSheetOpen = false;
 
   constructor(
     pages: PageStack,
@@ -60,7 +61,11 @@ export class ScreenSheets {
 
   /** Resting behind the settings sheet, the key screen, or while the user types. */
   get loopRests(): boolean {
-    return this.fields._settingsOpen || this.overlays.byopOpen || this.typing;
+    return this.settingsSheetOpen || this.overlays.byopOpen || this.typing;
+  }
+
+  get settingsOpen(): boolean {
+    return this.settingsSheetOpen;
   }
 
   setTyping(typing: boolean): void {
@@ -107,14 +112,14 @@ export class ScreenSheets {
     this.handOver(() => {
       this.overlays.closeSheet();
       this.overlays.closeViewer();
-      this.fields._settingsOpen = true;
+      this.settingsSheetOpen = true;
       this.loop.stopListening();
       // Also in the hand-over, before the start report: whatever is held stops.
       if (this.loop.speechHolds() || this.fields._isSpeaking) this.loop.stopSpeaking();
       // The close rule runs after the closing call has returned.
       this.overlays.openSheet("settings", () =>
         this.loop.listenAgainUnlessMuted(0, () => {
-          this.fields._settingsOpen = false;
+          this.settingsSheetOpen = false;
         }),
       );
     });

@@ -1,6 +1,9 @@
-// Which album files come back at start-up, and in which order.
+// Which album files come back at start-up, and in which order; what a tile draws.
 
-import type { FileEntry } from "../../../platform/types";
+import type { FileEntry, ImageBytes } from "../../../platform/types";
+
+/** What an album tile draws: a copy decoded at its width (or the picture itself), or why it draws none. */
+export type TileDrawing = { drawn: ImageBytes } | { refused: string };
 
 export const ALBUM_LOAD_LIMIT = 100;
 

@@ -87,3 +87,17 @@ const EFFECTS: Record<CommandAction, (target: CommandTarget) => void> = {
 export function runCommand(action: CommandAction, target: CommandTarget): void {
   EFFECTS[action](target);
 }
+
+/** Words the user said, carried out where they are a command: its confirmation (null: none), or undefined for no command. */
+export function runVoicePhrase(words: string, target: CommandTarget): string | null | undefined {
+  const phrase = matchVoicePhrase(words);
+  if (!phrase) return undefined;
+  runCommand(phrase.action, target);
+  return phrase.confirmation;
+}
+
+/** A reply's command tag, carried out where the name is one. */
+export function runCommandName(name: string, target: CommandTarget): void {
+  const action = actionForCommandName(name);
+  if (action) runCommand(action, target);
+}

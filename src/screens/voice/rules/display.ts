@@ -1,37 +1,14 @@
 // What the screen shows for a set of flags. The look and the text of the pill follow separate orders,
 // and each says only what is true: listening only while the recogniser hears, muted only while muted.
 
-import type { RecognizerStatus } from "../../../platform/types";
-import { LISTEN_ISSUE_TEXT, type ListenIssue } from "../parts/listenRecovery";
-import { hears, type LoopPhase, loopPhase, transcribing } from "./loopPhase";
+import { LISTEN_ISSUE_TEXT } from "../parts/listenRecovery";
+import { hears, type LoopFlags, type LoopPhase, loopPhase, transcribing } from "./loopPhase";
 
 export type PillLook = "speaking" | "listening" | "processing" | "muted" | "typing" | "resting";
-
-/** What the running session last reported: getting ready, hearing, or turning speech into words. */
-export type HearingStatus = Extract<RecognizerStatus, "preparing" | "listening" | "transcribing">;
 
 export const GETTING_READY_TEXT = "Getting ready to listen...";
 export const TYPING_TEXT = "Typing...";
 export const RESTING_TEXT = "Not listening";
-
-export interface LoopFlags {
-  _isListening: boolean;
-  _isMuted: boolean;
-  _isSpeaking: boolean;
-  _isProcessing: boolean;
-  /** Why listening is stopped or held back; absent or null when nothing is wrong. */
-  _listenIssue?: ListenIssue | null;
-  /** The session's own report; absent where only the flags are known (a session counts as hearing). */
-  _recognizerStatus?: HearingStatus | null;
-  /** Nivra just stopped and the microphone opens after the echo tail. */
-  _speechTail?: boolean;
-  /** The loop rests while the user types a message. */
-  _typing?: boolean;
-  /** How far the recogniser's files have come while they load (0 to 1); null when no figure is known. */
-  _readyProgress?: number | null;
-  /** The loop rests behind the settings sheet or the key screen: nothing is listened to. */
-  _resting?: boolean;
-}
 
 const LOOKS: Record<LoopPhase, PillLook> = {
   speaking: "speaking",

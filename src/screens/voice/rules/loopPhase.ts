@@ -1,7 +1,30 @@
 // The one phase the loop is in, derived from its flags: the flags stay as the product defines them,
 // and whatever the screen shows of the loop reads this instead of combining them again.
 
-import type { LoopFlags } from "./display";
+import type { RecognizerStatus } from "../../../platform/types";
+import type { ListenIssue } from "../parts/listenRecovery";
+
+/** What the running session last reported: getting ready, hearing, or turning speech into words. */
+export type HearingStatus = Extract<RecognizerStatus, "preparing" | "listening" | "transcribing">;
+
+export interface LoopFlags {
+  _isListening: boolean;
+  _isMuted: boolean;
+  _isSpeaking: boolean;
+  _isProcessing: boolean;
+  /** Why listening is stopped or held back; absent or null when nothing is wrong. */
+  _listenIssue?: ListenIssue | null;
+  /** The session's own report; absent where only the flags are known (a session counts as hearing). */
+  _recognizerStatus?: HearingStatus | null;
+  /** Nivra just stopped and the microphone opens after the echo tail. */
+  _speechTail?: boolean;
+  /** The loop rests while the user types a message. */
+  _typing?: boolean;
+  /** How far the recogniser's files have come while they load (0 to 1); null when no figure is known. */
+  _readyProgress?: number | null;
+  /** The loop rests behind the settings sheet or the key screen: nothing is listened to. */
+  _resting?: boolean;
+}
 
 export type LoopPhase =
   "speaking" | "listening" | "processing" | "muted" | "typing" | "cannotListen" | "resting" | "gettingReady";

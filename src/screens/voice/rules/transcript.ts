@@ -1,7 +1,7 @@
 // The conversation as the transcript shows it: the history, then what Nivra is saying now. A turn
 // keeps its key while older turns leave the history, so a screen reader never hears it again.
 
-import { NivraAiService } from "../../../services/nivraAiService";
+import type { ConversationStore } from "../../../services/store/conversationStore";
 
 export interface Turn {
   key: string;
@@ -12,18 +12,25 @@ export interface Turn {
   live: boolean;
 }
 
+/** The assistant as the transcript reads it: the history with each record's name and time, and the cleaning of replies. */
+export interface TranscriptSource {
+  readonly store: Pick<ConversationStore, "version" | "history">;
+  readonly transcript: readonly { key: number; role: string; content: string; time: number | null }[];
+  cleanForSpeech(text: string): string;
+}
+
 /** The history's turns, worked out once for each version of the store (cleaning long replies takes a while). */
 const worked = new WeakMap<object, { version: number; history: readonly object[]; turns: Turn[] }>();
 
-function historyTurns(): Turn[] {
-  const store = NivraAiService.store;
+function historyTurns(source: TranscriptSource): Turn[] {
+  const { store } = source;
   const last = worked.get(store);
   // A save into a full store shortens the history without a new version.
   if (last?.version === store.version && last.history === store.history) return last.turns;
-  const turns: Turn[] = NivraAiService.transcript.map((record) => ({
+  const turns: Turn[] = source.transcript.map((record) => ({
     key: String(record.key),
     who: record.role === "user" ? "You" : "Nivra",
-    text: record.role === "user" ? record.content : NivraAiService.cleanForSpeech(record.content),
+    text: record.role === "user" ? record.content : source.cleanForSpeech(record.content),
     time: record.time,
     live: false,
   }));
@@ -31,8 +38,8 @@ function historyTurns(): Turn[] {
   return turns;
 }
 
-export function transcriptTurns(currentReply: string): Turn[] {
-  const turns = historyTurns();
+export function transcriptTurns(source: TranscriptSource, currentReply: string): Turn[] {
+  const turns = historyTurns(source);
   if (currentReply === "" || turns.at(-1)?.who !== "You") return turns;
   return [...turns, { key: "live", who: "Nivra", text: currentReply, time: null, live: true }];
 }

@@ -1,7 +1,7 @@
 // Records of words the recogniser may still take back, and of their replies: they are sent with
 // requests like any other, but never stored until the words stand.
 
-import type { ChatRecord } from "./conversationStore";
+import type { ChatRecord } from "./chatRecords";
 
 export class UnsettledRecords {
   private readonly records = new Set<ChatRecord>();

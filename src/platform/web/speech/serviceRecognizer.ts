@@ -3,6 +3,7 @@
 // service's transcription gives the words. One session at a time; the microphone stays open while
 // no speech comes (only the recording starts afresh), and is let go once the speech has ended.
 
+import type { VoiceLevelFeed } from "../../screenAudioTypes";
 import type {
   RecognitionError,
   RecognitionResult,
@@ -10,9 +11,8 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
-  VoiceLevelFeed,
-} from "../types";
-import { circleLevels, levelOf } from "./screenAudio/circleLevels";
+} from "../../types";
+import { circleLevels, levelOf } from "../screenAudio/circleLevels";
 import { microphoneError, SessionReports } from "./sessionReports";
 
 /** Speech is sound this far above the room's own level (dB). */

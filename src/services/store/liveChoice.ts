@@ -1,8 +1,8 @@
 // The choice of a live conversation over the service's realtime socket: off unless the user turned
 // it on, and kept across restarts.
 
-import type { DebugLog, Preferences } from "../platform/types";
-import { reportFailure } from "./failures";
+import type { DebugLog, Preferences } from "../../platform/types";
+import { reportFailure } from "../failures";
 
 export const LIVE_CONVERSATION_KEY = "nivra_live_conversation";
 

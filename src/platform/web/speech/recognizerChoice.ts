@@ -10,7 +10,7 @@ import type {
   RecognitionResult,
   RecognizerStatus,
   SpeechRecognizer,
-} from "../../../platform/types";
+} from "../../types";
 
 export type RecognitionChoice = "browser" | "service";
 
@@ -113,7 +113,8 @@ export class RecognizerSwitch implements SpeechRecognizer {
     try {
       return await this.hasKey();
     } catch {
-      return false; // a key that cannot be read cannot be sent: the bar says the service needs one
+      // A key that cannot be read cannot be sent: the bar says the service needs one.
+      return false;
     }
   }
 

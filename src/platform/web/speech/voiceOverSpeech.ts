@@ -5,14 +5,14 @@
 // Where a handover is given, the last seconds heard are kept, and speech that passes is handed on
 // with its microphone still open, so the turn it begins keeps the user's words from their start.
 
-import type { Timers, VoiceOverSpeech } from "../types";
+import type { Timers, VoiceOverSpeech } from "../../types";
+import { allowAppScripts } from "../trustedTypes";
+import type { WorkerVoiceDetector } from "../voiceDetector/detector";
+import workletUrl from "../voiceDetector/frames.worklet.ts?worker&url";
+import { ECHO_WINDOW_MS, InterruptRule, levelDb } from "../voiceDetector/interruptRule";
+import { FRAME_MS, FRAMES_PROCESSOR } from "../voiceDetector/protocol";
 import type { PlayedLevel } from "./playedLevel";
 import type { SpeechHandover } from "./speechHandover";
-import { allowAppScripts } from "./trustedTypes";
-import type { WorkerVoiceDetector } from "./voiceDetector/detector";
-import workletUrl from "./voiceDetector/frames.worklet.ts?worker&url";
-import { ECHO_WINDOW_MS, InterruptRule, levelDb } from "./voiceDetector/interruptRule";
-import { FRAME_MS, FRAMES_PROCESSOR } from "./voiceDetector/protocol";
 
 /** A frame this loud (dBFS, RMS) starts the user's voice: well above what is left of Nivra's own. */
 export const SPEECH_OVER_LEVEL_DB = -30;
@@ -129,7 +129,7 @@ export class WebVoiceOverSpeech implements VoiceOverSpeech {
       broken,
     ) =>
       // Its code comes with the detector's, only once the rule may be wanted.
-      import("./voiceDetector/detector").then(({ WorkerVoiceDetector }) =>
+      import("../voiceDetector/detector").then(({ WorkerVoiceDetector }) =>
         WorkerVoiceDetector.load(
           {
             onSpeechStart: () => {},

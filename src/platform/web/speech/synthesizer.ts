@@ -2,8 +2,8 @@
 // (Chrome cuts an utterance off after about 15 s) with one start and one completion report per text.
 // A stop by the app reports nothing, as the loop expects.
 
-import { splitSentences } from "../../text/sentenceEnds";
-import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import { splitSentences } from "../../../text/sentenceEnds";
+import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../../types";
 
 export const CHUNK_LIMIT = 180;
 export const VOICE_LIST_WAIT_MS = 2_000;

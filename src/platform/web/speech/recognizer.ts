@@ -10,7 +10,7 @@ import type {
   RecognizerStatus,
   SpeechRecognizer,
   Timers,
-} from "../types";
+} from "../../types";
 
 interface SpeechAlternativeLike {
   transcript: string;

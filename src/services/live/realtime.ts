@@ -2,8 +2,8 @@
 // asks for, the history it hands over, and the events both ways, typed. Events of other types, and
 // events whose fields are not of the kinds used, are left out by the parser, never guessed at.
 
-import type { ChatRecord } from "./conversationStore";
-import { IMAGE_TOOL } from "./modelAttempts";
+import { IMAGE_TOOL } from "../modelAttempts";
+import type { ChatRecord } from "../store/chatRecords";
 
 export const LIVE_MODELS = ["openai/gpt-realtime-2.1", "openai/gpt-realtime-2.1-mini"] as const;
 export const LIVE_MODEL = LIVE_MODELS[0];

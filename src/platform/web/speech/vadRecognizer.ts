@@ -18,10 +18,8 @@ import type {
   SpeechRecognizer,
   Timers,
   Transcriber,
-} from "../types";
-import { microphoneError, SessionReports } from "./sessionReports";
-import type { SpeechHandover } from "./speechHandover";
-import type { DetectorEvents, Segment, VoiceDetector } from "./voiceDetector/detector";
+} from "../../types";
+import type { DetectorEvents, Segment, VoiceDetector } from "../voiceDetector/detector";
 import {
   ANSWER_AFTER_MS,
   AnswerGate,
@@ -29,10 +27,13 @@ import {
   joined,
   KeptOpen,
   speechPlace,
-} from "./voiceDetector/earlyWords";
-import { segmentWav } from "./voiceDetector/segmentWav";
+} from "../voiceDetector/earlyWords";
+import { segmentWav } from "../voiceDetector/segmentWav";
+import { microphoneError, SessionReports } from "./sessionReports";
+import type { SpeechHandover } from "./speechHandover";
+import { newSession, type Session } from "./vadSession";
 
-export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "./voiceDetector/earlyWords";
+export { ANSWER_AFTER_MS, CUT_IN_JUDGED_MS } from "../voiceDetector/earlyWords";
 
 const AUDIO = { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
@@ -44,31 +45,7 @@ export const PROGRESS_AFTER_MS = 1_000;
 export type LoadDetector = (events: DetectorEvents, onProgress: (fraction: number) => void) => Promise<VoiceDetector>;
 
 const loadWorkerDetector: LoadDetector = async (events, onProgress) =>
-  (await import("./voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
-
-interface Session {
-  onResult: (result: RecognitionResult) => void;
-  stopped: boolean;
-  stream: MediaStream | null;
-  /** The segments of the utterance under way: more than one when the speaker paused and went on. */
-  segments: Segment[];
-  /** The upload of the utterance so far; aborted when the speaker goes on. */
-  upload: AbortController | null;
-  /** Settles a final result that may still be taken back: true, it stands; false, taken back. */
-  provisional: ((stands: boolean) => void) | null;
-  /** Whether an answer to that result may begin (false: the speaker went on first). */
-  gate: AnswerGate | null;
-  /** The span after the end of speech in which going on continues the utterance: open, its timer and end. */
-  open: boolean;
-  window: number | null;
-  windowEndsAt: number;
-  /** Speech before this session's, taken back and carried into it: how long it lasted. */
-  carriedMs: number;
-  /** Speech began in the window; the detector has not yet said whether it is speech or a cough. */
-  hesitant: boolean;
-  /** It began with speech that cut in on Nivra: the user's, never an echo. */
-  handed: boolean;
-}
+  (await import("../voiceDetector/detector")).WorkerVoiceDetector.load(events, onProgress);
 
 export class VadRecognizer implements SpeechRecognizer {
   private readonly reports = new SessionReports();
@@ -151,21 +128,7 @@ export class VadRecognizer implements SpeechRecognizer {
       return;
     }
     // Taken before any wait: a second listen() meanwhile finds the session running.
-    const session: Session = {
-      onResult,
-      stopped: false,
-      stream: null,
-      segments: [],
-      upload: null,
-      provisional: null,
-      gate: null,
-      open: false,
-      window: null,
-      windowEndsAt: 0,
-      carriedMs: 0,
-      hesitant: false,
-      handed: false,
-    };
+    const session = newSession(onResult);
     this.session = session;
     this.reports.preparing();
     let failure: RecognitionError | null = null;

@@ -3,7 +3,7 @@
 // "transcribing" from the end of speech until its words are delivered, at most one final result,
 // then "notListening" and "done".
 
-import { isNoiseTranscript } from "../../text/noiseTranscripts";
+import { isNoiseTranscript } from "../../../text/noiseTranscripts";
 import {
   type RecognitionError,
   type RecognitionResult,
@@ -11,7 +11,7 @@ import {
   type ServiceFailureReason,
   type Transcript,
   TranscriptionFailed,
-} from "../types";
+} from "../../types";
 
 /** A microphone that would not open, as the recogniser's error codes say it. */
 export function microphoneError(error: unknown): RecognitionError {

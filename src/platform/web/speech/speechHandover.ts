@@ -3,7 +3,7 @@
 // turn has the user's words from their first syllable. Nobody takes it on the browser recogniser's
 // path (that recogniser opens its own microphone and cannot take audio): it is let go soon after.
 
-import type { Timers } from "../types";
+import type { Timers } from "../../types";
 
 /** How long the microphone is held for the session that takes it; the loop listens at once. */
 export const HANDOVER_MS = 1_000;

@@ -2,10 +2,10 @@
 // socket: the same address asked once over plain HTTP with the key as a bearer token answers with
 // the status the handshake got, judged by the rule every other request's failure is judged by.
 
-import type { HttpClient, NetworkStatus, Timers } from "../platform/types";
-import { type AttemptOutcome, type FailureReason, failureReason } from "./exchangePolicy";
+import type { HttpClient, NetworkStatus, Timers } from "../../platform/types";
+import { type AttemptOutcome, type FailureReason, failureReason } from "../exchangePolicy";
+import { withTimeLimit } from "../timeLimit";
 import { LIVE_MODEL } from "./realtime";
-import { withTimeLimit } from "./timeLimit";
 
 /** A probe that takes longer tells nothing the user is waiting for. */
 export const REFUSAL_PROBE_LIMIT_MS = 5_000;

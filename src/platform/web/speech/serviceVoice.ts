@@ -3,11 +3,11 @@
 // device synthesizer does (one start and one completion per text, nothing after a stop by the app),
 // and where a text's audio fails, the device voice says it instead.
 
-import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../types";
+import type { SpeechSynthesizer, Timers, VoiceEntry, VoiceList } from "../../types";
+import { plausibleSpeechLength } from "../speechAudio/audioLength";
+import { FetchAhead } from "../speechAudio/fetchAhead";
 import { isPlaybackEcho } from "./echoMatch";
 import { type PlayedLevel, PlayedLevels } from "./playedLevel";
-import { plausibleSpeechLength } from "./speechAudio/audioLength";
-import { FetchAhead } from "./speechAudio/fetchAhead";
 import { chunkWatchdogMs, splitIntoChunks } from "./synthesizer";
 
 /** The service takes a few thousand characters; a sentence-sized piece starts sooner. */
