@@ -147,7 +147,12 @@ const pieces = [
   "x",
 ];
 const replyLike = fc.array(fc.constantFrom(...pieces), { maxLength: 24 }).map((parts) => parts.join(""));
-const anyText = fc.oneof(replyLike, fc.string({ maxLength: 40 }), fc.string({ unit: "grapheme", maxLength: 20 }));
+// An alt text with brackets of its own is removed whole on purpose, which the literal pattern does not
+// do: those texts are left to the nested-link cases.
+const nestedAlt = /!\[[^\]]*\[/;
+const anyText = fc
+  .oneof(replyLike, fc.string({ maxLength: 40 }), fc.string({ unit: "grapheme", maxLength: 20 }))
+  .filter((text) => !nestedAlt.test(text));
 
 describe("the scans match the literal patterns", () => {
   it.each(scanAndLiteralPairs(names))("$name", ({ scan, literal }) => {
@@ -162,12 +167,10 @@ describe("the scans match the literal patterns", () => {
   // Links and tags only: openers, closers and a little text, so links half made, nested and
   // crowded together come up in nearly every run.
   const bracketPieces = ["![", "[", "]", "](", "(", ")", "a", " ", "!", "[command:", "]]", "x.png"];
-  // An alt text with brackets of its own is removed whole on purpose, which the literal pattern does
-  // not do: those texts are left to the nested-link cases.
   const bracketText = fc
     .array(fc.constantFrom(...bracketPieces), { maxLength: 16 })
     .map((parts) => parts.join(""))
-    .filter((text) => !/!\[[^\]]*\[/.test(text));
+    .filter((text) => !nestedAlt.test(text));
   it.each(scanAndLiteralPairs(names))("$name, on link-shaped text", ({ scan, literal }) => {
     fc.assert(
       fc.property(bracketText, (text) => {
